@@ -1,0 +1,73 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/** Each outside system is reached through one door in src/platform; nothing else imports its SDK. */
+const doors = [
+  ['react-native-google-mobile-ads', 'src/platform/google_ads'],
+  ['@react-native-firebase/app', 'src/platform/remote_config'],
+  ['@react-native-firebase/remote-config', 'src/platform/remote_config'],
+  ['@react-native-firebase/analytics', 'src/platform/remote_config'],
+  ['audience-network', 'src/platform/audience_network'],
+  ['@react-native-community/netinfo', 'src/platform/connectivity'],
+  ['expo-file-system', 'src/platform/storage'],
+  ['expo-intent-launcher', 'src/platform/storage'],
+  ['expo-screen-orientation', 'src/platform/orientation'],
+  ['react-native-toast-message', 'src/platform/snack_bar'],
+];
+
+const restrictedImports = {
+  paths: [
+    ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
+    {
+      name: 'react-native',
+      importNames: ['Share', 'Linking', 'AppState', 'BackHandler'],
+      message: 'Use the doors in src/platform (links, lifecycle, navigation).',
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      '.expo/',
+      'android/',
+      'ios/',
+      'test-results/',
+      'playwright-report/',
+      'e2e/artifacts/',
+      'coverage/',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports] },
+  },
+  {
+    files: ['**/*.{js,cjs,mjs}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.ts'],
+    languageOptions: { globals: { ...globals.jest, ...globals.node } },
+  },
+);

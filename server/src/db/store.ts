@@ -1,0 +1,67 @@
+import type { AddonRecord, CategoryNumber, JsonValue } from '../catalog/record';
+
+/** An add-on as it is put into the catalog: its counts as numbers, its place in its category. */
+export interface NewAddon {
+  uId: string;
+  category: CategoryNumber;
+  /** 1-based place in its category; pages list a category in this order. */
+  position: number;
+  id: JsonValue;
+  name: string | null;
+  type: string | null;
+  description: string | null;
+  pack: string | null;
+  filesize: string | null;
+  download: number;
+  installs: string | null;
+  likes: string | null;
+  priority: string | null;
+  comments: string | null;
+  supportVersion: string | null;
+  timestamp: JsonValue;
+  price: string | null;
+  image: string | null;
+  subImages: string | null;
+  bundle: string | null;
+  nsfw: string | null;
+  seen: number;
+}
+
+/** The two counters that clients report. */
+export type CounterKind = 'seen' | 'download';
+
+export interface CounterReport {
+  kind: CounterKind;
+  uId: string;
+  /** Who reported it (the client address); repeats by the same client within the window count once. */
+  client: string;
+  /** Time of the report, in milliseconds since the epoch. */
+  at: number;
+}
+
+/** `unknown`: no add-on has that id. `repeat`: already counted for this client within the window. */
+export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
+
+/**
+ * The catalog's storage. Every operation is asynchronous so that a networked database can stand behind
+ * the same interface as the embedded one.
+ */
+export interface CatalogStore {
+  /** Up to `limit` add-ons of a category from `offset` on, always in the same order. */
+  page(category: CategoryNumber, offset: number, limit: number): Promise<AddonRecord[]>;
+  /**
+   * Add-ons whose name or description contains every word as a word prefix: those with every word in
+   * the name first, then by downloads. `words` must be plain words (letters, digits, marks).
+   */
+  search(words: readonly string[], limit: number): Promise<AddonRecord[]>;
+  /** Counts a view or download unless the add-on is unknown or the client already counted it lately. */
+  report(report: CounterReport): Promise<ReportOutcome>;
+  /** Adds one to a (normalised, non-empty) search term's count; resolves with its new count. */
+  recordSearchTerm(term: string, at: number): Promise<number>;
+  /** How often a search term was recorded; 0 when never. */
+  searchTermCount(term: string): Promise<number>;
+  /** Puts add-ons into the catalog, all or none. */
+  insertAddons(addons: readonly NewAddon[]): Promise<void>;
+  addonCount(): Promise<number>;
+  close(): Promise<void>;
+}

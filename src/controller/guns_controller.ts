@@ -1,0 +1,78 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+
+import type { GunsDataModel } from '../models/guns_data_model';
+
+/** The six categories in tab order; the index is the category number sent as "pack". */
+export const CATEGORIES = [
+  { pack: 0, label: 'GUNS', list: 'gunsList', offset: 'gunsOffset' },
+  { pack: 1, label: 'WEAPONS', list: 'weaponsList', offset: 'weaponsOffset' },
+  { pack: 2, label: 'ARMORS', list: 'armorsList', offset: 'armorsOffset' },
+  { pack: 3, label: 'SWORDS', list: 'swordsList', offset: 'swordsOffset' },
+  { pack: 4, label: 'SHIELDS', list: 'shieldsList', offset: 'shieldsOffset' },
+  { pack: 5, label: 'ARROWS', list: 'arrowsList', offset: 'arrowsOffset' },
+] as const;
+
+export type Category = (typeof CATEGORIES)[number];
+export type ListKey = Category['list'];
+export type OffsetKey = Category['offset'];
+
+export type GunsControllerState = Record<ListKey, readonly GunsDataModel[]> &
+  Record<OffsetKey, number> & {
+    /** One flag for all six lists: whether more records may come. */
+    isMoreData: boolean;
+  };
+
+function initialState(): GunsControllerState {
+  return {
+    gunsList: [],
+    weaponsList: [],
+    armorsList: [],
+    swordsList: [],
+    shieldsList: [],
+    arrowsList: [],
+    gunsOffset: 0,
+    weaponsOffset: 0,
+    armorsOffset: 0,
+    swordsOffset: 0,
+    shieldsOffset: 0,
+    arrowsOffset: 0,
+    isMoreData: true,
+  };
+}
+
+/**
+ * What the app has loaded of the catalog during its run: six lists of records, the offset of each
+ * category's next page, and the shared `isMoreData` flag. Lists only ever grow, page by page.
+ */
+export class GunsController {
+  readonly store: StoreApi<GunsControllerState> = createStore(initialState);
+
+  get state(): GunsControllerState {
+    return this.store.getState();
+  }
+
+  /** Appends one page as one change: the list's observers hear of it once, even for an empty page. */
+  appendPage(list: ListKey, records: readonly GunsDataModel[]): void {
+    const current = this.store.getState()[list];
+    this.store.setState({ [list]: current.concat(records) } as Partial<GunsControllerState>);
+  }
+
+  setOffset(offset: OffsetKey, value: number): void {
+    if (this.store.getState()[offset] !== value) {
+      this.store.setState({ [offset]: value } as Partial<GunsControllerState>);
+    }
+  }
+
+  setIsMoreData(value: boolean): void {
+    if (this.store.getState().isMoreData !== value) this.store.setState({ isMoreData: value });
+  }
+}
+
+/** Subscribes a component to one field of the controller; it redraws when that field changes. */
+export function useGunsController<K extends keyof GunsControllerState>(
+  controller: GunsController,
+  field: K,
+): GunsControllerState[K] {
+  return useStore(controller.store, (state) => state[field]);
+}

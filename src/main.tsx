@@ -1,0 +1,70 @@
+import { PressStart2P_400Regular, useFonts } from '@expo-google-fonts/press-start-2p';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DownloadPack } from './app/download_screen/download_pack';
+import { HomeScreen } from './app/home_screen/home_screen';
+import { SearchScreen } from './app/search_screen/search_screen';
+import { SplashScreen } from './app/splash_screen/splash_screen';
+import { googleAds } from './platform/google_ads';
+import { navigationRef, type RootStackParamList } from './platform/navigation';
+import { orientation } from './platform/orientation';
+import { SnackBarHost } from './platform/snack_bar';
+import { CountProviderScope } from './provider/count_provider';
+import { NoInternate } from './util/no_internate';
+import { appTheme } from './util/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root: the app-wide notifier scope, the navigator and the top-level overlays. */
+export function MyApp() {
+  // The list font loads in the background; text falls back to the system font until then.
+  useFonts({ PressStart2P: PressStart2P_400Regular });
+  return (
+    <CountProviderScope>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={appTheme}
+          documentTitle={{ formatter: () => 'Brassmoor' }}
+        >
+          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="NoInternate" component={NoInternate} />
+            <Stack.Screen name="HomeScreen" component={HomeScreen} />
+            <Stack.Screen name="SearchScreen" component={SearchScreen} />
+            <Stack.Screen name="DownloadPack" component={DownloadPack} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackBarHost />
+      </SafeAreaProvider>
+    </CountProviderScope>
+  );
+}
+
+/** Draws nothing until `ready` has settled, then the app. */
+function StartWhenReady({ ready }: { ready: Promise<void> }) {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.finally(() => live && setStarted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return started ? <MyApp /> : null;
+}
+
+/**
+ * Entry point: starts the ads SDK without waiting for it, asks for the portrait lock and runs the
+ * root once the lock has been taken. The root component is registered at once because Android
+ * asks for it as soon as the bundle has loaded.
+ */
+export function main(): void {
+  void googleAds.initialize().catch(() => undefined);
+  const portraitLocked = orientation.lockPortrait();
+  registerRootComponent(() => <StartWhenReady ready={portraitLocked} />);
+}

@@ -1,0 +1,98 @@
+import type { ReactElement } from 'react';
+
+/**
+ * The Google Mobile Ads operations the app uses. `index.native.ts` serves them from the SDK on
+ * Android; `index.ts` from the development ad network on the web and in Jest.
+ */
+
+/** A load or show failure as the SDK reports it. `toString()` is the text form logged. */
+export interface AdError {
+  readonly code: number;
+  readonly message: string;
+  toString(): string;
+}
+
+export interface LoadCallbacks<Ad> {
+  onLoaded(ad: Ad): void;
+  onFailedToLoad(error: AdError): void;
+}
+
+/** Callbacks of a full-screen ad once it is asked to show. */
+export interface FullScreenCallbacks {
+  onShowed?(): void;
+  onImpression?(): void;
+  onFailedToShow?(error: AdError): void;
+  onWillDismiss?(): void;
+  onDismissed?(): void;
+  onClicked?(): void;
+}
+
+/** A loaded app-open or interstitial ad. `toString()` is the ad's text form in log lines. */
+export interface FullScreenAd {
+  setCallbacks(callbacks: FullScreenCallbacks): void;
+  /** Resolves once the show has been requested, not when the ad closes. */
+  show(): Promise<void>;
+  dispose(): void;
+  toString(): string;
+}
+
+export interface Reward {
+  readonly type: string;
+  readonly amount: number;
+}
+
+export interface RewardedAd extends Omit<FullScreenAd, 'show'> {
+  show(onEarnedReward: (reward: Reward) => void): Promise<void>;
+}
+
+/** The native layouts the app provides: a 72-high list tile and a 350 by 290 card. */
+export type NativeFactoryId = 'listTile' | 'adFactoryExample';
+
+export interface NativeAdListener {
+  onLoaded(): void;
+  onFailedToLoad(error: AdError): void;
+  onOpened?(): void;
+  onClosed?(): void;
+  onImpression?(): void;
+}
+
+/** A native ad object: created, loaded, drawn by `GoogleNativeAdView`, disposed by its owner. */
+export interface NativeAd {
+  readonly factoryId: NativeFactoryId;
+  /** Starts the load; resolves once it has been requested. */
+  load(): Promise<void>;
+  dispose(): void;
+  toString(): string;
+}
+
+export interface BannerListener {
+  onLoaded?(): void;
+  onFailedToLoad?(error: AdError): void;
+  onOpened?(): void;
+}
+
+export interface GoogleAdsApi {
+  /** Starts the SDK. Nothing waits on it; on the web and in Jest it resolves at once. */
+  initialize(): Promise<void>;
+  /** Requests a portrait app-open ad; resolves once the request is issued. */
+  loadAppOpen(unitId: string, callbacks: LoadCallbacks<FullScreenAd>): Promise<void>;
+  /** Requests an interstitial; resolves once the request is issued. */
+  loadInterstitial(unitId: string, callbacks: LoadCallbacks<FullScreenAd>): Promise<void>;
+  /** Requests a rewarded ad; resolves once the request is issued. */
+  loadRewarded(unitId: string, callbacks: LoadCallbacks<RewardedAd>): Promise<void>;
+  createNativeAd(unitId: string, factoryId: NativeFactoryId, listener: NativeAdListener): NativeAd;
+}
+
+/** Props of the view that draws a loaded native ad in its factory's layout. */
+export interface GoogleNativeAdViewProps {
+  ad: NativeAd;
+}
+
+/** Props of the 468 by 60 full-banner view; it loads when it is mounted. */
+export interface GoogleBannerViewProps {
+  unitId: string;
+  listener?: BannerListener;
+}
+
+export type GoogleNativeAdViewComponent = (props: GoogleNativeAdViewProps) => ReactElement | null;
+export type GoogleBannerViewComponent = (props: GoogleBannerViewProps) => ReactElement | null;

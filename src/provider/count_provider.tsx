@@ -1,0 +1,99 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+/**
+ * The app-wide notifier of download and ad state. Every operation stores one value and notifies
+ * every listener, also when the value did not change.
+ */
+export class CountProvider {
+  progress = 0;
+  dialogVisible = false;
+  adWatched = false;
+  adsLoading = false;
+  packExists = false;
+
+  private readonly listeners = new Set<() => void>();
+  /** Bumped on every notification, so that subscribers see each one as a change. */
+  private version = 0;
+
+  downloadProgress(value: number): void {
+    this.progress = value;
+    this.notifyListeners();
+  }
+
+  isDialogvisible(value: boolean): void {
+    this.dialogVisible = value;
+    this.notifyListeners();
+  }
+
+  isAdWatch(value: boolean): void {
+    this.adWatched = value;
+    this.notifyListeners();
+  }
+
+  isAdsLoading(value: boolean): void {
+    this.adsLoading = value;
+    this.notifyListeners();
+  }
+
+  isPackExist(value: boolean): void {
+    this.packExists = value;
+    this.notifyListeners();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** For `useSyncExternalStore`: one number per notification. */
+  readonly getVersion = (): number => this.version;
+
+  readonly subscribe = (listener: () => void): (() => void) => this.addListener(listener);
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  private notifyListeners(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const CountProviderContext = createContext<(() => CountProvider) | null>(null);
+
+/** The app-wide scope: holds one `CountProvider`, created the first time a screen asks for it. */
+export function CountProviderScope({ children }: { children: ReactNode }) {
+  const instance = useRef<CountProvider | null>(null);
+  const lookup = useRef(() => {
+    instance.current ??= new CountProvider();
+    return instance.current;
+  });
+  useEffect(() => () => instance.current?.dispose(), []);
+  return <CountProviderContext.Provider value={lookup.current}>{children}</CountProviderContext.Provider>;
+}
+
+/**
+ * Looks the notifier up. With `listen` the calling component redraws after every notification;
+ * without it the call is a one-off read, as tap handlers and callbacks want.
+ */
+export function useCountProvider({ listen }: { listen: boolean }): CountProvider {
+  const lookup = useContext(CountProviderContext);
+  if (lookup === null) throw new Error('useCountProvider needs a CountProviderScope above it');
+  const provider = lookup();
+  useSyncExternalStore(
+    listen ? provider.subscribe : noSubscription,
+    listen ? provider.getVersion : constantVersion,
+  );
+  return provider;
+}
+
+const noSubscription = () => () => undefined;
+const constantVersion = () => 0;

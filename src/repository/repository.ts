@@ -1,0 +1,192 @@
+import { GunsDataModel } from '../models/guns_data_model';
+import { log, textOf } from '../platform/log';
+import { snackBar } from '../platform/snack_bar';
+import { catalogHost } from '../util/build_settings';
+import { decodeText } from './decode_text';
+
+/** Records per page request; the category pages advance their offsets by the same step. */
+export const pageSize = 30;
+
+/** A catalog request that has not completed by then is treated as a lost connection. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+export interface RepositoryOptions {
+  /** Scheme and host of the catalog server; defaults to the build setting. */
+  host?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * What a fetch completed with, and whether the request got no reply at all (no connection,
+ * refused, time-out): the category pages keep their offset in that case so the page is asked for
+ * again.
+ */
+export interface FetchOutcome {
+  records: GunsDataModel[];
+  noReply: boolean;
+}
+
+/** Thrown when the server could not be reached or stopped answering. */
+class NoReplyError extends Error {
+  override name = 'NoReplyError';
+}
+
+const NETWORK_ERROR_TITLE = 'Network Error...';
+const NETWORK_ERROR_MESSAGE = 'Ckeck Your Internate connection';
+const SERVER_ERROR_TITLE = 'Serever Error...';
+const SERVER_ERROR_MESSAGE = 'statusCode';
+
+interface Reply {
+  status: number;
+  json: unknown;
+}
+
+/**
+ * The app's client of the catalog server: five requests under "Guns/". None of them ever fails
+ * towards its caller; failures are shown (fetches) or logged (reports) here.
+ */
+export class Repository {
+  private readonly host: string;
+  private readonly timeoutMs: number;
+
+  constructor(options: RepositoryOptions = {}) {
+    this.host = options.host ?? catalogHost;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /** One page of category `pack` (0..5) starting at offset `from`. */
+  async fetchSubCategories(from: number, pack: number): Promise<GunsDataModel[]> {
+    return (await this.fetchSubCategoriesOutcome(from, pack)).records;
+  }
+
+  async fetchSubCategoriesOutcome(from: number, pack: number): Promise<FetchOutcome> {
+    const records: GunsDataModel[] = [];
+    try {
+      const query = `type=guns&pack=${int(pack)}&to=${pageSize}&from=${int(from)}`;
+      const reply = await this.request('POST', this.url(`Guns/get.php?${query}`));
+      if (reply.status === 200) {
+        appendRecords(reply.json, records);
+      } else {
+        snackBar.show(SERVER_ERROR_TITLE, SERVER_ERROR_MESSAGE);
+      }
+    } catch (error) {
+      if (error instanceof NoReplyError) {
+        snackBar.show(NETWORK_ERROR_TITLE, NETWORK_ERROR_MESSAGE);
+        return { records, noReply: true };
+      }
+      log.console(textOf(error));
+      snackBar.show(NETWORK_ERROR_TITLE, NETWORK_ERROR_MESSAGE);
+      log.console(textOf(error));
+    }
+    return { records, noReply: false };
+  }
+
+  /** The add-ons matching `term`, as typed. */
+  async fetchSearchData(term: string): Promise<GunsDataModel[]> {
+    return (await this.fetchSearchDataOutcome(term)).records;
+  }
+
+  async fetchSearchDataOutcome(term: string): Promise<FetchOutcome> {
+    const records: GunsDataModel[] = [];
+    const url = this.url(`Guns/getSearch.php?query=${encodeURIComponent(term)}`);
+    try {
+      const reply = await this.request('GET', url);
+      log.console(textOf(reply.json));
+      if (reply.status !== 200) {
+        snackBar.show(SERVER_ERROR_TITLE, SERVER_ERROR_MESSAGE);
+        return { records, noReply: false };
+      }
+      appendRecords(reply.json, records, (element) => log.developer(textOf(element)));
+      log.developer(textOf(records));
+    } catch (error) {
+      snackBar.show(NETWORK_ERROR_TITLE, NETWORK_ERROR_MESSAGE);
+      if (error instanceof NoReplyError) return { records, noReply: true };
+      log.console(textOf(error));
+    }
+    return { records, noReply: false };
+  }
+
+  /** Reports a search term. */
+  async searchKeyWords(term: string): Promise<void> {
+    await this.report(`Guns/searchKeyWords.php?title=${encodeURIComponent(term)}`, 'searchKeyword error...');
+  }
+
+  /** Reports a pack download; a record without an id is reported as "null". */
+  async downloadCount(uId: string | null): Promise<void> {
+    await this.report(`Guns/downloadCount.php?id=${encodeURIComponent(uId ?? 'null')}`, 'downloadCount error...');
+  }
+
+  /** Reports a view of an add-on's card; a record without an id is reported as "null". */
+  async seenCount(uId: string | null): Promise<void> {
+    await this.report(`Guns/seensCount.php?id=${encodeURIComponent(uId ?? 'null')}`, 'downloadCount error...');
+  }
+
+  private url(pathAndQuery: string): string {
+    return `${this.host}/${pathAndQuery}`;
+  }
+
+  private async report(pathAndQuery: string, failureLine: string): Promise<void> {
+    try {
+      // The body is read so that the connection is released; its content does not matter.
+      await this.exchange('GET', this.url(pathAndQuery), (response) => response.arrayBuffer());
+    } catch {
+      log.console(failureLine);
+    }
+  }
+
+  /** Sends, reads the whole body and decodes it as JSON, before the status is looked at. */
+  private async request(method: 'GET' | 'POST', url: string): Promise<Reply> {
+    const { status, contentType, bytes } = await this.exchange(method, url, async (response) => ({
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    }));
+    return { status, json: JSON.parse(decodeText(bytes, contentType)) };
+  }
+
+  /**
+   * One request with its reply read by `read`, under one time-out for both. Every failure to get
+   * or read the reply is a `NoReplyError`.
+   */
+  private async exchange<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      // An empty body for the POST; no headers of our own.
+      const body = method === 'POST' ? '' : undefined;
+      const response = await fetch(url, { method, body, signal: abort.signal });
+      return await read(response);
+    } catch (error) {
+      const reason = abort.signal.aborted ? `no reply within ${this.timeoutMs} ms` : textOf(error);
+      throw new NoReplyError(`${method} ${url}: ${reason}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Integers go out in plain decimal; anything else would change the request's meaning. */
+function int(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer: ${value}`);
+  return String(value);
+}
+
+/**
+ * Decodes a reply array element by element into `into`, so that the records before a bad element
+ * are kept when it throws.
+ */
+function appendRecords(
+  json: unknown,
+  into: GunsDataModel[],
+  onAppended?: (element: unknown) => void,
+): void {
+  if (!Array.isArray(json)) throw new TypeError('Expected a JSON array of add-ons');
+  for (const element of json) {
+    into.push(GunsDataModel.fromJson(element));
+    onAppended?.(element);
+  }
+}

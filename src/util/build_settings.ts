@@ -1,0 +1,48 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+/**
+ * The settings fixed when the app is built (app.config.ts, `extra`). This is the only module that
+ * reads them; everything else imports the values from here.
+ */
+interface BuildExtra {
+  catalogHost?: string;
+  catalogHostIsPageOrigin?: boolean;
+  storeListingUrl?: string;
+  privacyPolicyUrl?: string;
+}
+
+const extra = (Constants.expoConfig?.extra ?? {}) as BuildExtra;
+
+function required(name: keyof BuildExtra): string {
+  const value = extra[name];
+  if (typeof value !== 'string' || value === '') {
+    throw new Error(`Build setting "${name}" is missing from app.config.ts`);
+  }
+  return value;
+}
+
+function pageOrigin(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  const origin = window.location?.origin;
+  return origin && origin !== 'null' ? origin : null;
+}
+
+/** Removes a trailing slash so that paths can be appended with one. */
+function trimSlash(host: string): string {
+  return host.endsWith('/') ? host.slice(0, -1) : host;
+}
+
+/**
+ * Scheme and host of the catalog server, e.g. `https://catalog.example`. A web build without an
+ * explicit host talks to the server that served the page.
+ */
+export const catalogHost: string = trimSlash(
+  (extra.catalogHostIsPageOrigin ? pageOrigin() : null) ?? required('catalogHost'),
+);
+
+/** The server's "Guns/" folder, ending in "/": pictures and packs live under it. */
+export const serverBaseUrl: string = `${catalogHost}/Guns/`;
+
+export const storeListingUrl: string = required('storeListingUrl');
+export const privacyPolicyUrl: string = required('privacyPolicyUrl');
