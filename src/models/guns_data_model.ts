@@ -1,5 +1,6 @@
 /** Any value JSON can carry. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /**
  * One add-on exactly as the catalog server describes it. Text members are `null` when the key was

@@ -77,7 +77,9 @@ export function CountProviderScope({ children }: { children: ReactNode }) {
     return instance.current;
   });
   useEffect(() => () => instance.current?.dispose(), []);
-  return <CountProviderContext.Provider value={lookup.current}>{children}</CountProviderContext.Provider>;
+  return (
+    <CountProviderContext.Provider value={lookup.current}>{children}</CountProviderContext.Provider>
+  );
 }
 
 /**

@@ -108,17 +108,26 @@ export class Repository {
 
   /** Reports a search term. */
   async searchKeyWords(term: string): Promise<void> {
-    await this.report(`Guns/searchKeyWords.php?title=${encodeURIComponent(term)}`, 'searchKeyword error...');
+    await this.report(
+      `Guns/searchKeyWords.php?title=${encodeURIComponent(term)}`,
+      'searchKeyword error...',
+    );
   }
 
   /** Reports a pack download; a record without an id is reported as "null". */
   async downloadCount(uId: string | null): Promise<void> {
-    await this.report(`Guns/downloadCount.php?id=${encodeURIComponent(uId ?? 'null')}`, 'downloadCount error...');
+    await this.report(
+      `Guns/downloadCount.php?id=${encodeURIComponent(uId ?? 'null')}`,
+      'downloadCount error...',
+    );
   }
 
   /** Reports a view of an add-on's card; a record without an id is reported as "null". */
   async seenCount(uId: string | null): Promise<void> {
-    await this.report(`Guns/seensCount.php?id=${encodeURIComponent(uId ?? 'null')}`, 'downloadCount error...');
+    await this.report(
+      `Guns/seensCount.php?id=${encodeURIComponent(uId ?? 'null')}`,
+      'downloadCount error...',
+    );
   }
 
   private url(pathAndQuery: string): string {

@@ -60,7 +60,12 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
       ) : null}
       {phase.kind === 'failed' ? (
         <View style={styles.centre} pointerEvents="none" testID="picture-error">
-          <MaterialIcons name="error" size={36} color="#B00020" accessibilityLabel="Picture unavailable" />
+          <MaterialIcons
+            name="error"
+            size={36}
+            color="#B00020"
+            accessibilityLabel="Picture unavailable"
+          />
         </View>
       ) : null}
     </View>

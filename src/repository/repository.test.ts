@@ -1,0 +1,250 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { log } from '../platform/log';
+import { snackBar } from '../platform/snack_bar';
+import { useHostFetch } from '../testing/host_fetch';
+import { Repository } from './repository';
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+interface Reply {
+  status?: number;
+  contentType?: string | null;
+  body?: string | Buffer;
+}
+
+/** A real HTTP server on 127.0.0.1 that records every request and answers with `reply`. */
+class CatalogStub {
+  readonly requests: Seen[] = [];
+  reply: Reply | ((request: Seen) => Reply | 'hang') = { body: '[]' };
+  private readonly server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      const seen = { method: req.method ?? '', url: req.url ?? '', body, headers: req.headers };
+      this.requests.push(seen);
+      const reply = typeof this.reply === 'function' ? this.reply(seen) : this.reply;
+      if (reply === 'hang') return;
+      const headers: Record<string, string> = {};
+      const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
+      if (contentType !== null) headers['content-type'] = contentType;
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(reply.body ?? '');
+    });
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function addOn(n: number, patch: Record<string, unknown> = {}) {
+  return { u_id: `g-${n}`, id: n, name: `Add-on ${n}`, seen: '1', download: '2', ...patch };
+}
+
+const NETWORK = ['Network Error...', 'Ckeck Your Internate connection'];
+const SERVER = ['Serever Error...', 'statusCode'];
+
+useHostFetch();
+
+let stub: CatalogStub;
+let host: string;
+let repository: Repository;
+
+beforeEach(async () => {
+  stub = new CatalogStub();
+  host = await stub.start();
+  repository = new Repository({ host, timeoutMs: 2000 });
+  jest.spyOn(snackBar, 'show').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await stub.stop();
+});
+
+const snackBars = () => jest.mocked(snackBar.show).mock.calls;
+const consoleLines = () => jest.mocked(log.console).mock.calls.map(([line]) => line);
+
+describe('Repository request shapes', () => {
+  it('asks for a page with a POST, an empty body and the keys type, pack, to, from in order', async () => {
+    await repository.fetchSubCategories(60, 1);
+    const [request] = stub.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/Guns/get.php?type=guns&pack=1&to=30&from=60');
+    expect(request.body).toBe('');
+  });
+
+  it.each([
+    ['fetchSearchData', '/Guns/getSearch.php?query='],
+    ['searchKeyWords', '/Guns/searchKeyWords.php?title='],
+  ] as const)('%s sends the term whole as one query value', async (operation, path) => {
+    const terms = ['fire & ice', 'c#', 'a+b', '  spaced  ', 'Épée 龍 ⚔', '', '%41', '=x?y/z'];
+    for (const term of terms) await repository[operation](term);
+    expect(stub.requests.every((r) => r.method === 'GET')).toBe(true);
+    const received = stub.requests.map((r) => {
+      expect(r.url.startsWith(path)).toBe(true);
+      return new URL(r.url, host).searchParams.get(path.endsWith('query=') ? 'query' : 'title');
+    });
+    expect(received).toEqual(terms);
+  });
+
+  it.each([
+    ['downloadCount', '/Guns/downloadCount.php'],
+    ['seenCount', '/Guns/seensCount.php'],
+  ] as const)('%s sends the id, and null for a record without one', async (operation, path) => {
+    await repository[operation]('g-7&x=1');
+    await repository[operation](null);
+    expect(stub.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${path}?id=g-7%26x%3D1`],
+      ['GET', `${path}?id=null`],
+    ]);
+  });
+
+  it('uses the configured scheme and host for all five requests', async () => {
+    await repository.fetchSubCategories(0, 0);
+    await repository.fetchSearchData('x');
+    await repository.searchKeyWords('x');
+    await repository.downloadCount('a');
+    await repository.seenCount('a');
+    expect(stub.requests).toHaveLength(5);
+    expect(new Set(stub.requests.map((r) => r.headers.host))).toEqual(
+      new Set([new URL(host).host]),
+    );
+  });
+});
+
+describe('Repository fetch outcomes', () => {
+  const valid = JSON.stringify([addOn(1), addOn(2), addOn(3)]);
+  const fifthBad = JSON.stringify(
+    [1, 2, 3, 4].map((n) => addOn(n)).concat([addOn(5, { seen: 5 })]),
+  );
+
+  it.each<[string, Reply, number, string[] | null]>([
+    ['200 with valid add-ons', { body: valid }, 3, null],
+    ['200 with an empty array', { body: '[]' }, 0, null],
+    ['404 with a JSON body', { status: 404, body: '{"error":"nope"}' }, 0, SERVER],
+    ['500 with an HTML body', { status: 500, body: '<html>oops</html>' }, 0, NETWORK],
+    ['200 with a body that is not JSON', { body: 'not json' }, 0, NETWORK],
+    ['200 with an object instead of an array', { body: '{"a":1}' }, 0, NETWORK],
+    ['200 whose fifth element has a numeric "seen"', { body: fifthBad }, 4, NETWORK],
+    [
+      '200 with an element that is not an object',
+      { body: JSON.stringify([addOn(1), 'x']) },
+      1,
+      NETWORK,
+    ],
+  ])('%s', async (_case, reply, count, shown) => {
+    stub.reply = reply;
+    const page = await repository.fetchSubCategoriesOutcome(0, 0);
+    stub.reply = reply;
+    const search = await repository.fetchSearchDataOutcome('x');
+    for (const outcome of [page, search]) {
+      expect(outcome.records).toHaveLength(count);
+      expect(outcome.noReply).toBe(false);
+    }
+    expect(page.records.map((r) => r.uId)).toEqual(
+      Array.from({ length: count }, (_, i) => `g-${i + 1}`),
+    );
+    expect(snackBars()).toEqual(shown ? [shown, shown] : []);
+  });
+
+  it('prints the error twice around the notice for a page, once for a search', async () => {
+    stub.reply = { status: 404, body: '<html>not found</html>' };
+    await repository.fetchSubCategories(0, 0);
+    const pageLines = consoleLines();
+    expect(pageLines).toHaveLength(2);
+    expect(pageLines[0]).toBe(pageLines[1]);
+    expect(pageLines[0]).toMatch(/SyntaxError/);
+    jest.mocked(log.console).mockClear();
+    await repository.fetchSearchData('x');
+    // The search prints nothing before decoding fails, then the error once.
+    expect(consoleLines()).toEqual([pageLines[0]]);
+  });
+
+  it('prints the decoded search reply and logs each record for developers', async () => {
+    stub.reply = { body: JSON.stringify([addOn(1), addOn(2)]) };
+    await repository.fetchSearchData('x');
+    expect(consoleLines()).toEqual([JSON.stringify([addOn(1), addOn(2)])]);
+    const developer = jest.mocked(log.developer).mock.calls.map(([entry]) => entry);
+    expect(developer).toHaveLength(3);
+    expect(developer[0]).toBe(JSON.stringify(addOn(1)));
+  });
+});
+
+describe('Repository text decoding', () => {
+  const name = 'Épée ⚔ 龍';
+  const utf8 = Buffer.from(JSON.stringify([addOn(1, { name })]), 'utf8');
+
+  it.each<[string, string | null, Buffer, string]>([
+    ['no content type', null, utf8, name],
+    ['no charset', 'application/json', utf8, name],
+    ['utf-8', 'application/json; charset=utf-8', utf8, name],
+    ['an unknown charset', 'application/json; charset=x-unknown', utf8, name],
+    [
+      'iso-8859-1',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from(JSON.stringify([addOn(1, { name: 'Épée' })]), 'latin1'),
+      'Épée',
+    ],
+  ])('reads a reply with %s', async (_case, contentType, body, expected) => {
+    stub.reply = { contentType, body };
+    const [record] = await repository.fetchSubCategories(0, 0);
+    expect(record.name).toBe(expected);
+  });
+});
+
+describe('Repository without a reply', () => {
+  it.each([
+    [
+      'a closed port',
+      async () => {
+        await stub.stop();
+        return new Repository({ host, timeoutMs: 2000 });
+      },
+    ],
+    [
+      'a server that never answers',
+      async () => {
+        stub.reply = () => 'hang';
+        return new Repository({ host, timeoutMs: 200 });
+      },
+    ],
+  ])('treats %s as a lost connection', async (_case, make) => {
+    const client = await make();
+    const page = await client.fetchSubCategoriesOutcome(0, 0);
+    const search = await client.fetchSearchDataOutcome('x');
+    expect(page).toEqual({ records: [], noReply: true });
+    expect(search).toEqual({ records: [], noReply: true });
+    expect(snackBars()).toEqual([NETWORK, NETWORK]);
+    expect(consoleLines()).toEqual([]);
+
+    await client.seenCount('a');
+    await client.downloadCount('a');
+    await client.searchKeyWords('a');
+    expect(consoleLines()).toEqual([
+      'downloadCount error...',
+      'downloadCount error...',
+      'searchKeyword error...',
+    ]);
+  });
+
+  it("ignores the reports' replies whatever they are", async () => {
+    stub.reply = { status: 500, body: '<html>' };
+    await expect(repository.seenCount('a')).resolves.toBeUndefined();
+    await expect(repository.searchKeyWords('a')).resolves.toBeUndefined();
+    expect(consoleLines()).toEqual([]);
+    expect(snackBars()).toEqual([]);
+  });
+});
