@@ -5,7 +5,7 @@ import { log } from './src/platform/log';
 
 // NetInfo has no native module under Jest; its own mock stands in (tests fake the connectivity door).
 jest.mock('@react-native-community/netinfo', () =>
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
 
 // Jest has no native manifest: give the code the same build settings a development build gets.

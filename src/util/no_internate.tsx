@@ -1,10 +1,38 @@
-import { Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Shown when the start finds no usable connection. */
+import { navigation } from '../platform/navigation';
+import { Kcolor } from './kcolor';
+import { themeColor } from './theme';
+
+/** Gap between the notice and its button. */
+const GAP = 60;
+
+/**
+ * Shown in place of everything else when the start finds no usable connection. Its one button
+ * starts the app again from a new splash, which tests the connection again.
+ */
 export function NoInternate() {
   return (
-    <View>
-      <Text>Check Internate Connection</Text>
+    <View style={styles.page}>
+      <Text style={styles.notice}>Check Internate Connection</Text>
+      <View style={styles.gap} />
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => navigation.pushAndRemoveAll('SplashScreen')}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonLabel}>Open Again</Text>
+      </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  notice: { color: Kcolor.black, fontSize: 18, fontWeight: 'bold' },
+  gap: { height: GAP },
+  // A text button: no fill, the label in the theme's colour, a touch target of the usual size.
+  button: { minHeight: 40, minWidth: 64, paddingHorizontal: 12, borderRadius: 20, justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
+  buttonLabel: { color: themeColor, fontSize: 14, fontWeight: '500', textAlign: 'center' },
+});

@@ -1,9 +1,171 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FacebookAds } from '../../ads_helper/facebook_ads';
+import type { GunsDataModel } from '../../models/guns_data_model';
+import { navigation } from '../../platform/navigation';
+import { useCountProvider } from '../../provider/count_provider';
+import { Repository } from '../../repository/repository';
+import { Kcolor } from '../../util/kcolor';
+import { themeColor } from '../../util/theme';
+import { SearchResultCard } from './search_result_card';
+
+/**
+ * Searches the whole catalog by a term typed into the app bar and lists the add-ons found; a tap
+ * opens the add-on's detail page. A banner block fills the bottom.
+ */
 export function SearchScreen() {
+  const insets = useSafeAreaInsets();
+  const countProvider = useCountProvider({ listen: false });
+  const [repository] = useState(() => new Repository());
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<readonly GunsDataModel[]>([]);
+  const [isSearching, setIsSearching] = useState(false);
+  // Each search takes the next number; only the latest search's fetch may change the screen.
+  const latestSearch = useRef(0);
+
+  /** Fetches the records matching `term` and puts them in place. */
+  async function getData(term: string): Promise<void> {
+    const search = ++latestSearch.current;
+    let found: readonly GunsDataModel[] = [];
+    try {
+      found = await repository.fetchSearchData(term);
+    } catch {
+      // The client reports its own failures; whatever escapes it leaves an empty result.
+    }
+    if (search !== latestSearch.current) return;
+    setResults(found);
+    setIsSearching(false);
+  }
+
+  async function search(term: string, reportTerm: boolean): Promise<void> {
+    if (reportTerm) void new Repository().searchKeyWords(term);
+    setResults([]);
+    setIsSearching(true);
+    await getData(term);
+  }
+
+  function openResult(index: number): void {
+    const record = results[index];
+    if (record === undefined) return;
+    countProvider.isAdWatch(false);
+    countProvider.isPackExist(false);
+    navigation.push('DownloadPack', { data: record });
+  }
+
+  const renderItem = ({ item, index }: ListRenderItemInfo<GunsDataModel>) => (
+    <SearchResultCard record={item} onPress={() => openResult(index)} />
+  );
+
   return (
-    <View>
-      <Text>SearchScreen</Text>
+    <View style={styles.page}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <IconButton label="Back" icon="arrow-back" color={Kcolor.black} onPress={() => navigation.back()} />
+          <View style={styles.searchBox}>
+            <IconButton
+              label="Search"
+              icon="search"
+              color={Kcolor.appColor}
+              onPress={() => void search(searchText, false)}
+            />
+            <TextInput
+              style={styles.searchField}
+              value={searchText}
+              onChangeText={setSearchText}
+              placeholder="Search..."
+              placeholderTextColor="rgba(0, 0, 0, 0.6)"
+              returnKeyType="search"
+              onSubmitEditing={() => void search(searchText, true)}
+              multiline={false}
+              autoFocus={false}
+              autoCorrect={false}
+              accessibilityLabel="Search..."
+            />
+            <IconButton label="Clear" icon="clear" color={Kcolor.appColor} onPress={() => setSearchText('')} />
+          </View>
+        </View>
+      </View>
+      <View style={styles.body}>
+        {results.length > 0 ? (
+          <FlatList
+            data={results}
+            renderItem={renderItem}
+            keyExtractor={(record, index) => `${record.uId ?? 'null'}:${index}`}
+            contentContainerStyle={styles.list}
+          />
+        ) : (
+          <View style={styles.centre}>
+            {isSearching ? (
+              <ActivityIndicator color={themeColor} size="large" testID="search-spinner" />
+            ) : (
+              <Text style={styles.noResult}>No Result here...</Text>
+            )}
+          </View>
+        )}
+      </View>
+      <View style={{ paddingBottom: insets.bottom }}>{FacebookAds.showBanner()}</View>
     </View>
   );
 }
+
+interface IconButtonProps {
+  label: string;
+  icon: 'arrow-back' | 'search' | 'clear';
+  color: string;
+  onPress: () => void;
+}
+
+function IconButton({ label, icon, color, onPress }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.iconPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: Kcolor.appColor, elevation: 4 },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  searchBox: {
+    flex: 1,
+    height: 40,
+    borderRadius: 5,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 8,
+  },
+  searchField: {
+    flex: 1,
+    height: 40,
+    borderWidth: 0,
+    paddingVertical: 0,
+    fontSize: 16,
+    color: Kcolor.black,
+  },
+  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  iconPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  body: { flex: 1 },
+  list: { paddingVertical: 4 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noResult: { fontSize: 14, color: Kcolor.black },
+});

@@ -1,15 +1,60 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-/** The first screen of every start. */
+import { Kcolor, withOpacity } from '../../util/kcolor';
+import { themeColor } from '../../util/theme';
+import { SplashStartUp } from './splash_start_up';
+
+// Metro resolves image assets through require; the typed form needs no declaration file.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo: ImageSourcePropType = require('../../../assets/logo.png');
+
+/**
+ * The first screen of every start: it shows the logo while the start-up work runs (connectivity,
+ * remote settings, the app-open ad), then replaces the whole stack with the home screen.
+ */
 export function SplashScreen() {
+  // One start-up per splash, kept across rebuilds and remounts of the same screen.
+  const [startUp] = useState(() => new SplashStartUp());
+  const [settingsPrepared, setSettingsPrepared] = useState(startUp.settingsPrepared);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(
+    () =>
+      startUp.attach({
+        onReport: rebuild,
+        onSettingsPrepared: () => setSettingsPrepared(true),
+      }),
+    [startUp],
+  );
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Brassmoor</Text>
+    <View style={styles.screen} testID="splash-screen">
+      {settingsPrepared ? (
+        <SplashItems spinnerColor={themeColor} />
+      ) : (
+        <View style={styles.page}>
+          <SplashItems spinnerColor={Kcolor.black} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** An empty item, the logo and a spinner, with equal space around each. */
+function SplashItems({ spinnerColor }: { spinnerColor: string }) {
+  return (
+    <View style={styles.column}>
+      <View />
+      <Image source={logo} style={styles.logo} accessibilityLabel="Brassmoor" />
+      <ActivityIndicator color={spinnerColor} size="large" testID="splash-spinner" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 24, fontWeight: '700' },
+  screen: { flex: 1, backgroundColor: withOpacity('appColor', 0.9) },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'space-around' },
+  logo: { width: 120, height: 120 },
 });

@@ -1,0 +1,340 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
+import { connectivity, type ConnectionReport } from '../../platform/connectivity';
+import { log } from '../../platform/log';
+import { navigation } from '../../platform/navigation';
+import { remoteConfig, type RemoteConfigApp, type RemoteConfigObject } from '../../platform/remote_config';
+import { adSettings, applyAdSettings, type AdSettings } from '../../util/app_settings';
+import { FORCED_FETCH_SETTINGS, REMOTE_KEYS } from '../../util/remote_config_service';
+import { Kcolor } from '../../util/kcolor';
+import { themeColor } from '../../util/theme';
+import { SplashScreen } from './splash_screen';
+import { SPLASH_HOLD_MS } from './splash_start_up';
+
+jest.mock('../../ads_helper/app_open_ad_manager', () => ({ AppOpenAdManager: jest.fn() }));
+
+/** Everything the faked doors were asked to do, in order. */
+let events: string[];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The remote values the fake Remote Config object holds as active. */
+const remoteValues: AdSettings = {
+  currentShow: 1,
+  fbBannerId: 'fb-banner-1',
+  fbInterstitialId: 'fb-int-1',
+  fbNativeId: 'fb-native-1',
+  googleAppOpenId: 'g-open-1',
+  googleBannerId: 'g-banner-1',
+  googleInterstitialId: 'g-int-1',
+  googleNativeId: 'g-native-1',
+  googleRewardedId: 'g-rewarded-1',
+};
+
+const firebaseApp: RemoteConfigApp = { name: '[DEFAULT]' };
+
+/** Firebase's preparation and the forced fetch, each completed by the test. */
+let prepare: ReturnType<typeof deferred<RemoteConfigApp>>;
+let fetched: ReturnType<typeof deferred<boolean>>;
+let rc: { setSettings: jest.Mock; fetchAndActivate: jest.Mock; getValue: jest.Mock };
+let adManager: { loadAd: jest.Mock; showAdIfAvailable: jest.Mock };
+let reportListeners: ((report: ConnectionReport) => void)[];
+let unsubscribe: jest.Mock;
+let presentState: ConnectionReport;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+  events = [];
+  prepare = deferred();
+  fetched = deferred();
+  const keyToSetting = new Map(Object.entries(REMOTE_KEYS).map(([setting, key]) => [key, setting]));
+  rc = {
+    setSettings: jest.fn(async () => undefined),
+    fetchAndActivate: jest.fn(() => fetched.promise),
+    getValue: jest.fn((key: string) => {
+      const setting = keyToSetting.get(key) as keyof AdSettings;
+      return { asString: () => String(remoteValues[setting]), getSource: () => 'remote' };
+    }),
+  };
+  const initializeDefaultApp = jest.spyOn(remoteConfig, 'initializeDefaultApp');
+  initializeDefaultApp.mockImplementation(() => {
+    events.push('initializeDefaultApp');
+    return prepare.promise;
+  });
+  jest.spyOn(remoteConfig, 'getRemoteConfig').mockReturnValue(rc as unknown as RemoteConfigObject);
+  adManager = {
+    loadAd: jest.fn(() => void events.push('loadAd')),
+    showAdIfAvailable: jest.fn(() => void events.push('showAdIfAvailable')),
+  };
+  jest.mocked(AppOpenAdManager).mockImplementation(() => adManager as unknown as AppOpenAdManager);
+
+  reportListeners = [];
+  unsubscribe = jest.fn();
+  presentState = { type: 'wifi', isConnected: true };
+  jest.spyOn(connectivity, 'subscribe').mockImplementation((listener) => {
+    reportListeners.push(listener);
+    return unsubscribe;
+  });
+  jest.spyOn(connectivity, 'currentState').mockImplementation(async () => presentState);
+  jest.spyOn(navigation, 'replaceAll').mockImplementation((...route) => {
+    events.push(`replaceAll ${route[0]}`);
+  });
+  jest.mocked(log.developer).mockImplementation((entry) => void events.push(`developer ${entry}`));
+  applyAdSettings({ ...remoteValues, currentShow: 7, fbBannerId: 'stale' });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Lets pending promise steps and the given fake time run. */
+async function advance(ms = 0) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+function report(type: string, isConnected: boolean) {
+  act(() => reportListeners.at(-1)?.({ type, isConnected }));
+}
+
+function spinnerColor() {
+  return screen.getByTestId('splash-spinner').props.color as unknown;
+}
+
+const navigations = () => events.filter((event) => event.startsWith('replaceAll'));
+
+describe('SplashScreen', () => {
+  it('reaches home exactly 4 s after the fetch, offering the app-open ad at that moment', async () => {
+    render(<SplashScreen />);
+    expect(screen.getByLabelText('Brassmoor')).toBeTruthy();
+    expect(spinnerColor()).toBe(Kcolor.black);
+
+    await advance(300);
+    prepare.resolve(firebaseApp);
+    await advance();
+    expect(spinnerColor()).toBe(themeColor);
+    expect(rc.setSettings).toHaveBeenLastCalledWith(FORCED_FETCH_SETTINGS);
+    expect(rc.fetchAndActivate).toHaveBeenCalledTimes(1);
+    expect(adManager.loadAd).not.toHaveBeenCalled();
+
+    await advance(1200);
+    fetched.resolve(true);
+    await advance();
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+
+    await advance(SPLASH_HOLD_MS - 1);
+    expect(adManager.showAdIfAvailable).not.toHaveBeenCalled();
+    expect(navigations()).toEqual([]);
+
+    await advance(1);
+    expect(events.slice(-2)).toEqual(['showAdIfAvailable', 'replaceAll HomeScreen']);
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
+  });
+
+  it.each([
+    ['none', false],
+    ['ethernet', false],
+    ['bluetooth', false],
+  ])('a start whose present state is %s shows NoInternate and never goes home', async (type) => {
+    presentState = { type, isConnected: false };
+    const { unmount } = render(<SplashScreen />);
+    await advance();
+    expect(navigations()).toEqual(['replaceAll NoInternate']);
+
+    // The navigator drops the splash; its fetch finishing later leads nowhere.
+    unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    prepare.resolve(firebaseApp);
+    fetched.resolve(true);
+    await advance(SPLASH_HOLD_MS * 2);
+    expect(navigations()).toEqual(['replaceAll NoInternate']);
+    expect(adManager.showAdIfAvailable).not.toHaveBeenCalled();
+  });
+
+  it('tests the present state, not the start value: a monitor that has not reported yet still counts', async () => {
+    presentState = { type: 'none', isConnected: false };
+    render(<SplashScreen />);
+    expect(reportListeners).toHaveLength(1);
+    expect(navigations()).toEqual([]);
+    await advance();
+    expect(connectivity.currentState).toHaveBeenCalledTimes(1);
+    expect(navigations()).toEqual(['replaceAll NoInternate']);
+  });
+
+  it('logs every report under the name the monitor gives and never navigates on one', async () => {
+    render(<SplashScreen />);
+    await advance();
+    report('cellular', true);
+    report('ethernet', false);
+    report('none', false);
+    expect(jest.mocked(log.console).mock.calls.map(([line]) => line)).toEqual([
+      ':::::::: cellular',
+      ':::::::: ethernet',
+      ':::::::: none',
+    ]);
+    expect(navigations()).toEqual([]);
+  });
+
+  it('starts all the same when the fetch fails, with what Remote Config then holds', async () => {
+    render(<SplashScreen />);
+    prepare.resolve(firebaseApp);
+    await advance();
+    fetched.reject(new Error('fetch timed out'));
+    await advance();
+    expect(jest.mocked(log.console)).toHaveBeenCalledWith('Error: fetch timed out');
+    expect(screen.queryByText(/timed out/)).toBeNull();
+    expect({ ...adSettings }).toEqual(remoteValues);
+
+    await advance(SPLASH_HOLD_MS);
+    expect(events.slice(-2)).toEqual(['showAdIfAvailable', 'replaceAll HomeScreen']);
+  });
+
+  it('starts with the fallback values when Firebase cannot be prepared', async () => {
+    render(<SplashScreen />);
+    prepare.reject(new Error('no Firebase app'));
+    await advance();
+    expect(spinnerColor()).toBe(themeColor);
+    expect(rc.fetchAndActivate).not.toHaveBeenCalled();
+    expect(rc.getValue).not.toHaveBeenCalled();
+    expect({ ...adSettings }).toEqual({
+      currentShow: 0,
+      fbBannerId: '',
+      fbInterstitialId: '',
+      fbNativeId: '',
+      googleAppOpenId: '',
+      googleBannerId: '',
+      googleInterstitialId: '',
+      googleNativeId: '',
+      googleRewardedId: '',
+    });
+    expect(jest.mocked(log.console)).toHaveBeenCalledWith('Error: no Firebase app');
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+
+    await advance(SPLASH_HOLD_MS);
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
+  });
+
+  it('runs the continuation once across rebuilds and a strict-mode remount', async () => {
+    const { rerender } = render(
+      <StrictMode>
+        <SplashScreen />
+      </StrictMode>,
+    );
+    await advance();
+    report('wifi', true);
+    prepare.resolve(firebaseApp);
+    await advance();
+    report('cellular', true);
+    rerender(
+      <StrictMode>
+        <SplashScreen />
+      </StrictMode>,
+    );
+    fetched.resolve(true);
+    await advance(1000);
+    report('wifi', true);
+    await advance(SPLASH_HOLD_MS * 3);
+
+    expect(remoteConfig.initializeDefaultApp).toHaveBeenCalledTimes(1);
+    expect(rc.fetchAndActivate).toHaveBeenCalledTimes(1);
+    expect(rc.getValue).toHaveBeenCalledTimes(Object.keys(REMOTE_KEYS).length);
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+    expect(adManager.showAdIfAvailable).toHaveBeenCalledTimes(1);
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
+  });
+
+  it('writes the nine settings in their order, then logs the three Audience Network ids', async () => {
+    const writes: string[] = [];
+    const stored: Record<string, unknown> = { ...adSettings };
+    for (const key of Object.keys(adSettings)) {
+      Object.defineProperty(adSettings, key, {
+        configurable: true,
+        enumerable: true,
+        get: () => stored[key],
+        set: (value: unknown) => {
+          writes.push(key);
+          events.push(`write ${key}`);
+          stored[key] = value;
+        },
+      });
+    }
+    try {
+      render(<SplashScreen />);
+      prepare.resolve(firebaseApp);
+      await advance();
+      fetched.resolve(true);
+      await advance();
+    } finally {
+      for (const key of Object.keys(stored)) {
+        Object.defineProperty(adSettings, key, {
+          configurable: true,
+          enumerable: true,
+          writable: true,
+          value: stored[key],
+        });
+      }
+    }
+    expect(writes).toEqual([
+      'currentShow',
+      'fbBannerId',
+      'fbInterstitialId',
+      'fbNativeId',
+      'googleAppOpenId',
+      'googleBannerId',
+      'googleInterstitialId',
+      'googleNativeId',
+      'googleRewardedId',
+    ]);
+    const afterWrites = events.slice(events.lastIndexOf('write googleRewardedId') + 1);
+    expect(afterWrites).toEqual([
+      'developer fb-banner-1',
+      'developer fb-int-1',
+      'developer fb-native-1',
+      'loadAd',
+    ]);
+  });
+
+  it('offers no ad and goes nowhere when it is removed during its 4 s wait', async () => {
+    const { unmount } = render(<SplashScreen />);
+    prepare.resolve(firebaseApp);
+    fetched.resolve(true);
+    await advance(SPLASH_HOLD_MS / 2);
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+    unmount();
+    await advance(SPLASH_HOLD_MS);
+    expect(adManager.showAdIfAvailable).not.toHaveBeenCalled();
+    expect(navigations()).toEqual([]);
+  });
+
+  it('still goes home when the app-open ad manager throws', async () => {
+    adManager.loadAd.mockImplementation(() => {
+      throw new Error('no ads SDK');
+    });
+    adManager.showAdIfAvailable.mockImplementation(() => {
+      throw new Error('no ads SDK');
+    });
+    render(<SplashScreen />);
+    prepare.resolve(firebaseApp);
+    fetched.resolve(true);
+    await advance(SPLASH_HOLD_MS);
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
+  });
+
+  it('stops watching the connection when it is removed', async () => {
+    const { unmount } = render(<SplashScreen />);
+    await advance();
+    expect(unsubscribe).not.toHaveBeenCalled();
+    unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
