@@ -18,6 +18,13 @@ const doors = [
 ];
 
 const restrictedImports = {
+  // The local Expo module is reached by a relative path, so it is matched by pattern.
+  patterns: [
+    {
+      regex: '(^|/)modules/audience-network(/|$)',
+      message: 'Use the door in src/platform/audience_network.',
+    },
+  ],
   paths: [
     ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
     {

@@ -1,18 +1,20 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
+import type { Text as TextType } from 'react-native';
 
 import { main } from './main';
 import { googleAds } from './platform/google_ads';
 import { navigationRef } from './platform/navigation';
 import { orientation } from './platform/orientation';
+import type * as CountProviderModule from './provider/count_provider';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 const mockSeenProviders: unknown[] = [];
 jest.mock('./app/splash_screen/splash_screen', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useCountProvider } = jest.requireActual<typeof import('./provider/count_provider')>(
+  const { Text } = jest.requireActual<{ Text: typeof TextType }>('react-native');
+  const { useCountProvider } = jest.requireActual<typeof CountProviderModule>(
     './provider/count_provider',
   );
   return {

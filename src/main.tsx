@@ -9,6 +9,7 @@ import { DownloadPack } from './app/download_screen/download_pack';
 import { HomeScreen } from './app/home_screen/home_screen';
 import { SearchScreen } from './app/search_screen/search_screen';
 import { SplashScreen } from './app/splash_screen/splash_screen';
+import { DevAdHost } from './platform/dev_ads';
 import { googleAds } from './platform/google_ads';
 import { navigationRef, type RootStackParamList } from './platform/navigation';
 import { orientation } from './platform/orientation';
@@ -39,6 +40,7 @@ export function MyApp() {
             <Stack.Screen name="DownloadPack" component={DownloadPack} />
           </Stack.Navigator>
         </NavigationContainer>
+        <DevAdHost />
         <SnackBarHost />
       </SafeAreaProvider>
     </CountProviderScope>

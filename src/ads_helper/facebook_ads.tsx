@@ -1,24 +1,202 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-// Interface placeholder: the ads work fills these in.
-function notBuilt(): never {
-  throw new Error('FacebookAds is not built yet');
+import {
+  AUDIENCE_BANNER_SIZE,
+  AudienceBannerView,
+  AudienceNativeView,
+  audienceNetwork,
+  type InterstitialEvent,
+  type NativeAdEvent,
+} from '../platform/audience_network';
+import { GOOGLE_BANNER_SIZE, GoogleBannerView, type BannerListener } from '../platform/google_ads';
+import { log, textOf } from '../platform/log';
+import { adSettings } from '../util/app_settings';
+import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
+
+/** The app-wide interstitial state: not loaded and no calls yet when the app starts. */
+const interstitial = {
+  isInterstitialAdLoaded: false,
+  interstitialCallCount: 0,
+};
+
+/** Puts the interstitial state back to its start values. For tests: the app never resets it. */
+export function resetInterstitialState(): void {
+  interstitial.isInterstitialAdLoaded = false;
+  interstitial.interstitialCallCount = 0;
+}
+
+/** Each block gets a key of its own, so a caller's rebuild mounts a new block with a new ad. */
+let blockSerial = 0;
+function nextBlockKey(kind: string): string {
+  blockSerial += 1;
+  return `${kind}-${blockSerial}`;
+}
+
+const PLACEHOLDER = 'Reserved for Ads Space';
+/** The native template's fixed height; it takes the full width of the card. */
+const NATIVE_AD_HEIGHT = 250;
+/** The toolkit's grey (0xFF9E9E9E) at 20 % opacity. */
+const CARD_GREY = argbToCss(0xff9e9e9e, 0.2);
+const PURE_WHITE = '#FFFFFF';
+
+function onInterstitialEvent(event: InterstitialEvent): void {
+  switch (event.type) {
+    case 'loaded':
+      interstitial.isInterstitialAdLoaded = true;
+      log.developer('ad loded...');
+      break;
+    case 'dismissed':
+      if (event.args.invalidated === true) {
+        interstitial.isInterstitialAdLoaded = false;
+        void FacebookAds.loadInterstitialAd();
+      }
+      break;
+    default:
+      break;
+  }
+}
+
+function logNativeEvent(event: NativeAdEvent): void {
+  log.console(`Native Ad: ${event.type} --> ${textOf(event.args)}`);
+}
+
+/** The Audience Network banner with its "AD" label against the top right corner. */
+function AudienceBannerBlock({ placementId }: { placementId: string }) {
+  return (
+    <View style={styles.audienceBanner} testID="audience-banner-block">
+      <AudienceBannerView placementId={placementId} keepAlive />
+      <Text style={styles.adLabel}>AD</Text>
+    </View>
+  );
+}
+
+/** The Google banner over its placeholder; a banner that fails to load is disposed. */
+function GoogleBannerBlock({ unitId }: { unitId: string }) {
+  const [disposed, setDisposed] = useState(false);
+  const listener: BannerListener = {
+    onLoaded: () => log.console('ad Loaded...'),
+    onFailedToLoad: () => {
+      log.console('Ad Failed to Load..');
+      setDisposed(true);
+    },
+    onOpened: () => log.console('onAdOpenrd...'),
+  };
+  return (
+    <View style={styles.googleBanner} testID="google-banner-block">
+      <View style={styles.centred} pointerEvents="none">
+        <Text style={styles.placeholder}>{PLACEHOLDER}</Text>
+      </View>
+      {!disposed && <GoogleBannerView unitId={unitId} listener={listener} />}
+    </View>
+  );
+}
+
+/** The Audience Network native template in its grey card, over its placeholder. */
+function AudienceNativeBlock({ placementId }: { placementId: string }) {
+  return (
+    <View style={styles.card} testID="audience-native-block">
+      <View style={styles.centred} pointerEvents="none">
+        <Text style={styles.placeholder}>{PLACEHOLDER}</Text>
+      </View>
+      <View style={styles.nativeClip}>
+        <AudienceNativeView
+          placementId={placementId}
+          height={NATIVE_AD_HEIGHT}
+          keepAlive
+          colors={{
+            backgroundColor: Kcolor.white,
+            titleColor: Kcolor.appColor,
+            descriptionColor: Kcolor.appColor,
+            buttonColor: Kcolor.appColor,
+            buttonTitleColor: PURE_WHITE,
+            buttonBorderColor: PURE_WHITE,
+          }}
+          listener={logNativeEvent}
+        />
+      </View>
+    </View>
+  );
 }
 
 /** The app-wide Audience Network routines (and the banner block that also carries Google's). */
 export const FacebookAds = {
   /** A new banner block, of the network `currentShow` selects. */
   showBanner(): ReactElement {
-    return notBuilt();
+    log.developer('banner ad......');
+    if (adSettings.currentShow !== 0) {
+      return (
+        <AudienceBannerBlock key={nextBlockKey('fb-banner')} placementId={adSettings.fbBannerId} />
+      );
+    }
+    return (
+      <GoogleBannerBlock key={nextBlockKey('google-banner')} unitId={adSettings.googleBannerId} />
+    );
   },
+
   /** A new Audience Network native block in its card. */
   showFbNative(): ReactElement {
-    return notBuilt();
+    return (
+      <AudienceNativeBlock key={nextBlockKey('fb-native')} placementId={adSettings.fbNativeId} />
+    );
   },
+
+  /** Asks the network for an interstitial, installing the app's listener again. */
   async loadInterstitialAd(): Promise<void> {
-    notBuilt();
+    log.developer('message');
+    try {
+      await audienceNetwork.loadInterstitial(adSettings.fbInterstitialId, onInterstitialEvent);
+    } catch {
+      // A refused request completes like a `false` answer, which nothing looks at.
+    }
   },
+
+  /**
+   * Shows the loaded interstitial on every other call (at an even count); otherwise logs and
+   * asks for a new one. Every call counts.
+   */
   async showInterstitialAd(): Promise<void> {
-    notBuilt();
+    const due = interstitial.isInterstitialAdLoaded && interstitial.interstitialCallCount % 2 === 0;
+    // Counted before the wait, so that a call made while this one waits sees the next parity.
+    interstitial.interstitialCallCount += 1;
+    if (!due) {
+      log.developer('Interstial Ad not yet loaded!');
+      void FacebookAds.loadInterstitialAd();
+      return;
+    }
+    try {
+      await audienceNetwork.showInterstitial(0);
+    } catch {
+      // A refused show completes like a `false` answer, which nothing looks at.
+    }
   },
 };
+
+const styles = StyleSheet.create({
+  audienceBanner: {
+    alignSelf: 'center',
+    width: AUDIENCE_BANNER_SIZE.width,
+    height: AUDIENCE_BANNER_SIZE.height,
+    overflow: 'visible',
+  },
+  adLabel: { position: 'absolute', top: 0, right: 0, fontSize: 8 },
+  googleBanner: {
+    height: GOOGLE_BANNER_SIZE.height,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { color: withOpacity('black', 0.5), textAlign: 'center' },
+  card: {
+    margin: 8,
+    borderRadius: 12,
+    backgroundColor: CARD_GREY,
+    shadowColor: Kcolor.appColor,
+    elevation: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nativeClip: { alignSelf: 'stretch', borderRadius: 6, overflow: 'hidden' },
+});

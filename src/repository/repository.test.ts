@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { log } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
-import { useHostFetch } from '../testing/host_fetch';
+import { installHostFetch } from '../testing/host_fetch';
 import { Repository } from './repository';
 
 interface Seen {
@@ -57,7 +57,7 @@ function addOn(n: number, patch: Record<string, unknown> = {}) {
 const NETWORK = ['Network Error...', 'Ckeck Your Internate connection'];
 const SERVER = ['Serever Error...', 'statusCode'];
 
-useHostFetch();
+installHostFetch();
 
 let stub: CatalogStub;
 let host: string;

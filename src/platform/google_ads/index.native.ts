@@ -1,12 +1,46 @@
 import mobileAds from 'react-native-google-mobile-ads';
 
-import type { GoogleAdsApi } from './types';
+import { withLoadTimeout } from './load_timeout';
+import { NativeGoogleBannerView, NativeGoogleNativeAdView } from './native_layouts.native';
+import {
+  adErrorOf,
+  loadSdkAppOpen,
+  loadSdkInterstitial,
+  loadSdkRewarded,
+  SdkNativeAdHolder,
+} from './sdk_ads.native';
+import type {
+  GoogleAdsApi,
+  GoogleBannerViewComponent,
+  GoogleNativeAdViewComponent,
+  LoadCallbacks,
+} from './types';
 
-export type * from './types';
+export * from './types';
 
-/** Android: the Google Mobile Ads SDK. This is the only file that imports it. */
-export const googleAds = {
+/** Runs a load request; a request the SDK refuses outright is reported as a failed load. */
+function request<Ad>(load: (callbacks: LoadCallbacks<Ad>) => void, callbacks: LoadCallbacks<Ad>) {
+  try {
+    load(callbacks);
+  } catch (error) {
+    callbacks.onFailedToLoad(adErrorOf(error));
+  }
+  return Promise.resolve();
+}
+
+/** Android: the Google Mobile Ads SDK. Only this file and the two it imports use it. */
+export const googleAds: GoogleAdsApi = {
   async initialize() {
     await mobileAds().initialize();
   },
-} satisfies Pick<GoogleAdsApi, 'initialize'>;
+  loadAppOpen: (unitId, callbacks) => request((c) => loadSdkAppOpen(unitId, c), callbacks),
+  loadInterstitial: (unitId, callbacks) =>
+    request((c) => loadSdkInterstitial(unitId, c), withLoadTimeout(callbacks)),
+  loadRewarded: (unitId, callbacks) =>
+    request((c) => loadSdkRewarded(unitId, c), withLoadTimeout(callbacks)),
+  createNativeAd: (unitId, factoryId, listener) =>
+    new SdkNativeAdHolder(unitId, factoryId, listener),
+};
+
+export const GoogleNativeAdView: GoogleNativeAdViewComponent = NativeGoogleNativeAdView;
+export const GoogleBannerView: GoogleBannerViewComponent = NativeGoogleBannerView;

@@ -1,8 +1,28 @@
-import type { GoogleAdsApi } from './types';
+import {
+  DevGoogleBannerView,
+  DevGoogleNativeAdView,
+  DevNativeAd,
+  loadDevFullScreen,
+  makeDevAppOpenAd,
+  makeDevInterstitialAd,
+  makeDevRewardedAd,
+} from './dev_google_ads';
+import { withLoadTimeout } from './load_timeout';
+import type { GoogleAdsApi, GoogleBannerViewComponent, GoogleNativeAdViewComponent } from './types';
 
-export type * from './types';
+export * from './types';
 
 /** Web and Jest: served by the development ad network. */
-export const googleAds: Pick<GoogleAdsApi, 'initialize'> = {
+export const googleAds: GoogleAdsApi = {
   initialize: () => Promise.resolve(),
+  loadAppOpen: (unitId, callbacks) =>
+    loadDevFullScreen(unitId, callbacks, () => makeDevAppOpenAd(unitId)),
+  loadInterstitial: (unitId, callbacks) =>
+    loadDevFullScreen(unitId, withLoadTimeout(callbacks), () => makeDevInterstitialAd(unitId)),
+  loadRewarded: (unitId, callbacks) =>
+    loadDevFullScreen(unitId, withLoadTimeout(callbacks), () => makeDevRewardedAd(unitId)),
+  createNativeAd: (unitId, factoryId, listener) => new DevNativeAd(unitId, factoryId, listener),
 };
+
+export const GoogleNativeAdView: GoogleNativeAdViewComponent = DevGoogleNativeAdView;
+export const GoogleBannerView: GoogleBannerViewComponent = DevGoogleBannerView;

@@ -54,6 +54,7 @@ export interface NativeAdListener {
   onOpened?(): void;
   onClosed?(): void;
   onImpression?(): void;
+  onClicked?(): void;
 }
 
 /** A native ad object: created, loaded, drawn by `GoogleNativeAdView`, disposed by its owner. */
@@ -69,6 +70,9 @@ export interface BannerListener {
   onLoaded?(): void;
   onFailedToLoad?(error: AdError): void;
   onOpened?(): void;
+  onClosed?(): void;
+  onImpression?(): void;
+  onClicked?(): void;
 }
 
 export interface GoogleAdsApi {
@@ -82,6 +86,23 @@ export interface GoogleAdsApi {
   loadRewarded(unitId: string, callbacks: LoadCallbacks<RewardedAd>): Promise<void>;
   createNativeAd(unitId: string, factoryId: NativeFactoryId, listener: NativeAdListener): NativeAd;
 }
+
+/** Width and height of each native layout; `'full'` is the width of the slot it is placed in. */
+export const NATIVE_LAYOUT_SIZES: Readonly<
+  Record<NativeFactoryId, { readonly width: number | 'full'; readonly height: number }>
+> = Object.freeze({
+  listTile: Object.freeze({ width: 'full', height: 72 }),
+  adFactoryExample: Object.freeze({ width: 350, height: 290 }),
+});
+
+/** The full-banner size (IAB 468 by 60) that every Google banner of the app uses. */
+export const GOOGLE_BANNER_SIZE = Object.freeze({ width: 468, height: 60 });
+
+/**
+ * A Google interstitial or rewarded ad whose load answers neither callback within this time
+ * counts as failed to load, so no screen waits behind its loading layer for ever.
+ */
+export const FULL_SCREEN_LOAD_TIMEOUT_MS = 10_000;
 
 /** Props of the view that draws a loaded native ad in its factory's layout. */
 export interface GoogleNativeAdViewProps {

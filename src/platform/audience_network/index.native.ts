@@ -1,0 +1,41 @@
+import type { EventSubscription } from 'expo-modules-core';
+
+import { AudienceNetwork } from '../../../modules/audience-network';
+import { NativeAudienceBannerView, NativeAudienceNativeView } from './native_views.native';
+import type {
+  AudienceBannerViewComponent,
+  AudienceNativeViewComponent,
+  AudienceNetworkApi,
+  InterstitialListener,
+} from './types';
+
+export * from './types';
+
+/** The app's one interstitial listener; each load installs its own in place of the one before. */
+let interstitialListener: InterstitialListener | null = null;
+let subscription: EventSubscription | null = null;
+
+/** Android: the local module over the Audience Network SDK. */
+export const audienceNetwork: AudienceNetworkApi = {
+  async loadInterstitial(placementId, listener) {
+    interstitialListener = listener;
+    subscription ??= AudienceNetwork.addListener('onInterstitialEvent', (event) =>
+      interstitialListener?.(event),
+    );
+    try {
+      return await AudienceNetwork.loadInterstitial(placementId);
+    } catch {
+      return false;
+    }
+  },
+  async showInterstitial(delayMillis) {
+    try {
+      return await AudienceNetwork.showInterstitial(delayMillis);
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const AudienceBannerView: AudienceBannerViewComponent = NativeAudienceBannerView;
+export const AudienceNativeView: AudienceNativeViewComponent = NativeAudienceNativeView;

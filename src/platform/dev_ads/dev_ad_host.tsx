@@ -1,0 +1,105 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DEV_AD_FORMAT_LABELS, devFullScreen, type DevFullScreenAd } from './dev_ad_network';
+
+/**
+ * Draws the full-screen test ads over the whole app. Mounted once at the root, after the
+ * navigator, so an ad covers every screen as the SDKs' own activities do.
+ */
+export function DevAdHost() {
+  const ads = useSyncExternalStore(
+    devFullScreen.subscribe,
+    devFullScreen.current,
+    devFullScreen.current,
+  );
+  return (
+    <>
+      {ads.map((ad) => (
+        <FullScreenTestAd key={ad.id} ad={ad} />
+      ))}
+    </>
+  );
+}
+
+function rewardLine(ad: DevFullScreenAd): string | null {
+  if (ad.rewardSecondsLeft !== null) return `Reward in ${ad.rewardSecondsLeft} s`;
+  return ad.rewardEarned ? 'Reward earned' : null;
+}
+
+function FullScreenTestAd({ ad }: { ad: DevFullScreenAd }) {
+  const reward = rewardLine(ad);
+  return (
+    <View style={styles.cover} accessibilityViewIsModal testID="dev-full-screen-ad">
+      <View style={styles.panel}>
+        <View style={styles.topRow}>
+          <Text style={styles.badge}>Test ad</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => devFullScreen.close(ad.id)}
+            style={styles.close}
+          >
+            <Text style={styles.closeText}>Close</Text>
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open the test advertiser"
+          onPress={() => devFullScreen.click(ad.id)}
+          style={styles.body}
+        >
+          <Text style={styles.format}>{DEV_AD_FORMAT_LABELS[ad.format]}</Text>
+          <Text style={styles.unit} numberOfLines={2}>
+            Unit: {ad.unitId}
+          </Text>
+          <Text style={styles.hint}>Development ad network. Tap here to visit the advertiser.</Text>
+        </Pressable>
+        {reward !== null && <Text style={styles.reward}>{reward}</Text>}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    elevation: 1000,
+    backgroundColor: '#141414',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  panel: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: 12,
+    borderWidth: 3,
+    borderStyle: 'dashed',
+    borderColor: '#FFB300',
+    backgroundColor: '#FFF8E1',
+    padding: 16,
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  badge: {
+    backgroundColor: '#FFB300',
+    color: '#000000',
+    fontWeight: '700',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+  },
+  close: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 6,
+    backgroundColor: '#000000',
+  },
+  closeText: { color: '#FFFFFF', fontWeight: '700' },
+  body: { paddingVertical: 48, alignItems: 'center' },
+  format: { fontSize: 22, fontWeight: '700', color: '#000000', textAlign: 'center' },
+  unit: { marginTop: 12, fontSize: 14, color: '#333333', textAlign: 'center' },
+  hint: { marginTop: 24, fontSize: 12, color: '#555555', textAlign: 'center' },
+  reward: { fontSize: 18, fontWeight: '700', color: '#000000', textAlign: 'center' },
+});

@@ -1,0 +1,21 @@
+import { catalogHost } from '../../util/build_settings';
+import type { RemoteConfigApi, RemoteConfigApp, RemoteConfigObject } from './types';
+import { WebRemoteConfig } from './web_remote_config';
+
+export type * from './types';
+
+const DEFAULT_APP: RemoteConfigApp = Object.freeze({ name: '[DEFAULT]' });
+const objects = new Map<string, RemoteConfigObject>();
+
+/** Web and Jest: our own client of the catalog server's development template. */
+export const remoteConfig: RemoteConfigApi = {
+  initializeDefaultApp: () => Promise.resolve(DEFAULT_APP),
+  getRemoteConfig(app) {
+    let object = objects.get(app.name);
+    if (!object) {
+      object = new WebRemoteConfig({ url: `${catalogHost}/remote-config` });
+      objects.set(app.name, object);
+    }
+    return object;
+  },
+};
