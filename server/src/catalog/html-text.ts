@@ -1,4 +1,11 @@
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
 
 /**
  * The readable text of a short HTML description, for the search index: without it every description
@@ -19,5 +26,7 @@ export function htmlToText(html: string): string {
 }
 
 function safeCodePoint(value: number): string | undefined {
-  return Number.isInteger(value) && value > 0 && value <= 0x10ffff ? String.fromCodePoint(value) : undefined;
+  return Number.isInteger(value) && value > 0 && value <= 0x10ffff
+    ? String.fromCodePoint(value)
+    : undefined;
 }

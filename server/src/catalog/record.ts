@@ -1,11 +1,6 @@
 /** Any value JSON can carry; `id` and `timestamp` of a record may be of any kind. */
 export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 /**
  * One add-on exactly as the app receives it. Counts and the file size travel as text: the app shows them

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { htmlToText } from '../catalog/html-text';
-import type { AddonRecord, CategoryNumber, JsonValue } from '../catalog/record';
+import type { CategoryNumber } from '../catalog/record';
 import type { CatalogStore, CounterKind, CounterReport, NewAddon, ReportOutcome } from './store';
 
 export interface SqliteStoreOptions {
@@ -11,7 +11,8 @@ export interface SqliteStoreOptions {
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 
-const SCHEMA_VERSION = 1;
+/** 2 added the names-only search index; older files get it filled on open. */
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS addon (
@@ -42,10 +43,22 @@ CREATE TABLE IF NOT EXISTS addon (
 
 CREATE INDEX IF NOT EXISTS addon_in_category ON addon (category, position, addon_key);
 
+-- A narrow copy of each add-on's downloads: ranking thousands of search hits reads these few bytes
+-- per hit instead of whole rows.
+CREATE INDEX IF NOT EXISTS addon_rank ON addon (addon_key, download);
+
 -- Contentless: the index holds only the words; the rows live in addon. Descriptions are indexed as
 -- plain text so that their markup is not searchable.
 CREATE VIRTUAL TABLE IF NOT EXISTS addon_search USING fts5(
   name, description,
+  content = '', contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '2 3'
+);
+
+-- Names alone, for the first tier of search results: a smaller index than the one above.
+CREATE VIRTUAL TABLE IF NOT EXISTS addon_name_search USING fts5(
+  name,
   content = '', contentless_delete = 1,
   tokenize = 'unicode61 remove_diacritics 2',
   prefix = '2 3'
@@ -69,61 +82,16 @@ CREATE TABLE IF NOT EXISTS search_term (
 ) STRICT, WITHOUT ROWID;
 `;
 
-const RECORD_COLUMNS = `
-  u_id, id_json, name, type, description, pack, CAST(position AS TEXT) AS position, filesize,
-  CAST(download AS TEXT) AS download, installs, likes, priority, comments, support_version,
-  timestamp_json, price, image, sub_images, bundle, nsfw, CAST(seen AS TEXT) AS seen`;
-
-interface RecordRow {
-  u_id: string;
-  id_json: string;
-  name: string | null;
-  type: string | null;
-  description: string | null;
-  pack: string | null;
-  position: string;
-  filesize: string | null;
-  download: string;
-  installs: string | null;
-  likes: string | null;
-  priority: string | null;
-  comments: string | null;
-  support_version: string | null;
-  timestamp_json: string;
-  price: string | null;
-  image: string | null;
-  sub_images: string | null;
-  bundle: string | null;
-  nsfw: string | null;
-  seen: string;
-}
-
-function toRecord(row: RecordRow): AddonRecord {
-  // Built member by member so that the reply keeps the order the app decodes in.
-  return {
-    u_id: row.u_id,
-    id: JSON.parse(row.id_json) as JsonValue,
-    name: row.name,
-    type: row.type,
-    description: row.description,
-    pack: row.pack,
-    position: row.position,
-    filesize: row.filesize,
-    download: row.download,
-    installs: row.installs,
-    likes: row.likes,
-    priority: row.priority,
-    comments: row.comments,
-    support_version: row.support_version,
-    timestamp: JSON.parse(row.timestamp_json) as JsonValue,
-    price: row.price,
-    image: row.image,
-    sub_images: row.sub_images,
-    bundle: row.bundle,
-    nsfw: row.nsfw,
-    seen: row.seen,
-  };
-}
+// One add-on as the JSON object the app decodes, built by SQLite: members in the app's order, counts
+// and position as text, `id` and `timestamp` as the JSON values they were stored as.
+const RECORD_JSON = `json_object(
+  'u_id', addon.u_id, 'id', json(addon.id_json), 'name', addon.name, 'type', addon.type,
+  'description', addon.description, 'pack', addon.pack, 'position', CAST(addon.position AS TEXT),
+  'filesize', addon.filesize, 'download', CAST(addon.download AS TEXT), 'installs', addon.installs,
+  'likes', addon.likes, 'priority', addon.priority, 'comments', addon.comments,
+  'support_version', addon.support_version, 'timestamp', json(addon.timestamp_json),
+  'price', addon.price, 'image', addon.image, 'sub_images', addon.sub_images,
+  'bundle', addon.bundle, 'nsfw', addon.nsfw, 'seen', CAST(addon.seen AS TEXT))`;
 
 /** A word as an FTS5 string with a prefix star: the only form in which user text enters a MATCH. */
 function prefixPhrase(word: string): string {
@@ -142,20 +110,46 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  const fileVersion = db.pragma('user_version', { simple: true }) as number;
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    if (fileVersion < 2) {
+      db.exec(
+        "INSERT INTO addon_name_search (rowid, name) SELECT addon_key, coalesce(name, '') FROM addon",
+      );
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 
-  const pageQuery = db.prepare<[number, number, number], RecordRow>(
-    `SELECT ${RECORD_COLUMNS} FROM addon
-     WHERE category = ? ORDER BY position, addon_key LIMIT ? OFFSET ?`,
-  );
-  const searchQuery = db.prepare<{ anywhere: string; inName: string; limit: number }, RecordRow>(
-    `SELECT ${RECORD_COLUMNS} FROM addon
-     WHERE addon_key IN (SELECT rowid FROM addon_search WHERE addon_search MATCH :anywhere)
-     ORDER BY addon_key IN (SELECT rowid FROM addon_search WHERE addon_search MATCH :inName) DESC,
-              download DESC, addon_key
-     LIMIT :limit`,
-  );
+  // Serialising in SQLite hands one string to JavaScript instead of hundreds of column values. The
+  // objects are joined as text: they are JSON already and need no second parse.
+  const pageJson = db
+    .prepare<[number, number, number], string>(
+      `SELECT '[' || coalesce(group_concat(record, ',' ORDER BY place, key), '') || ']' FROM (
+         SELECT ${RECORD_JSON} AS record, addon.position AS place, addon.addon_key AS key FROM addon
+         WHERE addon.category = ? ORDER BY addon.position, addon.addon_key LIMIT ? OFFSET ?)`,
+    )
+    .pluck();
+  // The records of the given keys (a JSON array), in the order of the keys.
+  const recordsJson = db
+    .prepare<[string], string>(
+      `SELECT '[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY wanted.key), '') || ']'
+       FROM json_each(?) AS wanted JOIN addon ON addon.addon_key = wanted.value`,
+    )
+    .pluck();
+  // The keys of the best-downloaded matches of a full-text query, the index driving the join.
+  const topMatches = (index: 'addon_name_search' | 'addon_search') =>
+    db
+      .prepare<{ match: string; limit: number }, number>(
+        `SELECT addon.addon_key FROM ${index}
+         JOIN addon INDEXED BY addon_rank ON addon.addon_key = ${index}.rowid
+         WHERE ${index} MATCH :match
+         ORDER BY addon.download DESC, addon.addon_key LIMIT :limit`,
+      )
+      .pluck();
+  const topNameMatches = topMatches('addon_name_search');
+  const topAnyMatches = topMatches('addon_search');
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const addonKeyOf = db.prepare<[string], { addon_key: number }>(
     'SELECT addon_key FROM addon WHERE u_id = ?',
   );
@@ -188,9 +182,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const indexAddon = db.prepare<[number | bigint, string, string]>(
     'INSERT INTO addon_search (rowid, name, description) VALUES (?, ?, ?)',
   );
+  const indexName = db.prepare<[number | bigint, string]>(
+    'INSERT INTO addon_name_search (rowid, name) VALUES (?, ?)',
+  );
   const addonCount = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM addon');
 
   let lastPruneAt = 0;
+  let changes = 0;
+  let lastDataVersion = 0;
 
   // IMMEDIATE takes the write lock at once, so another process cannot slip a write between the
   // repeat check and the count.
@@ -201,6 +200,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     if (last !== undefined && report.at - last.counted_at < options.repeatWindowMs) return 'repeat';
     markCounted.run(report.kind, addon.addon_key, report.client, report.at);
     (report.kind === 'seen' ? addSeen : addDownload).run(addon.addon_key);
+    changes += 1;
     if (report.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
       pruneCounted.run(report.at - options.repeatWindowMs);
       lastPruneAt = report.at;
@@ -209,6 +209,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   });
 
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
+    changes += 1;
     for (const addon of addons) {
       const { lastInsertRowid } = insertAddon.run(
         addon.uId,
@@ -235,47 +236,59 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         addon.seen,
       );
       indexAddon.run(lastInsertRowid, addon.name ?? '', htmlToText(addon.description ?? ''));
+      indexName.run(lastInsertRowid, addon.name ?? '');
     }
   });
 
   return {
-    page(category: CategoryNumber, offset: number, limit: number) {
-      return Promise.resolve(pageQuery.all(category, limit, offset).map(toRecord));
+    pageJson: (category: CategoryNumber, offset: number, limit: number) =>
+      settle(() => pageJson.get(category, limit, offset) ?? '[]'),
+    searchJson: (words: readonly string[], limit: number) =>
+      settle(() => {
+        const phrases = words.filter((word) => word !== '').map(prefixPhrase);
+        if (phrases.length === 0 || limit <= 0) return '[]';
+        const every = phrases.join(' AND ');
+        // Names rank first: when they fill the list, descriptions need not be ranked at all.
+        const keys = topNameMatches.all({ match: every, limit });
+        if (keys.length < limit) {
+          const elsewhere = `(${every}) NOT name : (${every})`;
+          keys.push(...topAnyMatches.all({ match: elsewhere, limit: limit - keys.length }));
+        }
+        return recordsJson.get(JSON.stringify(keys)) ?? '[]';
+      }),
+    report: (report: CounterReport) => settle(() => countReport.immediate(report)),
+    recordSearchTerm: (term: string, at: number) =>
+      settle(() => {
+        const row = addSearchTerm.get(term, at);
+        if (row === undefined) throw new Error('search term upsert returned no row');
+        return row.count;
+      }),
+    searchTermCount: (term: string) => settle(() => searchTermCount.get(term)?.count ?? 0),
+    insertAddons: (addons: readonly NewAddon[]) => settle(() => insertAll.immediate(addons)),
+    addonCount: () => settle(() => addonCount.get()?.count ?? 0),
+    revision: () => {
+      // data_version moves when another connection commits; our own commits move `changes`.
+      const version = dataVersion.get() ?? 0;
+      if (version !== lastDataVersion) {
+        lastDataVersion = version;
+        changes += 1;
+      }
+      return changes;
     },
-    search(words: readonly string[], limit: number) {
-      if (words.length === 0 || limit <= 0) return Promise.resolve([]);
-      const phrases = words.map(prefixPhrase);
-      const rows = searchQuery.all({
-        anywhere: phrases.join(' AND '),
-        inName: `name : (${phrases.join(' AND ')})`,
-        limit,
-      });
-      return Promise.resolve(rows.map(toRecord));
-    },
-    report(report: CounterReport) {
-      return Promise.resolve(countReport.immediate(report));
-    },
-    recordSearchTerm(term: string, at: number) {
-      const row = addSearchTerm.get(term, at);
-      if (row === undefined) throw new Error('search term upsert returned no row');
-      return Promise.resolve(row.count);
-    },
-    searchTermCount(term: string) {
-      return Promise.resolve(searchTermCount.get(term)?.count ?? 0);
-    },
-    insertAddons(addons: readonly NewAddon[]) {
-      insertAll.immediate(addons);
-      return Promise.resolve();
-    },
-    addonCount() {
-      return Promise.resolve(addonCount.get()?.count ?? 0);
-    },
-    close() {
-      if (db.open) {
+    close: () =>
+      settle(() => {
+        if (!db.open) return;
         db.pragma('optimize');
         db.close();
-      }
-      return Promise.resolve();
-    },
+      }),
   };
+}
+
+/** Runs a synchronous database step as a promise, so that its errors arrive as rejections. */
+function settle<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }

@@ -1,4 +1,4 @@
-import type { AddonRecord, CategoryNumber, JsonValue } from '../catalog/record';
+import type { CategoryNumber, JsonValue } from '../catalog/record';
 
 /** An add-on as it is put into the catalog: its counts as numbers, its place in its category. */
 export interface NewAddon {
@@ -47,13 +47,17 @@ export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
  * the same interface as the embedded one.
  */
 export interface CatalogStore {
-  /** Up to `limit` add-ons of a category from `offset` on, always in the same order. */
-  page(category: CategoryNumber, offset: number, limit: number): Promise<AddonRecord[]>;
   /**
-   * Add-ons whose name or description contains every word as a word prefix: those with every word in
-   * the name first, then by downloads. `words` must be plain words (letters, digits, marks).
+   * Up to `limit` add-ons of a category from `offset` on, always in the same order, as the JSON text
+   * of an array of records (`AddonRecord`, members in order).
    */
-  search(words: readonly string[], limit: number): Promise<AddonRecord[]>;
+  pageJson(category: CategoryNumber, offset: number, limit: number): Promise<string>;
+  /**
+   * Add-ons whose name or description contains every word as a word prefix, as `pageJson` gives
+   * them: those with every word in the name first, each group by downloads. Any text is safe as a
+   * word: it is matched, never interpreted.
+   */
+  searchJson(words: readonly string[], limit: number): Promise<string>;
   /** Counts a view or download unless the add-on is unknown or the client already counted it lately. */
   report(report: CounterReport): Promise<ReportOutcome>;
   /** Adds one to a (normalised, non-empty) search term's count; resolves with its new count. */
@@ -63,5 +67,10 @@ export interface CatalogStore {
   /** Puts add-ons into the catalog, all or none. */
   insertAddons(addons: readonly NewAddon[]): Promise<void>;
   addonCount(): Promise<number>;
+  /**
+   * A number that moves on whenever the catalog's contents change (a count, an insert), through this
+   * store or any other writer of the same data. Replies built while it holds one value stay exact.
+   */
+  revision(): number;
   close(): Promise<void>;
 }

@@ -1,0 +1,87 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+
+import type { CatalogStore } from './db/store';
+import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
+import type { RemoteConfigTemplate } from './remote-config';
+import { catalogRoutes } from './routes/catalog';
+import { fileRoutes } from './routes/files';
+import { remoteConfigRoutes } from './routes/remote-config';
+import { reportRoutes } from './routes/reports';
+import { webRoutes } from './routes/web';
+
+export interface AppOptions {
+  store: CatalogStore;
+  /** The folders behind /Guns/IMAGES/ and /Guns/MCPACK/. */
+  imagesDir: string;
+  packsDir: string;
+  /** The app's web build, served at /. */
+  webDir: string;
+  remoteConfig: RemoteConfigTemplate;
+  /** Milliseconds since the epoch; defaults to the system clock. */
+  clock?: () => number;
+  /** Reports accepted per client address and minute; 0 turns the limit off. */
+  reportsPerMinute?: number;
+  /** Memory for serialised page and search replies; 0 builds every reply anew. */
+  replyCacheBytes?: number;
+}
+
+export const DEFAULT_REPORTS_PER_MINUTE = 120;
+
+/** The whole catalog server as one plugin. It closes the store when the server closes. */
+export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
+  installErrorHandler(app);
+  app.addHook('onClose', async () => {
+    await options.store.close();
+  });
+
+  // Only `reply.sendFile` is wanted; each route names its own folder.
+  await app.register(fastifyStatic, { root: options.imagesDir, serve: false });
+
+  await app.register(catalogRoutes, {
+    store: options.store,
+    replyCacheBytes: options.replyCacheBytes,
+  });
+  await app.register(reportRoutes, {
+    store: options.store,
+    clock: options.clock ?? Date.now,
+    reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
+  });
+  await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
+  await app.register(remoteConfigRoutes, { template: options.remoteConfig });
+  await app.register(webRoutes, { webDir: options.webDir });
+};
+
+export interface BuildOptions extends AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** Log every request and reply (off by default: a busy catalog would drown the log). */
+  logRequests?: boolean;
+}
+
+/** A ready-to-listen server; tests call it and use `inject`. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { logger = false, logRequests = false, ...appOptions } = options;
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    // A path that is not valid percent-encoding gets the same error body as any other bad request.
+    frameworkErrors: (error, _request, reply) => {
+      const body: ErrorBody = { error: 'Bad Request', message: error.message };
+      // The hook's reply type is generic over every route; this one only sends a fixed body.
+      void (reply as unknown as FastifyReply).code(400).send(body);
+    },
+    // No route takes a body; the page request's empty one is read and dropped.
+    bodyLimit: 4096,
+    // Replies are small and the app opens a connection per request; idle ones need not linger.
+    keepAliveTimeout: 10_000,
+    routerOptions: { maxParamLength: 512 },
+  });
+  await app.register(catalogApp, appOptions);
+  return app;
+}

@@ -1,0 +1,61 @@
+import { STATUS_CODES } from 'node:http';
+
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** The body of every error reply. */
+export interface ErrorBody {
+  error: string;
+  message: string;
+}
+
+type ValidationIssue = NonNullable<FastifyError['validation']>[number];
+
+function describeIssue(issue: ValidationIssue, context: string | undefined): string {
+  const where = context === 'querystring' ? 'query value' : (context ?? 'value');
+  const params = issue.params as Record<string, unknown>;
+  if (issue.keyword === 'required' && typeof params.missingProperty === 'string') {
+    return `missing ${where} "${params.missingProperty}"`;
+  }
+  const name = issue.instancePath.replace(/^\//, '') || '(all)';
+  return `${where} "${name}" ${issue.message ?? 'is invalid'}`;
+}
+
+/**
+ * One error policy for the whole server: bad requests say what was wrong; failures on our side are
+ * logged in full and answered without details.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const message = error.validation.map((issue) =>
+        describeIssue(issue, error.validationContext),
+      );
+      const body: ErrorBody = { error: 'Bad Request', message: message.join('; ') };
+      return reply.code(400).send(body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Errors from the file sender carry headers that belong to the reply (Content-Range on a 416).
+      const headers = (error as { headers?: unknown }).headers;
+      if (typeof headers === 'object' && headers !== null)
+        reply.headers(headers as Record<string, string>);
+      const body: ErrorBody = {
+        error: STATUS_CODES[status] ?? 'Client Error',
+        message: error.message,
+      };
+      return reply.code(status).send(body);
+    }
+    request.log.error({ err: error }, 'request failed');
+    const body: ErrorBody = {
+      error: 'Internal Server Error',
+      message: 'The server could not complete this request.',
+    };
+    return reply.code(500).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+    const body: ErrorBody = { error: 'Not Found', message: `Nothing at ${request.method} ${path}` };
+    return reply.code(404).send(body);
+  });
+}

@@ -1,0 +1,108 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
+import { isCategoryNumber } from '../catalog/record';
+import type { CatalogStore } from '../db/store';
+import { ReplyCache } from './reply-cache';
+import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
+
+/** The most records one page request gets, whatever it asks for. */
+export const MAX_PAGE_SIZE = 100;
+export const MAX_SEARCH_RESULTS = 50;
+
+/** Memory kept for serialised replies unless told otherwise. */
+export const DEFAULT_REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface CatalogRoutesOptions {
+  store: CatalogStore;
+  replyCacheBytes?: number;
+}
+
+interface PageQuery {
+  type: 'guns';
+  pack: string;
+  to: string;
+  from: string;
+}
+
+interface SearchQuery {
+  query: string;
+}
+
+// The store serialises the lists itself (tests hold it to this schema); the schema documents them.
+const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
+
+/** A page of a category and the search: the two requests that return add-on records. */
+export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (app, options) => {
+  const { store } = options;
+  const cache = new ReplyCache(options.replyCacheBytes ?? DEFAULT_REPLY_CACHE_BYTES);
+
+  /** The reply for `key`: kept while the catalog is unchanged, else asked of the store anew. */
+  const cachedList = async (reply: FastifyReply, key: string, build: () => Promise<string>) => {
+    // Read before building: a change during the build only makes the kept copy newer than its tag.
+    const revision = store.revision();
+    let body = cache.get(key, revision);
+    if (body === undefined) {
+      body = Buffer.from(await build(), 'utf8');
+      cache.set(key, revision, body);
+    }
+    return reply.type(JSON_TYPE).send(body);
+  };
+
+  // The page request is a POST whose body carries nothing: accept any body, small, and ignore it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_request, _body, done) => {
+    done(null, undefined);
+  });
+
+  app.post<{ Querystring: PageQuery }>(
+    '/Guns/get.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type', 'pack', 'to', 'from'],
+          properties: {
+            type: { type: 'string', enum: ['guns'] },
+            pack: { type: 'string', pattern: '^[0-5]$' },
+            to: wholeNumberText,
+            from: wholeNumberText,
+          },
+        },
+        response: replies,
+      },
+    },
+    (request, reply) => {
+      const category = Number(request.query.pack);
+      // The schema admits only 0 to 5; this narrows the type.
+      if (!isCategoryNumber(category)) throw new Error(`category out of range: ${category}`);
+      const offset = Number(request.query.from);
+      const limit = Math.min(Number(request.query.to), MAX_PAGE_SIZE);
+      return cachedList(reply, `page ${category} ${offset} ${limit}`, () =>
+        store.pageJson(category, offset, limit),
+      );
+    },
+  );
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/Guns/getSearch.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['query'],
+          properties: { query: { type: 'string', maxLength: MAX_QUERY_LENGTH } },
+        },
+        response: replies,
+      },
+    },
+    (request, reply) => {
+      const words = searchWords(request.query.query);
+      if (words.length === 0) return reply.type(JSON_TYPE).send('[]');
+      return cachedList(reply, `search ${words.join(' ')}`, () =>
+        store.searchJson(words, MAX_SEARCH_RESULTS),
+      );
+    },
+  );
+};

@@ -1,0 +1,94 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync } from 'fastify';
+
+import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
+import type { CatalogStore, CounterKind } from '../db/store';
+import { errorBodySchema } from './schemas';
+
+export interface ReportRoutesOptions {
+  store: CatalogStore;
+  /** Milliseconds since the epoch; replaceable so that tests can move time on. */
+  clock: () => number;
+  /** Reports accepted per client address and minute; 0 turns the limit off. */
+  reportsPerMinute: number;
+}
+
+const MAX_ID_LENGTH = 128;
+
+interface IdQuery {
+  id: string;
+}
+
+interface TitleQuery {
+  title: string;
+}
+
+const counterReply = {
+  200: {
+    type: 'object',
+    required: ['counted'],
+    properties: { counted: { type: 'boolean' } },
+  },
+  400: errorBodySchema,
+} as const;
+
+const keywordReply = {
+  200: {
+    type: 'object',
+    required: ['recorded'],
+    properties: { recorded: { type: 'boolean' }, term: { type: 'string' } },
+  },
+  400: errorBodySchema,
+} as const;
+
+const idQuerySchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: MAX_ID_LENGTH } },
+} as const;
+
+/** The three reports: a view, a download and a search term. Their replies are small and never lists. */
+export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, options) => {
+  const { store, clock } = options;
+  if (options.reportsPerMinute > 0) {
+    // Counting is idempotent per client already; the limit keeps one client from flooding the writes.
+    await app.register(rateLimit, { max: options.reportsPerMinute, timeWindow: 60_000 });
+  }
+
+  const counter = (path: string, kind: CounterKind) =>
+    app.get<{ Querystring: IdQuery }>(
+      path,
+      { schema: { querystring: idQuerySchema, response: counterReply } },
+      async (request) => {
+        const outcome = await store.report({
+          kind,
+          uId: request.query.id,
+          client: request.ip,
+          at: clock(),
+        });
+        return { counted: outcome === 'counted' };
+      },
+    );
+  counter('/Guns/seensCount.php', 'seen');
+  counter('/Guns/downloadCount.php', 'download');
+
+  app.get<{ Querystring: TitleQuery }>(
+    '/Guns/searchKeyWords.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['title'],
+          properties: { title: { type: 'string', maxLength: MAX_QUERY_LENGTH } },
+        },
+        response: keywordReply,
+      },
+    },
+    async (request) => {
+      const term = normaliseSearchTerm(request.query.title);
+      if (term === '') return { recorded: false };
+      await store.recordSearchTerm(term, clock());
+      return { recorded: true, term };
+    },
+  );
+};

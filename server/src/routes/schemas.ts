@@ -1,0 +1,31 @@
+import { ADDON_KEYS, ANY_KIND_KEYS } from '../catalog/record';
+
+const anyKind = new Set<string>(ANY_KIND_KEYS);
+
+/** The reply schema of one add-on: it fixes the 21 members, their order and their kinds. */
+export const addonRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...ADDON_KEYS],
+  properties: Object.fromEntries(
+    ADDON_KEYS.map((key) => [key, anyKind.has(key) ? {} : { type: ['string', 'null'] }]),
+  ),
+} as const;
+
+export const addonListSchema = { type: 'array', items: addonRecordSchema } as const;
+
+export const errorBodySchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** For routes that take no query values: tolerates a few short ones (cache busters) and refuses floods. */
+export const ignoredQuerySchema = {
+  type: 'object',
+  maxProperties: 8,
+  additionalProperties: { type: 'string', maxLength: 256 },
+} as const;
+
+/** A decimal whole number as the app writes it: digits only, no sign, no exponent. */
+export const wholeNumberText = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;

@@ -1,0 +1,73 @@
+import path from 'node:path';
+
+import { DEFAULT_REPORTS_PER_MINUTE } from './app';
+import { PROJECT_ROOT } from './paths';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Holds catalog.db, IMAGES/ and MCPACK/. */
+  dataDir: string;
+  webDir: string;
+  remoteConfigFile: string;
+  reportsPerMinute: number;
+  logLevel: string;
+}
+
+/** A setting that cannot be used; its message names the variable and what it accepts. */
+export class SettingsError extends Error {}
+
+/** Environment variables by name, as `process.env` holds them. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function wholeNumber(env: Environment, name: string, fallback: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+/** A path from the environment, relative to the working folder, or the default under the project. */
+function folder(env: Environment, name: string, fallback: string): string {
+  const text = env[name];
+  return text === undefined || text === '' ? fallback : path.resolve(text);
+}
+
+/**
+ * The server's settings from the environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1),
+ * BRASSMOOR_DATA (./data), BRASSMOOR_WEB (./dist), BRASSMOOR_REMOTE_CONFIG
+ * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit) and
+ * BRASSMOOR_LOG (info).
+ */
+export function readSettings(env: Environment = process.env): ServerSettings {
+  const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
+  const logLevel =
+    env.BRASSMOOR_LOG === undefined || env.BRASSMOOR_LOG === '' ? 'info' : env.BRASSMOOR_LOG;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(
+      `BRASSMOOR_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}".`,
+    );
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 65535),
+    host,
+    dataDir: folder(env, 'BRASSMOOR_DATA', path.join(PROJECT_ROOT, 'data')),
+    webDir: folder(env, 'BRASSMOOR_WEB', path.join(PROJECT_ROOT, 'dist')),
+    remoteConfigFile: folder(
+      env,
+      'BRASSMOOR_REMOTE_CONFIG',
+      path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json'),
+    ),
+    reportsPerMinute: wholeNumber(
+      env,
+      'BRASSMOOR_REPORTS_PER_MINUTE',
+      DEFAULT_REPORTS_PER_MINUTE,
+      1_000_000,
+    ),
+    logLevel,
+  };
+}

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { CATEGORIES } from '../src/catalog/record';
+import { EDGE_CASES } from '../src/sample/catalog';
+import { recordOf, recordsOf, page, testServer, type TestServer } from './helpers';
+
+/** A request sent byte for byte as written: no client-side clean-up of dot segments or escapes. */
+function rawGet(port: number, rawPath: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('picture and pack files', () => {
+  let server: TestServer;
+  let image: { url: string; bytes: Buffer };
+  let pack: { url: string; bytes: Buffer };
+  before(async () => {
+    server = await testServer();
+    const [first] = recordsOf(await page(server.app, 0, 0, 1));
+    assert.ok(first?.image && first.bundle);
+    image = {
+      url: `/Guns/IMAGES/${first.image}`,
+      bytes: readFileSync(path.join(server.layout.images, first.image)),
+    };
+    pack = {
+      url: `/Guns/MCPACK/${first.bundle}`,
+      bytes: readFileSync(path.join(server.layout.packs, first.bundle)),
+    };
+  });
+  after(() => server.close());
+
+  test('a picture comes whole as image/png with its length, ETag and date', async () => {
+    const reply = await server.app.inject(image.url);
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'image/png');
+    assert.equal(reply.headers['content-length'], String(image.bytes.length));
+    assert.equal(reply.headers['accept-ranges'], 'bytes');
+    assert.ok(reply.headers.etag);
+    assert.ok(reply.headers['last-modified']);
+    assert.deepEqual(reply.rawPayload, image.bytes);
+  });
+
+  test('a pack comes whole as application/octet-stream', async () => {
+    const reply = await server.app.inject(pack.url);
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'application/octet-stream');
+    assert.equal(reply.headers['content-length'], String(pack.bytes.length));
+    assert.deepEqual(reply.rawPayload, pack.bytes);
+  });
+
+  test('a pack in a sub-folder is served under its bundle name', async () => {
+    const record = await recordOf(server.app, CATEGORIES.indexOf('swords'), 'g-0147');
+    assert.equal(record.bundle, EDGE_CASES.bundleInSubfolder.bundle);
+    const reply = await server.app.inject(`/Guns/MCPACK/${record.bundle}`);
+    assert.equal(reply.statusCode, 200);
+    assert.deepEqual(
+      reply.rawPayload,
+      readFileSync(path.join(server.layout.packs, 'swords', 'fire_sword.mcpack')),
+    );
+    // The same sub-folder written with an escaped slash names the same file.
+    assert.equal(
+      (await server.app.inject('/Guns/MCPACK/swords%2Ffire_sword.mcpack')).statusCode,
+      200,
+    );
+  });
+
+  test('HEAD gives the headers without the body', async () => {
+    const reply = await server.app.inject({ method: 'HEAD', url: pack.url });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-length'], String(pack.bytes.length));
+    assert.equal(reply.rawPayload.length, 0);
+  });
+
+  test('If-None-Match with the current ETag answers 304; a stale one gets the file', async () => {
+    const first = await server.app.inject(image.url);
+    const etag = String(first.headers.etag);
+    const again = await server.app.inject({ url: image.url, headers: { 'if-none-match': etag } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+    const stale = await server.app.inject({
+      url: image.url,
+      headers: { 'if-none-match': '"stale"' },
+    });
+    assert.equal(stale.statusCode, 200);
+  });
+
+  test('ranges give 206 with exactly the asked bytes', async () => {
+    const size = pack.bytes.length;
+    const cases: { range: string; start: number; end: number }[] = [
+      { range: 'bytes=0-99', start: 0, end: 99 },
+      { range: 'bytes=100-', start: 100, end: size - 1 },
+      { range: 'bytes=-10', start: size - 10, end: size - 1 },
+      { range: `bytes=${size - 1}-${size + 500}`, start: size - 1, end: size - 1 },
+    ];
+    for (const { range, start, end } of cases) {
+      const reply = await server.app.inject({ url: pack.url, headers: { range } });
+      assert.equal(reply.statusCode, 206, range);
+      assert.equal(reply.headers['content-range'], `bytes ${start}-${end}/${size}`, range);
+      assert.equal(reply.headers['content-length'], String(end - start + 1), range);
+      assert.deepEqual(reply.rawPayload, pack.bytes.subarray(start, end + 1), range);
+    }
+  });
+
+  test('a range past the end is 416 and names the size', async () => {
+    const size = pack.bytes.length;
+    const reply = await server.app.inject({ url: pack.url, headers: { range: `bytes=${size}-` } });
+    assert.equal(reply.statusCode, 416);
+    assert.equal(reply.headers['content-range'], `bytes */${size}`);
+  });
+
+  test('a changed file gets a new ETag', async () => {
+    const file = path.join(server.layout.images, 'changing.png');
+    writeFileSync(file, Buffer.from('one'));
+    const first = String((await server.app.inject('/Guns/IMAGES/changing.png')).headers.etag);
+    writeFileSync(file, Buffer.from('second'));
+    const second = String((await server.app.inject('/Guns/IMAGES/changing.png')).headers.etag);
+    assert.notEqual(first, second);
+  });
+
+  test('a listed picture whose file is missing is a 404', async () => {
+    const arrows = recordsOf(await page(server.app, CATEGORIES.indexOf('arrows'), 0, 100));
+    const record = arrows[EDGE_CASES.missingImageFile.position - 1];
+    assert.ok(record?.image);
+    const reply = await server.app.inject(`/Guns/IMAGES/${record.image}`);
+    assert.equal(reply.statusCode, 404);
+    assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+  });
+});
+
+describe('nothing outside the two folders', () => {
+  let server: TestServer;
+  let port: number;
+  let knownImage: string;
+  let knownPack: string;
+  before(async () => {
+    server = await testServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+    const [first] = recordsOf(await page(server.app, 0, 0, 1));
+    assert.ok(first?.image && first.bundle);
+    knownImage = first.image;
+    knownPack = first.bundle;
+    // Something worth stealing one level up in each direction.
+    writeFileSync(path.join(server.layout.images, '..', 'secret.txt'), 'SECRET');
+  });
+  after(() => server.close());
+
+  const ATTEMPTS: { tail: string; status: 400 | 404 }[] = [
+    { tail: '../catalog.db', status: 404 },
+    { tail: '../secret.txt', status: 404 },
+    { tail: '..%2fsecret.txt', status: 404 },
+    { tail: '..%2Fsecret.txt', status: 404 },
+    { tail: '%2e%2e/secret.txt', status: 404 },
+    { tail: '%2e%2e%2fsecret.txt', status: 404 },
+    { tail: '%2E%2E%2Fcatalog.db', status: 404 },
+    { tail: '%252e%252e%252fsecret.txt', status: 404 },
+    { tail: '.%2e/secret.txt', status: 404 },
+    { tail: 'swords/../../secret.txt', status: 404 },
+    { tail: 'swords/%2e%2e/%2e%2e/secret.txt', status: 404 },
+    { tail: '../../../../../../etc/passwd', status: 404 },
+    { tail: '/etc/passwd', status: 404 },
+    { tail: '%2Fetc%2Fpasswd', status: 404 },
+    { tail: '..%5csecret.txt', status: 404 },
+    { tail: '..%5C..%5Cetc%5Cpasswd', status: 404 },
+    { tail: '.hidden', status: 404 },
+    { tail: './x.png', status: 404 },
+    { tail: 'a/b/c.png', status: 404 },
+    { tail: 'swords', status: 404 },
+    { tail: '', status: 404 },
+    { tail: 'x.png%00', status: 400 },
+    { tail: '%00', status: 400 },
+    { tail: '..%00/secret.txt', status: 400 },
+    { tail: 'x%0a.png', status: 400 },
+    { tail: '%E0%A4%A', status: 400 },
+  ];
+
+  for (const folder of ['IMAGES', 'MCPACK']) {
+    for (const { tail, status } of ATTEMPTS) {
+      test(`GET /Guns/${folder}/${tail} is a ${status}`, async () => {
+        const reply = await rawGet(port, `/Guns/${folder}/${tail}`);
+        assert.equal(reply.status, status);
+        assert.doesNotMatch(reply.body.toString('latin1'), /SECRET|SQLite format|root:/);
+      });
+    }
+  }
+
+  test('the same server does serve the known files (the table is not vacuous)', async () => {
+    assert.equal((await rawGet(port, `/Guns/IMAGES/${knownImage}`)).status, 200);
+    assert.equal((await rawGet(port, `/Guns/MCPACK/${knownPack}`)).status, 200);
+    assert.equal((await rawGet(port, '/Guns/MCPACK/swords/fire_sword.mcpack')).status, 200);
+  });
+});

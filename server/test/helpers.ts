@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app';
+import { ADDON_KEYS, ANY_KIND_KEYS, type AddonRecord } from '../src/catalog/record';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import type { CatalogStore, NewAddon } from '../src/db/store';
+import { PROJECT_ROOT } from '../src/paths';
+import { loadRemoteConfig, type RemoteConfigTemplate } from '../src/remote-config';
+import { dataLayout, ensureSampleCatalog, type DataLayout } from '../src/sample/write';
+
+export const DEV_REMOTE_CONFIG = path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json');
+
+/** A fresh folder under the system's temporary folder, removed by the returned function. */
+export function tempFolder(label: string): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), `brassmoor-${label}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: CatalogStore;
+  layout: DataLayout;
+  /** The server's clock; tests move `now` on. */
+  clock: { now: number };
+  close: () => Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Add-ons to put into an otherwise empty catalog; without them the sample catalog is generated. */
+  addons?: readonly NewAddon[];
+  webDir?: string;
+  remoteConfig?: RemoteConfigTemplate;
+  reportsPerMinute?: number;
+  store?: (real: CatalogStore) => CatalogStore;
+}
+
+/** The app over a real SQLite file in a fresh temporary data folder. */
+export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const folder = tempFolder('data');
+  const layout = dataLayout(folder.dir);
+  if (options.addons === undefined) {
+    await ensureSampleCatalog(folder.dir);
+  } else {
+    mkdirSync(layout.images, { recursive: true });
+    mkdirSync(layout.packs, { recursive: true });
+  }
+  const real = openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+  if (options.addons !== undefined) await real.insertAddons(options.addons);
+  const store = options.store ? options.store(real) : real;
+  const clock = { now: Date.UTC(2025, 5, 1, 12, 0, 0) };
+  const app = await buildApp({
+    store,
+    imagesDir: layout.images,
+    packsDir: layout.packs,
+    webDir: options.webDir ?? path.join(folder.dir, 'no-web-build'),
+    remoteConfig: options.remoteConfig ?? loadRemoteConfig(DEV_REMOTE_CONFIG),
+    clock: () => clock.now,
+    reportsPerMinute: options.reportsPerMinute ?? 0,
+  });
+  await app.ready();
+  return {
+    app,
+    store: real,
+    layout,
+    clock,
+    close: async () => {
+      await app.close();
+      folder.remove();
+    },
+  };
+}
+
+/** A plain add-on for hand-made catalogs; `overrides` sets what a test is about. */
+export function addon(overrides: Partial<NewAddon> & Pick<NewAddon, 'uId'>): NewAddon {
+  return {
+    category: 0,
+    position: 1,
+    id: 1,
+    name: 'Plain Item',
+    type: 'guns',
+    description: '<p>Nothing special.</p>',
+    pack: 'behavior',
+    filesize: '1.0 KB',
+    download: 0,
+    installs: '0',
+    likes: '0',
+    priority: '0',
+    comments: '0',
+    supportVersion: '1.20+',
+    timestamp: 1_700_000_000,
+    price: '0',
+    image: null,
+    subImages: null,
+    bundle: null,
+    nsfw: '0',
+    seen: 0,
+    ...overrides,
+  };
+}
+
+/** Asserts the reply is a JSON list of add-on records in the app's form, and returns it. */
+export function recordsOf(reply: {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: string;
+}): AddonRecord[] {
+  assert.equal(reply.statusCode, 200, reply.body);
+  assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+  const value: unknown = JSON.parse(reply.body);
+  assert.ok(Array.isArray(value), 'the reply is a JSON array');
+  for (const item of value) assertRecordShape(item);
+  return value as AddonRecord[];
+}
+
+export function assertRecordShape(item: unknown): void {
+  assert.ok(
+    typeof item === 'object' && item !== null && !Array.isArray(item),
+    'a record is an object',
+  );
+  assert.deepEqual(Object.keys(item), [...ADDON_KEYS], 'the 21 members, in order');
+  for (const [key, value] of Object.entries(item)) {
+    if ((ANY_KIND_KEYS as readonly string[]).includes(key)) continue;
+    assert.ok(
+      value === null || typeof value === 'string',
+      `${key} is text or null, not ${typeof value}`,
+    );
+  }
+}
+
+export function page(
+  app: FastifyInstance,
+  pack: number | string,
+  from: number | string,
+  to: number | string = 30,
+) {
+  return app.inject({
+    method: 'POST',
+    url: `/Guns/get.php?type=guns&pack=${pack}&to=${to}&from=${from}`,
+  });
+}
+
+export function search(app: FastifyInstance, term: string) {
+  return app.inject({
+    method: 'GET',
+    url: `/Guns/getSearch.php?query=${encodeURIComponent(term)}`,
+  });
+}
+
+/** The record of one add-on, read through the page request as the app would see it. */
+export async function recordOf(
+  app: FastifyInstance,
+  category: number,
+  uId: string,
+): Promise<AddonRecord> {
+  const records = recordsOf(await page(app, category, 0, 100));
+  const found = records.find((record) => record.u_id === uId);
+  assert.ok(found, `${uId} is listed in category ${category}`);
+  return found;
+}

@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { inflateSync } from 'node:zlib';
+
+import { unzipSync } from 'fflate';
+
+import { type AddonRecord, CATEGORIES } from '../src/catalog/record';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import {
+  formatFileSize,
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  sampleCatalog,
+  SAMPLE_PER_CATEGORY,
+  SAMPLE_SEED,
+} from '../src/sample/catalog';
+import { crc32 } from '../src/sample/png';
+import { uuidV5 } from '../src/sample/uuid';
+import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { tempFolder } from './helpers';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Every file below a folder, by relative path, with its SHA-256. */
+function fingerprint(root: string): Map<string, string> {
+  const result = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else
+        result.set(
+          path.relative(root, full),
+          createHash('sha256').update(readFileSync(full)).digest('hex'),
+        );
+    }
+  };
+  walk(root);
+  return result;
+}
+
+interface PngInfo {
+  width: number;
+  height: number;
+  pixels: Buffer;
+}
+
+/** Reads a PNG strictly: signature, chunk CRCs, header fields, and the size of the inflated image. */
+function readPng(bytes: Buffer): PngInfo {
+  assert.deepEqual(
+    bytes.subarray(0, 8),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  );
+  let offset = 8;
+  const chunks: { type: string; data: Buffer }[] = [];
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.subarray(offset + 4, offset + 8).toString('ascii');
+    const data = bytes.subarray(offset + 8, offset + 8 + length);
+    assert.equal(
+      bytes.readUInt32BE(offset + 8 + length),
+      crc32(bytes.subarray(offset + 4, offset + 8 + length)),
+      `CRC of ${type}`,
+    );
+    chunks.push({ type, data });
+    offset += 12 + length;
+  }
+  assert.deepEqual(
+    chunks.map((chunk) => chunk.type),
+    ['IHDR', 'IDAT', 'IEND'],
+  );
+  const header = chunks[0]?.data as Buffer;
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  assert.deepEqual([...header.subarray(8)], [8, 2, 0, 0, 0], '8-bit truecolour, no interlace');
+  const raw = inflateSync(chunks[1]?.data as Buffer);
+  assert.equal(raw.length, (width * 3 + 1) * height);
+  return { width, height, pixels: raw };
+}
+
+describe('generated sample catalog', () => {
+  const first = tempFolder('sample-a');
+  const second = tempFolder('sample-b');
+  before(async () => {
+    await ensureSampleCatalog(first.dir);
+    await ensureSampleCatalog(second.dir);
+  });
+  after(() => {
+    first.remove();
+    second.remove();
+  });
+
+  test('two generations give byte-identical pictures and packs', () => {
+    const a = fingerprint(path.join(first.dir, 'IMAGES'));
+    const b = fingerprint(path.join(second.dir, 'IMAGES'));
+    assert.ok(a.size > 250);
+    assert.deepEqual(a, b);
+    assert.deepEqual(
+      fingerprint(path.join(first.dir, 'MCPACK')),
+      fingerprint(path.join(second.dir, 'MCPACK')),
+    );
+  });
+
+  test('two generations give the same records', async () => {
+    const read = async (dir: string) => {
+      const store = openSqliteStore(dataLayout(dir).database, { repeatWindowMs: SIX_HOURS_MS });
+      try {
+        return await Promise.all(CATEGORIES.map((_, pack) => store.pageJson(pack as 0, 0, 100)));
+      } finally {
+        await store.close();
+      }
+    };
+    assert.deepEqual(await read(first.dir), await read(second.dir));
+  });
+
+  test('a second start keeps the catalog it finds', async () => {
+    assert.deepEqual(await ensureSampleCatalog(first.dir), { created: false });
+  });
+
+  test('each category has at least 45 add-ons with distinct names, ids and pack names', () => {
+    const sample = sampleCatalog({
+      perCategory: SAMPLE_PER_CATEGORY,
+      seed: SAMPLE_SEED,
+      withFiles: false,
+    });
+    for (const pack of CATEGORIES.keys()) {
+      assert.ok(sample.filter(({ addon }) => addon.category === pack).length >= 45);
+    }
+    const distinct = (values: unknown[]) => new Set(values).size === values.length;
+    assert.ok(distinct(sample.map(({ addon }) => addon.uId)));
+    assert.ok(distinct(sample.map(({ addon }) => addon.name)));
+    // Packs are stored on the phone under the last part of their name: it must not collide.
+    assert.ok(distinct(sample.map(({ addon }) => path.basename(addon.bundle ?? ''))));
+  });
+
+  test('every pack is a zip with a valid manifest, its icon and its item', async () => {
+    const store = openSqliteStore(dataLayout(first.dir).database, { repeatWindowMs: SIX_HOURS_MS });
+    const pages = await Promise.all(CATEGORIES.map((_, pack) => store.pageJson(pack as 0, 0, 100)));
+    const records = pages.flatMap((page) => JSON.parse(page) as AddonRecord[]);
+    await store.close();
+    assert.equal(records.length, CATEGORIES.length * SAMPLE_PER_CATEGORY);
+    const packs = path.join(first.dir, 'MCPACK');
+    const uuids = new Set<string>();
+    for (const record of records) {
+      const addon = { uId: record.u_id ?? '', name: record.name };
+      const bytes = readFileSync(path.join(packs, record.bundle ?? ''));
+      assert.equal(
+        record.filesize,
+        formatFileSize(bytes.length),
+        `${addon.uId}: the listed size is the real size`,
+      );
+      const files = unzipSync(bytes);
+      assert.ok(files['manifest.json'], 'manifest.json at the root');
+      assert.ok(files['pack_icon.png'], 'pack_icon.png at the root');
+      const items = Object.keys(files).filter(
+        (name) => name.startsWith('items/') && !name.endsWith('/'),
+      );
+      assert.equal(items.length, 1);
+      const manifest = JSON.parse(new TextDecoder().decode(files['manifest.json'])) as {
+        format_version: number;
+        header: {
+          name: string;
+          description: string;
+          uuid: string;
+          version: number[];
+          min_engine_version: number[];
+        };
+        modules: { type: string; uuid: string; version: number[] }[];
+      };
+      assert.equal(manifest.format_version, 2);
+      assert.equal(manifest.header.name, addon.name);
+      assert.ok(manifest.header.description.length > 0);
+      assert.deepEqual(manifest.header.version, [1, 0, 0]);
+      assert.deepEqual(manifest.header.min_engine_version, [1, 20, 0]);
+      assert.equal(manifest.modules.length, 1);
+      assert.equal(manifest.modules[0]?.type, 'data');
+      assert.deepEqual(manifest.modules[0]?.version, [1, 0, 0]);
+      for (const uuid of [manifest.header.uuid, manifest.modules[0]?.uuid ?? '']) {
+        assert.match(uuid, UUID);
+        assert.ok(!uuids.has(uuid), `${uuid} is used once in the whole catalog`);
+        uuids.add(uuid);
+      }
+      assert.equal(
+        manifest.header.uuid,
+        uuidV5(`${addon.uId}:header`),
+        'derived from the add-on id',
+      );
+      const icon = readPng(Buffer.from(files['pack_icon.png']));
+      assert.equal(icon.width, icon.height, 'a square icon');
+      const item = JSON.parse(new TextDecoder().decode(files[items[0] ?? ''])) as Record<
+        string,
+        unknown
+      >;
+      assert.ok(item['minecraft:item']);
+    }
+  });
+
+  test('previews are valid PNGs of the preview size, all different', () => {
+    const images = path.join(first.dir, 'IMAGES');
+    const seen = new Set<string>();
+    for (const name of readdirSync(images)) {
+      const bytes = readFileSync(path.join(images, name));
+      const png = readPng(bytes);
+      assert.deepEqual([png.width, png.height], [PREVIEW_WIDTH, PREVIEW_HEIGHT]);
+      const digest = createHash('sha256').update(png.pixels).digest('hex');
+      assert.ok(!seen.has(digest), `${name} differs from every other preview`);
+      seen.add(digest);
+      assert.ok(statSync(path.join(images, name)).size < 64 * 1024);
+    }
+  });
+});
+
+describe('name-based UUIDs', () => {
+  test('match the published version 5 example', () => {
+    // RFC 9562 (and Python's uuid.uuid5) for the DNS namespace and www.example.com.
+    assert.equal(
+      uuidV5('www.example.com', '6ba7b810-9dad-11d1-80b4-00c04fd430c8'),
+      '2ed6657d-e927-568b-95e1-2665a8aea6a2',
+    );
+  });
+
+  test('differ by name and repeat for the same name', () => {
+    assert.equal(uuidV5('g-0001:header'), uuidV5('g-0001:header'));
+    assert.notEqual(uuidV5('g-0001:header'), uuidV5('g-0001:data'));
+    assert.notEqual(uuidV5('g-0001:header'), uuidV5('g-0002:header'));
+  });
+});
+
+describe('file sizes as text', () => {
+  const cases: [number, string][] = [
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [12_698, '12.4 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [3_250_586, '3.1 MB'],
+  ];
+  for (const [bytes, text] of cases)
+    test(`${bytes} bytes is "${text}"`, () => assert.equal(formatFileSize(bytes), text));
+});

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { PROJECT_ROOT } from '../src/paths';
+import { readSettings, SettingsError } from '../src/settings';
+import { webBuildStaleness } from '../src/web-build';
+import { tempFolder } from './helpers';
+
+describe('settings from the environment', () => {
+  test('defaults: 127.0.0.1:8080, data/ and dist/ in the project', () => {
+    const settings = readSettings({});
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.dataDir, path.join(PROJECT_ROOT, 'data'));
+    assert.equal(settings.webDir, path.join(PROJECT_ROOT, 'dist'));
+    assert.equal(
+      settings.remoteConfigFile,
+      path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json'),
+    );
+  });
+
+  test('values given are used; relative folders are taken from the working folder', () => {
+    const settings = readSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      BRASSMOOR_DATA: 'tmp/x',
+      BRASSMOOR_REPORTS_PER_MINUTE: '0',
+    });
+    assert.equal(settings.port, 0);
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.dataDir, path.resolve('tmp/x'));
+    assert.equal(settings.reportsPerMinute, 0);
+  });
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'abc' }, /^PORT must be/],
+    [{ PORT: '-1' }, /^PORT must be/],
+    [{ PORT: '65536' }, /^PORT must be/],
+    [{ PORT: '80.5' }, /^PORT must be/],
+    [{ BRASSMOOR_REPORTS_PER_MINUTE: 'many' }, /^BRASSMOOR_REPORTS_PER_MINUTE must be/],
+    [{ BRASSMOOR_LOG: 'loud' }, /^BRASSMOOR_LOG must be one of/],
+  ];
+  for (const [env, message] of refused) {
+    test(`${JSON.stringify(env)} is refused`, () => {
+      assert.throws(
+        () => readSettings(env),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message),
+      );
+    });
+  }
+});
+
+describe('whether the web build is stale', () => {
+  const project = tempFolder('project');
+  after(() => project.remove());
+  const root = project.dir;
+  const dist = path.join(root, 'dist');
+  const at = (file: string, seconds: number) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'x');
+    utimesSync(file, seconds, seconds);
+  };
+
+  // One project, changed step by step; each step states what the launcher must decide.
+  test('follows the newest source against the build', () => {
+    at(path.join(root, 'package.json'), 1000);
+    at(path.join(root, 'src', 'app', 'main.tsx'), 1000);
+    assert.match(webBuildStaleness(root, dist) ?? '', /no web build/);
+
+    at(path.join(dist, 'index.html'), 2000);
+    assert.equal(webBuildStaleness(root, dist), null);
+
+    at(path.join(root, 'src', 'app', 'deep', 'screen.tsx'), 3000);
+    assert.match(webBuildStaleness(root, dist) ?? '', /changed/);
+
+    at(path.join(dist, 'index.html'), 4000);
+    assert.equal(webBuildStaleness(root, dist), null);
+
+    let now = 4000;
+    for (const source of ['assets/logo.png', 'index.ts', 'app.config.ts', 'package.json']) {
+      now += 1000;
+      at(path.join(root, source), now);
+      assert.match(webBuildStaleness(root, dist) ?? '', /changed/, source);
+      now += 1000;
+      at(path.join(dist, 'index.html'), now);
+      assert.equal(webBuildStaleness(root, dist), null, source);
+    }
+
+    // Files that are not sources of the app do not count.
+    at(path.join(root, 'server', 'src', 'app.ts'), now + 1000);
+    at(path.join(root, 'src', 'node_modules', 'x.js'), now + 1000);
+    assert.equal(webBuildStaleness(root, dist), null);
+  });
+});
