@@ -27,6 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Brassmoor',
   },
   plugins: [
+    // Reads `android.googleServicesFile` into the native build (the default Firebase app).
+    '@react-native-firebase/app',
     'expo-font',
     'expo-screen-orientation',
     [
@@ -35,6 +37,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         // Google's published sample app id, used until a real one is configured.
         androidAppId:
           env.GOOGLE_MOBILE_ADS_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713',
+      },
+    ],
+    [
+      'expo-build-properties',
+      {
+        // Android 11+ lets an app see only the handlers of the intents it declares: packs go to
+        // the game as content URIs of type application/octet-stream.
+        android: {
+          manifestQueries: {
+            intent: [
+              { action: 'VIEW', data: { scheme: 'content', mimeType: 'application/octet-stream' } },
+            ],
+          },
+        },
       },
     ],
   ],

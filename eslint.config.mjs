@@ -13,6 +13,7 @@ const doors = [
   ['@react-native-community/netinfo', 'src/platform/connectivity'],
   ['expo-file-system', 'src/platform/storage'],
   ['expo-intent-launcher', 'src/platform/storage'],
+  ['expo/fetch', 'src/platform/storage'],
   ['expo-screen-orientation', 'src/platform/orientation'],
   ['react-native-toast-message', 'src/platform/snack_bar'],
 ];

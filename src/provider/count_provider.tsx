@@ -17,6 +17,8 @@ export class CountProvider {
   adWatched = false;
   adsLoading = false;
   packExists = false;
+  /** Bytes received by a download whose size the server did not announce; null otherwise. */
+  receivedBytes: number | null = null;
 
   private readonly listeners = new Set<() => void>();
   /** Bumped on every notification, so that subscribers see each one as a change. */
@@ -44,6 +46,11 @@ export class CountProvider {
 
   isPackExist(value: boolean): void {
     this.packExists = value;
+    this.notifyListeners();
+  }
+
+  downloadReceived(value: number | null): void {
+    this.receivedBytes = value;
     this.notifyListeners();
   }
 

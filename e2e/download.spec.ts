@@ -1,0 +1,243 @@
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
+
+import { EDGE_CASES } from '../server/src/sample/catalog';
+import { snap } from './helpers';
+
+/** The first add-on of the guns category, as the server lists it. */
+interface AddOn {
+  name: string;
+  bundle: string;
+}
+
+async function firstGun(request: APIRequestContext): Promise<AddOn> {
+  const reply = await request.post('/Guns/get.php?type=guns&pack=0&to=30&from=0');
+  const [first] = (await reply.json()) as { name: string; bundle: string }[];
+  return { name: first.name, bundle: first.bundle };
+}
+
+/** Serves the development Remote Config template with some values replaced. */
+async function remoteConfigWith(page: Page, values: Record<string, string>) {
+  await page.route('**/remote-config*', async (route) => {
+    const response = await route.fetch();
+    const template = (await response.json()) as Record<string, string>;
+    await route.fulfill({ response, json: { ...template, ...values } });
+  });
+}
+
+const fullScreenAd = (page: Page) => page.getByTestId('dev-full-screen-ad');
+
+/** Starts the app, runs the splash's 4 s hold on the page's clock and closes the app-open ad. */
+async function startToHome(page: Page) {
+  await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
+  await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
+  await page.goto('/');
+  await expect(page.getByText('Brassmoor').or(page.getByLabel('Brassmoor')).first()).toBeVisible();
+  await page.clock.runFor(4000);
+  await page.clock.resume();
+  await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
+}
+
+/** Taps the add-on's card, closes the interstitial that follows, and lands on its page. */
+async function openAddOn(page: Page, addOn: AddOn, tab = 'GUNS') {
+  if (tab !== 'GUNS') await page.getByRole('tab', { name: tab }).click();
+  await page.getByRole('button', { name: addOn.name, exact: true }).first().click();
+  await expect(fullScreenAd(page)).toBeVisible();
+  await snap(page, 'download-card-interstitial');
+  await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: addOn.name })).toBeVisible();
+}
+
+/** Records every text the overlay's percent line shows, from now on, in the page. */
+async function recordOverlayTexts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid="download-progress-text"]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+const overlayTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+
+/**
+ * Makes the page's pack transfers arrive in `blocks` parts a moment apart, so the overlay shows
+ * intermediate percents: the packs are passed through a local relay that forwards the real
+ * server's bytes in parts.
+ */
+async function packsInBlocks(page: Page, baseURL: string, blocks: number) {
+  const relay = http.createServer(async (req, res) => {
+    const upstream = await fetch(new URL(req.url ?? '/', baseURL));
+    const body = Buffer.from(await upstream.arrayBuffer());
+    res.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',
+      'content-length': body.length,
+    });
+    for (let part = 0; part < blocks; part += 1) {
+      res.write(
+        body.subarray(
+          Math.floor((part * body.length) / blocks),
+          Math.floor(((part + 1) * body.length) / blocks),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    res.end();
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  await page.route('**/Guns/MCPACK/**', (route) => {
+    const url = new URL(route.request().url());
+    return route.continue({ url: `${relayOrigin}${url.pathname}${url.search}` });
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      relay.closeAllConnections();
+      relay.close(() => resolve());
+    });
+}
+
+async function expectDownloadOf(
+  download: Promise<Download>,
+  addOn: AddOn,
+  request: APIRequestContext,
+) {
+  const received = await download;
+  const localName = addOn.bundle.slice(addOn.bundle.lastIndexOf('/') + 1);
+  expect(received.suggestedFilename()).toBe(localName);
+  const served = await (await request.get(`/Guns/MCPACK/${addOn.bundle}`)).body();
+  const handedOver = await readFile(await received.path());
+  expect(handedOver.length).toBeGreaterThan(0);
+  expect(handedOver.equals(served)).toBe(true);
+}
+
+test('Google path: interstitial, rewarded unlock, download with a rising percent, hand-off, Play Minecraft', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const addOn = await firstGun(request);
+  const packRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/Guns/MCPACK/')) packRequests.push(r.url());
+  });
+  await startToHome(page);
+  await openAddOn(page, addOn);
+
+  const button = page.getByRole('button', { name: 'Watch Ad to Unlock' });
+  await expect(button).toBeVisible();
+  await expect(page.getByText('Damage:', { exact: false }).first()).toBeVisible();
+  await snap(page, 'download-page-locked');
+
+  await button.click();
+  await expect(fullScreenAd(page).getByText(/Reward in \d s/)).toBeVisible();
+  await snap(page, 'download-rewarded-countdown');
+  await page.clock.runFor(5000);
+  await expect(fullScreenAd(page).getByText('Reward earned')).toBeVisible();
+  await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
+
+  const downloadButton = page.getByRole('button', { name: 'DOWNLOAD' });
+  await expect(downloadButton).toBeVisible();
+  await snap(page, 'download-page-unlocked');
+
+  const stopRelay = await packsInBlocks(page, baseURL ?? '', 4);
+  await recordOverlayTexts(page);
+  const report = page.waitForRequest((r) => r.url().includes('/Guns/downloadCount.php'));
+  const download = page.waitForEvent('download');
+  await downloadButton.click();
+
+  await expect(page.getByText('File Downloading...')).toBeVisible();
+  await snap(page, 'download-overlay');
+  await expectDownloadOf(download, addOn, request);
+  await stopRelay();
+  expect(new URL((await report).url()).searchParams.get('id')).toBeTruthy();
+
+  const texts = await overlayTexts(page);
+  test.info().annotations.push({ type: 'overlay', description: texts.join(' → ') });
+  const percents = texts.map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
+  expect(percents.every(Number.isInteger)).toBe(true);
+  expect(percents.length).toBeGreaterThanOrEqual(2);
+  expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+  expect(percents[percents.length - 1]).toBe(100);
+  expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+
+  await expect(page.getByText('File Downloading...')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
+  await expect(page.getByText('downloadSuccess')).toBeVisible();
+  await snap(page, 'download-done');
+
+  // The stored pack is handed over again without another transfer.
+  const again = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Play Minecraft' }).click();
+  await expectDownloadOf(again, addOn, request);
+  expect(packRequests).toHaveLength(1);
+});
+
+test('Audience Network path (current_show "1"): the interstitial step unlocks, then the download', async ({
+  page,
+  request,
+}) => {
+  await remoteConfigWith(page, { current_show: '1' });
+  const addOn = await firstGun(request);
+  await startToHome(page);
+  await openAddOn(page, addOn);
+  await expect(page.getByText('Reserved for Ad Space')).toHaveCount(0);
+  await snap(page, 'download-page-audience-network');
+
+  await page.getByRole('button', { name: 'Watch Ad to Unlock' }).click();
+  const downloadButton = page.getByRole('button', { name: 'DOWNLOAD' });
+  await expect(fullScreenAd(page).or(downloadButton)).toBeVisible();
+  if (await fullScreenAd(page).isVisible()) {
+    await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
+  }
+  await expect(downloadButton).toBeVisible();
+
+  const download = page.waitForEvent('download');
+  await downloadButton.click();
+  await expectDownloadOf(download, addOn, request);
+  await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
+  await snap(page, 'download-done-audience-network');
+});
+
+test('a rewarded ad that cannot load unlocks and downloads at once', async ({ page, request }) => {
+  await remoteConfigWith(page, { google_rewarded: '' });
+  const addOn = await firstGun(request);
+  await startToHome(page);
+  await openAddOn(page, addOn);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Watch Ad to Unlock' }).click();
+  await expectDownloadOf(download, addOn, request);
+  await expect(fullScreenAd(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
+  await expect(page.getByText('downloadSuccess')).toBeVisible();
+  await snap(page, 'download-fail-open');
+});
+
+test('a pack kept one folder down is handed over under the last segment of its bundle', async ({
+  page,
+  request,
+}) => {
+  await remoteConfigWith(page, { google_rewarded: '' });
+  const { name, bundle } = EDGE_CASES.bundleInSubfolder;
+  await startToHome(page);
+  await openAddOn(page, { name, bundle }, 'SWORDS');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Watch Ad to Unlock' }).click();
+  expect((await download).suggestedFilename()).toBe('fire_sword.mcpack');
+  await expectDownloadOf(download, { name, bundle }, request);
+  await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
+});

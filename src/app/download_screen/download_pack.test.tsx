@@ -1,0 +1,716 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import type * as React from 'react';
+// The HTML renderer's own link handler opens links through Linking: the test watches it.
+// eslint-disable-next-line no-restricted-imports
+import { Linking, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { FacebookAds } from '../../ads_helper/facebook_ads';
+import { GunsDataModel } from '../../models/guns_data_model';
+import {
+  googleAds,
+  type FullScreenCallbacks,
+  type LoadCallbacks,
+  type NativeAdListener,
+  type RewardedAd,
+} from '../../platform/google_ads';
+import { withLoadTimeout } from '../../platform/google_ads/load_timeout';
+import { log } from '../../platform/log';
+import { navigation, navigationRef, type RootStackParamList } from '../../platform/navigation';
+import { storage, type DownloadOptions } from '../../platform/storage';
+import type * as StreamedDownload from '../../platform/storage/streamed_download';
+import {
+  CountProviderScope,
+  useCountProvider,
+  type CountProvider,
+} from '../../provider/count_provider';
+import { Repository } from '../../repository/repository';
+import { adSettings } from '../../util/app_settings';
+import { Kcolor } from '../../util/kcolor';
+import { buttonLabelOf, DownloadPack } from './download_pack';
+import { SUCCESS_SNACK_BAR_MS } from './widget/success_snack_bar';
+
+/** The files of the faked storage directory, by local name. */
+const mockFiles = new Set<string>();
+
+/** A transfer the test finishes when it chooses. */
+interface PendingTransfer {
+  url: string;
+  name: string;
+  options: DownloadOptions;
+  succeed(): void;
+  fail(): void;
+}
+const mockTransfers: PendingTransfer[] = [];
+
+jest.mock('../../platform/storage', () => {
+  const { isSafeFileName } = jest.requireActual<typeof StreamedDownload>(
+    '../../platform/storage/streamed_download',
+  );
+  const directory = {
+    path: '/files',
+    pathOf: (name: string) => `/files/${name}`,
+    hasFile: async (name: string) => mockFiles.has(name),
+    download: (url: string, name: string, options: DownloadOptions) =>
+      new Promise<string>((resolve, reject) => {
+        mockTransfers.push({
+          url,
+          name,
+          options,
+          succeed: () => {
+            mockFiles.add(name);
+            resolve(`/files/${name}`);
+          },
+          fail: () => reject(new Error('connection reset')),
+        });
+      }),
+  };
+  return {
+    isSafeFileName,
+    storage: {
+      storageDirectory: jest.fn(async () => directory),
+      openFile: jest.fn(async () => undefined),
+    },
+  };
+});
+
+jest.mock('../../ads_helper/facebook_ads', () => {
+  const { createElement } = jest.requireActual<typeof React>('react');
+  const native = jest.requireActual<{ Text: typeof Text }>('react-native');
+  return {
+    FacebookAds: {
+      showFbNative: jest.fn(() =>
+        createElement(native.Text, null, 'Audience Network native block'),
+      ),
+      showInterstitialAd: jest.fn(async () => undefined),
+    },
+  };
+});
+
+jest.mock('../../platform/google_ads', () => {
+  const { createElement } = jest.requireActual<typeof React>('react');
+  const native = jest.requireActual<{ Text: typeof Text }>('react-native');
+  return {
+    googleAds: { createNativeAd: jest.fn(), loadRewarded: jest.fn() },
+    GoogleNativeAdView: ({ ad }: { ad: { factoryId: string } }) =>
+      createElement(native.Text, null, `Google native ad in ${ad.factoryId}`),
+  };
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let provider: CountProvider;
+function ListStandIn() {
+  provider = useCountProvider({ listen: false });
+  return <Text>the list</Text>;
+}
+
+function record(patch: Record<string, unknown> = {}) {
+  return GunsDataModel.fromJson({
+    u_id: 'g-3',
+    name: 'Ember Revolver',
+    image: 'ember.png',
+    bundle: 'guns/ember_revolver.mcpack',
+    download: '1520',
+    filesize: '2.4 MB',
+    description: '<p>A <b>hot</b> revolver. <a href="https://elsewhere.example">Read more</a></p>',
+    ...patch,
+  });
+}
+
+/** The list, then the detail page of `data` pushed over it, as a card tap does. */
+function openPage(data = record(), flags: { adWatched?: boolean; packExists?: boolean } = {}) {
+  render(
+    <CountProviderScope>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="HomeScreen" component={ListStandIn} />
+            <Stack.Screen name="DownloadPack" component={DownloadPack} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </CountProviderScope>,
+  );
+  act(() => {
+    provider.isAdWatch(flags.adWatched ?? false);
+    provider.isPackExist(flags.packExists ?? false);
+    navigation.push('DownloadPack', { data });
+  });
+}
+
+const onTop = () => navigationRef.getCurrentRoute()?.name;
+const consoleLines = () => jest.mocked(log.console).mock.calls.map(([line]) => line);
+const mainButton = () => screen.getByTestId('main-button');
+
+/** Lets every pending promise callback run. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+async function tap() {
+  fireEvent.press(mainButton());
+  await settle();
+}
+
+/** A rewarded ad as the faked door hands it out, playing `script` when shown. */
+function rewardedAd(script: 'earned' | 'dismissed' | 'failed-to-show'): RewardedAd {
+  let callbacks: FullScreenCallbacks = {};
+  return {
+    setCallbacks: (given) => {
+      callbacks = given;
+    },
+    show: async (onEarnedReward) => {
+      if (script === 'failed-to-show') {
+        callbacks.onFailedToShow?.({ code: 1, message: 'not ready', toString: () => 'AdError(1)' });
+        return;
+      }
+      callbacks.onShowed?.();
+      callbacks.onImpression?.();
+      if (script === 'earned') onEarnedReward({ type: 'coins', amount: 1 });
+      callbacks.onWillDismiss?.();
+      callbacks.onDismissed?.();
+    },
+    dispose: jest.fn(),
+    toString: () => 'RewardedAd(test)',
+  };
+}
+
+type RewardedScript = 'earned' | 'dismissed' | 'failed-to-show' | 'failed-to-load' | 'no-answer';
+
+/** The faked door answers each rewarded load as `script` says, a moment after the request. */
+function rewardedDoorPlays(script: RewardedScript) {
+  jest.mocked(googleAds.loadRewarded).mockImplementation(async (_unitId, callbacks) => {
+    if (script === 'no-answer') {
+      // The door's own guard: a load with no answer in 10 s counts as failed.
+      withLoadTimeout(callbacks as LoadCallbacks<RewardedAd>);
+      return;
+    }
+    queueMicrotask(() => {
+      if (script === 'failed-to-load') {
+        callbacks.onFailedToLoad({
+          code: 3,
+          message: 'No fill.',
+          toString: () => 'LoadAdError(3)',
+        });
+      } else {
+        callbacks.onLoaded(rewardedAd(script));
+      }
+    });
+  });
+}
+
+let nativeListener: NativeAdListener | null;
+const nativeAd = { factoryId: 'adFactoryExample' as const, load: jest.fn(), dispose: jest.fn() };
+
+beforeAll(async () => {
+  await Font.loadAsync(MaterialIcons.font);
+});
+
+beforeEach(() => {
+  // The HTML renderer's development profiler reads Jest's frozen clock as back-to-back updates.
+  const warn = console.warn;
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('in short periods of time')) return;
+    warn(...args);
+  });
+  mockFiles.clear();
+  mockTransfers.length = 0;
+  adSettings.currentShow = 0;
+  adSettings.googleNativeId = 'native-unit';
+  adSettings.googleRewardedId = 'rewarded-unit';
+  nativeListener = null;
+  nativeAd.load.mockReset().mockResolvedValue(undefined);
+  nativeAd.dispose.mockReset();
+  jest
+    .mocked(googleAds.createNativeAd)
+    .mockReset()
+    .mockImplementation((_unit, _factory, listener) => {
+      nativeListener = listener;
+      return { ...nativeAd, toString: () => 'NativeAd' };
+    });
+  jest.mocked(googleAds.loadRewarded).mockReset();
+  jest.mocked(FacebookAds.showInterstitialAd).mockReset().mockResolvedValue(undefined);
+  jest.mocked(FacebookAds.showFbNative).mockClear();
+  jest.mocked(storage.openFile).mockClear();
+  jest.spyOn(Repository.prototype, 'downloadCount').mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the page', () => {
+  it('shows the name in the app bar and the page, the counts as sent, and the description', () => {
+    openPage();
+    expect(screen.getAllByText('Ember Revolver')).toHaveLength(2);
+    expect(StyleSheet.flatten(screen.getAllByText('Ember Revolver')[0].props.style)).toMatchObject({
+      color: Kcolor.black,
+      fontWeight: 'bold',
+      textAlign: 'center',
+    });
+    expect(screen.getByText('1520')).toBeTruthy();
+    expect(screen.getByText('2.4 MB')).toBeTruthy();
+    expect(screen.getByText('hot')).toBeTruthy();
+    expect(consoleLines()).toContain('build....');
+  });
+
+  it('shows "null" for counts the server did not send', () => {
+    openPage(record({ download: null, filesize: null }));
+    expect(screen.getAllByText('null')).toHaveLength(2);
+  });
+
+  it('writes "build...." on every build', () => {
+    openPage();
+    const before = consoleLines().filter((line) => line === 'build....').length;
+    act(() => provider.isAdsLoading(false));
+    act(() => provider.isAdsLoading(false));
+    expect(consoleLines().filter((line) => line === 'build....').length).toBeGreaterThanOrEqual(
+      before + 2,
+    );
+  });
+
+  it('does not follow links in the description', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openPage();
+    fireEvent.press(screen.getByText('Read more'));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, false, 'Watch Ad to Unlock'],
+    [false, true, 'Watch Ad to Unlock'],
+    [true, false, 'DOWNLOAD'],
+    [true, true, 'Play Minecraft'],
+  ] as const)(
+    'adWatched %s, packExists %s: the button reads %j',
+    (adWatched, packExists, label) => {
+      expect(buttonLabelOf(adWatched, packExists)).toBe(label);
+      openPage(record(), { adWatched, packExists });
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+      expect(screen.getByText(label)).toBeTruthy();
+    },
+  );
+
+  it('the locked button holds the bold black text between an empty box and the play icon', () => {
+    openPage();
+    const text = screen.getByText('Watch Ad to Unlock');
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+      color: Kcolor.black,
+      fontSize: 18,
+      fontWeight: 'bold',
+    });
+    const row = text.parent?.parent;
+    expect(row?.children).toHaveLength(3);
+  });
+});
+
+describe('the ad slot', () => {
+  it('currentShow 0: asks for a native ad and keeps the placeholder until it has loaded', () => {
+    openPage();
+    expect(googleAds.createNativeAd).toHaveBeenCalledWith(
+      'native-unit',
+      'adFactoryExample',
+      expect.anything(),
+    );
+    expect(nativeAd.load).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Reserved for Ad Space')).toBeTruthy();
+
+    act(() => nativeListener?.onLoaded());
+    expect(screen.getByText('Google native ad in adFactoryExample')).toBeTruthy();
+    expect(screen.queryByText('Reserved for Ad Space')).toBeNull();
+    expect(log.developer).toHaveBeenCalledWith('google Native...');
+  });
+
+  it('a native ad that fails is released, logged, and leaves the placeholder', () => {
+    openPage();
+    act(() =>
+      nativeListener?.onFailedToLoad({
+        code: 3,
+        message: 'No fill',
+        toString: () => 'LoadAdError(3)',
+      }),
+    );
+    expect(nativeAd.dispose).toHaveBeenCalledTimes(1);
+    expect(consoleLines()).toContain('Ad failed to load: LoadAdError(3)');
+    expect(screen.getByText('Reserved for Ad Space')).toBeTruthy();
+  });
+
+  it('logs the native ad events and releases the ad when the page goes', () => {
+    openPage();
+    act(() => {
+      nativeListener?.onLoaded();
+      nativeListener?.onOpened?.();
+      nativeListener?.onClosed?.();
+      nativeListener?.onImpression?.();
+    });
+    expect(consoleLines()).toEqual(
+      expect.arrayContaining(['Ad opened.', 'Ad closed.', 'Ad impression.']),
+    );
+    expect(nativeAd.dispose).not.toHaveBeenCalled();
+    act(() => navigation.back());
+    expect(onTop()).toBe('HomeScreen');
+    expect(nativeAd.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('currentShow 1: no Google native ad, the Audience Network block instead', () => {
+    adSettings.currentShow = 1;
+    openPage();
+    expect(googleAds.createNativeAd).not.toHaveBeenCalled();
+    expect(screen.getByText('Audience Network native block')).toBeTruthy();
+    act(() => provider.downloadProgress(10));
+    act(() => provider.downloadProgress(20));
+    // Each call requests an ad: the redraws of the page must not ask again.
+    expect(FacebookAds.showFbNative).toHaveBeenCalledTimes(1);
+    act(() => navigation.back());
+    expect(nativeAd.dispose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the button with Google Mobile Ads', () => {
+  it.each<{
+    script: RewardedScript;
+    stored: boolean;
+    adWatched: boolean;
+    label: string;
+    lines: string[];
+    downloads: number;
+    handOffs: number;
+  }>([
+    {
+      script: 'earned',
+      stored: false,
+      adWatched: true,
+      label: 'DOWNLOAD',
+      lines: [
+        '1111 RewardedAd(test) RewardedAd loaded.',
+        '3333 onAdShowedFullScreenContent',
+        '3333 onAdImpression',
+        '3333 onAdWillDismissFullScreenContent',
+      ],
+      downloads: 0,
+      handOffs: 0,
+    },
+    {
+      script: 'earned',
+      stored: true,
+      adWatched: true,
+      label: 'Play Minecraft',
+      lines: ['1111 RewardedAd(test) RewardedAd loaded.'],
+      downloads: 0,
+      handOffs: 0,
+    },
+    {
+      script: 'dismissed',
+      stored: false,
+      adWatched: false,
+      label: 'Watch Ad to Unlock',
+      lines: ['1111 RewardedAd(test) RewardedAd loaded.', '3333 onAdWillDismissFullScreenContent'],
+      downloads: 0,
+      handOffs: 0,
+    },
+    {
+      script: 'failed-to-show',
+      stored: false,
+      adWatched: true,
+      label: 'DOWNLOAD',
+      lines: ['1111 RewardedAd(test) RewardedAd loaded.', '3333 nAdFailedToShowFullScreenContent'],
+      downloads: 0,
+      handOffs: 0,
+    },
+    {
+      script: 'failed-to-load',
+      stored: false,
+      adWatched: true,
+      label: 'DOWNLOAD',
+      lines: ['1111 LoadAdError(3) onAdFailedToLoad.'],
+      downloads: 1,
+      handOffs: 0,
+    },
+    {
+      script: 'failed-to-load',
+      stored: true,
+      adWatched: true,
+      label: 'Play Minecraft',
+      lines: ['1111 LoadAdError(3) onAdFailedToLoad.'],
+      downloads: 0,
+      handOffs: 1,
+    },
+  ])(
+    'rewarded ad $script, pack stored $stored: adWatched $adWatched, "$label"',
+    async ({ script, stored, adWatched, label, lines, downloads, handOffs }) => {
+      if (stored) mockFiles.add('ember_revolver.mcpack');
+      rewardedDoorPlays(script);
+      openPage();
+
+      await tap();
+
+      expect(googleAds.loadRewarded).toHaveBeenCalledWith('rewarded-unit', expect.anything());
+      expect(provider.adsLoading).toBe(false);
+      expect(screen.queryByText('Ads Loading...')).toBeNull();
+      expect(provider.adWatched).toBe(adWatched);
+      expect(provider.packExists).toBe(stored);
+      expect(consoleLines()).toEqual(expect.arrayContaining(lines));
+      expect(mockTransfers).toHaveLength(downloads);
+      expect(Repository.prototype.downloadCount).toHaveBeenCalledTimes(downloads);
+      expect(jest.mocked(storage.openFile).mock.calls).toEqual(
+        handOffs ? [['/files/ember_revolver.mcpack']] : [],
+      );
+      // The download overlay, when it is up, hides the page from the accessibility tree.
+      expect(screen.getByLabelText(label, { includeHiddenElements: true })).toBeTruthy();
+    },
+  );
+
+  it('shows the loading layer while the rewarded ad loads', async () => {
+    let answer: LoadCallbacks<RewardedAd> | null = null;
+    jest.mocked(googleAds.loadRewarded).mockImplementation(async (_unit, callbacks) => {
+      answer = callbacks;
+    });
+    openPage();
+    await tap();
+    expect(screen.getByText('Ads Loading...')).toBeTruthy();
+    act(() => answer?.onLoaded(rewardedAd('earned')));
+    expect(screen.queryByText('Ads Loading...')).toBeNull();
+    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+  });
+
+  it('a failed load of an absent pack gives way to the download overlay at once', async () => {
+    rewardedDoorPlays('failed-to-load');
+    openPage();
+    await tap();
+    expect(screen.queryByText('Ads Loading...')).toBeNull();
+    expect(screen.getByText('File Downloading...')).toBeTruthy();
+    expect(mockTransfers.map((transfer) => transfer.url)).toEqual([
+      'http://127.0.0.1:8080/Guns/MCPACK/guns/ember_revolver.mcpack',
+    ]);
+  });
+
+  it('a rewarded ad with no answer in 10 s counts as failed to load', async () => {
+    jest.useFakeTimers();
+    rewardedDoorPlays('no-answer');
+    openPage();
+    await tap();
+    expect(screen.getByText('Ads Loading...')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    await settle();
+    expect(provider.adsLoading).toBe(false);
+    expect(provider.adWatched).toBe(true);
+    expect(consoleLines().some((line) => /^1111 .* onAdFailedToLoad\.$/.test(line))).toBe(true);
+    expect(mockTransfers).toHaveLength(1);
+  });
+
+  it('a load request the door cannot even issue counts as failed to load', async () => {
+    jest.mocked(googleAds.loadRewarded).mockRejectedValue(new Error('SDK not started'));
+    openPage();
+    await tap();
+    expect(provider.adsLoading).toBe(false);
+    expect(provider.adWatched).toBe(true);
+    expect(mockTransfers).toHaveLength(1);
+  });
+
+  it('checks for the stored pack first on every tap, even once unlocked', async () => {
+    openPage(record(), { adWatched: true });
+    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+    mockFiles.add('ember_revolver.mcpack');
+    await tap();
+    expect(mockTransfers).toHaveLength(0);
+    expect(jest.mocked(storage.openFile).mock.calls).toEqual([['/files/ember_revolver.mcpack']]);
+    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+  });
+});
+
+describe('the button with Audience Network', () => {
+  beforeEach(() => {
+    adSettings.currentShow = 1;
+  });
+
+  it('first tap: the interstitial, then unlocked; next tap downloads; then plays', async () => {
+    openPage();
+    await tap();
+    expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(googleAds.loadRewarded).not.toHaveBeenCalled();
+    expect(provider.adWatched).toBe(true);
+    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+
+    await tap();
+    expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(mockTransfers).toHaveLength(1);
+    await act(async () => mockTransfers[0].succeed());
+    await settle();
+    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+    jest.mocked(storage.openFile).mockClear();
+
+    await tap();
+    expect(mockTransfers).toHaveLength(1);
+    expect(jest.mocked(storage.openFile).mock.calls).toEqual([['/files/ember_revolver.mcpack']]);
+  });
+
+  it('unlocks even when the interstitial step fails', async () => {
+    jest.mocked(FacebookAds.showInterstitialAd).mockRejectedValue(new Error('no ad'));
+    openPage();
+    await tap();
+    expect(provider.adWatched).toBe(true);
+    expect(provider.adsLoading).toBe(false);
+  });
+
+  it('ignores taps while the previous one is still being handled', async () => {
+    let finishAd: () => void = () => undefined;
+    jest
+      .mocked(FacebookAds.showInterstitialAd)
+      .mockImplementation(() => new Promise<void>((resolve) => (finishAd = resolve)));
+    openPage();
+    await tap();
+    await tap();
+    await tap();
+    expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
+    await act(async () => finishAd());
+    await settle();
+    expect(provider.adWatched).toBe(true);
+    await tap();
+    expect(mockTransfers).toHaveLength(1);
+  });
+});
+
+describe('the download on the page', () => {
+  it('shows the overlay with the percent, then the success bar and "Play Minecraft"', async () => {
+    openPage(record(), { adWatched: true });
+    await tap();
+    expect(Repository.prototype.downloadCount).toHaveBeenCalledWith('g-3');
+    expect(screen.getByText('File Downloading...')).toBeTruthy();
+    expect(screen.getByText('0 %')).toBeTruthy();
+
+    act(() => mockTransfers[0].options.onProgress?.({ received: 57, total: 100 }));
+    expect(screen.getByText('57 %')).toBeTruthy();
+    expect(screen.getByLabelText('Downloaded 57 %')).toBeTruthy();
+
+    await act(async () => mockTransfers[0].succeed());
+    await settle();
+    expect(screen.queryByText('File Downloading...')).toBeNull();
+    expect(jest.mocked(storage.openFile).mock.calls).toEqual([['/files/ember_revolver.mcpack']]);
+    expect(provider.progress).toBe(0);
+    expect(screen.getByText('downloadSuccess')).toBeTruthy();
+    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+  });
+
+  it('shows the bytes received when no size is announced', async () => {
+    openPage(record(), { adWatched: true });
+    await tap();
+    act(() => mockTransfers[0].options.onProgress?.({ received: 1_258_291, total: null }));
+    expect(screen.getByText('1.2 MB')).toBeTruthy();
+    expect(screen.queryByText('0 %')).toBeNull();
+  });
+
+  it('after a failure: overlay gone, no bar, still "DOWNLOAD"; a retry reports and downloads again', async () => {
+    openPage(record(), { adWatched: true });
+    await tap();
+    act(() => mockTransfers[0].options.onProgress?.({ received: 40, total: 100 }));
+    await act(async () => mockTransfers[0].fail());
+    await settle();
+    expect(screen.queryByText('File Downloading...')).toBeNull();
+    expect(screen.queryByText('downloadSuccess')).toBeNull();
+    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+    expect(storage.openFile).not.toHaveBeenCalled();
+
+    await tap();
+    expect(screen.getByText('40 %')).toBeTruthy();
+    expect(mockTransfers).toHaveLength(2);
+    expect(Repository.prototype.downloadCount).toHaveBeenCalledTimes(2);
+  });
+
+  it('the success bar goes after 4 s', async () => {
+    jest.useFakeTimers();
+    openPage(record(), { adWatched: true });
+    await tap();
+    await act(async () => mockTransfers[0].succeed());
+    await settle();
+    expect(screen.getByText('downloadSuccess')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(SUCCESS_SNACK_BAR_MS - 100));
+    expect(screen.getByText('downloadSuccess')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.queryByText('downloadSuccess')).toBeNull();
+  });
+
+  it.each([
+    [60, false],
+    [10, true],
+  ])('after a downward swipe of %i the success bar is still shown: %s', async (distance, stays) => {
+    jest.useFakeTimers();
+    openPage(record(), { adWatched: true });
+    await tap();
+    await act(async () => mockTransfers[0].succeed());
+    await settle();
+    const bar = screen.getByTestId('success-snack-bar');
+    const touch = (pageY: number, timestamp: number) => ({
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: timestamp,
+        touchBank: [
+          {
+            touchActive: true,
+            startPageX: 0,
+            startPageY: 0,
+            startTimeStamp: 0,
+            currentPageX: 0,
+            currentPageY: pageY,
+            currentTimeStamp: timestamp,
+            previousPageX: 0,
+            previousPageY: 0,
+            previousTimeStamp: 0,
+          },
+        ],
+      },
+      nativeEvent: { touches: [{ pageX: 0, pageY }], changedTouches: [], pageX: 0, pageY },
+    });
+    act(() => {
+      fireEvent(bar, 'responderGrant', touch(0, 1));
+      fireEvent(bar, 'responderMove', touch(distance, 2));
+      fireEvent(bar, 'responderRelease', touch(distance, 3));
+    });
+    // Lets a bar that stays spring back, well inside its 4 s.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('downloadSuccess') !== null).toBe(stays);
+  });
+});
+
+describe('back', () => {
+  it.each([
+    ['adsLoading', (p: CountProvider, on: boolean) => p.isAdsLoading(on)],
+    ['dialogVisible', (p: CountProvider, on: boolean) => p.isDialogvisible(on)],
+  ])('is refused while %s, from the arrow and the system alike', (_flag, set) => {
+    openPage();
+    act(() => set(provider, true));
+    // The layer keeps the arrow out of reach; even a press that got through is refused.
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    fireEvent.press(screen.getByLabelText('Back', { includeHiddenElements: true }));
+    act(() => navigation.back());
+    expect(onTop()).toBe('DownloadPack');
+
+    act(() => set(provider, false));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onTop()).toBe('HomeScreen');
+  });
+
+  it('is refused while a download runs, and works again once it has ended', async () => {
+    openPage(record(), { adWatched: true });
+    await tap();
+    act(() => navigation.back());
+    expect(onTop()).toBe('DownloadPack');
+    await act(async () => mockTransfers[0].fail());
+    await settle();
+    act(() => navigation.back());
+    expect(onTop()).toBe('HomeScreen');
+  });
+});

@@ -1,0 +1,137 @@
+import {
+  packDirectoryOver,
+  type ByteSink,
+  type DirectoryAdapter,
+  type FetchLike,
+} from './streamed_download';
+import type { StorageApi } from './types';
+
+export type * from './types';
+export { isSafeFileName, STALL_TIMEOUT_MS } from './streamed_download';
+
+/**
+ * Web and Jest: the Origin Private File System is the storage directory, `fetch` streams the
+ * packs into it, and the file opener is a browser download of the stored file. Where there is no
+ * OPFS (Jest, old browsers, some private modes) there is no storage directory.
+ */
+
+/** The path the OPFS root is shown under; local paths are "opfs:/" + name. */
+const OPFS_PATH = 'opfs:';
+
+/** Revoking at once can cancel the download in some browsers; a minute is ample. */
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+/** `move` is not in every browser nor in TypeScript's DOM types yet. */
+type MovableFileHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle | null> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return null;
+  try {
+    return await storage.getDirectory();
+  } catch {
+    return null;
+  }
+}
+
+function sinkOver(writable: FileSystemWritableFileStream): ByteSink {
+  return {
+    write: (block) => writable.write(block as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort(),
+  };
+}
+
+/** Copies `from` into `to` through streams, for browsers without `move`, then deletes `from`. */
+async function copyThenDelete(
+  root: FileSystemDirectoryHandle,
+  from: string,
+  to: string,
+): Promise<void> {
+  const source = await (await root.getFileHandle(from)).getFile();
+  const target = await (await root.getFileHandle(to, { create: true })).createWritable();
+  try {
+    await source.stream().pipeTo(target);
+  } catch (error) {
+    await target.abort().catch(() => undefined);
+    throw error;
+  }
+  await root.removeEntry(from);
+}
+
+export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
+  return {
+    path: OPFS_PATH,
+    async isFile(name) {
+      try {
+        await root.getFileHandle(name);
+        return true;
+      } catch {
+        // NotFoundError, or TypeMismatchError for a folder of that name.
+        return false;
+      }
+    },
+    async openForWriting(name) {
+      const handle = await root.getFileHandle(name, { create: true });
+      return sinkOver(await handle.createWritable({ keepExistingData: false }));
+    },
+    async replace(from, to) {
+      const handle = (await root.getFileHandle(from)) as MovableFileHandle;
+      if (typeof handle.move !== 'function') {
+        await copyThenDelete(root, from, to);
+        return;
+      }
+      try {
+        await handle.move(to);
+      } catch {
+        // Some versions refuse to move onto an existing file.
+        await root.removeEntry(to).catch(() => undefined);
+        await handle.move(to);
+      }
+    },
+    async remove(name) {
+      try {
+        await root.removeEntry(name);
+      } catch {
+        // Already absent.
+      }
+    },
+  };
+}
+
+/** The page's `fetch`, read at each call so that a replaced global is honoured. */
+const pageFetch: FetchLike = (url, init) => globalThis.fetch(url, init);
+
+function nameInDirectory(path: string): string | null {
+  const prefix = `${OPFS_PATH}/`;
+  if (!path.startsWith(prefix)) return null;
+  const name = path.slice(prefix.length);
+  return name === '' || name.includes('/') ? null : name;
+}
+
+export const storage = {
+  async storageDirectory() {
+    const root = await opfsRoot();
+    return root ? packDirectoryOver(opfsAdapter(root), pageFetch) : null;
+  },
+  async openFile(path) {
+    try {
+      const name = nameInDirectory(path);
+      const root = await opfsRoot();
+      if (name === null || root === null || typeof document === 'undefined') return;
+      const file = await (await root.getFileHandle(name)).getFile();
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+    } catch {
+      // No file or no way to hand it on: nothing changes.
+    }
+  },
+} satisfies StorageApi;
