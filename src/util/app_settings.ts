@@ -16,8 +16,8 @@ export interface AdSettings {
   googleRewardedId: string;
 }
 
-/** Nothing reads these before the splash screen's first write; they are the same fallbacks. */
-export const adSettings: AdSettings = {
+/** What every setting reads as when Remote Config has no value for it: 0 and empty texts. */
+export const FALLBACK_AD_SETTINGS: Readonly<AdSettings> = Object.freeze({
   currentShow: 0,
   fbBannerId: '',
   fbInterstitialId: '',
@@ -27,7 +27,10 @@ export const adSettings: AdSettings = {
   googleInterstitialId: '',
   googleNativeId: '',
   googleRewardedId: '',
-};
+});
+
+/** Nothing reads these before the splash screen's first write; they start as the fallbacks. */
+export const adSettings: AdSettings = { ...FALLBACK_AD_SETTINGS };
 
 /** Writes all nine settings in their order, synchronously, so no reader sees a mix. */
 export function applyAdSettings(values: AdSettings): void {

@@ -2,24 +2,11 @@ import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { connectivity, type ConnectionReport } from '../../platform/connectivity';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
-import { adSettings, applyAdSettings, type AdSettings } from '../../util/app_settings';
+import { adSettings, applyAdSettings, FALLBACK_AD_SETTINGS } from '../../util/app_settings';
 import { copyAdSettings, RemoteConfigService } from '../../util/remote_config_service';
 
 /** How long the splash stays after the settings fetch, giving the app-open ad time to load. */
 export const SPLASH_HOLD_MS = 4000;
-
-/** The values a start without Remote Config goes on with: 0 and empty texts. */
-const FALLBACK_AD_SETTINGS: AdSettings = Object.freeze({
-  currentShow: 0,
-  fbBannerId: '',
-  fbInterstitialId: '',
-  fbNativeId: '',
-  googleAppOpenId: '',
-  googleBannerId: '',
-  googleInterstitialId: '',
-  googleNativeId: '',
-  googleRewardedId: '',
-});
 
 type RemoteConfig = Awaited<ReturnType<RemoteConfigService['setRemoteConfig']>>;
 
