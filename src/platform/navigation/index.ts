@@ -4,6 +4,8 @@ import {
   createNavigationContainerRef,
   usePreventRemove,
 } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { BackHandler } from 'react-native';
 
 import type { GunsDataModel } from '../../models/guns_data_model';
 
@@ -76,4 +78,10 @@ export const navigation: NavigationApi = {
  */
 export function useBackVeto(refuse: boolean): void {
   usePreventRemove(refuse, () => undefined);
+  // On the first screen there is nothing to remove, and Android's back would leave the app.
+  useEffect(() => {
+    if (!refuse) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [refuse]);
 }

@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, Modal, Pressable, Text, View } from 'react-native';
+
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { links } from '../../../platform/links';
+import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
+import { launchUrl, useDrawer } from './drawer';
+import { loadIconFonts } from '../../tab_screen_widget/test_fixtures';
+
+jest.mock('../../../platform/links', () => ({
+  links: { share: jest.fn(), canOpen: jest.fn(), open: jest.fn() },
+}));
+
+/** A screen holding the drawer the way the home screen does. */
+function Screen() {
+  const { openDrawer, view, isOpen } = useDrawer();
+  return (
+    <View>
+      <Text>{isOpen ? 'drawer open' : 'drawer closed'}</Text>
+      <Pressable
+        onPress={openDrawer}
+        accessibilityRole="button"
+        accessibilityLabel="Open navigation menu"
+      />
+      {view}
+    </View>
+  );
+}
+
+beforeAll(loadIconFonts);
+
+beforeEach(() => {
+  jest.mocked(links.share).mockReset().mockResolvedValue(undefined);
+  jest.mocked(links.canOpen).mockReset().mockResolvedValue(true);
+  jest.mocked(links.open).mockReset().mockResolvedValue(undefined);
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+function openDrawer() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Screen />
+    </SafeAreaProvider>,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+}
+
+const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy'];
+
+describe('the drawer', () => {
+  it('shows the header and the five entries, as wide as the screen divided by 1.4', () => {
+    openDrawer();
+    expect(screen.getByText('Brassmoor')).toBeTruthy();
+    const all = screen.getAllByRole('button');
+    const positions = ENTRY_TITLES.map((title) =>
+      all.indexOf(screen.getByRole('button', { name: title })),
+    );
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(screen.getByTestId('drawer-panel')).toHaveStyle({
+      width: Dimensions.get('window').width / 1.4,
+    });
+  });
+
+  it('"Home" closes the drawer', () => {
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    expect(screen.getByText('drawer closed')).toBeTruthy();
+    expect(screen.queryByText('Privacy Policy')).toBeNull();
+  });
+
+  it('a tap on the scrim closes the drawer', () => {
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'Close navigation menu' }));
+    expect(screen.getByText('drawer closed')).toBeTruthy();
+  });
+
+  it('"Share" opens the share sheet with the store listing and leaves the drawer open', async () => {
+    openDrawer();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
+    expect(links.share).toHaveBeenCalledWith(storeListingUrl);
+    expect(screen.getByText('drawer open')).toBeTruthy();
+  });
+
+  it.each([
+    { entry: 'Review', address: storeListingUrl },
+    { entry: 'Privacy Policy', address: privacyPolicyUrl },
+  ])(
+    '"$entry" opens $address outside the app and leaves the drawer open',
+    async ({ entry, address }) => {
+      openDrawer();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: entry })));
+      expect(links.canOpen).toHaveBeenCalledWith(address);
+      expect(links.open).toHaveBeenCalledWith(address);
+      expect(screen.getByText('drawer open')).toBeTruthy();
+    },
+  );
+});
+
+describe('the About dialog', () => {
+  it('shows "About", "1.0.8" and "OK" above the open drawer', () => {
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'About App' }));
+    expect(screen.getByText('About')).toBeTruthy();
+    expect(screen.getByText('1.0.8')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
+    expect(screen.getByText('drawer open')).toBeTruthy();
+  });
+
+  it.each([
+    { how: 'OK', close: () => fireEvent.press(screen.getByRole('button', { name: 'OK' })) },
+    { how: 'a tap outside', close: () => fireEvent.press(screen.getByTestId('dialog-scrim')) },
+  ])('$how closes it and leaves the drawer open', ({ close }) => {
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'About App' }));
+    close();
+    expect(screen.queryByText('1.0.8')).toBeNull();
+    expect(screen.getByText('drawer open')).toBeTruthy();
+    expect(screen.getByText('Privacy Policy')).toBeTruthy();
+  });
+
+  it('after it has closed, "Home" closes the drawer', () => {
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'About App' }));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    expect(screen.getByText('drawer closed')).toBeTruthy();
+  });
+});
+
+describe('the back action', () => {
+  /** Android's back as the top-most modal layer receives it. */
+  function pressBack() {
+    const layers = screen.UNSAFE_getAllByType(Modal).filter((layer) => layer.props.visible);
+    act(() => layers[layers.length - 1]!.props.onRequestClose());
+  }
+
+  it('closes the dialog first, then the drawer', () => {
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'About App' }));
+    pressBack();
+    expect(screen.queryByText('1.0.8')).toBeNull();
+    expect(screen.getByText('drawer open')).toBeTruthy();
+    pressBack();
+    expect(screen.getByText('drawer closed')).toBeTruthy();
+  });
+});
+
+describe('launchUrl', () => {
+  it.each([
+    { canOpen: true, opened: 1 },
+    { canOpen: false, opened: 0 },
+  ])(
+    'an address the platform can open: $canOpen, opened $opened time(s)',
+    async ({ canOpen, opened }) => {
+      jest.mocked(links.canOpen).mockResolvedValue(canOpen);
+      await launchUrl('https://example.test/page');
+      expect(links.canOpen).toHaveBeenCalledWith('https://example.test/page');
+      expect(links.open).toHaveBeenCalledTimes(opened);
+    },
+  );
+});

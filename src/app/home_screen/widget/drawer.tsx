@@ -1,0 +1,281 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { links } from '../../../platform/links';
+import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
+import { Kcolor, withOpacity } from '../../../util/kcolor';
+
+// Metro resolves image assets through require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo: ImageSourcePropType = require('../../../../assets/logo.png');
+
+/** Height of the drawer's header below the status bar. */
+const HEADER_HEIGHT = 176;
+
+/** The version the About dialog names. */
+export const APP_VERSION_TEXT = '1.0.8';
+
+/**
+ * What the drawer's routines need from the screen that holds the drawer: its width, the back step
+ * (which closes the top-most layer: the dialog, then the drawer) and a place to show a dialog.
+ */
+export interface DrawerContext {
+  screenWidth: number;
+  /** Height of the status bar the drawer reaches under. */
+  topInset: number;
+  /** The navigator's back step as seen from the drawer: closes the dialog, else the drawer. */
+  pop(): void;
+  showDialog(dialog: ReactElement): void;
+}
+
+/** Opens `address` in an outside app when the platform can open it; otherwise does nothing. */
+export async function launchUrl(address: string): Promise<void> {
+  if (await links.canOpen(address)) {
+    await links.open(address);
+  }
+}
+
+/** Shows the About dialog above the drawer and returns at once. */
+export function showAlertDialog(context: DrawerContext): void {
+  context.showDialog(<AboutDialog onClose={() => context.pop()} />);
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface Entry {
+  title: string;
+  icon: IconName;
+  onPress(context: DrawerContext): void | Promise<void>;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { title: 'Home', icon: 'home-outline', onPress: (context) => context.pop() },
+  {
+    title: 'About App',
+    icon: 'information-outline',
+    onPress: (context) => showAlertDialog(context),
+  },
+  { title: 'Share', icon: 'share-outline', onPress: () => links.share(storeListingUrl) },
+  { title: 'Review', icon: 'star-outline', onPress: () => launchUrl(storeListingUrl) },
+  {
+    title: 'Privacy Policy',
+    icon: 'shield-lock-outline',
+    onPress: () => {
+      void launchUrl(privacyPolicyUrl);
+    },
+  },
+];
+
+/** The drawer's panel: the header with logo and name, then the five entries. */
+export function drawer(context: DrawerContext): ReactElement {
+  return (
+    <View style={[styles.panel, { width: context.screenWidth / 1.4 }]} testID="drawer-panel">
+      <ScrollView contentContainerStyle={styles.list}>
+        <View
+          style={[
+            styles.header,
+            { paddingTop: context.topInset, height: HEADER_HEIGHT + context.topInset },
+          ]}
+        >
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <View style={styles.headerGap} />
+          <Text style={styles.appName}>Brassmoor</Text>
+        </View>
+        {ENTRIES.map((entry) => (
+          <Pressable
+            key={entry.title}
+            style={styles.entry}
+            accessibilityRole="button"
+            android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+            onPress={() => void entry.onPress(context)}
+          >
+            <MaterialCommunityIcons name={entry.icon} size={24} color={Kcolor.appColor} />
+            <Text style={styles.entryTitle}>{entry.title}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A modal dialog titled "About" with the version and one "OK" button. */
+function AboutDialog({ onClose }: { onClose(): void }) {
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.dialogLayer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onClose}
+          accessibilityLabel="Close dialog"
+          testID="dialog-scrim"
+        />
+        <View style={styles.dialog} accessibilityRole="alert" testID="about-dialog">
+          <Text style={styles.dialogTitle}>About</Text>
+          <Text style={styles.dialogContent}>{APP_VERSION_TEXT}</Text>
+          <View style={styles.dialogActions}>
+            <Pressable onPress={onClose} accessibilityRole="button" style={styles.dialogButton}>
+              <Text style={styles.dialogButtonText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface DrawerHostProps {
+  visible: boolean;
+  onClose(): void;
+  children: ReactNode;
+}
+
+/** The drawer's frame: a modal side panel sliding in from the left over a scrim. */
+function DrawerHost({ visible, onClose, children }: DrawerHostProps) {
+  const { width } = useWindowDimensions();
+  const slide = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!visible) return;
+    slide.setValue(0);
+    const animation = Animated.timing(slide, {
+      toValue: 1,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [visible, slide]);
+  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [-width / 1.4, 0] });
+  return (
+    // Android's back on an open drawer closes it (onRequestClose) before anything else.
+    <Modal
+      transparent
+      visible={visible}
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <View style={StyleSheet.absoluteFill}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close navigation menu"
+          testID="drawer-scrim"
+        />
+        <Animated.View style={[styles.slider, { transform: [{ translateX }] }]}>
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+export interface DrawerControl {
+  isOpen: boolean;
+  openDrawer(): void;
+  /** The drawer and any dialog shown from it; the screen renders this once. */
+  view: ReactElement;
+}
+
+/**
+ * The drawer of a screen: open state, the back step that closes the dialog before the drawer, and
+ * the view. The panel is built afresh on every render.
+ */
+export function useDrawer(): DrawerControl {
+  const { width } = useWindowDimensions();
+  const { top } = useSafeAreaInsets();
+  const [isOpen, setOpen] = useState(false);
+  const [dialog, setDialog] = useState<ReactElement | null>(null);
+  // Read by `pop` when it runs, which may be long after the context was handed out.
+  const dialogShown = useRef(false);
+
+  const context = useMemo<DrawerContext>(
+    () => ({
+      screenWidth: width,
+      topInset: top,
+      pop: () => {
+        if (dialogShown.current) {
+          dialogShown.current = false;
+          setDialog(null);
+        } else {
+          setOpen(false);
+        }
+      },
+      showDialog: (element) => {
+        dialogShown.current = true;
+        setDialog(element);
+      },
+    }),
+    [width, top],
+  );
+
+  const view = (
+    <>
+      <DrawerHost visible={isOpen} onClose={context.pop}>
+        {drawer(context)}
+      </DrawerHost>
+      {dialog}
+    </>
+  );
+  return { isOpen, openDrawer: () => setOpen(true), view };
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  slider: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+  panel: { flex: 1, backgroundColor: '#FFFFFF', elevation: 16 },
+  list: { paddingTop: 0 },
+  header: {
+    backgroundColor: withOpacity('appColor', 0.4),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  logo: { width: 80, height: 80, resizeMode: 'contain' },
+  headerGap: { height: 16 },
+  appName: { color: Kcolor.black, fontSize: 16 },
+  entry: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
+  entryTitle: { fontSize: 16, marginLeft: 32, color: '#000000DE' },
+  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    minWidth: 280,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    elevation: 24,
+  },
+  dialogTitle: { fontSize: 20, fontWeight: '500', color: '#000000DE' },
+  dialogContent: { fontSize: 16, marginTop: 20, color: '#0000008A' },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: 20,
+    marginRight: -16,
+  },
+  dialogButton: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 64, alignItems: 'center' },
+  dialogButtonText: { color: Kcolor.appColor, fontSize: 14, fontWeight: '500' },
+});

@@ -1,0 +1,137 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { FacebookAds } from '../../../ads_helper/facebook_ads';
+import type { GunsDataModel } from '../../../models/guns_data_model';
+import { log } from '../../../platform/log';
+import { serverBaseUrl } from '../../../util/app_settings';
+import { Kcolor } from '../../../util/kcolor';
+import { NetworkPicture } from '../../widgets/network_picture';
+
+/** A text member as the list shows it: an absent value reads "null". */
+export function shown(value: string | null): string {
+  return value ?? 'null';
+}
+
+/**
+ * The preview picture's address. The file name is one path segment: it is encoded so that a name
+ * holding "/", "?" or "#" cannot point anywhere but into the pictures folder.
+ */
+export function pictureUrl(image: string | null): string {
+  return `${serverBaseUrl}IMAGES/${encodeURIComponent(shown(image))}`;
+}
+
+/** Material's purple accent (0xFFE040FB) at 20 % opacity. */
+const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';
+
+interface CardProps {
+  record: GunsDataModel;
+  index: number;
+  onPress: (index: number) => void;
+}
+
+/** One add-on: its picture, its name and its view and download counts. */
+export function AddonCard({ record, index, onPress }: CardProps) {
+  const { width } = useWindowDimensions();
+  const name = shown(record.name);
+  return (
+    <View style={styles.row}>
+      <View style={[styles.card, { width: width * 0.94 }]}>
+        <Pressable
+          style={styles.fill}
+          onPress={() => onPress(index)}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          testID={`addon-card-${index}`}
+        >
+          <NetworkPicture
+            uri={pictureUrl(record.image)}
+            style={styles.picture}
+            progressColor={Kcolor.appColor}
+          />
+          <View style={styles.details}>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {name}
+            </Text>
+            <View style={styles.counts}>
+              <MaterialIcons name="remove-red-eye" size={20} color="#000000" />
+              <Text style={styles.count}>{shown(record.seen)}</Text>
+              <MaterialIcons
+                name="download"
+                size={20}
+                color="#000000"
+                style={styles.downloadIcon}
+              />
+              <Text style={styles.count}>{shown(record.download)}</Text>
+            </View>
+          </View>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Every 10 000th separator carries the Audience Network native block; the others are empty. */
+export function carriesNativeAd(index: number): boolean {
+  return index % 10000 === 0;
+}
+
+/** The native block between two rows, built once per mount. */
+export function NativeAdSeparator() {
+  const [block] = useState<ReactElement>(() => FacebookAds.showFbNative());
+  useEffect(() => {
+    log.console('ads loded.....');
+  }, []);
+  return <View testID="native-ad-separator">{block}</View>;
+}
+
+/** The last row: a spinner while more records may come, otherwise the end notice. */
+export function ListFooter({ isMoreData }: { isMoreData: boolean }) {
+  return (
+    <View style={styles.footer} testID="list-footer">
+      {isMoreData ? (
+        <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading more" />
+      ) : (
+        <Text>No more data to load</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center', paddingVertical: 5 },
+  card: {
+    height: 270,
+    borderRadius: 6,
+    backgroundColor: '#FFFFFF',
+    ...Platform.select({
+      web: { boxShadow: `0px 5px 10px ${CARD_SHADOW}` },
+      default: { elevation: 10, shadowColor: CARD_SHADOW },
+    }),
+  },
+  // The clip sits inside the raised view so that the shadow is not cut off with the corners.
+  fill: { flex: 1, borderRadius: 6, overflow: 'hidden' },
+  picture: { height: 200, width: '100%' },
+  details: { height: 70, justifyContent: 'space-evenly' },
+  name: {
+    fontFamily: 'PressStart2P',
+    fontSize: 14,
+    fontWeight: '500',
+    color: Kcolor.appColor,
+    paddingLeft: 8,
+  },
+  counts: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  count: { marginLeft: 4 },
+  downloadIcon: { marginLeft: 16 },
+  footer: { alignItems: 'center', justifyContent: 'center', marginVertical: 24 },
+});

@@ -1,0 +1,302 @@
+import type * as Fixtures from '../test_fixtures';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FacebookAds } from '../../../ads_helper/facebook_ads';
+import { GunsController } from '../../../controller/guns_controller';
+import { GunsDataModel } from '../../../models/guns_data_model';
+import {
+  googleAds,
+  type AdError,
+  type FullScreenAd,
+  type LoadCallbacks,
+} from '../../../platform/google_ads';
+import { log } from '../../../platform/log';
+import { navigation, useBackVeto } from '../../../platform/navigation';
+import {
+  CountProviderScope,
+  useCountProvider,
+  type CountProvider,
+} from '../../../provider/count_provider';
+import { Repository } from '../../../repository/repository';
+import { adSettings, serverBaseUrl } from '../../../util/app_settings';
+import { ScrollController } from '../scroll_controller';
+import { loadIconFonts, records } from '../test_fixtures';
+import { pictureUrl } from './addon_card';
+import { TabScreenWidget } from './tab_screen_widget';
+
+jest.mock('../../../ads_helper/facebook_ads', () => {
+  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../test_fixtures');
+  return {
+    FacebookAds: {
+      showFbNative: jest.fn(() => fakeAdBlock('fb-native')),
+      showInterstitialAd: jest.fn(),
+      loadInterstitialAd: jest.fn(),
+    },
+  };
+});
+
+jest.mock('../../../platform/google_ads', () => ({ googleAds: { loadInterstitial: jest.fn() } }));
+
+jest.mock('../../../platform/navigation', () => ({
+  navigation: { push: jest.fn(), back: jest.fn() },
+  useBackVeto: jest.fn(),
+}));
+
+let controller: GunsController;
+let provider: CountProvider;
+const savedSettings = { ...adSettings };
+
+beforeAll(loadIconFonts);
+
+beforeEach(() => {
+  controller = new GunsController();
+  jest.spyOn(Repository.prototype, 'seenCount').mockResolvedValue(undefined);
+  jest.mocked(navigation.push).mockClear();
+  jest.mocked(useBackVeto).mockClear();
+  jest.mocked(FacebookAds.showFbNative).mockClear();
+  jest.mocked(googleAds.loadInterstitial).mockReset();
+});
+
+afterEach(() => {
+  Object.assign(adSettings, savedSettings);
+});
+
+/** Captures the notifier the list reads, so that tests can look at its flags. */
+function ProviderProbe() {
+  provider = useCountProvider({ listen: false });
+  return null;
+}
+
+function showList(data: readonly GunsDataModel[]) {
+  const scrollController = new ScrollController();
+  const view = render(
+    <CountProviderScope>
+      <ProviderProbe />
+      <TabScreenWidget data={data} controller={controller} scrollController={scrollController} />
+    </CountProviderScope>,
+  );
+  return { ...view, scrollController };
+}
+
+/** The test ids of the list's rows and blocks, top to bottom. */
+function rowOrder(): string[] {
+  return screen
+    .queryAllByTestId(/^(addon-card-\d+|native-ad-separator|list-footer)$/)
+    .map((row) => row.props.testID as string);
+}
+
+describe('what the list draws', () => {
+  it.each([
+    { count: 0, rows: ['list-footer'] },
+    { count: 1, rows: ['addon-card-0', 'native-ad-separator', 'list-footer'] },
+    { count: 2, rows: ['addon-card-0', 'native-ad-separator', 'addon-card-1', 'list-footer'] },
+    {
+      count: 4,
+      rows: [
+        'addon-card-0',
+        'native-ad-separator',
+        'addon-card-1',
+        'addon-card-2',
+        'addon-card-3',
+        'list-footer',
+      ],
+    },
+  ])('$count records: one card each, the native block after the first only', ({ count, rows }) => {
+    showList(records(count));
+    expect(rowOrder()).toEqual(rows);
+    const blocks = count === 0 ? 0 : 1;
+    expect(screen.queryAllByTestId('fb-native')).toHaveLength(blocks);
+    expect(
+      jest.mocked(log.console).mock.calls.filter(([line]) => line === 'ads loded.....'),
+    ).toHaveLength(blocks);
+  });
+
+  it.each([
+    { isMoreData: true, spinner: true },
+    { isMoreData: false, spinner: false },
+  ])('footer with isMoreData $isMoreData', ({ isMoreData, spinner }) => {
+    controller.setIsMoreData(isMoreData);
+    showList(records(1));
+    expect(screen.queryByLabelText('Loading more') !== null).toBe(spinner);
+    expect(screen.queryByText('No more data to load') !== null).toBe(!spinner);
+  });
+
+  it('redraws the footer when the flag changes', () => {
+    showList([]);
+    expect(screen.queryByText('No more data to load')).toBeNull();
+    act(() => controller.setIsMoreData(false));
+    expect(screen.getByText('No more data to load')).toBeTruthy();
+  });
+
+  it('shows a card with the name, the counts and the picture of the record', () => {
+    const [record] = records(1, 'Musket');
+    showList([record!]);
+    const card = screen.getByRole('button', { name: 'Musket 0' });
+    expect(card).toBeTruthy();
+    expect(screen.getByText('Musket 0')).toBeTruthy();
+    expect(screen.getByText('100')).toBeTruthy();
+    expect(screen.getByText('10')).toBeTruthy();
+    expect(pictureUrl(record!.image)).toBe(`${serverBaseUrl}IMAGES/musket-0.png`);
+  });
+
+  it('shows "null" for every absent field of a record', () => {
+    showList([GunsDataModel.fromJson({})]);
+    expect(screen.getByRole('button', { name: 'null' })).toBeTruthy();
+    // The name, the views and the downloads.
+    expect(screen.getAllByText('null')).toHaveLength(3);
+    expect(pictureUrl(null)).toBe(`${serverBaseUrl}IMAGES/null`);
+  });
+
+  it('keeps a picture name inside the pictures folder', () => {
+    expect(pictureUrl('../MCPACK/x.mcpack?a#b')).toBe(
+      `${serverBaseUrl}IMAGES/..%2FMCPACK%2Fx.mcpack%3Fa%23b`,
+    );
+  });
+
+  it('stays scrollable by a pixel when its rows are shorter than its box', () => {
+    showList([]);
+    const list = screen.getByTestId('addon-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    expect(screen.getByTestId('addon-list').props.contentContainerStyle).toEqual(
+      expect.objectContaining({ minHeight: 601 }),
+    );
+  });
+
+  it('reports every scroll event to the scroll controller', () => {
+    const { scrollController } = showList(records(3));
+    const listener = jest.fn();
+    scrollController.addListener(listener);
+    fireEvent.scroll(screen.getByTestId('addon-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 120.5 },
+        contentSize: { width: 400, height: 1000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    expect(listener).toHaveBeenCalledWith({ pixels: 120.5, maxScrollExtent: 400 });
+  });
+});
+
+describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
+  let callbacks: LoadCallbacks<FullScreenAd> | null;
+  const fakeAd = {
+    show: jest.fn(() => Promise.resolve()),
+    setCallbacks: jest.fn(),
+    dispose: jest.fn(),
+  };
+  const noFill: AdError = {
+    code: 3,
+    message: 'No fill',
+    toString: () => 'LoadAdError(code: 3, message: No fill)',
+  };
+
+  beforeEach(() => {
+    adSettings.currentShow = 0;
+    adSettings.googleInterstitialId = 'unit-interstitial';
+    callbacks = null;
+    fakeAd.show.mockClear();
+    jest.mocked(googleAds.loadInterstitial).mockReset();
+    jest.mocked(googleAds.loadInterstitial).mockImplementation(async (_unit, given) => {
+      callbacks = given;
+    });
+  });
+
+  function tapSecondCard(data: GunsDataModel[]) {
+    showList(data);
+    act(() => {
+      provider.isAdWatch(true);
+      provider.isPackExist(true);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Addon 1' }));
+  }
+
+  it('reports the view, resets the flags and loads an interstitial under the layer', async () => {
+    const data = records(3);
+    tapSecondCard(data);
+    await act(async () => undefined);
+    expect(Repository.prototype.seenCount).toHaveBeenCalledWith('Addon-1');
+    expect(provider.adWatched).toBe(false);
+    expect(provider.packExists).toBe(false);
+    expect(provider.adsLoading).toBe(true);
+    expect(screen.getByTestId('ads-loading-layer')).toBeTruthy();
+    expect(jest.mocked(useBackVeto)).toHaveBeenLastCalledWith(true);
+    expect(googleAds.loadInterstitial).toHaveBeenCalledWith('unit-interstitial', expect.anything());
+    expect(navigation.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      outcome: 'loaded',
+      answer: () => callbacks!.onLoaded(fakeAd),
+      shown: 1,
+      line: null,
+    },
+    {
+      outcome: 'failed to load',
+      answer: () => callbacks!.onFailedToLoad(noFill),
+      shown: 0,
+      line: 'InterstitialAd failed to load: LoadAdError(code: 3, message: No fill)',
+    },
+  ])('$outcome: the layer goes and the tapped record opens', async ({ answer, shown, line }) => {
+    const data = records(3);
+    tapSecondCard(data);
+    await act(async () => undefined);
+    act(() => answer());
+    expect(fakeAd.show).toHaveBeenCalledTimes(shown);
+    expect(provider.adsLoading).toBe(false);
+    expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
+    expect(jest.mocked(useBackVeto)).toHaveBeenLastCalledWith(false);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    expect(navigation.push).toHaveBeenCalledWith('DownloadPack', { data: data[1] });
+    const failureLines = jest
+      .mocked(log.console)
+      .mock.calls.filter(([text]) => text.startsWith('InterstitialAd failed to load: '));
+    expect(failureLines).toEqual(line === null ? [] : [[line]]);
+  });
+
+  it('opens the detail page once even if the ad service answers twice', async () => {
+    tapSecondCard(records(3));
+    await act(async () => undefined);
+    act(() => {
+      callbacks!.onFailedToLoad(noFill);
+      callbacks!.onLoaded(fakeAd);
+    });
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    expect(fakeAd.show).not.toHaveBeenCalled();
+  });
+
+  it('takes the layer down and opens the record when the request itself is refused', async () => {
+    jest.mocked(googleAds.loadInterstitial).mockRejectedValue(new Error('SDK not ready'));
+    const data = records(2);
+    tapSecondCard(data);
+    await act(async () => undefined);
+    expect(provider.adsLoading).toBe(false);
+    expect(navigation.push).toHaveBeenCalledWith('DownloadPack', { data: data[1] });
+    expect(log.console).toHaveBeenCalledWith('InterstitialAd failed to load: Error: SDK not ready');
+  });
+});
+
+describe('a tap on a card with Audience Network (currentShow not 0)', () => {
+  it.each([1, 2])(
+    'currentShow %i: no layer, the record opens after the interstitial call',
+    async (value) => {
+      adSettings.currentShow = value;
+      let finishShow: () => void = () => undefined;
+      jest
+        .mocked(FacebookAds.showInterstitialAd)
+        .mockImplementation(() => new Promise<void>((resolve) => (finishShow = resolve)));
+      const data = records(3);
+      showList(data);
+      fireEvent.press(screen.getByRole('button', { name: 'Addon 2' }));
+      await act(async () => undefined);
+      expect(Repository.prototype.seenCount).toHaveBeenCalledWith('Addon-2');
+      expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
+      expect(navigation.push).not.toHaveBeenCalled();
+      expect(googleAds.loadInterstitial).not.toHaveBeenCalled();
+
+      await act(async () => finishShow());
+      expect(provider.adsLoading).toBe(false);
+      expect(navigation.push).toHaveBeenCalledWith('DownloadPack', { data: data[2] });
+    },
+  );
+});
