@@ -10,7 +10,8 @@ const SAMPLE_NAME = EDGE_CASES.bundleInSubfolder.name;
 async function startToHome(page: Page) {
   let settingsWritten = 0;
   page.on('console', (message) => {
-    if (message.type() === 'debug' && message.text().startsWith('[developer] ')) settingsWritten += 1;
+    if (message.type() === 'debug' && message.text().startsWith('[developer] '))
+      settingsWritten += 1;
   });
   await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
   await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
@@ -34,7 +35,9 @@ test('a search for a sample name finds it and opens its page', async ({ page }) 
   await expect(page.getByText('No Result here...')).toBeVisible();
   await snap(page, 'search-empty');
 
-  const reported = page.waitForRequest((request) => request.url().includes('/Guns/searchKeyWords.php'));
+  const reported = page.waitForRequest((request) =>
+    request.url().includes('/Guns/searchKeyWords.php'),
+  );
   await field.fill(SAMPLE_NAME);
   await field.press('Enter');
   expect(new URL((await reported).url()).searchParams.get('title')).toBe(SAMPLE_NAME);
@@ -71,13 +74,17 @@ test('a search that finds nothing says so', async ({ page }) => {
     await route.continue();
   });
   // The search icon fetches without reporting the term.
-  const searched = page.waitForResponse((response) => response.url().includes('/Guns/getSearch.php'));
+  const searched = page.waitForResponse((response) =>
+    response.url().includes('/Guns/getSearch.php'),
+  );
   await page.getByRole('button', { name: 'Search' }).last().click();
   await expect(page.getByTestId('search-spinner')).toBeVisible();
   await expect(page.getByText('No Result here...')).toHaveCount(0);
   await snap(page, 'search-searching');
   releaseReply();
-  expect(new URL((await searched).url()).searchParams.get('query')).toBe('qqxyzzy nothing like this');
+  expect(new URL((await searched).url()).searchParams.get('query')).toBe(
+    'qqxyzzy nothing like this',
+  );
   // A finished search that found nothing shows the notice again rather than a spinner forever.
   await expect(page.getByText('No Result here...')).toBeVisible();
   await expect(page.getByTestId('search-spinner')).toHaveCount(0);

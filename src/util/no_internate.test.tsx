@@ -14,7 +14,9 @@ describe('NoInternate', () => {
   });
 
   it('"Open Again" starts a new splash and removes every other route, as often as it is tapped', () => {
-    const pushAndRemoveAll = jest.spyOn(navigation, 'pushAndRemoveAll').mockImplementation(() => undefined);
+    const pushAndRemoveAll = jest
+      .spyOn(navigation, 'pushAndRemoveAll')
+      .mockImplementation(() => undefined);
     render(<NoInternate />);
     const button = screen.getByRole('button', { name: 'Open Again' });
     expect(StyleSheet.flatten(screen.getByText('Open Again').props.style).color).toBe(themeColor);

@@ -32,7 +32,13 @@ const styles = StyleSheet.create({
   notice: { color: Kcolor.black, fontSize: 18, fontWeight: 'bold' },
   gap: { height: GAP },
   // A text button: no fill, the label in the theme's colour, a touch target of the usual size.
-  button: { minHeight: 40, minWidth: 64, paddingHorizontal: 12, borderRadius: 20, justifyContent: 'center' },
+  button: {
+    minHeight: 40,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    justifyContent: 'center',
+  },
   pressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
   buttonLabel: { color: themeColor, fontSize: 14, fontWeight: '500', textAlign: 'center' },
 });

@@ -16,7 +16,13 @@ export function pictureUrl(record: GunsDataModel): string {
 }
 
 /** One search result: the preview picture and the add-on's name, on a raised card. */
-export function SearchResultCard({ record, onPress }: { record: GunsDataModel; onPress: () => void }) {
+export function SearchResultCard({
+  record,
+  onPress,
+}: {
+  record: GunsDataModel;
+  onPress: () => void;
+}) {
   const name = record.name ?? 'null';
   return (
     <View style={styles.shadow}>

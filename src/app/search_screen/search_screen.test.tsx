@@ -7,7 +7,11 @@ import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
-import { CountProviderScope, useCountProvider, type CountProvider } from '../../provider/count_provider';
+import {
+  CountProviderScope,
+  useCountProvider,
+  type CountProvider,
+} from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
 import { SearchScreen } from './search_screen';
@@ -16,7 +20,11 @@ jest.mock('../../ads_helper/facebook_ads', () => ({
   FacebookAds: { showBanner: jest.fn() },
 }));
 
-function record(uId: string, name: string | null, image: string | null = `${uId}.png`): GunsDataModel {
+function record(
+  uId: string,
+  name: string | null,
+  image: string | null = `${uId}.png`,
+): GunsDataModel {
   return GunsDataModel.fromJson({ u_id: uId, name, image });
 }
 
@@ -39,11 +47,13 @@ function ProviderProbe() {
 
 beforeEach(() => {
   pendingFetches = [];
-  fetchSearchData = jest.spyOn(Repository.prototype, 'fetchSearchData').mockImplementation((term) => {
-    const answer = deferred<GunsDataModel[]>();
-    pendingFetches.push({ term, answer });
-    return answer.promise;
-  });
+  fetchSearchData = jest
+    .spyOn(Repository.prototype, 'fetchSearchData')
+    .mockImplementation((term) => {
+      const answer = deferred<GunsDataModel[]>();
+      pendingFetches.push({ term, answer });
+      return answer.promise;
+    });
   searchKeyWords = jest.spyOn(Repository.prototype, 'searchKeyWords').mockResolvedValue();
   jest.mocked(FacebookAds.showBanner).mockImplementation(() => {
     return <Text>banner block</Text>;
@@ -54,7 +64,10 @@ beforeEach(() => {
 async function renderScreen() {
   const view = render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <CountProviderScope>
         <ProviderProbe />
@@ -104,10 +117,11 @@ describe('SearchScreen', () => {
 
     await answer(0, [record('1', 'Long Bow'), record('2', null)]);
     expect(screen.queryByTestId('search-spinner')).toBeNull();
-    expect(screen.getAllByRole('button', { name: /Long Bow|null/ }).map((card) => card.props.accessibilityLabel)).toEqual([
-      'Long Bow',
-      'null',
-    ]);
+    expect(
+      screen
+        .getAllByRole('button', { name: /Long Bow|null/ })
+        .map((card) => card.props.accessibilityLabel),
+    ).toEqual(['Long Bow', 'null']);
   });
 
   it('shows "No Result here..." again after a search that found nothing', async () => {
@@ -122,13 +136,16 @@ describe('SearchScreen', () => {
   it.each([
     ['the keyboard', submit, [['sword']]],
     ['the search icon', () => pressIcon('Search'), []],
-  ])('a search from %s fetches the term and reports it only from the keyboard', async (_how, start, reports) => {
-    await renderScreen();
-    type('sword');
-    start();
-    expect(fetchSearchData.mock.calls).toEqual([['sword']]);
-    expect(searchKeyWords.mock.calls).toEqual(reports);
-  });
+  ])(
+    'a search from %s fetches the term and reports it only from the keyboard',
+    async (_how, start, reports) => {
+      await renderScreen();
+      type('sword');
+      start();
+      expect(fetchSearchData.mock.calls).toEqual([['sword']]);
+      expect(searchKeyWords.mock.calls).toEqual(reports);
+    },
+  );
 
   it('searches an empty field as it is, with both server calls', async () => {
     await renderScreen();

@@ -72,7 +72,12 @@ export function SearchScreen() {
     <View style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarRow}>
-          <IconButton label="Back" icon="arrow-back" color={Kcolor.black} onPress={() => navigation.back()} />
+          <IconButton
+            label="Back"
+            icon="arrow-back"
+            color={Kcolor.black}
+            onPress={() => navigation.back()}
+          />
           <View style={styles.searchBox}>
             <IconButton
               label="Search"
@@ -93,7 +98,12 @@ export function SearchScreen() {
               autoCorrect={false}
               accessibilityLabel="Search..."
             />
-            <IconButton label="Clear" icon="clear" color={Kcolor.appColor} onPress={() => setSearchText('')} />
+            <IconButton
+              label="Clear"
+              icon="clear"
+              color={Kcolor.appColor}
+              onPress={() => setSearchText('')}
+            />
           </View>
         </View>
       </View>
@@ -162,7 +172,13 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: Kcolor.black,
   },
-  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  iconButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   iconPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
   body: { flex: 1 },
   list: { paddingVertical: 4 },

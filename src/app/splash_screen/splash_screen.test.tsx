@@ -5,7 +5,11 @@ import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { connectivity, type ConnectionReport } from '../../platform/connectivity';
 import { log } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
-import { remoteConfig, type RemoteConfigApp, type RemoteConfigObject } from '../../platform/remote_config';
+import {
+  remoteConfig,
+  type RemoteConfigApp,
+  type RemoteConfigObject,
+} from '../../platform/remote_config';
 import { adSettings, applyAdSettings, type AdSettings } from '../../util/app_settings';
 import { FORCED_FETCH_SETTINGS, REMOTE_KEYS } from '../../util/remote_config_service';
 import { Kcolor } from '../../util/kcolor';

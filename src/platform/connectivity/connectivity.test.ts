@@ -5,7 +5,9 @@ import { createConnectivity, type NetInfoLike } from './monitor';
 import { usableInBrowser, usableOnPhone, type ConnectionReport } from './types';
 
 /** A NetInfo stand-in whose reports the test delivers by hand. */
-function fakeNetInfo(present: Partial<NetInfoState> = { type: 'wifi' as never, isConnected: true }) {
+function fakeNetInfo(
+  present: Partial<NetInfoState> = { type: 'wifi' as never, isConnected: true },
+) {
   const listeners = new Set<(state: NetInfoState) => void>();
   const unsubscribed = jest.fn();
   const netInfo: NetInfoLike = {
@@ -73,7 +75,11 @@ describe('createConnectivity', () => {
     fake.deliver('wifi');
     fake.deliver('cellular');
     fake.deliver('wifi');
-    expect(listener.mock.calls.map(([report]) => report.type)).toEqual(['wifi', 'cellular', 'wifi']);
+    expect(listener.mock.calls.map(([report]) => report.type)).toEqual([
+      'wifi',
+      'cellular',
+      'wifi',
+    ]);
   });
 
   it('stops reporting once unsubscribed, even if NetInfo still delivers one', () => {
@@ -90,14 +96,19 @@ describe('createConnectivity', () => {
   it.each([
     ['ethernet', true, false],
     ['wifi', true, true],
-  ])('asks for the present state afresh: %s (online %s) counts as connected %s', async (type, online, expected) => {
-    const fake = fakeNetInfo({ type: type as never, isConnected: online });
-    await expect(createConnectivity(fake.netInfo, usableOnPhone).currentState()).resolves.toEqual({
-      type,
-      isConnected: expected,
-    });
-    expect(fake.netInfo.refresh).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'asks for the present state afresh: %s (online %s) counts as connected %s',
+    async (type, online, expected) => {
+      const fake = fakeNetInfo({ type: type as never, isConnected: online });
+      await expect(createConnectivity(fake.netInfo, usableOnPhone).currentState()).resolves.toEqual(
+        {
+          type,
+          isConnected: expected,
+        },
+      );
+      expect(fake.netInfo.refresh).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('the Jest door over NetInfo', () => {
@@ -115,6 +126,9 @@ describe('the Jest door over NetInfo', () => {
     expect(listener).toHaveBeenCalledWith({ type: 'wifi', isConnected: true });
     stop();
     expect(unsubscribe).toHaveBeenCalled();
-    await expect(connectivity.currentState()).resolves.toEqual({ type: 'bluetooth', isConnected: false });
+    await expect(connectivity.currentState()).resolves.toEqual({
+      type: 'bluetooth',
+      isConnected: false,
+    });
   });
 });

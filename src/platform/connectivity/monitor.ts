@@ -28,7 +28,8 @@ export function createConnectivity(
       const unsubscribe = netInfo.addEventListener((state) => {
         if (!active) return;
         const report = reportOf(state);
-        if (last !== null && last.type === report.type && last.isConnected === report.isConnected) return;
+        if (last !== null && last.type === report.type && last.isConnected === report.isConnected)
+          return;
         last = report;
         listener(report);
       });
