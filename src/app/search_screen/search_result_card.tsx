@@ -10,9 +10,13 @@ import { NetworkPicture } from '../widgets/network_picture';
 /** Material's purple accent (0xFFE040FB) at 20 %: the cards' faint shadow. */
 const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';
 
-/** The picture address of a record; a missing value takes its text form, as everywhere else. */
+/**
+ * The picture address of a record; a missing value takes its text form, as everywhere else. The
+ * file name is one path segment, encoded as on the category cards, so that "/", "?" or "#" in it
+ * cannot point outside the pictures folder and a picture has the same address on both screens.
+ */
 export function pictureUrl(record: GunsDataModel): string {
-  return `${serverBaseUrl}IMAGES/${record.image ?? 'null'}`;
+  return `${serverBaseUrl}IMAGES/${encodeURIComponent(record.image ?? 'null')}`;
 }
 
 /** One search result: the preview picture and the add-on's name, on a raised card. */

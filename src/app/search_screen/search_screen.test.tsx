@@ -15,6 +15,7 @@ import {
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
 import { SearchScreen } from './search_screen';
+import { pictureUrl } from './search_result_card';
 
 jest.mock('../../ads_helper/facebook_ads', () => ({
   FacebookAds: { showBanner: jest.fn() },
@@ -218,6 +219,17 @@ describe('SearchScreen', () => {
     expect(screen.getByText('banner block')).toBeTruthy();
   });
 
+  it('typing alone asks for no new banner block', async () => {
+    await renderScreen();
+    const before = jest.mocked(FacebookAds.showBanner).mock.calls.length;
+    type('b');
+    type('bo');
+    type('bow');
+    pressIcon('Clear');
+    expect(field().props.value).toBe('');
+    expect(jest.mocked(FacebookAds.showBanner).mock.calls.length).toBe(before);
+  });
+
   it('a result tap clears both flags and opens its detail page, with no view report', async () => {
     const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
     const seenCount = jest.spyOn(Repository.prototype, 'seenCount').mockResolvedValue();
@@ -253,5 +265,14 @@ describe('SearchScreen', () => {
     expect(jest.mocked(log.console)).toHaveBeenCalledWith('error HTTP 404');
     expect(screen.getByTestId('picture-error')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Spear' })).toBeTruthy();
+  });
+
+  it.each([
+    ['spear.png', 'spear.png'],
+    ['long bow.png', 'long%20bow.png'],
+    ['../x?y#z.png', '..%2Fx%3Fy%23z.png'],
+    [null, 'null'],
+  ])('puts the picture name %p into the address as one segment', (image, segment) => {
+    expect(pictureUrl(record('1', 'Bow', image))).toBe(`${serverBaseUrl}IMAGES/${segment}`);
   });
 });

@@ -29,7 +29,6 @@ export function SearchScreen() {
   const insets = useSafeAreaInsets();
   const countProvider = useCountProvider({ listen: false });
   const [repository] = useState(() => new Repository());
-  const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<readonly GunsDataModel[]>([]);
   const [isSearching, setIsSearching] = useState(false);
   // Each search takes the next number; only the latest search's fetch may change the screen.
@@ -78,33 +77,7 @@ export function SearchScreen() {
             color={Kcolor.black}
             onPress={() => navigation.back()}
           />
-          <View style={styles.searchBox}>
-            <IconButton
-              label="Search"
-              icon="search"
-              color={Kcolor.appColor}
-              onPress={() => void search(searchText, false)}
-            />
-            <TextInput
-              style={styles.searchField}
-              value={searchText}
-              onChangeText={setSearchText}
-              placeholder="Search..."
-              placeholderTextColor="rgba(0, 0, 0, 0.6)"
-              returnKeyType="search"
-              onSubmitEditing={() => void search(searchText, true)}
-              multiline={false}
-              autoFocus={false}
-              autoCorrect={false}
-              accessibilityLabel="Search..."
-            />
-            <IconButton
-              label="Clear"
-              icon="clear"
-              color={Kcolor.appColor}
-              onPress={() => setSearchText('')}
-            />
-          </View>
+          <SearchBox onSearch={(term, reportTerm) => void search(term, reportTerm)} />
         </View>
       </View>
       <View style={styles.body}>
@@ -126,6 +99,43 @@ export function SearchScreen() {
         )}
       </View>
       <View style={{ paddingBottom: insets.bottom }}>{FacebookAds.showBanner()}</View>
+    </View>
+  );
+}
+
+/**
+ * The search box of the app bar. It keeps the field's text itself, so that typing redraws the box
+ * alone: a redraw of the screen asks for a new banner block, which loads a new banner ad.
+ */
+function SearchBox({ onSearch }: { onSearch: (term: string, reportTerm: boolean) => void }) {
+  const [searchText, setSearchText] = useState('');
+  return (
+    <View style={styles.searchBox}>
+      <IconButton
+        label="Search"
+        icon="search"
+        color={Kcolor.appColor}
+        onPress={() => onSearch(searchText, false)}
+      />
+      <TextInput
+        style={styles.searchField}
+        value={searchText}
+        onChangeText={setSearchText}
+        placeholder="Search..."
+        placeholderTextColor="rgba(0, 0, 0, 0.6)"
+        returnKeyType="search"
+        onSubmitEditing={() => onSearch(searchText, true)}
+        multiline={false}
+        autoFocus={false}
+        autoCorrect={false}
+        accessibilityLabel="Search..."
+      />
+      <IconButton
+        label="Clear"
+        icon="clear"
+        color={Kcolor.appColor}
+        onPress={() => setSearchText('')}
+      />
     </View>
   );
 }

@@ -178,11 +178,11 @@ describe('SplashScreen', () => {
   it('logs every report under the name the monitor gives and never navigates on one', async () => {
     render(<SplashScreen />);
     await advance();
-    report('cellular', true);
+    report('mobile', true);
     report('ethernet', false);
     report('none', false);
     expect(jest.mocked(log.console).mock.calls.map(([line]) => line)).toEqual([
-      ':::::::: cellular',
+      ':::::::: mobile',
       ':::::::: ethernet',
       ':::::::: none',
     ]);
@@ -238,7 +238,7 @@ describe('SplashScreen', () => {
     report('wifi', true);
     prepare.resolve(firebaseApp);
     await advance();
-    report('cellular', true);
+    report('mobile', true);
     rerender(
       <StrictMode>
         <SplashScreen />

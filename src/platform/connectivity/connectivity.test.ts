@@ -53,7 +53,7 @@ describe('usability rules', () => {
 });
 
 describe('createConnectivity', () => {
-  it('hands each report on with the type name the monitor gives and the rule applied', () => {
+  it('hands each report on with the type named as the app names it and the rule applied', () => {
     const fake = fakeNetInfo();
     const reports: ConnectionReport[] = [];
     createConnectivity(fake.netInfo, usableOnPhone).subscribe((report) => reports.push(report));
@@ -61,7 +61,7 @@ describe('createConnectivity', () => {
     fake.deliver('ethernet');
     fake.deliver('none', false);
     expect(reports).toEqual([
-      { type: 'cellular', isConnected: true },
+      { type: 'mobile', isConnected: true },
       { type: 'ethernet', isConnected: false },
       { type: 'none', isConnected: false },
     ]);
@@ -75,11 +75,7 @@ describe('createConnectivity', () => {
     fake.deliver('wifi');
     fake.deliver('cellular');
     fake.deliver('wifi');
-    expect(listener.mock.calls.map(([report]) => report.type)).toEqual([
-      'wifi',
-      'cellular',
-      'wifi',
-    ]);
+    expect(listener.mock.calls.map(([report]) => report.type)).toEqual(['wifi', 'mobile', 'wifi']);
   });
 
   it('stops reporting once unsubscribed, even if NetInfo still delivers one', () => {
@@ -94,15 +90,17 @@ describe('createConnectivity', () => {
   });
 
   it.each([
-    ['ethernet', true, false],
-    ['wifi', true, true],
+    ['ethernet', true, 'ethernet', false],
+    ['wifi', true, 'wifi', true],
+    ['cellular', true, 'mobile', true],
+    ['bluetooth', true, 'bluetooth', false],
   ])(
-    'asks for the present state afresh: %s (online %s) counts as connected %s',
-    async (type, online, expected) => {
+    'asks for the present state afresh: %s (online %s) is reported as %s, connected %s',
+    async (type, online, name, expected) => {
       const fake = fakeNetInfo({ type: type as never, isConnected: online });
       await expect(createConnectivity(fake.netInfo, usableOnPhone).currentState()).resolves.toEqual(
         {
-          type,
+          type: name,
           isConnected: expected,
         },
       );

@@ -18,7 +18,7 @@ export function createConnectivity(
   usable: (state: MonitorState) => boolean,
 ): ConnectivityApi {
   const reportOf = (state: NetInfoState): ConnectionReport => ({
-    type: String(state.type),
+    type: typeName(String(state.type)),
     isConnected: usable(state),
   });
   return {
@@ -42,4 +42,9 @@ export function createConnectivity(
       return reportOf(await netInfo.refresh());
     },
   };
+}
+
+/** The app names mobile data "mobile" (in its log line); NetInfo calls it "cellular". */
+function typeName(netInfoType: string): string {
+  return netInfoType === 'cellular' ? 'mobile' : netInfoType;
 }

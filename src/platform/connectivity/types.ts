@@ -5,7 +5,7 @@
 
 /** One report of the monitor: the connection type's name, and whether the app counts it as usable. */
 export interface ConnectionReport {
-  /** The name the monitor gives the type, e.g. "wifi", "cellular", "ethernet", "none", "other". */
+  /** The type's name: "wifi", "mobile", "ethernet", "bluetooth", "none", or another monitor name. */
   readonly type: string;
   readonly isConnected: boolean;
 }
