@@ -96,6 +96,11 @@ describe('search ranking and matching', () => {
       why: 'a repeated word counts once',
     },
     { term: 'zzz', expected: [], why: 'no match gives an empty list' },
+    {
+      term: 'storm blade \u0301',
+      expected: ['ember-storm'],
+      why: 'a stray accent on its own is not a word',
+    },
   ];
   for (const { term, expected, why } of cases) {
     test(`${JSON.stringify(term)}: ${why}`, async () => {
@@ -115,6 +120,8 @@ describe('search words and stored terms', () => {
     ['Épée', ['épée']],
     ['龍', ['龍']],
     ['***', []],
+    ['fire \u0301', ['fire']],
+    ['\u0301\u20dd', []],
     ['', []],
   ];
   for (const [text, words] of wordCases) {

@@ -19,7 +19,9 @@ describe('decodeText', () => {
     ['no content type', null, 'E\ufffdé'],
     ['no charset', 'application/json', 'E\ufffdé'],
     ['UTF-8', 'application/json; charset=utf-8', 'E\ufffdé'],
-    ['an unknown charset', 'application/json; charset=klingon', 'E\ufffdé'],
+    ['UTF-8 spelt without the dash', 'application/json; charset=UTF8', 'E\ufffdé'],
+    ['an unknown charset, read as Latin-1', 'application/json; charset=klingon', 'EéÃ©'],
+    ['a charset we do not decode, read as Latin-1', 'application/json; charset=utf-16', 'EéÃ©'],
     ['Latin-1', 'application/json; charset=ISO-8859-1', 'EéÃ©'],
     ['ASCII, read as its Latin-1 superset', 'application/json; charset=us-ascii', 'EéÃ©'],
   ])('reads bytes under %s', (_case, contentType, expected) => {

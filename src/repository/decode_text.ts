@@ -1,7 +1,7 @@
 /**
  * Turns a reply body into text by the charset its content type names. JSON is UTF-8 by definition,
- * so a reply that names no charset, or one we do not know, is read as UTF-8; Latin-1 and ASCII
- * are honoured when named.
+ * so a reply that names no charset is read as UTF-8; UTF-8, Latin-1 and ASCII are honoured when
+ * named, and a charset we do not recognise falls back to Latin-1, which decodes any bytes.
  */
 export function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;
@@ -9,12 +9,13 @@ export function charsetOf(contentType: string | null): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
-const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+const UTF8 = new Set(['utf-8', 'utf8', 'csutf8']);
 
 export function decodeText(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset !== null && LATIN1.has(charset)) return decodeLatin1(bytes);
-  return decodeUtf8(bytes);
+  if (charset === null || UTF8.has(charset)) return decodeUtf8(bytes);
+  // Latin-1 and ASCII (read as its Latin-1 superset), and any charset we do not recognise.
+  return decodeLatin1(bytes);
 }
 
 function decodeLatin1(bytes: Uint8Array): string {

@@ -191,7 +191,12 @@ describe('Repository text decoding', () => {
     ['no content type', null, utf8, name],
     ['no charset', 'application/json', utf8, name],
     ['utf-8', 'application/json; charset=utf-8', utf8, name],
-    ['an unknown charset', 'application/json; charset=x-unknown', utf8, name],
+    [
+      'an unknown charset, read as Latin-1',
+      'application/json; charset=x-unknown',
+      utf8,
+      Buffer.from(name, 'utf8').toString('latin1'),
+    ],
     [
       'iso-8859-1',
       'application/json; charset=ISO-8859-1',

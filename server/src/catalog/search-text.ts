@@ -16,9 +16,14 @@ function takeCodePoints(text: string, count: number): string {
   return points.length <= count ? text : points.slice(0, count).join('');
 }
 
+// A run of combining marks alone is no word: the index drops such marks, and an empty term would
+// make the whole search match nothing.
+const HAS_BASE = /[\p{L}\p{N}]/u;
+
 /** The distinct words of a search, lower-cased, in the order typed. Blank or punctuation-only text has none. */
 export function searchWords(text: string): string[] {
-  const words = text.normalize('NFC').toLowerCase().match(WORD) ?? [];
+  const runs = text.normalize('NFC').toLowerCase().match(WORD) ?? [];
+  const words = runs.filter((run) => HAS_BASE.test(run));
   const distinct = [...new Set(words.map((word) => takeCodePoints(word, MAX_WORD_LENGTH)))];
   return distinct.slice(0, MAX_SEARCH_WORDS);
 }
