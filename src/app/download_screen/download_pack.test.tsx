@@ -714,3 +714,32 @@ describe('back', () => {
     expect(onTop()).toBe('HomeScreen');
   });
 });
+
+describe('a page left while its tap is being handled', () => {
+  it.each([
+    ['Google Mobile Ads', 0],
+    ['Audience Network', 1],
+  ])('%s: no ad is asked for and no layer is raised once the page has gone', async (_, show) => {
+    adSettings.currentShow = show;
+    rewardedDoorPlays('earned');
+    const directory = await storage.storageDirectory();
+    let answerCheck: () => void = () => undefined;
+    jest.mocked(storage.storageDirectory).mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answerCheck = () => resolve(directory);
+        }),
+    );
+    openPage();
+    fireEvent.press(mainButton());
+    act(() => navigation.back());
+    expect(onTop()).toBe('HomeScreen');
+    await act(async () => answerCheck());
+    await settle();
+    expect(googleAds.loadRewarded).not.toHaveBeenCalled();
+    expect(FacebookAds.showInterstitialAd).not.toHaveBeenCalled();
+    expect(provider.adsLoading).toBe(false);
+    expect(provider.adWatched).toBe(false);
+    expect(mockTransfers).toHaveLength(0);
+  });
+});

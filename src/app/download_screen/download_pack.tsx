@@ -64,8 +64,15 @@ const Description = memo(function Description({
  * Google ad or the Audience Network interstitial) while locked, or the download or the hand-off
  * to the game once unlocked.
  */
-export async function handleMainButton(provider: CountProvider, pack: PackDownload): Promise<void> {
+export async function handleMainButton(
+  provider: CountProvider,
+  pack: PackDownload,
+  isPageShown: () => boolean = () => true,
+): Promise<void> {
   const localPath = await pack.checkFileIsExist();
+  // The page can be left while the check runs (no layer shows yet): an ad or a download started
+  // now would come up over whatever screen is there.
+  if (!isPageShown()) return;
   const openOrDownload = () => {
     if (provider.packExists && localPath !== null) pack.handOff(localPath);
     else void pack.download();
@@ -155,6 +162,13 @@ export function DownloadPack({ route }: Props) {
     adSettings.currentShow !== 0 ? FacebookAds.showFbNative() : null,
   );
   const handlerRunning = useRef(false);
+  const pageShown = useRef(true);
+  useEffect(() => {
+    pageShown.current = true;
+    return () => {
+      pageShown.current = false;
+    };
+  }, []);
 
   log.console('build....');
 
@@ -197,7 +211,7 @@ export function DownloadPack({ route }: Props) {
     // A tap while the previous one is still being handled would start a second ad or download.
     if (handlerRunning.current) return;
     handlerRunning.current = true;
-    void handleMainButton(provider, pack)
+    void handleMainButton(provider, pack, () => pageShown.current)
       .catch((error: unknown) => log.console(textOf(error)))
       .finally(() => {
         handlerRunning.current = false;

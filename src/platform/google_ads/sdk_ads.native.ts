@@ -93,6 +93,8 @@ class SdkFullScreenAd {
       if (this.phase === 'loading') {
         this.phase = 'failed';
         load.onFailedToLoad(adErrorOf(error));
+        // Nobody holds an ad that never loaded: release its native side and event listener.
+        this.dispose();
       } else if (this.phase === 'showing') {
         this.failToShow(adErrorOf(error));
       }
@@ -112,6 +114,7 @@ class SdkFullScreenAd {
     } catch (error) {
       this.phase = 'failed';
       load.onFailedToLoad(adErrorOf(error));
+      this.dispose();
     }
   }
 

@@ -96,6 +96,37 @@ describe('WebRemoteConfig', () => {
     expect(config.getValue('k').asString()).toBe('second');
   });
 
+  it.each([
+    ['the forced fetch (interval 0)', 0],
+    ['the start-up settings (interval 30 min)', 1_800_000],
+  ])(
+    'goes to the network with %s when the last fetch time lies in the future',
+    async (_, interval) => {
+      const storage = memoryStorage();
+      const earlier = client({
+        answers: [{ body: { k: 'old' } }],
+        storage,
+        clock: { now: 5_000_000 },
+      });
+      await earlier.config.setSettings(FORCED);
+      await earlier.config.fetchAndActivate();
+
+      // The clock has since been set back by an hour.
+      const { config, requests } = client({
+        answers: [{ body: { k: 'new' } }],
+        storage,
+        clock: { now: 5_000_000 - 3_600_000 },
+      });
+      await config.setSettings({
+        fetchTimeoutMillis: 10_000,
+        minimumFetchIntervalMillis: interval,
+      });
+      await expect(config.fetchAndActivate()).resolves.toBe(true);
+      expect(requests).toHaveLength(1);
+      expect(config.getValue('k').asString()).toBe('new');
+    },
+  );
+
   it('always fetches with a minimum interval of 0', async () => {
     const { config, requests } = client({ answers: [{ body: { k: 'a' } }, { body: { k: 'b' } }] });
     await config.setSettings(FORCED);

@@ -141,7 +141,9 @@ export class WebRemoteConfig implements RemoteConfigObject {
 
   async fetchAndActivate(): Promise<boolean> {
     const last = this.activated?.fetchTimeMillis;
-    if (last !== undefined && this.now() - last < this.settings.minimumFetchIntervalMillis) {
+    const age = last === undefined ? null : this.now() - last;
+    // A fetch time in the future (the clock was set back) is no reason to wait: it is stale.
+    if (age !== null && age >= 0 && age < this.settings.minimumFetchIntervalMillis) {
       // Throttled: the values already active are the fetched ones.
       return false;
     }
