@@ -15,7 +15,8 @@ import {
 import { log, textOf } from '../../platform/log';
 import { navigation, useBackVeto, type RootStackParamList } from '../../platform/navigation';
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
-import { adSettings, serverBaseUrl } from '../../util/app_settings';
+import { adSettings } from '../../util/app_settings';
+import { pictureUrl } from '../../util/catalog_files';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { NetworkPicture } from '../widgets/network_picture';
@@ -252,7 +253,7 @@ export function DownloadPack({ route }: Props) {
       >
         <View style={styles.headerCard}>
           <NetworkPicture
-            uri={`${serverBaseUrl}IMAGES/${data.image ?? 'null'}`}
+            uri={pictureUrl(data.image)}
             style={styles.headerPicture}
             progressColor={Kcolor.appColor}
             accessibilityLabel={data.name ?? undefined}

@@ -2,22 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
-import { serverBaseUrl } from '../../util/app_settings';
+import { CARD_SHADOW, pictureUrl } from '../../util/catalog_files';
 import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { NetworkPicture } from '../widgets/network_picture';
-
-/** Material's purple accent (0xFFE040FB) at 20 %: the cards' faint shadow. */
-const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';
-
-/**
- * The picture address of a record; a missing value takes its text form, as everywhere else. The
- * file name is one path segment, encoded as on the category cards, so that "/", "?" or "#" in it
- * cannot point outside the pictures folder and a picture has the same address on both screens.
- */
-export function pictureUrl(record: GunsDataModel): string {
-  return `${serverBaseUrl}IMAGES/${encodeURIComponent(record.image ?? 'null')}`;
-}
 
 /** One search result: the preview picture and the add-on's name, on a raised card. */
 export function SearchResultCard({
@@ -38,7 +26,7 @@ export function SearchResultCard({
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       >
         <NetworkPicture
-          uri={pictureUrl(record)}
+          uri={pictureUrl(record.image)}
           style={styles.picture}
           progressColor={themeColor}
           onError={(error) => log.console(`error ${error}`)}

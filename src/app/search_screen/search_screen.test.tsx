@@ -15,7 +15,7 @@ import {
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
 import { SearchScreen } from './search_screen';
-import { pictureUrl } from './search_result_card';
+import { pictureUrl } from '../../util/catalog_files';
 
 jest.mock('../../ads_helper/facebook_ads', () => ({
   FacebookAds: { showBanner: jest.fn() },
@@ -273,6 +273,6 @@ describe('SearchScreen', () => {
     ['../x?y#z.png', '..%2Fx%3Fy%23z.png'],
     [null, 'null'],
   ])('puts the picture name %p into the address as one segment', (image, segment) => {
-    expect(pictureUrl(record('1', 'Bow', image))).toBe(`${serverBaseUrl}IMAGES/${segment}`);
+    expect(pictureUrl(record('1', 'Bow', image).image)).toBe(`${serverBaseUrl}IMAGES/${segment}`);
   });
 });

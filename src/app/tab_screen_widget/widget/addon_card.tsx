@@ -13,7 +13,7 @@ import {
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { log } from '../../../platform/log';
-import { serverBaseUrl } from '../../../util/app_settings';
+import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
 import { Kcolor } from '../../../util/kcolor';
 import { NetworkPicture } from '../../widgets/network_picture';
 
@@ -21,17 +21,6 @@ import { NetworkPicture } from '../../widgets/network_picture';
 export function shown(value: string | null): string {
   return value ?? 'null';
 }
-
-/**
- * The preview picture's address. The file name is one path segment: it is encoded so that a name
- * holding "/", "?" or "#" cannot point anywhere but into the pictures folder.
- */
-export function pictureUrl(image: string | null): string {
-  return `${serverBaseUrl}IMAGES/${encodeURIComponent(shown(image))}`;
-}
-
-/** Material's purple accent (0xFFE040FB) at 20 % opacity. */
-const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';
 
 interface CardProps {
   record: GunsDataModel;

@@ -21,7 +21,7 @@ import { Repository } from '../../../repository/repository';
 import { adSettings, serverBaseUrl } from '../../../util/app_settings';
 import { ScrollController } from '../scroll_controller';
 import { loadIconFonts, records } from '../test_fixtures';
-import { pictureUrl } from './addon_card';
+import { pictureUrl } from '../../../util/catalog_files';
 import { TabScreenWidget } from './tab_screen_widget';
 
 jest.mock('../../../ads_helper/facebook_ads', () => {

@@ -1,0 +1,13 @@
+import { serverBaseUrl } from './build_settings';
+
+/**
+ * The address of an add-on's preview picture. A missing name takes its text form, "null". The
+ * name is one path segment, encoded whole, so that "/", "?" or "#" in it can only ever name a
+ * file inside the pictures folder, and a picture has the same address on every screen.
+ */
+export function pictureUrl(image: string | null): string {
+  return `${serverBaseUrl}IMAGES/${encodeURIComponent(image ?? 'null')}`;
+}
+
+/** Material's purple accent (0xFFE040FB) at 20 %: the faint shadow of the catalog's cards. */
+export const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';
