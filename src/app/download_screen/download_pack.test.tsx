@@ -21,6 +21,7 @@ import {
 import { withLoadTimeout } from '../../platform/google_ads/load_timeout';
 import { log } from '../../platform/log';
 import { navigation, navigationRef, type RootStackParamList } from '../../platform/navigation';
+import { snackBar } from '../../platform/snack_bar';
 import { storage, type DownloadOptions } from '../../platform/storage';
 import type * as StreamedDownload from '../../platform/storage/streamed_download';
 import {
@@ -700,6 +701,18 @@ describe('back', () => {
 
     act(() => set(provider, false));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onTop()).toBe('HomeScreen');
+  });
+
+  it('first closes an open top notice, then leaves on the next tap', () => {
+    openPage();
+    jest.spyOn(snackBar, 'isOpen').mockReturnValueOnce(true);
+    const hide = jest.spyOn(snackBar, 'hide').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(onTop()).toBe('DownloadPack');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(hide).toHaveBeenCalledTimes(1);
     expect(onTop()).toBe('HomeScreen');
   });
 

@@ -14,6 +14,7 @@ import {
 } from '../../platform/google_ads';
 import { log, textOf } from '../../platform/log';
 import { navigation, useBackVeto, type RootStackParamList } from '../../platform/navigation';
+import { snackBar } from '../../platform/snack_bar';
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { adSettings } from '../../util/app_settings';
 import { pictureUrl } from '../../util/catalog_files';
@@ -220,6 +221,8 @@ export function DownloadPack({ route }: Props) {
   }, [provider, pack]);
 
   const label = buttonLabelOf(provider.adWatched, provider.packExists);
+  // The arrow first closes an open top notice (a catalog error, say); otherwise it leaves.
+  const backArrow = () => (snackBar.isOpen() ? snackBar.hide() : navigation.back());
 
   return (
     <View style={styles.screen}>
@@ -227,7 +230,7 @@ export function DownloadPack({ route }: Props) {
         <View style={styles.toolbar}>
           <Pressable
             style={styles.backButton}
-            onPress={() => navigation.back()}
+            onPress={backArrow}
             accessibilityRole="button"
             accessibilityLabel="Back"
             hitSlop={8}

@@ -6,19 +6,42 @@ import Toast from 'react-native-toast-message';
  */
 export interface SnackBarApi {
   show(title: string, message: string): void;
+  /** Whether a notice is on screen now. */
+  isOpen(): boolean;
+  /** Closes the notice on screen, if any. */
+  hide(): void;
 }
 
 export const SNACK_BAR_DURATION_MS = 3000;
 
+/**
+ * Mirrors what the library shows: the number of the notice on screen, or 0. A notice replaced by
+ * a newer one reports its end after the newer one has started, so only the latest may clear it.
+ */
+let shownNotice = 0;
+let lastNotice = 0;
+
 export const snackBar: SnackBarApi = {
   show(title, message) {
+    const notice = ++lastNotice;
+    shownNotice = notice;
     Toast.show({
       type: 'info',
       text1: title,
       text2: message,
       position: 'top',
       visibilityTime: SNACK_BAR_DURATION_MS,
+      onHide: () => {
+        if (shownNotice === notice) shownNotice = 0;
+      },
     });
+  },
+  isOpen() {
+    return shownNotice !== 0;
+  },
+  hide() {
+    shownNotice = 0;
+    Toast.hide();
   },
 };
 
