@@ -1,13 +1,10 @@
 import { useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
+import logo from '../../../assets/logo.png';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { SplashStartUp } from './splash_start_up';
-
-// Metro resolves image assets through require; the typed form needs no declaration file.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo: ImageSourcePropType = require('../../../assets/logo.png');
 
 /**
  * The first screen of every start: it shows the logo while the start-up work runs (connectivity,

@@ -19,17 +19,13 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type ImageSourcePropType,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import logo from '../../../../assets/logo.png';
 import { links } from '../../../platform/links';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
-
-// Metro resolves image assets through require.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo: ImageSourcePropType = require('../../../../assets/logo.png');
 
 /** Height of the drawer's header below the status bar. */
 const HEADER_HEIGHT = 176;
