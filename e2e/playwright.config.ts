@@ -9,7 +9,7 @@ const ROOT = path.resolve(__dirname, '..');
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   outputDir: path.join(ROOT, 'test-results'),
   globalSetup: './global-setup.ts',
   // Each worker drives its own Chromium against the one server; half the cores of an 8-core machine.

@@ -1,7 +1,7 @@
 import { CATEGORIES, type CategoryName, type CategoryNumber } from '../catalog/record';
 import type { NewAddon } from '../db/store';
 import { buildMcpack } from './mcpack';
-import { drawPicture, type PictureSpec, type Rgb } from './pictures';
+import { drawPicture, type PictureRecipe, type Rgb } from './pictures';
 import { encodePng } from './png';
 import { Prng } from './prng';
 import { GEAR, THEMES, type GearKind, type Theme } from './vocabulary';
@@ -148,7 +148,7 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
       const gradientEnd = prng.pick(THEMES).colour;
       const timestamp = 1_704_067_200 + prng.int(0, 540 * 86_400);
 
-      const picture: PictureSpec = {
+      const picture: PictureRecipe = {
         category,
         from: choice.theme.colour,
         to: darker(gradientEnd, 0.55),

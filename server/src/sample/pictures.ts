@@ -3,7 +3,7 @@ import type { RgbImage } from './png';
 
 export type Rgb = readonly [number, number, number];
 
-export interface PictureSpec {
+export interface PictureRecipe {
   category: CategoryName;
   /** The two ends of the background gradient. */
   from: Rgb;
@@ -67,18 +67,18 @@ const SHAPES: Record<CategoryName, Shape> = {
  * Draws a preview: a diagonal gradient, the category's silhouette over a square area in the middle,
  * and the serial as a row of light and dark marks along the bottom edge.
  */
-export function drawPicture(spec: PictureSpec, width: number, height: number): RgbImage {
+export function drawPicture(recipe: PictureRecipe, width: number, height: number): RgbImage {
   const pixels = new Uint8Array(width * height * 3);
-  const shape = SHAPES[spec.category];
+  const shape = SHAPES[recipe.category];
   const side = Math.min(width, height) * 0.9;
   const left = (width - side) / 2;
   const top = (height - side) / 2;
   const markSize = Math.max(2, Math.floor(height / 20));
   const markCount = 16;
-  const [r0, g0, b0] = spec.from;
-  const dr = spec.to[0] - r0;
-  const dg = spec.to[1] - g0;
-  const db = spec.to[2] - b0;
+  const [r0, g0, b0] = recipe.from;
+  const dr = recipe.to[0] - r0;
+  const dg = recipe.to[1] - g0;
+  const db = recipe.to[2] - b0;
   const put = (at: number, r: number, g: number, b: number) => {
     pixels[at] = r;
     pixels[at + 1] = g;
@@ -91,13 +91,13 @@ export function drawPicture(spec: PictureSpec, width: number, height: number): R
       const at = (y * width + x) * 3;
       const mark = inMarks ? Math.floor(x / markSize) : markCount;
       if (mark < markCount) {
-        const shade = ((spec.serial >> mark) & 1) === 1 ? 250 : 20;
+        const shade = ((recipe.serial >> mark) & 1) === 1 ? 250 : 20;
         put(at, shade, shade, shade);
         continue;
       }
       const u = (x - left) / side;
       if (u >= 0 && u < 1 && v >= 0 && v < 1 && shape(u, v)) {
-        put(at, spec.ink[0], spec.ink[1], spec.ink[2]);
+        put(at, recipe.ink[0], recipe.ink[1], recipe.ink[2]);
         continue;
       }
       const t = (x / width + y / height) / 2;
