@@ -1,10 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { SAMPLE_PER_CATEGORY } from '../server/src/sample/catalog';
-import { snap } from './helpers';
+import { snap, startToHome } from './helpers';
 
-/** The splash's hold, and the category pages' wait before their first page. */
-const SPLASH_HOLD_MS = 4000;
+/** The category pages' wait before their first page. */
 const FIRST_LOAD_MS = 3000;
 const PAGE_SIZE = 30;
 
@@ -35,27 +34,6 @@ function pageRequest(page: Page, pack: number, from: number) {
     const query = new URL(request.url()).searchParams;
     return query.get('pack') === String(pack) && query.get('from') === String(from);
   });
-}
-
-/**
- * Starts the app on a stopped clock and runs the splash's hold up to the home screen; the
- * app-open ad offered at the hand-off is closed. The clock stays stopped, so the category page's
- * 3 s wait has not begun to run.
- */
-async function startToHome(page: Page) {
-  let settingsWritten = 0;
-  page.on('console', (message) => {
-    if (message.type() === 'debug' && message.text().startsWith('[developer] '))
-      settingsWritten += 1;
-  });
-  await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
-  await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
-  await page.goto('/');
-  // The Audience Network ids reach the developer log right before the hold starts.
-  await expect.poll(() => settingsWritten).toBeGreaterThanOrEqual(3);
-  await page.clock.runFor(SPLASH_HOLD_MS);
-  await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
 }
 
 /** Runs the category page's wait and returns once its first page has been asked for. */
@@ -108,7 +86,7 @@ test('the home screen shows the first 30 cards of GUNS after the wait', async ({
 }) => {
   const expected = await catalogPage(request, 0, 0);
   expect(expected).toHaveLength(PAGE_SIZE);
-  await startToHome(page);
+  await startToHome(page, { keepClockStopped: true });
 
   await expect(page.getByRole('tab', { name: 'GUNS' })).toHaveAttribute('aria-selected', 'true');
   await expect(
@@ -139,7 +117,7 @@ test('the home screen shows the first 30 cards of GUNS after the wait', async ({
 test('scrolling to the end of the list loads the next page', async ({ page, request }) => {
   const second = await catalogPage(request, 0, PAGE_SIZE);
   expect(second).toHaveLength(Math.min(PAGE_SIZE, SAMPLE_PER_CATEGORY - PAGE_SIZE));
-  await startToHome(page);
+  await startToHome(page, { keepClockStopped: true });
   await runFirstLoad(page, 0);
   await expect(card(page, 0)).toBeVisible();
 
@@ -166,7 +144,7 @@ test('switching tabs loads that category and leaves the others as they were', as
 }) => {
   const weapons = await catalogPage(request, 1, 0);
   const guns = await catalogPage(request, 0, 0);
-  await startToHome(page);
+  await startToHome(page, { keepClockStopped: true });
   await runFirstLoad(page, 0);
   await expect(card(page, 0)).toHaveAccessibleName(guns[0]!.name ?? 'null');
 
@@ -189,7 +167,7 @@ test('switching tabs loads that category and leaves the others as they were', as
 });
 
 test('the drawer and its About dialog', async ({ page }) => {
-  await startToHome(page);
+  await startToHome(page, { keepClockStopped: true });
   await page.clock.resume();
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   const panel = page.getByTestId('drawer-panel');
@@ -234,7 +212,7 @@ test('a tap on a card shows an interstitial under the loading layer, then the ad
   request,
 }) => {
   const guns = await catalogPage(request, 0, 0);
-  await startToHome(page);
+  await startToHome(page, { keepClockStopped: true });
   await runFirstLoad(page, 0);
   const name = guns[1]!.name ?? 'null';
   await scrollToCard(page, 1);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
-import { snap } from './helpers';
+import { snap, startToHome } from './helpers';
 
 /** The first add-on of the guns category, as the server lists it. */
 interface AddOn {
@@ -29,18 +29,6 @@ async function remoteConfigWith(page: Page, values: Record<string, string>) {
 }
 
 const fullScreenAd = (page: Page) => page.getByTestId('dev-full-screen-ad');
-
-/** Starts the app, runs the splash's 4 s hold on the page's clock and closes the app-open ad. */
-async function startToHome(page: Page) {
-  await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
-  await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
-  await page.goto('/');
-  await expect(page.getByText('Brassmoor').or(page.getByLabel('Brassmoor')).first()).toBeVisible();
-  await page.clock.runFor(4000);
-  await page.clock.resume();
-  await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
-}
 
 /** Taps the add-on's card, closes the interstitial that follows, and lands on its page. */
 async function openAddOn(page: Page, addOn: AddOn, tab = 'GUNS') {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 /** Screenshots kept from every run (git ignores the folder). */
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
@@ -13,4 +13,38 @@ export async function snap(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
   return file;
+}
+
+/** The splash's hold between the settings fetch and the home screen. */
+export const SPLASH_HOLD_MS = 4000;
+
+/** The page's timers stand still until the test moves them, so fixed waits are run exactly. */
+export async function stopTheClock(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
+  await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
+}
+
+/**
+ * Starts the app on a stopped clock, runs the splash's hold once its settings are in place, and
+ * closes the app-open ad offered at the hand-off. With `keepClockStopped` the clock stays
+ * stopped afterwards (so the category page's first wait has not begun); otherwise it runs on.
+ */
+export async function startToHome(
+  page: Page,
+  { keepClockStopped = false }: { keepClockStopped?: boolean } = {},
+): Promise<void> {
+  let developerEntries = 0;
+  page.on('console', (message) => {
+    if (message.type() === 'debug' && message.text().startsWith('[developer] ')) {
+      developerEntries += 1;
+    }
+  });
+  await stopTheClock(page);
+  await page.goto('/');
+  // The three Audience Network ids reach the developer log right before the hold starts.
+  await expect.poll(() => developerEntries).toBeGreaterThanOrEqual(3);
+  await page.clock.runFor(SPLASH_HOLD_MS);
+  if (!keepClockStopped) await page.clock.resume();
+  await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
 }

@@ -1,29 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
-import { snap } from './helpers';
+import { snap, startToHome } from './helpers';
 
 /** A sample add-on with a name of its own (no other sample name contains it whole). */
 const SAMPLE_NAME = EDGE_CASES.bundleInSubfolder.name;
-
-/** Starts the app and runs the splash's 4 s hold on the page's clock, up to the home screen. */
-async function startToHome(page: Page) {
-  let settingsWritten = 0;
-  page.on('console', (message) => {
-    if (message.type() === 'debug' && message.text().startsWith('[developer] '))
-      settingsWritten += 1;
-  });
-  await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
-  await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
-  await page.goto('/');
-  // The three Audience Network ids are logged right before the hold starts.
-  await expect.poll(() => settingsWritten).toBeGreaterThanOrEqual(3);
-  await page.clock.runFor(4000);
-  await page.clock.resume();
-  // The app-open ad offered at the hand-off covers the home screen until it is closed.
-  await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
-}
 
 test('a search for a sample name finds it and opens its page', async ({ page }) => {
   await startToHome(page);

@@ -1,9 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { snap } from './helpers';
-
-/** The splash's hold after the settings fetch. */
-const HOLD_MS = 4000;
+import { SPLASH_HOLD_MS, snap, stopTheClock } from './helpers';
 
 /** Console lines and developer-log entries (the web build tags the latter) as the page prints them. */
 function recordLogs(page: Page) {
@@ -18,12 +15,6 @@ function recordLogs(page: Page) {
     }
   });
   return { consoleLines, developerEntries };
-}
-
-/** The page's timers stand still until the test moves them, so the 4 s hold is measured exactly. */
-async function stopTheClock(page: Page) {
-  await page.clock.install({ time: new Date('2025-06-01T09:00:00Z') });
-  await page.clock.pauseAt(new Date('2025-06-01T09:00:01Z'));
 }
 
 const homeAppBar = (page: Page) => page.getByText('Guns', { exact: true }).first();
@@ -51,7 +42,7 @@ test('a cold start goes through the splash to the home screen 4 s after the sett
   expect(reportLines(logs.consoleLines)).toContain(':::::::: other');
   await snap(page, 'splash');
 
-  await page.clock.runFor(HOLD_MS - 1);
+  await page.clock.runFor(SPLASH_HOLD_MS - 1);
   await expect(splash).toBeVisible();
   await expect(homeAppBar(page)).toHaveCount(0);
   await expect(appOpenAd(page)).toHaveCount(0);
@@ -96,7 +87,7 @@ test('a start without connection shows the no-connection screen; "Open Again" wi
   await openAgain.click();
   await expect.poll(() => reportLines(logs.consoleLines).length).toBe(2);
   await expect(noConnection(page)).toBeVisible();
-  await page.clock.runFor(HOLD_MS * 2);
+  await page.clock.runFor(SPLASH_HOLD_MS * 2);
   await expect(homeAppBar(page)).toHaveCount(0);
 
   await context.setOffline(false);
@@ -105,7 +96,7 @@ test('a start without connection shows the no-connection screen; "Open Again" wi
   await expect(noConnection(page)).toHaveCount(0);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await expect.poll(() => logs.developerEntries.length).toBeGreaterThanOrEqual(entriesBefore + 3);
-  await page.clock.runFor(HOLD_MS);
+  await page.clock.runFor(SPLASH_HOLD_MS);
   await expect(homeAppBar(page)).toBeAttached();
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
   await page.clock.resume();
