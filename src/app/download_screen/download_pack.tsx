@@ -266,26 +266,8 @@ export function DownloadPack({ route }: Props) {
         <Text style={styles.name}>{data.name ?? 'null'}</Text>
         <View style={{ height: 20 }} />
         <View style={styles.counts}>
-          <View style={styles.count}>
-            <MaterialIcons
-              name="download"
-              size={24}
-              color={Kcolor.black}
-              accessibilityLabel="Downloads"
-            />
-            <View style={{ width: 14 }} />
-            <Text>{data.download ?? 'null'}</Text>
-          </View>
-          <View style={styles.count}>
-            <MaterialIcons
-              name="file-download"
-              size={24}
-              color={Kcolor.black}
-              accessibilityLabel="File size"
-            />
-            <View style={{ width: 14 }} />
-            <Text>{data.filesize ?? 'null'}</Text>
-          </View>
+          <CountItem icon="download" label="Downloads" value={data.download} />
+          <CountItem icon="file-download" label="File size" value={data.filesize} />
         </View>
         <View style={{ height: 20 }} />
         {loadedAd !== null ? (
@@ -334,6 +316,25 @@ export function DownloadPack({ route }: Props) {
       ) : null}
       {provider.dialogVisible ? <DownloadProgressWidget /> : null}
       {provider.adsLoading ? <AdsLoadingLayer /> : null}
+    </View>
+  );
+}
+
+/** One group of the counts row: an icon, 14 of space, and the value exactly as the server sent it. */
+function CountItem({
+  icon,
+  label,
+  value,
+}: {
+  icon: 'download' | 'file-download';
+  label: string;
+  value: string | null;
+}) {
+  return (
+    <View style={styles.count}>
+      <MaterialIcons name={icon} size={24} color={Kcolor.black} accessibilityLabel={label} />
+      <View style={{ width: 14 }} />
+      <Text>{value ?? 'null'}</Text>
     </View>
   );
 }
