@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Kcolor, withOpacity } from '../../util/kcolor';
+import { TouchBlockingVeil } from './touch_blocking_veil';
 
 /**
  * The "Ads Loading..." layer shown while an interstitial or rewarded ad is being fetched. It covers
@@ -8,11 +9,8 @@ import { Kcolor, withOpacity } from '../../util/kcolor';
  */
 export function AdsLoadingLayer() {
   return (
-    <View
-      style={styles.veil}
-      pointerEvents="auto"
-      onStartShouldSetResponder={() => true}
-      accessibilityViewIsModal
+    <TouchBlockingVeil
+      color={withOpacity('white', 0.2)}
       accessibilityLabel="Ads Loading..."
       testID="ads-loading-layer"
     >
@@ -21,17 +19,11 @@ export function AdsLoadingLayer() {
         <View style={styles.gap} />
         <Text style={styles.text}>Ads Loading...</Text>
       </View>
-    </View>
+    </TouchBlockingVeil>
   );
 }
 
 const styles = StyleSheet.create({
-  veil: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: withOpacity('white', 0.2),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   box: {
     width: 130,
     height: 130,

@@ -12,6 +12,7 @@ import {
 import { useCountProvider } from '../../../provider/count_provider';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { themeColor } from '../../../util/theme';
+import { TouchBlockingVeil } from '../../widgets/touch_blocking_veil';
 
 /** A byte count as a short text: "512 B", "3.4 KB", "1.2 MB". */
 export function formatBytes(bytes: number): string {
@@ -71,13 +72,7 @@ export function DownloadProgressWidget() {
   const { width } = useWindowDimensions();
   const text = progressText(provider.progress, provider.receivedBytes);
   return (
-    <View
-      style={styles.veil}
-      pointerEvents="auto"
-      onStartShouldSetResponder={() => true}
-      accessibilityViewIsModal
-      testID="download-progress-layer"
-    >
+    <TouchBlockingVeil color={withOpacity('white', 0.4)} testID="download-progress-layer">
       <View style={[styles.box, { width: width * 0.8 }]}>
         <View style={styles.row}>
           <Text style={styles.title}>File Downloading...</Text>
@@ -94,17 +89,11 @@ export function DownloadProgressWidget() {
           {text}
         </Text>
       </View>
-    </View>
+    </TouchBlockingVeil>
   );
 }
 
 const styles = StyleSheet.create({
-  veil: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: withOpacity('white', 0.4),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   box: {
     height: 100,
     borderRadius: 12,
