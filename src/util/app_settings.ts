@@ -45,9 +45,4 @@ export function applyAdSettings(values: AdSettings): void {
   adSettings.googleRewardedId = values.googleRewardedId;
 }
 
-/** True when `currentShow` selects Google Mobile Ads. */
-export function showsGoogleAds(): boolean {
-  return adSettings.currentShow === 0;
-}
-
 export { serverBaseUrl } from './build_settings';
