@@ -115,21 +115,14 @@ class AudienceNetworkModule : Module() {
     override fun onInterstitialDismissed(ad: Ad) =
       send("dismissed", mapOf("invalidated" to ad.isAdInvalidated))
 
-    override fun onError(ad: Ad?, adError: AdError) =
-      send(
-        "error",
-        mapOf("error_code" to adError.errorCode, "error_message" to (adError.errorMessage ?: ""))
-      )
+    override fun onError(ad: Ad?, adError: AdError) = send("error", errorArgs(adError))
 
     override fun onAdClicked(ad: Ad) = send("clicked")
 
     override fun onLoggingImpression(ad: Ad) = send("loggingImpression")
 
     private fun send(type: String, extra: Map<String, Any> = emptyMap()) {
-      sendEvent(
-        "onInterstitialEvent",
-        mapOf("type" to type, "args" to mapOf<String, Any>("placement_id" to placementId) + extra)
-      )
+      sendEvent("onInterstitialEvent", adEvent(type, placementId, extra))
     }
   }
 }

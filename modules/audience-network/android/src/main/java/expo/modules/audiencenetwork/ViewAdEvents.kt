@@ -18,11 +18,7 @@ internal class ViewAdEvents(
     send("loaded")
   }
 
-  override fun onError(ad: Ad?, adError: AdError) =
-    send(
-      "error",
-      mapOf("error_code" to adError.errorCode, "error_message" to (adError.errorMessage ?: ""))
-    )
+  override fun onError(ad: Ad?, adError: AdError) = send("error", errorArgs(adError))
 
   override fun onAdClicked(ad: Ad) = send("clicked")
 
@@ -31,6 +27,14 @@ internal class ViewAdEvents(
   override fun onMediaDownloaded(ad: Ad) = send("mediaDownloaded")
 
   private fun send(type: String, extra: Map<String, Any> = emptyMap()) {
-    dispatch(mapOf("type" to type, "args" to mapOf<String, Any>("placement_id" to placementId) + extra))
+    dispatch(adEvent(type, placementId, extra))
   }
 }
+
+/** An event as JavaScript receives it: `{ type, args }`, the args always naming the placement. */
+internal fun adEvent(type: String, placementId: String, extra: Map<String, Any> = emptyMap()) =
+  mapOf("type" to type, "args" to mapOf<String, Any>("placement_id" to placementId) + extra)
+
+/** The args of an error event; the SDK may give no message. */
+internal fun errorArgs(adError: AdError): Map<String, Any> =
+  mapOf("error_code" to adError.errorCode, "error_message" to (adError.errorMessage ?: ""))
