@@ -62,11 +62,16 @@ export interface BuildOptions extends AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request and reply (off by default: a busy catalog would drown the log). */
   logRequests?: boolean;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; empty or
+   * missing trusts nobody, and the socket's peer is the client.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /** A ready-to-listen server; tests call it and use `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { logger = false, logRequests = false, ...appOptions } = options;
+  const { logger = false, logRequests = false, trustedProxies = [], ...appOptions } = options;
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: !logRequests }),
@@ -81,6 +86,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Replies are small and the app opens a connection per request; idle ones need not linger.
     keepAliveTimeout: 10_000,
     routerOptions: { maxParamLength: 512 },
+    // Only a listed proxy's X-Forwarded-For is read (right to left, up to the first untrusted hop);
+    // from any other peer the header changes nothing.
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
   });
   await app.register(catalogApp, appOptions);
   return app;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { DEFAULT_REPORTS_PER_MINUTE } from './app';
+import { parseTrustedProxies, TrustedProxyError } from './client-address';
 import { PROJECT_ROOT } from './paths';
 
 export interface ServerSettings {
@@ -12,6 +13,8 @@ export interface ServerSettings {
   remoteConfigFile: string;
   reportsPerMinute: number;
   logLevel: string;
+  /** Reverse proxies whose X-Forwarded-For is believed; empty trusts nobody. */
+  trustedProxies: string[];
 }
 
 /** A setting that cannot be used; its message names the variable and what it accepts. */
@@ -41,7 +44,7 @@ function folder(env: Environment, name: string, fallback: string): string {
  * The server's settings from the environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1),
  * BRASSMOOR_DATA (./data), BRASSMOOR_WEB (./dist), BRASSMOOR_REMOTE_CONFIG
  * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit) and
- * BRASSMOOR_LOG (info).
+ * BRASSMOOR_LOG (info) and BRASSMOOR_TRUST_PROXY (nobody).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -50,6 +53,15 @@ export function readSettings(env: Environment = process.env): ServerSettings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(
       `BRASSMOOR_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}".`,
+    );
+  }
+  let trustedProxies: string[];
+  try {
+    trustedProxies = parseTrustedProxies(env.BRASSMOOR_TRUST_PROXY ?? '');
+  } catch (error) {
+    if (!(error instanceof TrustedProxyError)) throw error;
+    throw new SettingsError(
+      `BRASSMOOR_TRUST_PROXY must be a comma list of IP addresses and CIDR ranges: ${error.message}.`,
     );
   }
   return {
@@ -69,5 +81,6 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       1_000_000,
     ),
     logLevel,
+    trustedProxies,
   };
 }

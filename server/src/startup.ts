@@ -86,6 +86,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     webDir: settings.webDir,
     remoteConfig,
     reportsPerMinute: settings.reportsPerMinute,
+    trustedProxies: settings.trustedProxies,
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });

@@ -36,6 +36,7 @@ export interface TestServerOptions {
   webDir?: string;
   remoteConfig?: RemoteConfigTemplate;
   reportsPerMinute?: number;
+  trustedProxies?: readonly string[];
   store?: (real: CatalogStore) => CatalogStore;
 }
 
@@ -61,6 +62,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     remoteConfig: options.remoteConfig ?? loadRemoteConfig(DEV_REMOTE_CONFIG),
     clock: () => clock.now,
     reportsPerMinute: options.reportsPerMinute ?? 0,
+    trustedProxies: options.trustedProxies,
   });
   await app.ready();
   return {

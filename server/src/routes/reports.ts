@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
 import type { CatalogStore, CounterKind } from '../db/store';
 import { errorBodySchema } from './schemas';
@@ -52,7 +53,11 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
   const { store, clock } = options;
   if (options.reportsPerMinute > 0) {
     // Counting is idempotent per client already; the limit keeps one client from flooding the writes.
-    await app.register(rateLimit, { max: options.reportsPerMinute, timeWindow: 60_000 });
+    await app.register(rateLimit, {
+      max: options.reportsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: clientAddress,
+    });
   }
 
   const counter = (path: string, kind: CounterKind) =>
@@ -63,7 +68,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
         const outcome = await store.report({
           kind,
           uId: request.query.id,
-          client: request.ip,
+          client: clientAddress(request),
           at: clock(),
         });
         return { counted: outcome === 'counted' };
