@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { log } from '../platform/log';
@@ -110,6 +111,23 @@ describe('Repository request shapes', () => {
       ['GET', `${path}?id=g-7%26x%3D1`],
       ['GET', `${path}?id=null`],
     ]);
+  });
+
+  it('sends a lone surrogate as U+FFFD and completes every operation normally', async () => {
+    // A term typed half-way through a surrogate pair, and an id decoded from JSON's "\udc00".
+    const term = 'sword \ud83d';
+    const id = JSON.parse('"g-\\udc00"') as string;
+    await expect(repository.fetchSearchData(term)).resolves.toEqual([]);
+    await expect(repository.searchKeyWords(term)).resolves.toBeUndefined();
+    await expect(repository.seenCount(id)).resolves.toBeUndefined();
+    await expect(repository.downloadCount(id)).resolves.toBeUndefined();
+    expect(stub.requests.map((r) => r.url)).toEqual([
+      '/Guns/getSearch.php?query=sword%20%EF%BF%BD',
+      '/Guns/searchKeyWords.php?title=sword%20%EF%BF%BD',
+      '/Guns/seensCount.php?id=g-%EF%BF%BD',
+      '/Guns/downloadCount.php?id=g-%EF%BF%BD',
+    ]);
+    expect(snackBars()).toEqual([]);
   });
 
   it('uses the configured scheme and host for all five requests', async () => {
@@ -243,6 +261,41 @@ describe('Repository without a reply', () => {
       'downloadCount error...',
       'searchKeyword error...',
     ]);
+  });
+
+  it.each([
+    [
+      'a peer that does not speak HTTP',
+      async () => {
+        const peer = net.createServer((socket) => {
+          socket.on('data', () => socket.end('SSH-2.0-OpenSSH_9.6\r\n\r\n'));
+        });
+        await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+        const port = (peer.address() as AddressInfo).port;
+        return { host: `http://127.0.0.1:${port}`, close: () => peer.close() };
+      },
+    ],
+    [
+      'a TLS handshake with a server that speaks plain HTTP',
+      async () => ({ host: host.replace('http:', 'https:'), close: () => undefined }),
+    ],
+  ])('treats %s as a failed reply, not a lost connection', async (_case, make) => {
+    const peer = await make();
+    try {
+      const client = new Repository({ host: peer.host, timeoutMs: 2000 });
+      const page = await client.fetchSubCategoriesOutcome(0, 0);
+      const pageLines = consoleLines();
+      const search = await client.fetchSearchDataOutcome('x');
+      expect(page).toEqual({ records: [], noReply: false });
+      expect(search).toEqual({ records: [], noReply: false });
+      expect(snackBars()).toEqual([NETWORK, NETWORK]);
+      expect(pageLines).toHaveLength(2);
+      expect(pageLines[0]).toBe(pageLines[1]);
+      expect(pageLines[0]).toMatch(/HPE_|SSL/);
+      expect(consoleLines()).toHaveLength(3);
+    } finally {
+      peer.close();
+    }
   });
 
   it("ignores the reports' replies whatever they are", async () => {

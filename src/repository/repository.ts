@@ -2,7 +2,9 @@ import { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
 import { catalogHost } from '../util/build_settings';
+import { encodeUrlComponent } from '../util/url_component';
 import { decodeText } from './decode_text';
+import { isProtocolOrTlsFailure } from './request_failure';
 
 /** Records per page request; the category pages advance their offsets by the same step. */
 export const pageSize = 30;
@@ -29,6 +31,11 @@ export interface FetchOutcome {
 /** Thrown when the server could not be reached or stopped answering. */
 class NoReplyError extends Error {
   override name = 'NoReplyError';
+}
+
+/** Thrown when the peer answered, but not in HTTP or not over a sound TLS session. */
+class ProtocolError extends Error {
+  override name = 'ProtocolError';
 }
 
 const NETWORK_ERROR_TITLE = 'Network Error...';
@@ -88,7 +95,7 @@ export class Repository {
 
   async fetchSearchDataOutcome(term: string): Promise<FetchOutcome> {
     const records: GunsDataModel[] = [];
-    const url = this.url(`Guns/getSearch.php?query=${encodeURIComponent(term)}`);
+    const url = this.url(`Guns/getSearch.php?query=${encodeUrlComponent(term)}`);
     try {
       const reply = await this.request('GET', url);
       log.console(textOf(reply.json));
@@ -109,7 +116,7 @@ export class Repository {
   /** Reports a search term. */
   async searchKeyWords(term: string): Promise<void> {
     await this.report(
-      `Guns/searchKeyWords.php?title=${encodeURIComponent(term)}`,
+      `Guns/searchKeyWords.php?title=${encodeUrlComponent(term)}`,
       'searchKeyword error...',
     );
   }
@@ -117,7 +124,7 @@ export class Repository {
   /** Reports a pack download; a record without an id is reported as "null". */
   async downloadCount(uId: string | null): Promise<void> {
     await this.report(
-      `Guns/downloadCount.php?id=${encodeURIComponent(uId ?? 'null')}`,
+      `Guns/downloadCount.php?id=${encodeUrlComponent(uId ?? 'null')}`,
       'downloadCount error...',
     );
   }
@@ -125,7 +132,7 @@ export class Repository {
   /** Reports a view of an add-on's card; a record without an id is reported as "null". */
   async seenCount(uId: string | null): Promise<void> {
     await this.report(
-      `Guns/seensCount.php?id=${encodeURIComponent(uId ?? 'null')}`,
+      `Guns/seensCount.php?id=${encodeUrlComponent(uId ?? 'null')}`,
       'downloadCount error...',
     );
   }
@@ -154,8 +161,9 @@ export class Repository {
   }
 
   /**
-   * One request with its reply read by `read`, under one time-out for both. Every failure to get
-   * or read the reply is a `NoReplyError`.
+   * One request with its reply read by `read`, under one time-out for both. A failure the platform
+   * reports as a protocol or TLS failure is a `ProtocolError`; every other failure to get or read
+   * the reply (including those the platform cannot tell apart) is a `NoReplyError`.
    */
   private async exchange<T>(
     method: 'GET' | 'POST',
@@ -170,12 +178,32 @@ export class Repository {
       const response = await fetch(url, { method, body, signal: abort.signal });
       return await read(response);
     } catch (error) {
-      const reason = abort.signal.aborted ? `no reply within ${this.timeoutMs} ms` : textOf(error);
-      throw new NoReplyError(`${method} ${url}: ${reason}`);
+      if (abort.signal.aborted) {
+        throw new NoReplyError(`${method} ${url}: no reply within ${this.timeoutMs} ms`);
+      }
+      if (isProtocolOrTlsFailure(error)) {
+        throw new ProtocolError(`${method} ${url}: ${withCauses(error)}`);
+      }
+      throw new NoReplyError(`${method} ${url}: ${textOf(error)}`);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** An error's text followed by its causes' ("fetch failed" alone says nothing). */
+function withCauses(error: unknown): string {
+  const parts: string[] = [];
+  for (let current = error; current !== undefined && parts.length < 4;) {
+    const isObject = typeof current === 'object' && current !== null;
+    const { name, message, cause, code } = isObject
+      ? (current as Partial<Error> & { code?: unknown })
+      : {};
+    const label = typeof code === 'string' ? `${name ?? 'Error'} ${code}` : (name ?? 'Error');
+    parts.push(typeof message === 'string' ? `${label}: ${message}` : textOf(current));
+    current = cause;
+  }
+  return parts.join(': ');
 }
 
 /** Integers go out in plain decimal; anything else would change the request's meaning. */

@@ -1,4 +1,5 @@
 import { serverBaseUrl } from './build_settings';
+import { encodeUrlComponent } from './url_component';
 
 /**
  * The address of an add-on's preview picture. A missing name takes its text form, "null". The
@@ -6,7 +7,7 @@ import { serverBaseUrl } from './build_settings';
  * file inside the pictures folder, and a picture has the same address on every screen.
  */
 export function pictureUrl(image: string | null): string {
-  return `${serverBaseUrl}IMAGES/${encodeURIComponent(image ?? 'null')}`;
+  return `${serverBaseUrl}IMAGES/${encodeUrlComponent(image ?? 'null')}`;
 }
 
 /** Material's purple accent (0xFFE040FB) at 20 %: the faint shadow of the catalog's cards. */

@@ -78,12 +78,29 @@ describe('reading the ad settings', () => {
     ['blank-padded', ' 3 ', 3],
     ['a fraction', '1.5', 0],
     ['a number with letters', '12px', 0],
-    ['beyond exact integers', '99999999999999999999', 0],
+    ['beyond 64 bits', '99999999999999999999', 0],
+    ['just beyond the largest 64-bit integer', '9223372036854775808', 0],
+    ['just beyond the smallest 64-bit integer', '-9223372036854775809', 0],
+    ['zero with leading zeros', '-000000000000000000000000', 0],
   ])('current_show %s (%j) gives currentShow %d', (_name, text, expected) => {
     const values: Record<string, string> = text === undefined ? {} : { current_show: text };
     copyAdSettings(activeValues(values));
     expect(adSettings.currentShow).toBe(expected);
   });
+
+  it.each([
+    ['9007199254740993'],
+    ['9223372036854775807'],
+    ['-9223372036854775808'],
+    ['00000000000000000000000000001'],
+  ])(
+    'current_show %j, past exact numbers but within 64 bits, selects the other network',
+    (text) => {
+      copyAdSettings(activeValues({ current_show: text }));
+      expect(adSettings.currentShow).not.toBe(0);
+      expect(Math.sign(adSettings.currentShow)).toBe(text.startsWith('-') ? -1 : 1);
+    },
+  );
 
   it('copies every key into its own setting', () => {
     copyAdSettings(activeValues(FULL_TEMPLATE));

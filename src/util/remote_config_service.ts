@@ -41,16 +41,21 @@ function readText(rc: RemoteConfigObject, key: string): string {
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
 
 /**
- * A key's text as a decimal integer: surrounding blanks are allowed, anything else that is not a
- * whole decimal number (letters, an empty text, a fraction, a value beyond exact integers) is 0.
+ * A key's text as the 64-bit decimal integer the template holds: surrounding blanks are allowed;
+ * anything that is not a whole decimal number (letters, an empty text, a fraction) or lies beyond
+ * 64 bits is 0. Values past 2^53 come back rounded to the nearest number, never to 0, so that a
+ * non-zero setting stays non-zero.
  */
 export function parseDecimalInteger(text: string): number {
   const trimmed = text.trim();
   if (!DECIMAL_INTEGER.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value + 0 : 0;
+  const value = BigInt(trimmed);
+  if (value < INT64_MIN || value > INT64_MAX) return 0;
+  return Number(value);
 }
 
 /** The remote key of each setting, in the order the settings are written. */

@@ -129,6 +129,19 @@ describe('streamDownload', () => {
     expect(await listing()).toEqual(['x.mcpack']);
   });
 
+  it.each<[string, Handler, string]>([
+    ['a 204 without content', (_req, res) => res.writeHead(204).end(), ''],
+    ['an empty 200', (_req, res) => res.writeHead(200, { 'content-length': 0 }).end(), ''],
+    ['a 201 with a body', (_req, res) => res.writeHead(201).end('made'), 'made'],
+    ['a 299 with a body', (_req, res) => res.writeHead(299).end('edge'), 'edge'],
+  ])('%s is a success and stores its body', async (_name, reply, stored) => {
+    await fs.writeFile(path.join(folder, 'p.mcpack'), 'old pack');
+    handler = reply;
+    await streamDownload(hostFetch, `${base}/p`, nodeDirectoryAdapter(folder), 'p.mcpack');
+    expect(await listing()).toEqual(['p.mcpack']);
+    expect(await fs.readFile(path.join(folder, 'p.mcpack'), 'utf8')).toBe(stored);
+  });
+
   it.each([[''], ['.'], ['..'], ['a/b'], ['a\\b'], ['a\u0000b'], ['a\nb']])(
     'refuses the name %j without asking the server',
     async (name) => {
@@ -143,7 +156,6 @@ describe('streamDownload', () => {
   it.each<[string, Handler, string]>([
     ['a 301', (_req, res) => res.writeHead(301, { location: '/q' }).end(), 'redirect'],
     ['a 307', (_req, res) => res.writeHead(307, { location: '/q' }).end(), 'redirect'],
-    ['a 204 without content', (_req, res) => res.writeHead(204).end(), 'no-body'],
     ['a 403', (_req, res) => res.writeHead(403).end('no'), 'status'],
   ])('%s fails and stores nothing', async (_name, reply, reason) => {
     handler = reply;

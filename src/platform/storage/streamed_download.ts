@@ -38,7 +38,7 @@ export type FetchLike = (
 ) => Promise<Response>;
 
 export type DownloadFailureReason =
-  'unsafe-name' | 'redirect' | 'status' | 'no-body' | 'stalled' | 'cut' | 'network' | 'storage';
+  'unsafe-name' | 'redirect' | 'status' | 'stalled' | 'cut' | 'network' | 'storage';
 
 export class DownloadFailure extends Error {
   override name = 'DownloadFailure';
@@ -241,18 +241,19 @@ export async function streamDownload(
       void response.body?.cancel().catch(() => undefined);
       throw failure;
     }
-    if (!response.body) throw new DownloadFailure('no-body', 'the reply has no body');
     const total = announcedTotal(response.headers);
-    reader = response.body.getReader();
+    // Every 2xx reply is a success and stores its body; one without a body (204) stores an empty file.
+    const bodyReader = response.body?.getReader() ?? null;
+    reader = bodyReader;
     opened = true;
     step = 'storage';
     sink = await directory.openForWriting(temporary);
     writer = new GatheringWriter(sink);
     let received = 0;
-    for (;;) {
+    while (bodyReader) {
       watchdog.arm();
       step = 'cut';
-      const { done, value } = await reader.read();
+      const { done, value } = await bodyReader.read();
       if (watchdog.fired) throw watchdog.fired;
       if (done) break;
       if (value.byteLength === 0) continue;
