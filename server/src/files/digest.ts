@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs, type BigIntStats } from 'node:fs';
+
+/**
+ * SHA-256 digests of served files. A file's digest is computed once and kept for as long as the
+ * file keeps its identity (device and inode), change time, modification time and size; a file
+ * replaced or rewritten in place gets a new computation. While one computation of a file runs,
+ * every other request for that file waits for it instead of reading the file again.
+ */
+
+/** The digest of one file's whole content, in the forms the file replies carry. */
+export interface FileDigest {
+  readonly sha256: Buffer;
+  /** A strong ETag made from the digest: the same content always has the same tag. */
+  readonly etag: string;
+  /** The `Repr-Digest` field value (RFC 9530): `sha-256=:<base64>:`. */
+  readonly reprDigest: string;
+}
+
+/** The SHA-256 of the file at `file`, read as a stream. For callers that keep digests themselves. */
+export function sha256OfFile(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file, { highWaterMark: 1024 * 1024 })
+      .on('data', (block) => hash.update(block))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest()));
+  });
+}
+
+export function digestFromSha256(sha256: Buffer): FileDigest {
+  return {
+    sha256,
+    etag: `"${sha256.toString('base64url')}"`,
+    reprDigest: `sha-256=:${sha256.toString('base64')}:`,
+  };
+}
+
+/** What must stay the same for a kept digest to still describe the file. */
+function versionKey(stats: BigIntStats): string {
+  return [stats.dev, stats.ino, stats.ctimeNs, stats.mtimeNs, stats.size].join(':');
+}
+
+interface Kept {
+  readonly version: string;
+  readonly digest: FileDigest;
+}
+
+/** Digests kept per path, each valid for one version of its file; the oldest go beyond `limit`. */
+export class FileDigests {
+  private readonly kept = new Map<string, Kept>();
+  private readonly running = new Map<string, Promise<FileDigest>>();
+
+  /** `hash` reads a file's SHA-256; `limit` is how many files' digests are kept. */
+  constructor(
+    private readonly hash: (file: string) => Promise<Buffer> = sha256OfFile,
+    private readonly limit = 10_000,
+  ) {}
+
+  /**
+   * The digest of the regular file at `file` (an absolute path). Rejects when it is absent, not a
+   * regular file, or cannot be read.
+   */
+  async digestOf(file: string): Promise<FileDigest> {
+    const stats = await fs.stat(file, { bigint: true });
+    // Reading a folder fails, and reading a FIFO or a device could wait for ever.
+    if (!stats.isFile()) throw new Error(`not a regular file: ${file}`);
+    const version = versionKey(stats);
+    const kept = this.kept.get(file);
+    if (kept?.version === version) return kept.digest;
+    const key = `${version}\u0000${file}`;
+    const running = this.running.get(key);
+    if (running) return running;
+    const computation = this.compute(file, version).finally(() => this.running.delete(key));
+    this.running.set(key, computation);
+    return computation;
+  }
+
+  private async compute(file: string, version: string): Promise<FileDigest> {
+    const digest = digestFromSha256(await this.hash(file));
+    // A file that changed while it was read gets no kept digest: the next request reads it anew.
+    const after = versionKey(await fs.stat(file, { bigint: true }));
+    if (after === version) {
+      this.kept.delete(file);
+      this.kept.set(file, { version, digest });
+      if (this.kept.size > this.limit) {
+        const oldest = this.kept.keys().next().value;
+        if (oldest !== undefined) this.kept.delete(oldest);
+      }
+    }
+    return digest;
+  }
+}
