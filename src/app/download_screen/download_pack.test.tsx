@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsDataModel } from '../../models/guns_data_model';
 import {
+  GoogleNativeAdView,
   googleAds,
   type FullScreenCallbacks,
   type LoadCallbacks,
@@ -32,6 +33,8 @@ import {
 import { Repository } from '../../repository/repository';
 import { adSettings } from '../../util/app_settings';
 import { Kcolor } from '../../util/kcolor';
+import { NetworkPicture } from '../widgets/network_picture';
+import type * as NetworkPictureModule from '../widgets/network_picture';
 import { buttonLabelOf, DownloadPack } from './download_pack';
 import { SUCCESS_SNACK_BAR_MS } from './widget/success_snack_bar';
 
@@ -97,9 +100,16 @@ jest.mock('../../platform/google_ads', () => {
   const native = jest.requireActual<{ Text: typeof Text }>('react-native');
   return {
     googleAds: { createNativeAd: jest.fn(), loadRewarded: jest.fn() },
-    GoogleNativeAdView: ({ ad }: { ad: { factoryId: string } }) =>
+    GoogleNativeAdView: jest.fn(({ ad }: { ad: { factoryId: string } }) =>
       createElement(native.Text, null, `Google native ad in ${ad.factoryId}`),
+    ),
   };
+});
+
+// The real picture, its builds counted: the page must not build it again for a progress report.
+jest.mock('../widgets/network_picture', () => {
+  const actual = jest.requireActual<typeof NetworkPictureModule>('../widgets/network_picture');
+  return { ...actual, NetworkPicture: jest.fn(actual.NetworkPicture) };
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -603,6 +613,32 @@ describe('the download on the page', () => {
     expect(provider.progress).toBe(0);
     expect(screen.getByText('downloadSuccess')).toBeTruthy();
     expect(screen.getByText('Play Minecraft')).toBeTruthy();
+  });
+
+  it('rebuilds the page on every progress report, redrawing only the overlay', async () => {
+    openPage(record(), { adWatched: true });
+    act(() => nativeListener?.onLoaded());
+    await tap();
+    const builds = () => consoleLines().filter((line) => line === 'build....').length;
+    const before = {
+      builds: builds(),
+      picture: jest.mocked(NetworkPicture).mock.calls.length,
+      ad: jest.mocked(GoogleNativeAdView).mock.calls.length,
+    };
+    for (const received of [10, 20, 30, 30, 45]) {
+      act(() => mockTransfers[0].options.onProgress?.({ received, total: 100 }));
+      expect(screen.getByText(`${received} %`)).toBeTruthy();
+    }
+    expect(builds()).toBe(before.builds + 5);
+    expect(jest.mocked(NetworkPicture).mock.calls.length).toBe(before.picture);
+    expect(jest.mocked(GoogleNativeAdView).mock.calls.length).toBe(before.ad);
+
+    // What the body shows does follow the values it reads: the stored pack turns the button.
+    await act(async () => mockTransfers[0].succeed());
+    await settle();
+    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+    expect(screen.getByText('Google native ad in adFactoryExample')).toBeTruthy();
+    expect(screen.getByText('1520')).toBeTruthy();
   });
 
   it('shows the bytes received when no size is announced', async () => {

@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import RenderHTML from '@native-html/render';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FacebookAds } from '../../ads_helper/facebook_ads';
+import type { GunsDataModel } from '../../models/guns_data_model';
 import {
   GoogleNativeAdView,
   googleAds,
@@ -221,92 +222,34 @@ export function DownloadPack({ route }: Props) {
   }, [provider, pack]);
 
   const label = buttonLabelOf(provider.adWatched, provider.packExists);
-  // The arrow first closes an open top notice (a catalog error, say); otherwise it leaves.
-  const backArrow = () => (snackBar.isOpen() ? snackBar.hide() : navigation.back());
+  const adSlot = useMemo(
+    () =>
+      loadedAd !== null ? (
+        <View style={styles.nativeAd}>
+          <GoogleNativeAdView ad={loadedAd} />
+        </View>
+      ) : (
+        audienceNativeBlock
+      ),
+    [loadedAd, audienceNativeBlock],
+  );
 
+  // The page redraws on every notification, a download's progress reports included; only the
+  // layers below read what those change. The bar and the body keep the previous build unless
+  // their own inputs moved, so a progress report redraws the overlay's text and nothing else.
   return (
     <View style={styles.screen}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <View style={styles.toolbar}>
-          <Pressable
-            style={styles.backButton}
-            onPress={backArrow}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={Kcolor.black} />
-          </Pressable>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {data.name ?? 'null'}
-          </Text>
-          <View style={styles.backButton} />
-        </View>
-      </View>
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={{
-          paddingBottom: insets.bottom,
-          paddingLeft: insets.left,
-          paddingRight: insets.right,
-        }}
-        bounces
-        alwaysBounceVertical
-        overScrollMode="always"
-      >
-        <View style={styles.headerCard}>
-          <NetworkPicture
-            uri={pictureUrl(data.image)}
-            style={styles.headerPicture}
-            progressColor={Kcolor.appColor}
-            accessibilityLabel={data.name ?? undefined}
-          />
-        </View>
-        <View style={{ height: 30 }} />
-        <Text style={styles.name}>{data.name ?? 'null'}</Text>
-        <View style={{ height: 20 }} />
-        <View style={styles.counts}>
-          <CountItem icon="download" label="Downloads" value={data.download} />
-          <CountItem icon="file-download" label="File size" value={data.filesize} />
-        </View>
-        <View style={{ height: 20 }} />
-        {loadedAd !== null ? (
-          <View style={styles.nativeAd}>
-            <GoogleNativeAdView ad={loadedAd} />
-          </View>
-        ) : audienceNativeBlock !== null ? (
-          audienceNativeBlock
-        ) : (
-          <View style={styles.adPlaceholder}>
-            <Text>Reserved for Ad Space</Text>
-          </View>
-        )}
-        <View style={{ height: 20 }} />
-        <Pressable
-          style={({ pressed }) => [
-            styles.mainButton,
-            { width: width * 0.86 },
-            pressed && styles.pressed,
-          ]}
-          onPress={onMainButton}
-          android_ripple={{ color: withOpacity('black', 0.12) }}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          testID="main-button"
-        >
-          {label === 'Watch Ad to Unlock' ? (
-            <View style={styles.unlockRow}>
-              <View />
-              <Text style={styles.buttonText}>Watch Ad to Unlock</Text>
-              <MaterialIcons name="play-circle-filled" size={40} color={Kcolor.black} />
-            </View>
-          ) : (
-            <Text style={styles.buttonText}>{label}</Text>
-          )}
-        </Pressable>
-        <View style={{ height: 2 }} />
-        <Description html={data.description ?? ''} contentWidth={width - 16} />
-      </ScrollView>
+      <AppBar title={data.name ?? 'null'} top={insets.top} />
+      <PageBody
+        data={data}
+        width={width}
+        bottom={insets.bottom}
+        left={insets.left}
+        right={insets.right}
+        adSlot={adSlot}
+        label={label}
+        onMainButton={onMainButton}
+      />
       {successShown > 0 ? (
         <SuccessSnackBar
           key={successShown}
@@ -319,6 +262,115 @@ export function DownloadPack({ route }: Props) {
     </View>
   );
 }
+
+/** The arrow first closes an open top notice (a catalog error, say); otherwise it leaves. */
+function backArrow(): void {
+  if (snackBar.isOpen()) snackBar.hide();
+  else navigation.back();
+}
+
+const AppBar = memo(function AppBar({ title, top }: { title: string; top: number }) {
+  return (
+    <View style={[styles.appBar, { paddingTop: top }]}>
+      <View style={styles.toolbar}>
+        <Pressable
+          style={styles.backButton}
+          onPress={backArrow}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={Kcolor.black} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        <View style={styles.backButton} />
+      </View>
+    </View>
+  );
+});
+
+interface PageBodyProps {
+  data: GunsDataModel;
+  width: number;
+  bottom: number;
+  left: number;
+  right: number;
+  /** The loaded native ad or the Audience Network block; null shows the reserved space. */
+  adSlot: ReactElement | null;
+  label: ButtonLabel;
+  onMainButton: () => void;
+}
+
+/** Picture, name, counts, ad slot, the main button and the description. */
+const PageBody = memo(function PageBody({
+  data,
+  width,
+  bottom,
+  left,
+  right,
+  adSlot,
+  label,
+  onMainButton,
+}: PageBodyProps) {
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={{ paddingBottom: bottom, paddingLeft: left, paddingRight: right }}
+      bounces
+      alwaysBounceVertical
+      overScrollMode="always"
+    >
+      <View style={styles.headerCard}>
+        <NetworkPicture
+          uri={pictureUrl(data.image)}
+          style={styles.headerPicture}
+          progressColor={Kcolor.appColor}
+          accessibilityLabel={data.name ?? undefined}
+        />
+      </View>
+      <View style={{ height: 30 }} />
+      <Text style={styles.name}>{data.name ?? 'null'}</Text>
+      <View style={{ height: 20 }} />
+      <View style={styles.counts}>
+        <CountItem icon="download" label="Downloads" value={data.download} />
+        <CountItem icon="file-download" label="File size" value={data.filesize} />
+      </View>
+      <View style={{ height: 20 }} />
+      {adSlot ?? (
+        <View style={styles.adPlaceholder}>
+          <Text>Reserved for Ad Space</Text>
+        </View>
+      )}
+      <View style={{ height: 20 }} />
+      <Pressable
+        style={({ pressed }) => [
+          styles.mainButton,
+          { width: width * 0.86 },
+          pressed && styles.pressed,
+        ]}
+        onPress={onMainButton}
+        android_ripple={{ color: withOpacity('black', 0.12) }}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID="main-button"
+      >
+        {label === 'Watch Ad to Unlock' ? (
+          <View style={styles.unlockRow}>
+            <View />
+            <Text style={styles.buttonText}>Watch Ad to Unlock</Text>
+            <MaterialIcons name="play-circle-filled" size={40} color={Kcolor.black} />
+          </View>
+        ) : (
+          <Text style={styles.buttonText}>{label}</Text>
+        )}
+      </Pressable>
+      <View style={{ height: 2 }} />
+      <Description html={data.description ?? ''} contentWidth={width - 16} />
+    </ScrollView>
+  );
+});
 
 /** One group of the counts row: an icon, 14 of space, and the value exactly as the server sent it. */
 function CountItem({

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import {
   Animated,
   Easing,
@@ -35,8 +35,8 @@ export function progressText(progress: number, receivedBytes: number | null): st
 const SPINNER_SIZE = 36;
 const SPINNER_STROKE = 4;
 
-/** An indeterminate ring of stroke 4 in the theme colour. */
-function Spinner() {
+/** An indeterminate ring of stroke 4 in the theme colour; the percent's redraws leave it be. */
+const Spinner = memo(function Spinner() {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
@@ -60,7 +60,7 @@ function Spinner() {
       testID="download-spinner"
     />
   );
-}
+});
 
 /**
  * The layer over the detail page while a pack is transferred: a veil, and a black box with
