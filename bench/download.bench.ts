@@ -1,5 +1,14 @@
 /**
- * The pack download engine (src/platform/storage/streamed_download.ts: the streamed body written
+ * Two parts, each measured side by side in one run.
+ *
+ * In the browser (headless Chromium, Debian's /usr/bin/chromium or CHROMIUM_PATH): a 100 MB pack
+ * served by the catalog server, fetched by the app's add-on page (the button tapped, the page's
+ * own download with its progress overlay), by the same download engine in a blank page, and by
+ * `fetch` alone with the body dropped, beside curl fetching the same file from the same server.
+ * For each: throughput, and for the browser clients the JS heap's rise during the transfer and
+ * the share of the transfer the main thread spent in long tasks.
+ *
+ * In Node: the pack download engine (src/platform/storage/streamed_download.ts: the streamed body written
  * block by block into a temporary file, renamed at the end) beside curl fetching the same file
  * from the same loopback server, in one run. Packs of 10 MB and 100 MB; for each client the
  * transfer's throughput (timed inside the client, so process start-up is left out), the peak RSS
@@ -9,7 +18,7 @@
  * The server and every client run as processes of their own, so no one's memory or CPU is
  * counted for another.
  *
- *   npm run bench:download   (REPEATS=5 for more runs)
+ *   npm run bench:download   (REPEATS=5 for more runs; PARTS=web or PARTS=node for one part)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -26,6 +35,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+
+import { CHROMIUM, routeBenchPage, startCatalogServer, startMetro, stop } from './browser_harness';
 import { nodeDirectoryAdapter } from '../src/platform/storage/node_directory';
 import { streamDownload, type FetchLike } from '../src/platform/storage/streamed_download';
 
@@ -206,8 +218,221 @@ function runClient(client: Client, url: string, work: string): Promise<Sample> {
     : runNode(client, url, path.join(work, client));
 }
 
-async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(tmpdir(), 'brassmoor-download-bench-'));
+// ---- in the browser ---------------------------------------------------------------------------
+
+const WEB_PACK_MB = 100;
+const WEB_BUNDLE = '/bench/download_page.bundle?platform=web&dev=false&minify=true';
+const WEB_CLIENTS = ['page', 'engine', 'fetch', 'curl'] as const;
+type WebClient = (typeof WEB_CLIENTS)[number];
+
+/** What the bench page reports about one transfer (see download_page.tsx). */
+interface WebOutcome {
+  ms: number;
+  notifications: number;
+  heapRiseMb: number;
+  longTaskShare: number;
+  bytes: number;
+}
+
+interface WebSample extends WebOutcome {
+  /** "build...." lines the page wrote during the transfer. */
+  builds: number;
+  /** The JS heap after a forced collection at the end, minus the same before the transfer. */
+  retainedMb: number;
+}
+
+/** Empties the origin's private file system, so that every transfer writes a new file. */
+async function clearOpfs(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
+  });
+}
+
+async function storedSize(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle(file)).getFile()).size;
+  }, name);
+}
+
+async function runInBrowser(
+  context: BrowserContext,
+  catalog: string,
+  client: Exclude<WebClient, 'curl'>,
+  bundle: string,
+): Promise<WebSample> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  let builds = 0;
+  page.on('console', (message) => {
+    if (message.text() === 'build....') builds += 1;
+  });
+  try {
+    const query = new URLSearchParams({ mode: client, bundle });
+    await page.goto(`${catalog}/bench.html?${query}`);
+    await page.waitForFunction(() => window.benchDownload?.ready === true);
+    await clearOpfs(page);
+    if (client === 'page') await page.getByTestId('main-button').waitFor();
+    await page.waitForTimeout(300);
+    const cdp = await context.newCDPSession(page);
+    const heapUsed = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / MB;
+    };
+    const heapBefore = await heapUsed();
+    let outcome: WebOutcome;
+    if (client === 'page') {
+      const ended = page.evaluate(() => window.benchDownload.ended());
+      const buildsBefore = builds;
+      await page.getByTestId('main-button').click();
+      outcome = await ended;
+      builds -= buildsBefore;
+      outcome.bytes = await storedSize(page, bundle.slice(bundle.lastIndexOf('/') + 1));
+    } else {
+      outcome = await page.evaluate(() => window.benchDownload.run());
+      if (client === 'engine') {
+        outcome.bytes = await storedSize(page, bundle.slice(bundle.lastIndexOf('/') + 1));
+      }
+    }
+    if (errors.length > 0) throw new Error(`${client}: ${errors.join('; ')}`);
+    if (outcome.bytes !== WEB_PACK_MB * MB) {
+      throw new Error(`${client}: ${outcome.bytes} bytes arrived, not ${WEB_PACK_MB * MB}`);
+    }
+    const retainedMb = (await heapUsed()) - heapBefore;
+    return { ...outcome, builds: client === 'page' ? builds : 0, retainedMb };
+  } finally {
+    await page.close();
+  }
+}
+
+async function webPart(work: string): Promise<void> {
+  const dataDir = path.join(work, 'catalog');
+  mkdirSync(dataDir);
+  const children: ChildProcess[] = [];
+  let context: BrowserContext | null = null;
+  try {
+    const server = await startCatalogServer(dataDir);
+    children.push(server.child);
+    const bundle = `bench/pack-${WEB_PACK_MB}.mcpack`;
+    mkdirSync(path.join(dataDir, 'MCPACK', 'bench'), { recursive: true });
+    await makePack(path.join(dataDir, 'MCPACK', bundle), WEB_PACK_MB);
+    const url = `${server.origin}/Guns/MCPACK/${bundle}`;
+
+    console.log('Bundling the bench page (the first build takes a while)...');
+    const metro = await startMetro(WEB_BUNDLE);
+    children.push(metro.child);
+    // A profile on disk: the private file system of an incognito context lives in memory.
+    context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+      executablePath: CHROMIUM,
+      args: ['--enable-precise-memory-info'],
+      viewport: { width: 412, height: 915 },
+      acceptDownloads: false,
+    });
+    await routeBenchPage(context, { catalog: server.origin, metro: metro.origin }, WEB_BUNDLE);
+
+    const run = async (client: WebClient): Promise<WebSample> => {
+      if (client !== 'curl') return runInBrowser(context!, server.origin, client, bundle);
+      const { seconds } = await runCurl(url, path.join(work, 'curl.out'));
+      return {
+        ms: seconds * 1000,
+        notifications: 0,
+        heapRiseMb: 0,
+        longTaskShare: 0,
+        bytes: 0,
+        retainedMb: 0,
+        builds: 0,
+      };
+    };
+    for (const client of WEB_CLIENTS) await run(client);
+    const samples: Record<WebClient, WebSample[]> = { page: [], engine: [], fetch: [], curl: [] };
+    for (let turn = 0; turn < REPEATS; turn += 1) {
+      const order = WEB_CLIENTS.map((_, k) => WEB_CLIENTS[(k + turn) % WEB_CLIENTS.length]);
+      for (const client of order) samples[client].push(await run(client));
+    }
+
+    const mbps = (client: WebClient) => samples[client].map((s) => WEB_PACK_MB / (s.ms / 1000));
+    const curl = median(mbps('curl'));
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `${fixed(sorted[0], 2)} / ${fixed(median(sorted), 2)} / ${fixed(sorted[sorted.length - 1], 2)}`;
+    };
+    // Each run's ratio against the curl run of the same turn, so that drift hits both alike.
+    const ratios = (client: WebClient) =>
+      samples[client].map((s, turn) => samples.curl[turn].ms / s.ms);
+    console.log(
+      `\nPack download in Chromium, ${WEB_PACK_MB} MB from the catalog server over loopback, ` +
+        `${REPEATS} runs after one warm-up each\n`,
+    );
+    console.log(
+      '| client | MB/s (median) | / curl (min / median / max) | JS heap peak rise | kept after GC | long tasks | notifications | "build...." lines |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    const names: Record<WebClient, string> = {
+      page: "the add-on page's download",
+      engine: 'the engine in a blank page',
+      fetch: '`fetch`, body dropped',
+      curl: 'curl',
+    };
+    for (const client of WEB_CLIENTS) {
+      const list = samples[client];
+      const browser = client !== 'curl';
+      const med = (pick: (s: WebSample) => number) => median(list.map(pick));
+      console.log(
+        `| ${names[client]} | ${fixed(median(mbps(client)), 0)} | ${client === 'curl' ? '1' : spread(ratios(client))} | ` +
+          `${browser ? `${fixed(med((s) => s.heapRiseMb))} MB` : '-'} | ` +
+          `${
+            browser
+              ? `${fixed(
+                  med((s) => s.retainedMb),
+                  2,
+                )} MB`
+              : '-'
+          } | ` +
+          `${
+            browser
+              ? `${fixed(
+                  med((s) => s.longTaskShare * 100),
+                  0,
+                )} %`
+              : '-'
+          } | ` +
+          `${
+            browser
+              ? fixed(
+                  med((s) => s.notifications),
+                  0,
+                )
+              : '-'
+          } | ` +
+          `${
+            client === 'page'
+              ? fixed(
+                  med((s) => s.builds),
+                  0,
+                )
+              : '-'
+          } |`,
+      );
+    }
+    console.log(
+      `\ncurl's median: ${fixed(curl, 0)} MB/s. The page's download reaches ` +
+        `${fixed(median(ratios('page')), 2)} of curl; the engine alone ${fixed(median(ratios('engine')), 2)}.`,
+    );
+  } finally {
+    await context?.close();
+    children.forEach(stop);
+  }
+}
+
+// ---- in Node -------------------------------------------------------------------------------------
+
+async function nodePart(work: string): Promise<void> {
+  path.join(tmpdir(), 'brassmoor-download-bench-');
   const served = path.join(work, 'served');
   for (const folder of [served, path.join(work, 'engine'), path.join(work, 'fetch')])
     mkdirSync(folder);
@@ -238,7 +463,9 @@ async function main(): Promise<void> {
     const med = (sizeMb: number, client: Client, pick: (s: Sample) => number | undefined) =>
       median(results[sizeMb][client].map((s) => pick(s) ?? NaN));
 
-    console.log(`Pack download over loopback, medians of ${REPEATS} runs after one warm-up each\n`);
+    console.log(
+      `\nPack download in Node over loopback, medians of ${REPEATS} runs after one warm-up each\n`,
+    );
     console.log(
       '| pack | engine | Node fetch, body dropped | curl | engine / curl | engine / fetch |',
     );
@@ -275,6 +502,16 @@ async function main(): Promise<void> {
     );
   } finally {
     server.child.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  const parts = (process.env.PARTS ?? 'web,node').split(',');
+  const work = mkdtempSync(path.join(tmpdir(), 'brassmoor-download-bench-'));
+  try {
+    if (parts.includes('web')) await webPart(work);
+    if (parts.includes('node')) await nodePart(work);
+  } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
