@@ -1,15 +1,36 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import type { CountedChange } from '../src/db/store';
 import { ReplyCache } from '../src/routes/reply-cache';
 
 const bytes = (length: number, fill = 1) => Buffer.alloc(length, fill);
+
+/** A list reply as the store writes it: records with their counts as text, members in order. */
+function list(...records: { uId: string; download: number; seen: number; description?: string }[]) {
+  return Buffer.from(
+    JSON.stringify(
+      records.map((r) => ({
+        u_id: r.uId,
+        id: 1,
+        name: `Item ${r.uId}`,
+        description: r.description ?? null,
+        download: String(r.download),
+        installs: '0',
+        seen: String(r.seen),
+      })),
+    ),
+  );
+}
+
+const counted = (uId: string, counter: 'seen' | 'download', value: number, revision: number) =>
+  ({ uId, counter, value, revision }) satisfies CountedChange;
 
 describe('reply cache', () => {
   test('keeps replies while the revision holds and drops them all when it moves', () => {
     const cache = new ReplyCache(1000);
     assert.equal(cache.get('a', 1), undefined);
-    cache.set('a', 1, bytes(10, 7));
+    cache.set('a', 1, bytes(10, 7), 'page', 30);
     assert.deepEqual(cache.get('a', 1), bytes(10, 7));
     assert.equal(cache.get('a', 2), undefined, 'a new revision');
     assert.equal(cache.size, 0);
@@ -20,24 +41,126 @@ describe('reply cache', () => {
     const cache = new ReplyCache(1000);
     cache.get('a', 1);
     cache.get('a', 2);
-    cache.set('a', 1, bytes(10));
+    cache.set('a', 1, bytes(10), 'page', 30);
     assert.equal(cache.get('a', 2), undefined);
   });
 
   test('stays within its bytes, dropping the oldest first', () => {
     const cache = new ReplyCache(100);
     cache.get('x', 1);
-    cache.set('a', 1, bytes(40));
-    cache.set('b', 1, bytes(40));
-    cache.set('c', 1, bytes(40));
+    cache.set('a', 1, bytes(40), 'page', 30);
+    cache.set('b', 1, bytes(40), 'page', 30);
+    cache.set('c', 1, bytes(40), 'page', 30);
     assert.equal(cache.get('a', 1), undefined);
     assert.ok(cache.get('b', 1) && cache.get('c', 1));
-    cache.set('huge', 1, bytes(101));
+    cache.set('huge', 1, bytes(101), 'page', 30);
     assert.equal(
       cache.get('huge', 1),
       undefined,
       'a reply larger than the whole cache is not kept',
     );
     assert.equal(cache.size, 2);
+  });
+});
+
+describe('reply cache and counts', () => {
+  // Descriptions that look like count fields: inside a JSON string their quotes are escaped.
+  const tricky = 'says ,"download":"99" and ,"seen":"5" \\ "quoted" ⚔ 龍';
+
+  test('a count patches its value into the pages holding the add-on, byte for byte', () => {
+    const cache = new ReplyCache(10_000);
+    cache.get('p', 1);
+    cache.set(
+      'p',
+      1,
+      list(
+        { uId: 'a', download: 4, seen: 10, description: tricky },
+        { uId: 'b', download: 9, seen: 9 },
+      ),
+      'page',
+      30,
+    );
+    cache.set('other', 1, list({ uId: 'c', download: 1, seen: 1 }), 'page', 30);
+    const other = cache.get('other', 1);
+
+    cache.counted(counted('a', 'seen', 11, 2));
+    assert.deepEqual(
+      cache.get('p', 2),
+      list(
+        { uId: 'a', download: 4, seen: 11, description: tricky },
+        { uId: 'b', download: 9, seen: 9 },
+      ),
+    );
+    cache.counted(counted('a', 'download', 1000, 3));
+    cache.counted(counted('b', 'seen', 10, 4));
+    assert.deepEqual(
+      cache.get('p', 4),
+      list(
+        { uId: 'a', download: 1000, seen: 11, description: tricky },
+        { uId: 'b', download: 9, seen: 10 },
+      ),
+    );
+    assert.equal(cache.get('other', 4), other, 'a page without the add-on is kept as it was');
+  });
+
+  test('a download drops the searches that hold the add-on or were cut at their limit', () => {
+    const cache = new ReplyCache(10_000);
+    cache.get('x', 1);
+    cache.set(
+      'holds a',
+      1,
+      list({ uId: 'a', download: 4, seen: 1 }, { uId: 'b', download: 3, seen: 1 }),
+      'search',
+      50,
+    );
+    cache.set(
+      'cut',
+      1,
+      list({ uId: 'b', download: 3, seen: 1 }, { uId: 'c', download: 2, seen: 1 }),
+      'search',
+      2,
+    );
+    cache.set('complete', 1, list({ uId: 'c', download: 2, seen: 1 }), 'search', 50);
+
+    // A view does not move the ranking: the search takes the value.
+    cache.counted(counted('a', 'seen', 2, 2));
+    assert.deepEqual(
+      cache.get('holds a', 2),
+      list({ uId: 'a', download: 4, seen: 2 }, { uId: 'b', download: 3, seen: 1 }),
+    );
+    assert.ok(cache.get('cut', 2));
+
+    cache.counted(counted('a', 'download', 5, 3));
+    assert.equal(cache.get('holds a', 3), undefined, 'its order may change');
+    assert.equal(cache.get('cut', 3), undefined, 'the add-on may now rank into it');
+    assert.deepEqual(
+      cache.get('complete', 3),
+      list({ uId: 'c', download: 2, seen: 1 }),
+      'holds every match already',
+    );
+  });
+
+  test('a count that does not follow the kept revision drops everything', () => {
+    const cache = new ReplyCache(10_000);
+    cache.get('p', 1);
+    cache.set('p', 1, list({ uId: 'a', download: 4, seen: 10 }), 'page', 30);
+    cache.set('q', 1, list({ uId: 'z', download: 4, seen: 10 }), 'page', 30);
+    // Revision 2 went by unseen (an insert, another writer): 3 cannot be patched onto 1.
+    cache.counted(counted('a', 'seen', 12, 3));
+    assert.equal(cache.size, 0);
+    assert.equal(cache.get('p', 3), undefined);
+    cache.set('p', 3, list({ uId: 'a', download: 4, seen: 12 }), 'page', 30);
+    assert.ok(cache.get('p', 3), 'replies built at the new revision are kept again');
+  });
+
+  test('a reply it cannot split is dropped by a count of an add-on it holds, not patched', () => {
+    const cache = new ReplyCache(10_000);
+    cache.get('x', 1);
+    const spaced = Buffer.from('[{"u_id": "a", "download": "4", "seen": "10"}]');
+    cache.set('spaced', 1, spaced, 'page', 30);
+    cache.counted(counted('b', 'seen', 1, 2));
+    assert.equal(cache.get('spaced', 2), spaced);
+    cache.counted(counted('a', 'seen', 11, 3));
+    assert.equal(cache.get('spaced', 3), undefined);
   });
 });

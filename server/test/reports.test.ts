@@ -207,3 +207,94 @@ describe('replies follow the counts', () => {
     assert.deepEqual(await order(), ['a-3', 'a-2', 'a-1']);
   });
 });
+
+describe('kept replies under counts', () => {
+  // 60 matches of "plain" (more than a search returns), over two categories, with descriptions
+  // that hold text looking like count fields.
+  const many = Array.from({ length: 60 }, (_, i) =>
+    addon({
+      uId: `m-${i}`,
+      category: i % 2 === 0 ? 0 : 1,
+      position: i,
+      name: `Plain Item ${i}`,
+      description: i % 7 === 0 ? `<p>,"download":"${i}" ,"seen":"1" \\ é</p>` : '<p>plain</p>',
+      download: i % 5,
+      seen: i,
+    }),
+  );
+  let server: TestServer;
+  before(async () => {
+    server = await testServer({ addons: many });
+  });
+  after(() => server.close());
+
+  test('downloads lift an add-on left out of a full search into it at once', async () => {
+    const plain = async () =>
+      (await server.app.inject('/Guns/getSearch.php?query=plain'))
+        .json<{ u_id: string }[]>()
+        .map((record) => record.u_id);
+    const before = await plain();
+    assert.equal(before.length, 50);
+    const left = many.map((a) => a.uId).find((uId) => !before.includes(uId));
+    assert.ok(left !== undefined);
+    for (let i = 1; i <= 6; i += 1) await report(server, DOWNLOAD, left, `10.3.0.${i}`);
+    assert.equal((await plain())[0], left);
+  });
+
+  test('every reply equals one built anew, through any run of views and downloads', async () => {
+    // A small fixed-seed generator: the same run every time.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const reads = [
+      {
+        url: '0 0 30',
+        fresh: () => server.store.pageJson(0, 0, 30),
+        inject: () => recordPage(0, 0),
+      },
+      {
+        url: '1 0 30',
+        fresh: () => server.store.pageJson(1, 0, 30),
+        inject: () => recordPage(1, 0),
+      },
+      {
+        url: '1 10 30',
+        fresh: () => server.store.pageJson(1, 10, 30),
+        inject: () => recordPage(1, 10),
+      },
+      {
+        url: 'plain',
+        fresh: () => server.store.searchJson(['plain'], 50),
+        inject: () => searchFor('plain'),
+      },
+      {
+        url: 'item 3',
+        fresh: () => server.store.searchJson(['item', '3'], 50),
+        inject: () => searchFor('item 3'),
+      },
+    ];
+    async function recordPage(pack: number, from: number) {
+      return server.app.inject({
+        method: 'POST',
+        url: `/Guns/get.php?type=guns&pack=${pack}&to=30&from=${from}`,
+      });
+    }
+    async function searchFor(term: string) {
+      return server.app.inject(`/Guns/getSearch.php?query=${encodeURIComponent(term)}`);
+    }
+    for (let step = 0; step < 300; step += 1) {
+      if (next(4) === 0) {
+        const path = next(3) === 0 ? DOWNLOAD : VIEW;
+        // A new client each time, so that every report counts.
+        await report(server, path, `m-${next(60)}`, `10.2.${next(250)}.${step % 250}`);
+      } else {
+        const read = reads[next(reads.length)];
+        const reply = await read.inject();
+        assert.equal(reply.statusCode, 200);
+        assert.equal(reply.body, await read.fresh(), `step ${step}: ${read.url}`);
+      }
+    }
+  });
+});

@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber } from '../catalog/record';
-import type { CatalogStore, CounterKind, CounterReport, NewAddon, ReportOutcome } from './store';
+import type {
+  CatalogStore,
+  CountedChange,
+  CounterKind,
+  CounterReport,
+  NewAddon,
+  ReportOutcome,
+} from './store';
 
 export interface SqliteStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */
@@ -160,10 +167,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     `INSERT INTO counted_report (kind, addon_key, client, counted_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (kind, addon_key, client) DO UPDATE SET counted_at = excluded.counted_at`,
   );
-  const addSeen = db.prepare<[number]>('UPDATE addon SET seen = seen + 1 WHERE addon_key = ?');
-  const addDownload = db.prepare<[number]>(
-    'UPDATE addon SET download = download + 1 WHERE addon_key = ?',
-  );
+  const addSeen = db
+    .prepare<[number], number>(
+      'UPDATE addon SET seen = seen + 1 WHERE addon_key = ? RETURNING seen',
+    )
+    .pluck();
+  const addDownload = db
+    .prepare<[number], number>(
+      'UPDATE addon SET download = download + 1 WHERE addon_key = ? RETURNING download',
+    )
+    .pluck();
   const pruneCounted = db.prepare<[number]>('DELETE FROM counted_report WHERE counted_at <= ?');
   const addSearchTerm = db.prepare<[string, number], { count: number }>(
     `INSERT INTO search_term (term, count, last_at) VALUES (?, 1, ?)
@@ -190,22 +203,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   let lastPruneAt = 0;
   let changes = 0;
   let lastDataVersion = 0;
+  const countListeners = new Set<(change: CountedChange) => void>();
 
   // IMMEDIATE takes the write lock at once, so another process cannot slip a write between the
   // repeat check and the count.
-  const countReport = db.transaction((report: CounterReport): ReportOutcome => {
+  const countReport = db.transaction((report: CounterReport): CountedChange | ReportOutcome => {
     const addon = addonKeyOf.get(report.uId);
     if (addon === undefined) return 'unknown';
     const last = lastCounted.get(report.kind, addon.addon_key, report.client);
     if (last !== undefined && report.at - last.counted_at < options.repeatWindowMs) return 'repeat';
     markCounted.run(report.kind, addon.addon_key, report.client, report.at);
-    (report.kind === 'seen' ? addSeen : addDownload).run(addon.addon_key);
-    changes += 1;
+    const value = (report.kind === 'seen' ? addSeen : addDownload).get(addon.addon_key);
+    if (value === undefined) throw new Error(`count of ${report.uId} updated no row`);
     if (report.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
       pruneCounted.run(report.at - options.repeatWindowMs);
       lastPruneAt = report.at;
     }
-    return 'counted';
+    changes += 1;
+    return { uId: report.uId, counter: report.kind, value, revision: changes };
   });
 
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
@@ -256,7 +271,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         }
         return recordsJson.get(JSON.stringify(keys)) ?? '[]';
       }),
-    report: (report: CounterReport) => settle(() => countReport.immediate(report)),
+    report: (report: CounterReport) =>
+      settle(() => {
+        const outcome = countReport.immediate(report);
+        if (typeof outcome === 'string') return outcome;
+        // Committed: only now may kept replies show the new value.
+        for (const listener of [...countListeners]) listener(outcome);
+        return 'counted' as const;
+      }),
     recordSearchTerm: (term: string, at: number) =>
       settle(() => {
         const row = addSearchTerm.get(term, at);
@@ -275,8 +297,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       }
       return changes;
     },
+    onCounted: (listener) => {
+      countListeners.add(listener);
+      return () => countListeners.delete(listener);
+    },
     close: () =>
       settle(() => {
+        countListeners.clear();
         if (!db.open) return;
         db.pragma('optimize');
         db.close();

@@ -39,6 +39,16 @@ export interface CounterReport {
   at: number;
 }
 
+/** A count a store committed, told right after the commit. */
+export interface CountedChange {
+  uId: string;
+  counter: CounterKind;
+  /** The counter's value after the count. */
+  value: number;
+  /** The store's revision after the count; the one before it was `revision - 1`. */
+  revision: number;
+}
+
 /** `unknown`: no add-on has that id. `repeat`: already counted for this client within the window. */
 export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
 
@@ -72,5 +82,10 @@ export interface CatalogStore {
    * store or any other writer of the same data. Replies built while it holds one value stay exact.
    */
   revision(): number;
+  /**
+   * Tells `listener` of every count this store commits, after the commit, so that kept replies can
+   * take the new value instead of being built anew. Optional: without it, every count drops them.
+   */
+  onCounted?(listener: (change: CountedChange) => void): () => void;
   close(): Promise<void>;
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
-import { ReplyCache } from './reply-cache';
+import { ReplyCache, type ReplyKind } from './reply-cache';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 
 /** The most records one page request gets, whatever it asks for. */
@@ -37,15 +37,23 @@ const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (app, options) => {
   const { store } = options;
   const cache = new ReplyCache(options.replyCacheBytes ?? DEFAULT_REPLY_CACHE_BYTES);
+  const stopListening = store.onCounted?.((change) => cache.counted(change));
+  app.addHook('onClose', async () => stopListening?.());
 
   /** The reply for `key`: kept while the catalog is unchanged, else asked of the store anew. */
-  const cachedList = async (reply: FastifyReply, key: string, build: () => Promise<string>) => {
+  const cachedList = async (
+    reply: FastifyReply,
+    key: string,
+    kind: ReplyKind,
+    limit: number,
+    build: () => Promise<string>,
+  ) => {
     // Read before building: a change during the build only makes the kept copy newer than its tag.
     const revision = store.revision();
     let body = cache.get(key, revision);
     if (body === undefined) {
       body = Buffer.from(await build(), 'utf8');
-      cache.set(key, revision, body);
+      cache.set(key, revision, body, kind, limit);
     }
     return reply.type(JSON_TYPE).send(body);
   };
@@ -79,7 +87,7 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
       if (!isCategoryNumber(category)) throw new Error(`category out of range: ${category}`);
       const offset = Number(request.query.from);
       const limit = Math.min(Number(request.query.to), MAX_PAGE_SIZE);
-      return cachedList(reply, `page ${category} ${offset} ${limit}`, () =>
+      return cachedList(reply, `page ${category} ${offset} ${limit}`, 'page', limit, () =>
         store.pageJson(category, offset, limit),
       );
     },
@@ -100,7 +108,7 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
     (request, reply) => {
       const words = searchWords(request.query.query);
       if (words.length === 0) return reply.type(JSON_TYPE).send('[]');
-      return cachedList(reply, `search ${words.join(' ')}`, () =>
+      return cachedList(reply, `search ${words.join(' ')}`, 'search', MAX_SEARCH_RESULTS, () =>
         store.searchJson(words, MAX_SEARCH_RESULTS),
       );
     },

@@ -1,38 +1,193 @@
+import type { CountedChange, CounterKind } from '../db/store';
+
+/** Pages list a category in a fixed order; searches rank by downloads. */
+export type ReplyKind = 'page' | 'search';
+
+/** What a kept reply is made of: JSON text split at the count fields of its records. */
+interface Entry {
+  kind: ReplyKind;
+  /** The `u_id`s of the records the reply holds. */
+  holds: ReadonlySet<string>;
+  /** Whether the reply was cut at its limit: a search that may leave better-ranked hits out. */
+  full: boolean;
+  /**
+   * The text around the count fields: `pieces[i]`, then `values[i]`, ..., then the last piece.
+   * Null when the reply could not be split; it is then dropped instead of patched.
+   */
+  pieces: Buffer[] | null;
+  slots: { uId: string; counter: CounterKind }[];
+  values: string[];
+  /** The whole reply; rebuilt from the pieces after a patch. */
+  body: Buffer | null;
+  length: number;
+}
+
+/** `,"download":"17"` and `,"seen":"4"`: inside a JSON string a quote is always escaped, so this
+ * form only ever matches a member of a record. */
+const COUNT_FIELD = /,"(download|seen)":"(\d+)"/g;
+
+interface ParsedRecord {
+  u_id?: unknown;
+  download?: unknown;
+  seen?: unknown;
+}
+
+/** Splits a list reply at its count fields; checks every field against the parsed records. */
+function split(body: Buffer): Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values'> {
+  const text = body.toString('utf8');
+  let records: ParsedRecord[] = [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) records = parsed as ParsedRecord[];
+  } catch {
+    // Not a list: nothing to patch, nothing held.
+  }
+  const holds = new Set<string>();
+  for (const record of records) if (typeof record?.u_id === 'string') holds.add(record.u_id);
+
+  const pieces: Buffer[] = [];
+  const slots: Entry['slots'] = [];
+  const values: string[] = [];
+  let at = 0;
+  for (const match of text.matchAll(COUNT_FIELD)) {
+    const record = records[slots.length >> 1];
+    const counter = match[1] as CounterKind;
+    const value = match[2];
+    // Each record has its download, then its seen field: anything else is not ours to patch.
+    const expected: CounterKind = slots.length % 2 === 0 ? 'download' : 'seen';
+    if (record === undefined || counter !== expected || record[counter] !== value) {
+      return { holds, pieces: null, slots: [], values: [] };
+    }
+    const valueStart = match.index + match[0].length - 1 - value.length;
+    pieces.push(Buffer.from(text.slice(at, valueStart), 'utf8'));
+    slots.push({ uId: String(record.u_id), counter });
+    values.push(value);
+    at = valueStart + value.length;
+  }
+  if (slots.length !== records.length * 2) return { holds, pieces: null, slots: [], values: [] };
+  pieces.push(Buffer.from(text.slice(at), 'utf8'));
+  return { holds, pieces, slots, values };
+}
+
+function assemble(entry: Entry): Buffer {
+  if (entry.body !== null) return entry.body;
+  const parts: Buffer[] = [];
+  entry.pieces!.forEach((piece, i) => {
+    parts.push(piece);
+    if (i < entry.values.length) parts.push(Buffer.from(entry.values[i], 'latin1'));
+  });
+  entry.body = Buffer.concat(parts);
+  return entry.body;
+}
+
 /**
- * Serialised replies of one catalog revision. A page or search reply depends only on the catalog, so
- * while its revision holds the same request gets the same bytes; a new revision drops them all.
+ * Serialised replies of one catalog revision. A page or search reply depends only on the catalog,
+ * so while its revision holds the same request gets the same bytes.
+ *
+ * A count this process committed moves the revision by one and is told here with its new value:
+ * pages holding the add-on get the value patched in, searches holding it or that it may now enter
+ * (a download changes the ranking) are dropped, everything else stays. Any other move of the
+ * revision (an insert, another writer of the database) drops every reply.
  */
 export class ReplyCache {
   private revision: number | undefined;
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, Entry>();
+  /** Keys of the replies holding each add-on. */
+  private readonly holders = new Map<string, Set<string>>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
   get(key: string, revision: number): Buffer | undefined {
     if (revision !== this.revision) {
-      this.entries.clear();
-      this.bytes = 0;
+      this.clear();
       this.revision = revision;
       return undefined;
     }
-    return this.entries.get(key);
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    const stale = entry.body === null;
+    const body = assemble(entry);
+    if (stale) this.resize(entry, body.length);
+    return body;
   }
 
-  /** Keeps a reply built at `revision`; one built for a revision already passed is not kept. */
-  set(key: string, revision: number, body: Buffer): void {
+  /**
+   * Keeps a reply built at `revision` for `limit` records at most; one built for a revision
+   * already passed is not kept.
+   */
+  set(key: string, revision: number, body: Buffer, kind: ReplyKind, limit: number): void {
     if (revision !== this.revision || body.length > this.maxBytes || this.entries.has(key)) return;
     // Oldest first: a Map iterates in insertion order.
-    for (const [oldKey, oldBody] of this.entries) {
+    for (const oldKey of this.entries.keys()) {
       if (this.bytes + body.length <= this.maxBytes) break;
-      this.entries.delete(oldKey);
-      this.bytes -= oldBody.length;
+      this.delete(oldKey);
     }
-    this.entries.set(key, body);
+    const parts = split(body);
+    const full = parts.holds.size >= limit;
+    const entry: Entry = { kind, full, ...parts, body, length: body.length };
+    this.entries.set(key, entry);
     this.bytes += body.length;
+    for (const uId of entry.holds) {
+      let keys = this.holders.get(uId);
+      if (keys === undefined) this.holders.set(uId, (keys = new Set()));
+      keys.add(key);
+    }
+  }
+
+  /** A count committed by this process; its revision follows the one it was counted on. */
+  counted(change: CountedChange): void {
+    if (this.revision === undefined || change.revision !== this.revision + 1) {
+      // Something else happened in between: nothing kept can be trusted.
+      this.clear();
+      this.revision = change.revision;
+      return;
+    }
+    this.revision = change.revision;
+    if (change.counter === 'download') {
+      // A search ranks by downloads: one that was cut at its limit may now take this add-on in.
+      for (const [key, entry] of this.entries) {
+        if (entry.kind === 'search' && entry.full) this.delete(key);
+      }
+    }
+    const value = String(change.value);
+    for (const key of [...(this.holders.get(change.uId) ?? [])]) {
+      const entry = this.entries.get(key)!;
+      if (entry.pieces === null || (entry.kind === 'search' && change.counter === 'download')) {
+        this.delete(key);
+        continue;
+      }
+      entry.slots.forEach((slot, i) => {
+        if (slot.uId === change.uId && slot.counter === change.counter) entry.values[i] = value;
+      });
+      entry.body = null;
+    }
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  private resize(entry: Entry, length: number): void {
+    this.bytes += length - entry.length;
+    entry.length = length;
+  }
+
+  private delete(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= entry.length;
+    for (const uId of entry.holds) {
+      const keys = this.holders.get(uId);
+      keys?.delete(key);
+      if (keys?.size === 0) this.holders.delete(uId);
+    }
+  }
+
+  private clear(): void {
+    this.entries.clear();
+    this.holders.clear();
+    this.bytes = 0;
   }
 }
