@@ -1,13 +1,14 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import { File, FileMode, Paths, type Directory } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
 
+import { openContent } from '../../../modules/audience-network';
+import { log, textOf } from '../log';
 import { mimeTypeOf } from './mime_type';
 import {
+  isSafeFileName,
   packDirectoryOver,
   withoutTrailingSlash,
   type DirectoryAdapter,
-  type FetchLike,
 } from './streamed_download';
 import type { StorageApi } from './types';
 
@@ -17,14 +18,29 @@ export { isSafeFileName, STALL_TIMEOUT_MS } from './streamed_download';
 /**
  * Android: the app's own files directory (`Paths.document`) is the storage directory. Packs are
  * streamed with Expo's `fetch`, which can leave redirects unfollowed and gives the body as a
- * stream, into a file handle; the opener is an ACTION_VIEW intent on the file's content URI.
+ * stream, into a file handle; the opener hands the file's content URI to the app registered for
+ * it (ACTION_VIEW with a read grant, through the local module's `openContent`).
  */
 
-/** Intent.FLAG_GRANT_READ_URI_PERMISSION: the receiving app may read the content URI. */
-const FLAG_GRANT_READ_URI_PERMISSION = 1;
+/**
+ * The one rule from a local name to its file, for writing and for opening alike: the directory
+ * joins the name, escaping what a URI would read otherwise ("#", "?", "%"). A path string is never
+ * parsed back into a file.
+ */
+function fileIn(directory: Directory, name: string): File {
+  return new File(directory, name);
+}
+
+/** The name a local path gives inside `directory`, or null when it names no file directly in it. */
+function nameInside(directory: Directory, path: string): string | null {
+  const prefix = `${withoutTrailingSlash(directory.uri)}/`;
+  if (!path.startsWith(prefix)) return null;
+  const name = path.slice(prefix.length);
+  return isSafeFileName(name) ? name : null;
+}
 
 function fileAdapter(directory: Directory): DirectoryAdapter {
-  const fileOf = (name: string) => new File(directory, name);
+  const fileOf = (name: string) => fileIn(directory, name);
   return {
     path: withoutTrailingSlash(directory.uri),
     async isFile(name) {
@@ -62,21 +78,26 @@ export const storage = {
     try {
       const directory = Paths.document;
       if (!directory.exists) return null;
-      return packDirectoryOver(fileAdapter(directory), expoFetch as unknown as FetchLike);
+      return packDirectoryOver(fileAdapter(directory), expoFetch);
     } catch {
       return null;
     }
   },
   async openFile(path) {
+    // No app for the file, or a path that is not a stored pack: nothing changes for the user.
     try {
-      const file = new File(path);
-      await startActivityAsync('android.intent.action.VIEW', {
-        data: file.contentUri,
-        type: mimeTypeOf(file.name),
-        flags: FLAG_GRANT_READ_URI_PERMISSION,
-      });
-    } catch {
-      // No app takes the file (or the intent was refused): nothing changes.
+      const directory = Paths.document;
+      const name = nameInside(directory, path);
+      if (name === null) {
+        log.developer(`open: not a file of the storage directory: ${path}`);
+        return;
+      }
+      // A plain start, not one waiting for a result: a game that never answers cannot block
+      // the next hand-off.
+      const started = await openContent(fileIn(directory, name).contentUri, mimeTypeOf(name));
+      if (!started) log.developer(`open: no app takes ${name}`);
+    } catch (error) {
+      log.developer(`open: ${textOf(error)}`);
     }
   },
 } satisfies StorageApi;
