@@ -25,6 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     name: 'Brassmoor',
+    // Written to dist/favicon.ico and linked from the page, so browsers find the app's icon.
+    favicon: './assets/logo.png',
   },
   plugins: [
     // Reads `android.googleServicesFile` into the native build (the default Firebase app).

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { SAMPLE_PER_CATEGORY } from '../server/src/sample/catalog';
-import { snap } from './helpers';
+import { snap, startToHome } from './helpers';
 
 test('the app loads at / and shows its first screen', async ({ page }) => {
   const errors: string[] = [];
@@ -42,4 +42,40 @@ test('the catalog answers on the page’s own origin', async ({ page, request, b
 
   const picture = await request.get(`/Guns/IMAGES/${String(records[0]?.image)}`);
   expect(picture.headers()['content-type']).toBe('image/png');
+});
+
+test('the app runs under its Content-Security-Policy, compressed, with its icon', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const failed: string[] = [];
+  const encodings = new Map<string, string | undefined>();
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
+  });
+
+  await startToHome(page);
+  // A card's picture comes from the catalog's picture folder.
+  await expect(page.locator('img[src*="/Guns/IMAGES/"]').first()).toBeVisible();
+  const pageReply = await page.request.get('/');
+  expect(pageReply.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/^image\//);
+  expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.ico');
+
+  const bundle = [...encodings.keys()].find((name) => name.startsWith('/_expo/static/js/'));
+  expect(bundle && encodings.get(bundle)).toBe('br');
+  expect(failed).toEqual([]);
+  expect(violations).toEqual([]);
 });

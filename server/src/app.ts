@@ -1,4 +1,4 @@
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -9,8 +9,10 @@ import Fastify, {
 
 import type { CatalogStore } from './db/store';
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
+import { installSecurityHeaders } from './plugins/security-headers';
 import type { RemoteConfigTemplate } from './remote-config';
 import { catalogRoutes } from './routes/catalog';
+import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
 import { remoteConfigRoutes } from './routes/remote-config';
 import { reportRoutes } from './routes/reports';
@@ -41,8 +43,14 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     await options.store.close();
   });
 
-  // Only `reply.sendFile` is wanted; each route names its own folder.
-  await app.register(fastifyStatic, { root: options.imagesDir, serve: false });
+  await installSecurityHeaders(app);
+  // JSON and text replies of a size worth it; lists come compressed from their cache, pictures and
+  // packs never are (their routes opt out), the web build is compressed when it is built.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    customTypes: /^(?:text\/|application\/(?:json|javascript|xml)\b|image\/svg\+xml)/,
+  });
 
   await app.register(catalogRoutes, {
     store: options.store,
@@ -78,6 +86,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A path that is not valid percent-encoding gets the same error body as any other bad request.
     frameworkErrors: (error, _request, reply) => {
       const body: ErrorBody = { error: 'Bad Request', message: error.message };
+      // Routing has not happened, so no hook has set the headers every reply carries.
+      reply.raw.setHeader('x-content-type-options', 'nosniff');
       // The hook's reply type is generic over every route; this one only sends a fixed body.
       void (reply as unknown as FastifyReply).code(400).send(body);
     },

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 /** What the web build is made from, relative to the project root. */
 export const WEB_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
@@ -43,4 +44,61 @@ export function runWebBuild(projectRoot: string): Promise<void> {
       else reject(new Error(`npm run web:build failed (${signal ?? `exit code ${code}`})`));
     });
   });
+}
+
+/** Files of the web build worth keeping compressed: text of every kind the build writes. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|svg|txt|ico)$/i;
+const PRECOMPRESS_MIN_BYTES = 1024;
+
+export interface PrecompressSummary {
+  files: number;
+  bytes: number;
+  brotliBytes: number;
+  gzipBytes: number;
+}
+
+/**
+ * Writes `NAME.br` and `NAME.gz` beside each compressible file of a web build, at the highest
+ * settings (this runs once per build, the server then only picks a file), and removes any left
+ * beside a file that they would not shrink.
+ */
+export function precompressWebBuild(webDir: string): PrecompressSummary {
+  const summary: PrecompressSummary = { files: 0, bytes: 0, brotliBytes: 0, gzipBytes: 0 };
+  const visit = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) visit(file);
+      if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+      const bytes = readFileSync(file);
+      const forms = [
+        {
+          target: `${file}.br`,
+          body: brotliCompressSync(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        },
+        {
+          target: `${file}.gz`,
+          body: gzipSync(bytes, { level: zlibConstants.Z_BEST_COMPRESSION }),
+        },
+      ];
+      const worth =
+        bytes.length >= PRECOMPRESS_MIN_BYTES &&
+        forms.every((form) => form.body.length < bytes.length);
+      for (const form of forms) {
+        if (worth) writeFileSync(form.target, form.body);
+        else rmSync(form.target, { force: true });
+      }
+      if (!worth) continue;
+      summary.files += 1;
+      summary.bytes += bytes.length;
+      summary.brotliBytes += forms[0]?.body.length ?? 0;
+      summary.gzipBytes += forms[1]?.body.length ?? 0;
+    }
+  };
+  visit(webDir);
+  return summary;
 }

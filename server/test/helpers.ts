@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { ADDON_KEYS, ANY_KIND_KEYS, type AddonRecord } from '../src/catalog/record';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore, NewAddon } from '../src/db/store';
@@ -37,12 +37,18 @@ export interface TestServerOptions {
   remoteConfig?: RemoteConfigTemplate;
   reportsPerMinute?: number;
   trustedProxies?: readonly string[];
+  /** A data folder to use (kept at close) instead of a fresh temporary one. */
+  dataDir?: string;
+  logger?: BuildOptions['logger'];
   store?: (real: CatalogStore) => CatalogStore;
 }
 
 /** The app over a real SQLite file in a fresh temporary data folder. */
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const folder = tempFolder('data');
+  const folder =
+    options.dataDir === undefined
+      ? tempFolder('data')
+      : { dir: options.dataDir, remove: () => undefined };
   const layout = dataLayout(folder.dir);
   if (options.addons === undefined) {
     await ensureSampleCatalog(folder.dir);
@@ -63,6 +69,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     clock: () => clock.now,
     reportsPerMinute: options.reportsPerMinute ?? 0,
     trustedProxies: options.trustedProxies,
+    logger: options.logger,
   });
   await app.ready();
   return {

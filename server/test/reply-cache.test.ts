@@ -164,3 +164,42 @@ describe('reply cache and counts', () => {
     assert.equal(cache.get('spaced', 3), undefined);
   });
 });
+
+describe('reply cache and compressed forms', () => {
+  test('are kept with their reply, dropped by a patch, and counted in its bytes', () => {
+    const cache = new ReplyCache(10_000);
+    cache.get('p', 1);
+    const body = list({ uId: 'a', download: 4, seen: 10 }, { uId: 'b', download: 1, seen: 1 });
+    cache.set('p', 1, body, 'page', 30);
+    assert.equal(cache.getEncoded('p', 'br'), undefined);
+    cache.setEncoded('p', body, 'br', bytes(20));
+    assert.deepEqual(cache.getEncoded('p', 'br'), bytes(20));
+    assert.equal(cache.getEncoded('p', 'gzip'), undefined, 'each encoding on its own');
+    assert.equal(cache.heldBytes, body.length + 20);
+
+    cache.counted(counted('a', 'seen', 11, 2));
+    const patched = cache.get('p', 2);
+    assert.ok(patched);
+    assert.equal(cache.getEncoded('p', 'br'), undefined, 'the old bytes no longer match');
+    assert.equal(cache.heldBytes, patched.length);
+    cache.setEncoded('p', body, 'br', bytes(20));
+    assert.equal(cache.getEncoded('p', 'br'), undefined, 'a form of the old body is not kept');
+    cache.setEncoded('p', patched, 'br', bytes(21));
+    assert.deepEqual(cache.getEncoded('p', 'br'), bytes(21));
+  });
+
+  test('make room among the other replies, and are not kept beyond the limit', () => {
+    const body = list({ uId: 'a', download: 4, seen: 10 });
+    const cache = new ReplyCache(body.length * 2 + 10);
+    cache.get('x', 1);
+    cache.set('old', 1, list({ uId: 'b', download: 4, seen: 10 }), 'page', 30);
+    cache.set('p', 1, body, 'page', 30);
+    cache.setEncoded('p', body, 'gzip', bytes(20));
+    assert.equal(cache.get('old', 1), undefined, 'the older reply made room');
+    assert.deepEqual(cache.getEncoded('p', 'gzip'), bytes(20));
+    cache.setEncoded('p', body, 'br', bytes(body.length + 1));
+    assert.equal(cache.getEncoded('p', 'br'), undefined);
+    assert.ok(cache.heldBytes <= body.length * 2 + 10);
+    assert.equal(cache.get('p', 1), body);
+  });
+});

@@ -223,6 +223,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     return { uId: report.uId, counter: report.kind, value, revision: changes };
   });
 
+  // In its own transaction, so that a failed commit (a full disk) throws: an autocommit statement
+  // that returns rows has handed them over before its commit, and that commit's error is lost.
+  const countSearchTerm = db.transaction((term: string, at: number): number => {
+    const row = addSearchTerm.get(term, at);
+    if (row === undefined) throw new Error('search term upsert returned no row');
+    // Search terms are not part of any reply: the catalog's revision stays.
+    return row.count;
+  });
+
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
     changes += 1;
     for (const addon of addons) {
@@ -280,11 +289,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         return 'counted' as const;
       }),
     recordSearchTerm: (term: string, at: number) =>
-      settle(() => {
-        const row = addSearchTerm.get(term, at);
-        if (row === undefined) throw new Error('search term upsert returned no row');
-        return row.count;
-      }),
+      settle(() => countSearchTerm.immediate(term, at)),
     searchTermCount: (term: string) => settle(() => searchTermCount.get(term)?.count ?? 0),
     insertAddons: (addons: readonly NewAddon[]) => settle(() => insertAll.immediate(addons)),
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),

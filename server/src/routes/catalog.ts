@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
+import { COMPRESS_THRESHOLD, encodeBody, preferredEncoding } from './encoding';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 
@@ -40,8 +41,26 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
   const stopListening = store.onCounted?.((change) => cache.counted(change));
   app.addHook('onClose', async () => stopListening?.());
 
+  /** Sends a list in the encoding the client prefers, compressing it once per kept reply. */
+  const sendList = (request: FastifyRequest, reply: FastifyReply, key: string, body: Buffer) => {
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    const encoding =
+      body.length < COMPRESS_THRESHOLD
+        ? 'identity'
+        : preferredEncoding(request.headers['accept-encoding']);
+    if (encoding === 'identity') return reply.send(body);
+    let encoded = cache.getEncoded(key, encoding);
+    if (encoded === undefined) {
+      encoded = encodeBody(body, encoding);
+      cache.setEncoded(key, body, encoding, encoded);
+    }
+    // A reply that carries its encoding is left alone by the compression plugin.
+    return reply.header('content-encoding', encoding).send(encoded);
+  };
+
   /** The reply for `key`: kept while the catalog is unchanged, else asked of the store anew. */
   const cachedList = async (
+    request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     kind: ReplyKind,
@@ -55,7 +74,7 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
       body = Buffer.from(await build(), 'utf8');
       cache.set(key, revision, body, kind, limit);
     }
-    return reply.type(JSON_TYPE).send(body);
+    return sendList(request, reply, key, body);
   };
 
   // The page request is a POST whose body carries nothing: accept any body, small, and ignore it.
@@ -87,7 +106,7 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
       if (!isCategoryNumber(category)) throw new Error(`category out of range: ${category}`);
       const offset = Number(request.query.from);
       const limit = Math.min(Number(request.query.to), MAX_PAGE_SIZE);
-      return cachedList(reply, `page ${category} ${offset} ${limit}`, 'page', limit, () =>
+      return cachedList(request, reply, `page ${category} ${offset} ${limit}`, 'page', limit, () =>
         store.pageJson(category, offset, limit),
       );
     },
@@ -108,8 +127,13 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
     (request, reply) => {
       const words = searchWords(request.query.query);
       if (words.length === 0) return reply.type(JSON_TYPE).send('[]');
-      return cachedList(reply, `search ${words.join(' ')}`, 'search', MAX_SEARCH_RESULTS, () =>
-        store.searchJson(words, MAX_SEARCH_RESULTS),
+      return cachedList(
+        request,
+        reply,
+        `search ${words.join(' ')}`,
+        'search',
+        MAX_SEARCH_RESULTS,
+        () => store.searchJson(words, MAX_SEARCH_RESULTS),
       );
     },
   );

@@ -1,4 +1,7 @@
 import type { CountedChange, CounterKind } from '../db/store';
+import type { ContentEncoding } from './encoding';
+
+type Compressed = Exclude<ContentEncoding, 'identity'>;
 
 /** Pages list a category in a fixed order; searches rank by downloads. */
 export type ReplyKind = 'page' | 'search';
@@ -20,6 +23,12 @@ interface Entry {
   /** The whole reply; rebuilt from the pieces after a patch. */
   body: Buffer | null;
   length: number;
+  /** Compressed forms of `body`, made when first asked for; a patch drops them. */
+  encoded: Partial<Record<Compressed, Buffer>>;
+}
+
+function encodedLength(entry: Entry): number {
+  return (entry.encoded.br?.length ?? 0) + (entry.encoded.gzip?.length ?? 0);
 }
 
 /** `,"download":"17"` and `,"seen":"4"`: inside a JSON string a quote is always escaped, so this
@@ -125,7 +134,7 @@ export class ReplyCache {
     }
     const parts = split(body);
     const full = parts.holds.size >= limit;
-    const entry: Entry = { kind, full, ...parts, body, length: body.length };
+    const entry: Entry = { kind, full, ...parts, body, length: body.length, encoded: {} };
     this.entries.set(key, entry);
     this.bytes += body.length;
     for (const uId of entry.holds) {
@@ -161,7 +170,36 @@ export class ReplyCache {
         if (slot.uId === change.uId && slot.counter === change.counter) entry.values[i] = value;
       });
       entry.body = null;
+      this.bytes -= encodedLength(entry);
+      entry.encoded = {};
     }
+  }
+
+  /** The kept `encoding` form of the reply `get` just gave for `key`, if one was made. */
+  getEncoded(key: string, encoding: Compressed): Buffer | undefined {
+    const entry = this.entries.get(key);
+    return entry?.body === null ? undefined : entry?.encoded[encoding];
+  }
+
+  /**
+   * Keeps `encoded`, the `encoding` form of `body`, beside the reply of `key` while that reply is
+   * still exactly `body`; room is made among the other replies, oldest first.
+   */
+  setEncoded(key: string, body: Buffer, encoding: Compressed, encoded: Buffer): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.body !== body || entry.encoded[encoding] !== undefined) return;
+    for (const oldKey of this.entries.keys()) {
+      if (this.bytes + encoded.length <= this.maxBytes) break;
+      if (oldKey !== key) this.delete(oldKey);
+    }
+    if (this.bytes + encoded.length > this.maxBytes) return;
+    entry.encoded[encoding] = encoded;
+    this.bytes += encoded.length;
+  }
+
+  /** Bytes held, compressed forms included. */
+  get heldBytes(): number {
+    return this.bytes;
   }
 
   get size(): number {
@@ -177,7 +215,7 @@ export class ReplyCache {
     const entry = this.entries.get(key);
     if (entry === undefined) return;
     this.entries.delete(key);
-    this.bytes -= entry.length;
+    this.bytes -= entry.length + encodedLength(entry);
     for (const uId of entry.holds) {
       const keys = this.holders.get(uId);
       keys?.delete(key);

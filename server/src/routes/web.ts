@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { checkRelativePath } from './safe-path';
@@ -15,7 +16,7 @@ export const NOT_BUILT_MESSAGE =
   'then reload this page.\n';
 
 const MAX_SEGMENTS = 32;
-const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 function isFile(file: string): boolean {
   try {
@@ -35,15 +36,26 @@ function isServerPath(relative: string): boolean {
  * app's own routes survive a reload.
  */
 export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, { webDir }) => {
-  // The page names the current bundles, so it is checked again on every load.
-  const sendIndex = (reply: FastifyReply) =>
+  // The build writes .br and .gz beside each file worth compressing; the one the client accepts goes
+  // out in its place. Caching headers are set here, per kind of file, for every encoding alike.
+  await app.register(fastifyStatic, {
+    root: webDir,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+  });
+
+  const send = (reply: FastifyReply, relative: string, cacheControl: string) =>
     reply
-      .header('cache-control', 'no-cache')
-      .sendFile('index.html', webDir, { cacheControl: false });
+      .header('cache-control', cacheControl)
+      .header('vary', 'accept-encoding')
+      .sendFile(relative, webDir);
+  // The page names the current bundles, so it is checked again on every load.
+  const sendIndex = (reply: FastifyReply) => send(reply, 'index.html', 'no-cache');
 
   app.get<{ Params: { '*': string } }>(
     '/*',
-    { schema: { querystring: { type: 'object', maxProperties: 64 } } },
+    { schema: { querystring: { type: 'object', maxProperties: 64 } }, compress: false },
     (request, reply) => {
       const wanted = request.params['*'];
       if (isServerPath(wanted)) return reply.callNotFound();
@@ -61,10 +73,10 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, { web
       if (isFile(path.join(webDir, check.relative))) {
         // Bundles under _expo/static carry a content hash in their names: they never change.
         const hashed = check.relative.startsWith('_expo/static/');
-        return reply.sendFile(
+        return send(
+          reply,
           check.relative,
-          webDir,
-          hashed ? { maxAge: ONE_YEAR_MS, immutable: true } : { maxAge: 0 },
+          hashed ? `public, max-age=${ONE_YEAR_SECONDS}, immutable` : 'public, max-age=0',
         );
       }
       // A missing file stays missing; anything else is a page of the app.

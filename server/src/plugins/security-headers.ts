@@ -1,0 +1,39 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The page's Content-Security-Policy. The web build loads only its own bundles (no inline script);
+ * react-native-web injects its styles at run time, so inline styles must be allowed; pictures, fonts
+ * and catalog requests come from this same origin (the web app's catalog host is its page's origin).
+ * No page may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/**
+ * Security headers on every reply: `nosniff`, a referrer policy, no framing, the policy above.
+ * HSTS is left to the TLS proxy in front (a plain-HTTP development server must not send it). Replies
+ * are readable by this origin only (Cross-Origin-Resource-Policy: same-origin, and no CORS headers);
+ * the picture and pack routes open themselves to other origins.
+ */
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+}

@@ -1,0 +1,49 @@
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+
+/** The encodings replies go out in, best first. */
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * The encoding to answer in for an `Accept-Encoding` header: the highest-valued of br and gzip (br on
+ * a tie, `*` standing for either), identity when the client names neither or refuses both.
+ */
+export function preferredEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
+  if (header === undefined || header.trim() === '') return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.split(';');
+    let weight = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*(.*?)\s*$/i.exec(param);
+      // A malformed weight refuses the coding rather than guessing.
+      if (match?.[1] !== undefined) weight = /^[0-9.]{1,6}$/.test(match[1]) ? Number(match[1]) : 0;
+    }
+    weights.set(token.trim().toLowerCase(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (br <= 0 && gzip <= 0) return 'identity';
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/**
+ * `body` in `encoding`. Brotli at quality 4 is about as fast as gzip and smaller; the higher
+ * qualities cost many times more for a few percent.
+ */
+export function encodeBody(body: Buffer, encoding: Exclude<ContentEncoding, 'identity'>): Buffer {
+  if (encoding === 'br') {
+    return brotliCompressSync(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return gzipSync(body, { level: 6 });
+}

@@ -1,0 +1,62 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+import { tempFolder } from './helpers';
+
+export interface SmallDisk {
+  dir: string;
+  /** Writes a file that takes all the space left; its removal gives the space back. */
+  fill: () => string;
+  unmount: () => void;
+}
+
+/**
+ * A real, small file system: a tmpfs mounted on a fresh folder. Mounting needs root; the reason it
+ * could not be had comes back as text, for the test to be skipped with.
+ */
+export function mountSmallDisk(sizeBytes: number): SmallDisk | string {
+  if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
+  const folder = tempFolder('small-disk');
+  try {
+    execFileSync(
+      'mount',
+      ['-t', 'tmpfs', '-o', `size=${sizeBytes},mode=0755`, 'tmpfs', folder.dir],
+      {
+        stdio: 'pipe',
+      },
+    );
+  } catch (error) {
+    folder.remove();
+    return `tmpfs could not be mounted here (${String(error).split('\n')[0]})`;
+  }
+  return {
+    dir: folder.dir,
+    fill: () => {
+      const filler = path.join(folder.dir, 'filler');
+      const fd = openSync(filler, 'w');
+      const chunk = Buffer.alloc(64 * 1024, 0xab);
+      try {
+        for (;;) writeSync(fd, chunk);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'ENOSPC') throw error;
+      }
+      // The last partial pages too.
+      try {
+        for (;;) writeSync(fd, chunk.subarray(0, 512));
+      } catch {
+        // full
+      }
+      closeSync(fd);
+      return filler;
+    },
+    unmount: () => {
+      try {
+        execFileSync('umount', [folder.dir], { stdio: 'pipe' });
+      } catch {
+        execFileSync('umount', ['-l', folder.dir], { stdio: 'pipe' });
+      }
+      rmSync(folder.dir, { recursive: true, force: true });
+    },
+  };
+}
