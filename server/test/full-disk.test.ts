@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { addon, recordOf, testServer, type TestServer } from './helpers';
+import { addon, recordOf, TEST_STORE, testServer, type TestServer } from './helpers';
 import { mountSmallDisk, type SmallDisk } from './tmpfs';
 
 const GENERIC_FAILURE = {
@@ -12,7 +12,13 @@ const GENERIC_FAILURE = {
 
 const disk = mountSmallDisk(4 * 1024 * 1024);
 
-describe('writes on a full disk', { skip: typeof disk === 'string' ? disk : false }, () => {
+// The catalog must live on the small disk: only the embedded one does.
+const skip =
+  TEST_STORE === 'postgres'
+    ? 'the catalog is not in the data folder'
+    : typeof disk === 'string' && disk;
+
+describe('writes on a full disk', { skip }, () => {
   const small = disk as SmallDisk;
   let server: TestServer;
   const logged: string[] = [];

@@ -7,11 +7,27 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type BuildOptions } from '../src/app';
 import { ADDON_KEYS, ANY_KIND_KEYS, type AddonRecord } from '../src/catalog/record';
+import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore, NewAddon } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig, type RemoteConfigTemplate } from '../src/remote-config';
-import { dataLayout, ensureSampleCatalog, type DataLayout } from '../src/sample/write';
+import {
+  dataLayout,
+  ensureSampleCatalog,
+  ensureSampleInDatabase,
+  type DataLayout,
+} from '../src/sample/write';
+import { sharedPostgres } from './services/postgres';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/**
+ * The store the server suites run on. `npm run test:server` runs them once on each:
+ * `BRASSMOOR_TEST_STORE=postgres` puts every test server on a throwaway PostgreSQL.
+ */
+export const TEST_STORE: StoreKind =
+  process.env.BRASSMOOR_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export const DEV_REMOTE_CONFIG = path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json');
 
@@ -24,6 +40,9 @@ export function tempFolder(label: string): { dir: string; remove: () => void } {
 export interface TestServer {
   app: FastifyInstance;
   store: CatalogStore;
+  kind: StoreKind;
+  /** Another store on the same catalog, as a second process or instance has it; close it after. */
+  openPeer: () => Promise<CatalogStore>;
   layout: DataLayout;
   /** The server's clock; tests move `now` on. */
   clock: { now: number };
@@ -43,21 +62,43 @@ export interface TestServerOptions {
   store?: (real: CatalogStore) => CatalogStore;
 }
 
-/** The app over a real SQLite file in a fresh temporary data folder. */
+/** A catalog of the kind under test in a fresh temporary data folder, filled as asked. */
+async function testCatalog(
+  folder: string,
+  addons: readonly NewAddon[] | undefined,
+): Promise<{
+  real: CatalogStore;
+  openPeer: () => Promise<CatalogStore>;
+  drop: () => Promise<void>;
+}> {
+  const layout = dataLayout(folder);
+  if (addons !== undefined) {
+    mkdirSync(layout.images, { recursive: true });
+    mkdirSync(layout.packs, { recursive: true });
+  }
+  if (TEST_STORE === 'postgres') {
+    const database = await (await sharedPostgres()).createDatabase();
+    const open = () => openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS });
+    const real = await open();
+    if (addons === undefined) await ensureSampleInDatabase(real, folder);
+    else await real.insertAddons(addons);
+    return { real, openPeer: open, drop: database.drop };
+  }
+  if (addons === undefined) await ensureSampleCatalog(folder);
+  const open = () => openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+  const real = open();
+  if (addons !== undefined) await real.insertAddons(addons);
+  return { real, openPeer: () => Promise.resolve(open()), drop: () => Promise.resolve() };
+}
+
+/** The app over a real catalog (SQLite file or PostgreSQL database) in a fresh temporary folder. */
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
   const folder =
     options.dataDir === undefined
       ? tempFolder('data')
       : { dir: options.dataDir, remove: () => undefined };
   const layout = dataLayout(folder.dir);
-  if (options.addons === undefined) {
-    await ensureSampleCatalog(folder.dir);
-  } else {
-    mkdirSync(layout.images, { recursive: true });
-    mkdirSync(layout.packs, { recursive: true });
-  }
-  const real = openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
-  if (options.addons !== undefined) await real.insertAddons(options.addons);
+  const { real, openPeer, drop } = await testCatalog(folder.dir, options.addons);
   const store = options.store ? options.store(real) : real;
   const clock = { now: Date.UTC(2025, 5, 1, 12, 0, 0) };
   const app = await buildApp({
@@ -75,10 +116,13 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   return {
     app,
     store: real,
+    kind: TEST_STORE,
+    openPeer,
     layout,
     clock,
     close: async () => {
       await app.close();
+      await drop();
       folder.remove();
     },
   };

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { addon, recordOf, testServer, type TestServer } from './helpers';
 
 const VIEW = '/Guns/seensCount.php';
+/** How long a change made elsewhere may take to reach this instance's replies. */
+const CHANGE_NOTICE_BOUND_MS = 1000;
 const DOWNLOAD = '/Guns/downloadCount.php';
 
 function report(server: TestServer, path: string, id: string, remoteAddress = '203.0.113.7') {
@@ -181,9 +183,9 @@ describe('replies follow the counts', () => {
   });
   after(() => server.close());
 
-  test('a count written by another connection to the same database shows at once', async () => {
+  test('a count written by another instance on the same catalog shows on the next pages', async () => {
     assert.deepEqual(await counts(server, 'a-1'), { seen: 10, download: 4 });
-    const other = openSqliteStore(server.layout.database, { repeatWindowMs: SIX_HOURS_MS });
+    const other = await server.openPeer();
     try {
       assert.equal(
         await other.report({ kind: 'seen', uId: 'a-1', client: 'elsewhere', at: Date.now() }),
@@ -192,7 +194,14 @@ describe('replies follow the counts', () => {
     } finally {
       await other.close();
     }
-    assert.deepEqual(await counts(server, 'a-1'), { seen: 11, download: 4 });
+    // The embedded file shows it at once; PostgreSQL as soon as its change notice arrives.
+    const deadline = Date.now() + CHANGE_NOTICE_BOUND_MS;
+    let seen = await counts(server, 'a-1');
+    while (seen.seen !== 11 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      seen = await counts(server, 'a-1');
+    }
+    assert.deepEqual(seen, { seen: 11, download: 4 });
   });
 
   test('a new download reorders search results', async () => {

@@ -1,0 +1,336 @@
+import pg from 'pg';
+
+import { htmlToText } from '../catalog/html-text';
+import type { CategoryNumber } from '../catalog/record';
+import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
+import type { CatalogStore, CounterKind, CounterReport, NewAddon, ReportOutcome } from './store';
+
+export interface PostgresStoreOptions {
+  /** Repeats of one add-on's counter by one client within this span count once. */
+  repeatWindowMs: number;
+  /** Connections this instance keeps open at most. */
+  poolSize?: number;
+  /** Where the store says that its change feed went away or came back (never with credentials). */
+  warn?: (message: string) => void;
+}
+
+/** The catalog on PostgreSQL, plus what several instances on one database need to agree on. */
+export interface PostgresStore extends CatalogStore {
+  /** Runs `step` while no other instance on this database runs a step under the same lock. */
+  exclusively<T>(lock: keyof typeof LOCKS, step: () => Promise<T>): Promise<T>;
+  /** Resolves when the change feed listens (a count elsewhere then moves `revision` on here). */
+  listening(): Promise<void>;
+}
+
+/** The channel on which every change to the catalog is announced to all instances. */
+const CHANGES_CHANNEL = 'catalog_changed';
+
+/** The one form in which a database address appears in messages: no user, no password. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'the database';
+  }
+}
+
+// The words of a text as the search sees them: runs of letters, digits and marks, lower-cased,
+// joined by spaces. Handing PostgreSQL only these keeps its parser from reading URLs, versions or
+// hyphenated words differently from how the embedded store's tokenizer does.
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+function indexWords(text: string | null): string {
+  return (text ?? '').normalize('NFC').toLowerCase().match(WORD)?.join(' ') ?? '';
+}
+
+// One add-on as the JSON object the app decodes, members in the app's order. row_to_json writes
+// compact JSON and embeds the json columns as stored.
+const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT
+  a.u_id, a.id_json AS id, a.name, a.type, a.description, a.pack, a.position::text AS "position",
+  a.filesize, a.download::text AS download, a.installs, a.likes, a.priority, a.comments,
+  a.support_version, a.timestamp_json AS "timestamp", a.price, a.image, a.sub_images, a.bundle,
+  a.nsfw, a.seen::text AS seen) AS r)`;
+
+const PAGE_SQL = `
+  SELECT '[' || coalesce(string_agg(record, ',' ORDER BY place, key), '') || ']' AS json FROM (
+    SELECT ${RECORD_JSON} AS record, a.position AS place, a.addon_key AS key FROM addon a
+    WHERE a.category = $1 ORDER BY a.position, a.addon_key LIMIT $2 OFFSET $3) AS page`;
+
+// Each word becomes one quoted prefix term, built here from an array parameter: no text can change
+// the query's syntax. Accents go before quoting, since unaccent can turn a letter into a quote mark.
+// Names rank first, then the rest; each group by downloads, then by catalog order.
+const SEARCH_SQL = `
+  WITH query AS (
+    SELECT to_tsquery('simple', string_agg(
+      '''' || replace(replace(unaccent(word), '\\', '\\\\'), '''', '''''') || ''':*', ' & ')) AS q
+    FROM unnest($1::text[]) AS word),
+  named AS (
+    SELECT a.addon_key, a.download, 0 AS tier FROM addon a, query
+    WHERE a.search_name @@ query.q ORDER BY a.download DESC, a.addon_key LIMIT $2),
+  described AS (
+    SELECT a.addon_key, a.download, 1 AS tier FROM addon a, query
+    WHERE a.search_all @@ query.q AND NOT a.search_name @@ query.q
+    ORDER BY a.download DESC, a.addon_key LIMIT $2),
+  hits AS (
+    SELECT * FROM named UNION ALL SELECT * FROM described
+    ORDER BY tier, download DESC, addon_key LIMIT $2)
+  SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ',' ORDER BY hits.tier, hits.download DESC,
+    hits.addon_key), '') || ']' AS json
+  FROM hits JOIN addon a ON a.addon_key = hits.addon_key`;
+
+// One statement per report: the repeat rule is the ON CONFLICT condition, so two instances that
+// take the same report at once count it once (the second waits on the row, then sees it fresh).
+const reportSql = (kind: CounterKind) => `
+  WITH target AS (SELECT addon_key FROM addon WHERE u_id = $1),
+  marked AS (
+    INSERT INTO counted_report AS last (kind, addon_key, client, counted_at)
+    SELECT '${kind}', addon_key, $2, $3::bigint FROM target
+    ON CONFLICT (kind, addon_key, client) DO UPDATE SET counted_at = excluded.counted_at
+      WHERE last.counted_at <= excluded.counted_at - $4::bigint
+    RETURNING addon_key),
+  counted AS (
+    UPDATE addon SET ${kind} = addon.${kind} + 1 FROM marked
+    WHERE addon.addon_key = marked.addon_key RETURNING addon.addon_key),
+  announced AS (SELECT pg_notify('${CHANGES_CHANNEL}', '') FROM counted)
+  SELECT EXISTS (SELECT 1 FROM target) AS known, (SELECT count(*) FROM counted)::int AS counted,
+    (SELECT count(*) FROM announced)::int AS announced`;
+
+const REPORT_SQL = { seen: reportSql('seen'), download: reportSql('download') } as const;
+
+const INSERT_SQL = `
+  INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
+    download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
+    sub_images, bundle, nsfw, seen, search_name, search_all)
+  SELECT u_id, category, position, id_json, name, type, description, pack, filesize, download,
+    installs, likes, priority, comments, support_version, timestamp_json, price, image, sub_images,
+    bundle, nsfw, seen, to_tsvector('simple', unaccent(name_words)),
+    to_tsvector('simple', unaccent(all_words))
+  FROM unnest($1::text[], $2::smallint[], $3::bigint[], $4::json[], $5::text[], $6::text[],
+    $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::text[],
+    $14::text[], $15::text[], $16::json[], $17::text[], $18::text[], $19::text[], $20::text[],
+    $21::text[], $22::bigint[], $23::text[], $24::text[])
+    WITH ORDINALITY AS given (u_id, category, position, id_json, name, type, description, pack,
+      filesize, download, installs, likes, priority, comments, support_version, timestamp_json,
+      price, image, sub_images, bundle, nsfw, seen, name_words, all_words, place)
+  ORDER BY place`;
+
+/** Rows per insert statement: large enough to be quick, small enough for one message. */
+const INSERT_CHUNK = 2000;
+
+/** Expired repeat-rule entries are swept at most this often. */
+const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+/** How long the change feed waits before it listens again after losing its connection. */
+const RELISTEN_DELAY_MS = 1000;
+
+/** Opens the catalog at `url`, bringing its schema up to date first. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresStoreOptions,
+): Promise<PostgresStore> {
+  const warn = options.warn ?? (() => {});
+  const where = describeDatabase(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that does not answer must fail a request, not hang it.
+    connectionTimeoutMillis: 5000,
+    allowExitOnIdle: true,
+  });
+  // An idle connection that breaks (a database restart) is dropped by the pool; without a
+  // listener the error would end the process.
+  pool.on('error', (error) => warn(`A connection to ${where} failed: ${error.message}`));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  let changes = 0;
+  let lastPruneAt = 0;
+  let closed = false;
+
+  // The change feed: one connection that listens for changes made by any instance. While it is
+  // down, every revision is new, so no instance serves a reply it cannot prove current.
+  let feed: pg.Client | undefined;
+  let feedUp = false;
+  let feedLost = false;
+  let relisten: NodeJS.Timeout | undefined;
+  let onListening: (() => void)[] = [];
+  const listen = async () => {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    const lose = () => {
+      if (feed !== client) return;
+      feed = undefined;
+      feedUp = false;
+      client.removeAllListeners('notification');
+      client.end().catch(() => {});
+      if (closed) return;
+      if (!feedLost)
+        warn(`The change feed from ${where} stopped; replies are built anew until it is back.`);
+      feedLost = true;
+      relisten = setTimeout(() => void listen(), RELISTEN_DELAY_MS);
+      relisten.unref();
+    };
+    feed = client;
+    client.on('error', lose);
+    client.on('end', lose);
+    client.on('notification', () => {
+      changes += 1;
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      lose();
+      return;
+    }
+    if (closed || feed !== client) return;
+    // Anything may have changed while nobody listened.
+    changes += 1;
+    feedUp = true;
+    if (feedLost) warn(`The change feed from ${where} is back.`);
+    feedLost = false;
+    for (const resolve of onListening) resolve();
+    onListening = [];
+  };
+  await listen();
+
+  const exclusively = async <T>(lock: keyof typeof LOCKS, step: () => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
+      try {
+        return await step();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
+      }
+    } finally {
+      client.release();
+    }
+  };
+
+  const insertAddons = async (addons: readonly NewAddon[]) => {
+    const client = await pool.connect();
+    let failed = false;
+    try {
+      await client.query('BEGIN');
+      for (let start = 0; start < addons.length; start += INSERT_CHUNK) {
+        const chunk = addons.slice(start, start + INSERT_CHUNK);
+        await client.query(INSERT_SQL, [
+          chunk.map((a) => a.uId),
+          chunk.map((a) => a.category),
+          chunk.map((a) => a.position),
+          chunk.map((a) => JSON.stringify(a.id)),
+          chunk.map((a) => a.name),
+          chunk.map((a) => a.type),
+          chunk.map((a) => a.description),
+          chunk.map((a) => a.pack),
+          chunk.map((a) => a.filesize),
+          chunk.map((a) => a.download),
+          chunk.map((a) => a.installs),
+          chunk.map((a) => a.likes),
+          chunk.map((a) => a.priority),
+          chunk.map((a) => a.comments),
+          chunk.map((a) => a.supportVersion),
+          chunk.map((a) => JSON.stringify(a.timestamp)),
+          chunk.map((a) => a.price),
+          chunk.map((a) => a.image),
+          chunk.map((a) => a.subImages),
+          chunk.map((a) => a.bundle),
+          chunk.map((a) => a.nsfw),
+          chunk.map((a) => a.seen),
+          chunk.map((a) => indexWords(a.name)),
+          chunk.map((a) => `${indexWords(a.name)} ${indexWords(htmlToText(a.description ?? ''))}`),
+        ]);
+      }
+      await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`);
+      await client.query('COMMIT');
+      changes += 1;
+    } catch (error) {
+      failed = true;
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release(failed);
+    }
+  };
+
+  const report = async (given: CounterReport): Promise<ReportOutcome> => {
+    // PostgreSQL text holds no NUL, so no stored add-on has such an id.
+    if (given.uId.includes('\u0000')) return 'unknown';
+    const { rows } = await pool.query<{ known: boolean; counted: number }>(REPORT_SQL[given.kind], [
+      given.uId,
+      given.client,
+      given.at,
+      options.repeatWindowMs,
+    ]);
+    const row = rows[0];
+    if (row === undefined || !row.known) return 'unknown';
+    if (row.counted === 0) return 'repeat';
+    changes += 1;
+    if (given.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
+      lastPruneAt = given.at;
+      await pool.query('DELETE FROM counted_report WHERE counted_at <= $1', [
+        given.at - options.repeatWindowMs,
+      ]);
+    }
+    return 'counted';
+  };
+
+  const jsonOf = (result: pg.QueryResult<{ json: string | null }>) => result.rows[0]?.json ?? '[]';
+
+  return {
+    pageJson: async (category: CategoryNumber, offset: number, limit: number) =>
+      jsonOf(await pool.query(PAGE_SQL, [category, limit, offset])),
+    searchJson: async (words: readonly string[], limit: number) => {
+      const terms = words.filter((word) => word !== '');
+      if (terms.length === 0 || limit <= 0) return '[]';
+      return jsonOf(await pool.query(SEARCH_SQL, [terms, limit]));
+    },
+    report,
+    recordSearchTerm: async (term: string, at: number) => {
+      const { rows } = await pool.query<{ count: string }>(
+        `INSERT INTO search_term (term, count, last_at) VALUES ($1, 1, $2)
+         ON CONFLICT (term) DO UPDATE
+           SET count = search_term.count + 1, last_at = excluded.last_at
+         RETURNING count`,
+        [term, at],
+      );
+      const row = rows[0];
+      if (row === undefined) throw new Error('search term upsert returned no row');
+      return Number(row.count);
+    },
+    searchTermCount: async (term: string) => {
+      const { rows } = await pool.query<{ count: string }>(
+        'SELECT count FROM search_term WHERE term = $1',
+        [term],
+      );
+      return Number(rows[0]?.count ?? 0);
+    },
+    insertAddons,
+    addonCount: async () => {
+      const { rows } = await pool.query<{ count: number }>(
+        'SELECT count(*)::int AS count FROM addon',
+      );
+      return rows[0]?.count ?? 0;
+    },
+    revision: () => {
+      if (!feedUp) changes += 1;
+      return changes;
+    },
+    exclusively,
+    listening: () =>
+      feedUp ? Promise.resolve() : new Promise<void>((resolve) => onListening.push(resolve)),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(relisten);
+      const client = feed;
+      feed = undefined;
+      feedUp = false;
+      await client?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
