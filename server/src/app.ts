@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { Redis } from 'ioredis';
 
 import type { CatalogStore } from './db/store';
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
@@ -32,6 +33,8 @@ export interface AppOptions {
   reportsPerMinute?: number;
   /** Memory for serialised page and search replies; 0 builds every reply anew. */
   replyCacheBytes?: number;
+  /** Where the report limit is kept when several instances share it. */
+  redis?: Redis;
 }
 
 export const DEFAULT_REPORTS_PER_MINUTE = 120;
@@ -60,6 +63,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     store: options.store,
     clock: options.clock ?? Date.now,
     reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
+    redis: options.redis,
   });
   await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
   await app.register(remoteConfigRoutes, { template: options.remoteConfig });

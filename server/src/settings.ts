@@ -15,6 +15,15 @@ export interface ServerSettings {
   logLevel: string;
   /** Reverse proxies whose X-Forwarded-For is believed; empty trusts nobody. */
   trustedProxies: string[];
+  /** A PostgreSQL address: the catalog lives there instead of in the data folder's SQLite file. */
+  databaseUrl: string | undefined;
+  /** A Redis address: the report limit is kept there, shared by every instance. */
+  redisUrl: string | undefined;
+  /**
+   * Whether an empty catalog gets the sample; unset means the store's default (the embedded
+   * catalog does, a PostgreSQL one does not: production must never serve made-up add-ons).
+   */
+  sample: boolean | undefined;
 }
 
 /** A setting that cannot be used; its message names the variable and what it accepts. */
@@ -34,6 +43,40 @@ function wholeNumber(env: Environment, name: string, fallback: number, max: numb
   return Number(text);
 }
 
+/**
+ * A service address of one of `schemes`. The message never repeats the value: it may hold a password.
+ */
+function serviceUrl(
+  env: Environment,
+  name: string,
+  schemes: readonly string[],
+  example: string,
+): string | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme === undefined || !schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must be an address of the form ${example}.`);
+  }
+  return text;
+}
+
+function onOff(env: Environment, name: string): boolean | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (text !== '0' && text !== '1') {
+    throw new SettingsError(
+      `${name} must be 1 (fill an empty catalog) or 0 (leave it empty), not "${text}".`,
+    );
+  }
+  return text === '1';
+}
+
 /** A path from the environment, relative to the working folder, or the default under the project. */
 function folder(env: Environment, name: string, fallback: string): string {
   const text = env[name];
@@ -43,8 +86,10 @@ function folder(env: Environment, name: string, fallback: string): string {
 /**
  * The server's settings from the environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1),
  * BRASSMOOR_DATA (./data), BRASSMOOR_WEB (./dist), BRASSMOOR_REMOTE_CONFIG
- * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit) and
- * BRASSMOOR_LOG (info) and BRASSMOOR_TRUST_PROXY (nobody).
+ * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit),
+ * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
+ * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
+ * sample only in a new embedded catalog).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -82,5 +127,18 @@ export function readSettings(env: Environment = process.env): ServerSettings {
     ),
     logLevel,
     trustedProxies,
+    databaseUrl: serviceUrl(
+      env,
+      'BRASSMOOR_DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://user:password@host:5432/database',
+    ),
+    redisUrl: serviceUrl(
+      env,
+      'BRASSMOOR_REDIS_URL',
+      ['redis:', 'rediss:'],
+      'redis://:password@host:6379',
+    ),
+    sample: onOff(env, 'BRASSMOOR_SAMPLE'),
   };
 }

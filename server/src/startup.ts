@@ -5,9 +5,17 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { describeDatabase, openPostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
+import type { CatalogStore } from './db/store';
+import { connectRedis, type RedisLink } from './plugins/redis';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
-import { dataLayout, ensureSampleCatalog } from './sample/write';
+import {
+  dataLayout,
+  ensureSampleCatalog,
+  ensureSampleInDatabase,
+  type DataLayout,
+} from './sample/write';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 
 /** Exit codes of a start that could not happen, one per cause, so that scripts can tell them apart. */
@@ -16,6 +24,7 @@ export const EXIT_CODES = {
   settings: 2,
   dataFolder: 3,
   portInUse: 4,
+  database: 5,
 } as const;
 
 /** A start that cannot go on; the message tells the user what to change. */
@@ -61,10 +70,69 @@ function urlOf(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
+/** Removes every copy of the address's password from a message that is about to be shown. */
+function withoutPassword(message: string, url: string): string {
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    password = '';
+  }
+  return password === '' ? message : message.split(password).join('***');
+}
+
+/**
+ * The catalog: the PostgreSQL database when one is named, else the data folder's SQLite file. A new
+ * embedded catalog gets the sample unless told not to; a PostgreSQL one only when told to.
+ */
+async function openCatalog(
+  settings: ServerSettings,
+  layout: DataLayout,
+  warn: (message: string) => void,
+): Promise<CatalogStore> {
+  const url = settings.databaseUrl;
+  if (url === undefined) {
+    if (settings.sample === false) {
+      mkdirSync(layout.images, { recursive: true });
+      mkdirSync(layout.packs, { recursive: true });
+    } else {
+      await ensureSampleCatalog(settings.dataDir);
+    }
+    return openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+  }
+  let store;
+  try {
+    store = await openPostgresStore(url, { repeatWindowMs: SIX_HOURS_MS, warn });
+  } catch (error) {
+    const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
+    throw new StartupError(
+      `The catalog database at ${describeDatabase(url)} cannot be used: ${reason}. ` +
+        'Check BRASSMOOR_DATABASE_URL and that the database server is running.',
+      EXIT_CODES.database,
+    );
+  }
+  try {
+    if (settings.sample === true) await ensureSampleInDatabase(store, settings.dataDir);
+    else {
+      mkdirSync(layout.images, { recursive: true });
+      mkdirSync(layout.packs, { recursive: true });
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
 /** Prepares the data folder (with the sample catalog on first start) and starts listening. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   prepareDataFolder(settings.dataDir);
-  await ensureSampleCatalog(settings.dataDir);
+  // Until the server's logger exists, warnings go to the error stream.
+  let log = {
+    info: (message: string) => console.log(`Brassmoor server: ${message}`),
+    warn: (message: string) => console.error(`Brassmoor server: ${message}`),
+  };
+  const layout = dataLayout(settings.dataDir);
   let remoteConfig;
   try {
     remoteConfig = loadRemoteConfig(settings.remoteConfigFile);
@@ -78,9 +146,17 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     throw error;
   }
 
-  const layout = dataLayout(settings.dataDir);
+  const store = await openCatalog(settings, layout, (message) => log.warn(message));
+  let redis: RedisLink | undefined;
+  if (settings.redisUrl !== undefined) {
+    redis = connectRedis(settings.redisUrl, {
+      info: (message) => log.info(message),
+      warn: (message) => log.warn(message),
+    });
+  }
   const app = await buildApp({
-    store: openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS }),
+    store,
+    redis: redis?.client,
     imagesDir: layout.images,
     packsDir: layout.packs,
     webDir: settings.webDir,
@@ -90,6 +166,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });
+  log = {
+    info: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+  };
+  if (redis !== undefined) {
+    const link = redis;
+    app.addHook('onClose', () => link.close());
+  }
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

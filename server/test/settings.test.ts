@@ -34,6 +34,21 @@ describe('settings from the environment', () => {
     assert.equal(settings.reportsPerMinute, 0);
   });
 
+  test('the catalog is embedded and the limit per process unless addresses are given', () => {
+    const embedded = readSettings({});
+    assert.equal(embedded.databaseUrl, undefined);
+    assert.equal(embedded.redisUrl, undefined);
+    assert.equal(embedded.sample, undefined);
+    const shared = readSettings({
+      BRASSMOOR_DATABASE_URL: 'postgresql://u:p@db:5432/catalog',
+      BRASSMOOR_REDIS_URL: 'redis://:p@cache:6379',
+      BRASSMOOR_SAMPLE: '0',
+    });
+    assert.equal(shared.databaseUrl, 'postgresql://u:p@db:5432/catalog');
+    assert.equal(shared.redisUrl, 'redis://:p@cache:6379');
+    assert.equal(shared.sample, false);
+  });
+
   const refused: [Record<string, string>, RegExp][] = [
     [{ PORT: 'abc' }, /^PORT must be/],
     [{ PORT: '-1' }, /^PORT must be/],
@@ -41,6 +56,17 @@ describe('settings from the environment', () => {
     [{ PORT: '80.5' }, /^PORT must be/],
     [{ BRASSMOOR_REPORTS_PER_MINUTE: 'many' }, /^BRASSMOOR_REPORTS_PER_MINUTE must be/],
     [{ BRASSMOOR_LOG: 'loud' }, /^BRASSMOOR_LOG must be one of/],
+    [{ BRASSMOOR_SAMPLE: 'yes' }, /^BRASSMOOR_SAMPLE must be 1 .* or 0/],
+    // Addresses may hold a password: the message names the form, never the value.
+    [
+      { BRASSMOOR_DATABASE_URL: 'mysql://u:pw-s3cret@h/db' },
+      /^(?!.*s3cret)BRASSMOOR_DATABASE_URL must be an address of the form postgres:\/\//,
+    ],
+    [{ BRASSMOOR_DATABASE_URL: 'pw-s3cret' }, /^(?!.*s3cret)BRASSMOOR_DATABASE_URL must be/],
+    [
+      { BRASSMOOR_REDIS_URL: 'http://:pw-s3cret@h' },
+      /^(?!.*s3cret)BRASSMOOR_REDIS_URL must be an address of the form redis:\/\//,
+    ],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {

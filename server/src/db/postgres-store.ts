@@ -170,7 +170,6 @@ export async function openPostgresStore(
         warn(`The change feed from ${where} stopped; replies are built anew until it is back.`);
       feedLost = true;
       relisten = setTimeout(() => void listen(), RELISTEN_DELAY_MS);
-      relisten.unref();
     };
     feed = client;
     client.on('error', lose);

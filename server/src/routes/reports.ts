@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Redis } from 'ioredis';
 
 import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
@@ -12,6 +13,8 @@ export interface ReportRoutesOptions {
   clock: () => number;
   /** Reports accepted per client address and minute; 0 turns the limit off. */
   reportsPerMinute: number;
+  /** Keeps the limit in Redis, shared by every instance; without it each process counts alone. */
+  redis?: Redis;
 }
 
 const MAX_ID_LENGTH = 128;
@@ -57,6 +60,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
       max: options.reportsPerMinute,
       timeWindow: 60_000,
       keyGenerator: clientAddress,
+      // While Redis is away a report is served unlimited rather than refused: the limit protects
+      // the writes, and counting stays exact without it.
+      ...(options.redis && {
+        redis: options.redis,
+        nameSpace: 'brassmoor-report-limit-',
+        skipOnError: true,
+      }),
     });
   }
 
