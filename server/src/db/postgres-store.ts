@@ -1,9 +1,18 @@
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
 
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber } from '../catalog/record';
 import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
-import type { CatalogStore, CounterKind, CounterReport, NewAddon, ReportOutcome } from './store';
+import type {
+  CatalogStore,
+  CountedChange,
+  CounterKind,
+  CounterReport,
+  NewAddon,
+  ReportOutcome,
+} from './store';
 
 export interface PostgresStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */
@@ -90,9 +99,9 @@ const reportSql = (kind: CounterKind) => `
     RETURNING addon_key),
   counted AS (
     UPDATE addon SET ${kind} = addon.${kind} + 1 FROM marked
-    WHERE addon.addon_key = marked.addon_key RETURNING addon.addon_key),
-  announced AS (SELECT pg_notify('${CHANGES_CHANNEL}', '') FROM counted)
-  SELECT EXISTS (SELECT 1 FROM target) AS known, (SELECT count(*) FROM counted)::int AS counted,
+    WHERE addon.addon_key = marked.addon_key RETURNING addon.${kind} AS value),
+  announced AS (SELECT pg_notify('${CHANGES_CHANNEL}', $5) FROM counted)
+  SELECT EXISTS (SELECT 1 FROM target) AS known, (SELECT value::text FROM counted) AS value,
     (SELECT count(*) FROM announced)::int AS announced`;
 
 const REPORT_SQL = { seen: reportSql('seen'), download: reportSql('download') } as const;
@@ -149,6 +158,14 @@ export async function openPostgresStore(
   let changes = 0;
   let lastPruneAt = 0;
   let closed = false;
+  // This instance's name on the change channel: its own notices are already counted in `changes`.
+  const instance = randomUUID();
+  const countListeners = new Set<(change: CountedChange) => void>();
+  // Reports of this instance run side by side on several connections and may finish out of order.
+  // Only a count that overlapped no other is told as a patch: an older value can never overwrite a
+  // newer one. The others just move the revision on, which drops the kept replies.
+  let reportsStarted = 0;
+  let reportsEnded = 0;
 
   // The change feed: one connection that listens for changes made by any instance. While it is
   // down, every revision is new, so no instance serves a reply it cannot prove current.
@@ -174,8 +191,8 @@ export async function openPostgresStore(
     feed = client;
     client.on('error', lose);
     client.on('end', lose);
-    client.on('notification', () => {
-      changes += 1;
+    client.on('notification', (notice) => {
+      if (notice.payload !== instance) changes += 1;
     });
     try {
       await client.connect();
@@ -243,7 +260,7 @@ export async function openPostgresStore(
           chunk.map((a) => `${indexWords(a.name)} ${indexWords(htmlToText(a.description ?? ''))}`),
         ]);
       }
-      await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`);
+      await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
       await client.query('COMMIT');
       changes += 1;
     } catch (error) {
@@ -258,21 +275,46 @@ export async function openPostgresStore(
   const report = async (given: CounterReport): Promise<ReportOutcome> => {
     // PostgreSQL text holds no NUL, so no stored add-on has such an id.
     if (given.uId.includes('\u0000')) return 'unknown';
-    const { rows } = await pool.query<{ known: boolean; counted: number }>(REPORT_SQL[given.kind], [
-      given.uId,
-      given.client,
-      given.at,
-      options.repeatWindowMs,
-    ]);
-    const row = rows[0];
+    const othersAtStart = reportsStarted - reportsEnded;
+    reportsStarted += 1;
+    const startedAs = reportsStarted;
+    let row: { known: boolean; value: string | null } | undefined;
+    try {
+      ({
+        rows: [row],
+      } = await pool.query<{ known: boolean; value: string | null }>(REPORT_SQL[given.kind], [
+        given.uId,
+        given.client,
+        given.at,
+        options.repeatWindowMs,
+        instance,
+      ]));
+    } finally {
+      reportsEnded += 1;
+    }
     if (row === undefined || !row.known) return 'unknown';
-    if (row.counted === 0) return 'repeat';
+    if (row.value === null) return 'repeat';
     changes += 1;
+    if (othersAtStart === 0 && reportsStarted === startedAs) {
+      const change = {
+        uId: given.uId,
+        counter: given.kind,
+        value: Number(row.value),
+        revision: changes,
+      };
+      for (const listener of [...countListeners]) listener(change);
+    }
     if (given.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
       lastPruneAt = given.at;
-      await pool.query('DELETE FROM counted_report WHERE counted_at <= $1', [
-        given.at - options.repeatWindowMs,
-      ]);
+      // The count is committed whatever becomes of the sweep; a failed one is retried next time.
+      await pool
+        .query('DELETE FROM counted_report WHERE counted_at <= $1', [
+          given.at - options.repeatWindowMs,
+        ])
+        .catch((error: unknown) => {
+          lastPruneAt = 0;
+          warn(`Expired reports could not be swept: ${String(error)}`);
+        });
     }
     return 'counted';
   };
@@ -318,12 +360,17 @@ export async function openPostgresStore(
       if (!feedUp) changes += 1;
       return changes;
     },
+    onCounted: (listener) => {
+      countListeners.add(listener);
+      return () => countListeners.delete(listener);
+    },
     exclusively,
     listening: () =>
       feedUp ? Promise.resolve() : new Promise<void>((resolve) => onListening.push(resolve)),
     close: async () => {
       if (closed) return;
       closed = true;
+      countListeners.clear();
       clearTimeout(relisten);
       const client = feed;
       feed = undefined;
