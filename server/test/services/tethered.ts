@@ -68,6 +68,8 @@ export function startTethered(
     child,
     output: () => output,
     stop: async () => {
+      // Held until it has stopped: nothing else may keep the test process alive meanwhile.
+      child.ref();
       child.stdin?.end();
       await exited;
     },

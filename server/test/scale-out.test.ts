@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { TEST_STORE, tempFolder } from './helpers';
+import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
+import { sharedPostgres } from './services/postgres';
+import { startRedis, type RedisServer } from './services/redis';
+import { type ServerProcess, startServerProcess } from './services/server-process';
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** A request from a chosen local address (any 127.x.y.z reaches loopback on Linux). */
+function request(url: string, localAddress = '127.0.0.1', method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(url, { method, localAddress, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+const PAGE = '/Guns/get.php?type=guns&pack=1&to=30&from=0';
+const VIEW = '/Guns/seensCount.php';
+const REPORTS_PER_MINUTE = 30;
+/** How long a count on one instance may take to show on another's pages. */
+const CHANGE_NOTICE_BOUND_MS = 1000;
+
+interface Listed {
+  u_id: string;
+  seen: string;
+}
+
+async function seenOn(base: string, uId: string): Promise<number> {
+  const reply = await request(`${base}${PAGE}`, '127.0.0.1', 'POST');
+  const found = (JSON.parse(reply.body) as Listed[]).find((record) => record.u_id === uId);
+  assert.ok(found, `${uId} is on the page`);
+  return Number(found.seen);
+}
+
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const lines = (output: string, pattern: RegExp) =>
+  output.split('\n').filter((line) => pattern.test(line)).length;
+
+describe(
+  'two instances on one PostgreSQL and one Redis behind nginx',
+  {
+    skip:
+      (TEST_STORE !== 'postgres' && 'runs in the PostgreSQL pass') ||
+      (!nginxAvailable() && 'nginx is not installed'),
+  },
+  () => {
+    // nginx listens on 127.0.0.2 and reaches the instances from 127.0.0.3, their one trusted
+    // proxy; players connect from addresses of 127.0.1.0/24 and 127.0.2.0/24.
+    const PROXY = '127.0.0.3';
+    const data = tempFolder('scale-out');
+    let redis: RedisServer;
+    let instances: ServerProcess[] = [];
+    let proxy: RunningNginx;
+    let dropDatabase: () => Promise<void>;
+    let secrets: string[];
+    let sample: Listed[];
+
+    before(async () => {
+      const database = await (await sharedPostgres()).createDatabase();
+      dropDatabase = database.drop;
+      redis = await startRedis();
+      secrets = [new URL(database.url).password, new URL(redis.url).password];
+      const env = {
+        HOST: '127.0.0.1',
+        BRASSMOOR_DATA: data.dir,
+        BRASSMOOR_DATABASE_URL: database.url,
+        BRASSMOOR_REDIS_URL: redis.url,
+        BRASSMOOR_SAMPLE: '1',
+        BRASSMOOR_TRUST_PROXY: PROXY,
+        BRASSMOOR_REPORTS_PER_MINUTE: String(REPORTS_PER_MINUTE),
+      };
+      // Started together: the first fills the empty catalog, the other waits and finds it full.
+      instances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      proxy = await startNginx({
+        upstreams: instances.map((instance) => new URL(instance.url).host),
+        listenHost: '127.0.0.2',
+        proxyBind: PROXY,
+      });
+      sample = JSON.parse((await request(`${proxy.url}${PAGE}`, '127.0.0.1', 'POST')).body);
+    });
+    after(async () => {
+      await proxy?.stop();
+      const codes = await Promise.all(instances.map((instance) => instance.stop()));
+      await redis?.stop();
+      await dropDatabase?.();
+      data.remove();
+      assert.deepEqual(codes, [0, 0], 'both instances stop cleanly');
+    });
+
+    test('both serve the same catalog, searches and files', async () => {
+      assert.equal(sample.length, 30);
+      const [a, b] = instances.map((instance) => instance.url) as [string, string];
+      for (const [path, method] of [
+        [PAGE, 'POST'],
+        ['/Guns/get.php?type=guns&pack=3&to=100&from=0', 'POST'],
+        ['/Guns/getSearch.php?query=frost', 'GET'],
+        [`/Guns/IMAGES/${(sample[0] as unknown as { image: string }).image}`, 'GET'],
+      ] as const) {
+        const [fromA, fromB] = await Promise.all([
+          request(`${a}${path}`, '127.0.0.1', method),
+          request(`${b}${path}`, '127.0.0.1', method),
+        ]);
+        assert.equal(fromA.status, 200, path);
+        assert.equal(fromA.body, fromB.body, path);
+      }
+    });
+
+    test('views from 240 players through the proxy count exactly 240', async () => {
+      const uId = sample[1]?.u_id ?? '';
+      const before = await seenOn(proxy.url, uId);
+      const players = Array.from(
+        { length: 240 },
+        (_, i) => `127.0.${1 + (i >> 7)}.${1 + (i & 127)}`,
+      );
+      const replies: Reply[] = [];
+      // In waves of 40 at once, so that both instances take reports side by side.
+      for (let start = 0; start < players.length; start += 40) {
+        replies.push(
+          ...(await Promise.all(
+            players
+              .slice(start, start + 40)
+              .map((player) => request(`${proxy.url}${VIEW}?id=${uId}`, player)),
+          )),
+        );
+      }
+      assert.deepEqual(
+        replies.filter((reply) => reply.body !== '{"counted":true}'),
+        [],
+        'every first view is counted',
+      );
+      for (const instance of instances) {
+        let seen = await seenOn(instance.url, uId);
+        const deadline = Date.now() + CHANGE_NOTICE_BOUND_MS;
+        while (seen !== before + 240 && Date.now() < deadline)
+          seen = await seenOn(instance.url, uId);
+        assert.equal(seen, before + 240, instance.url);
+      }
+    });
+
+    test('one player is counted once, whichever instance each of its reports reaches', async () => {
+      const uId = sample[2]?.u_id ?? '';
+      const before = await seenOn(proxy.url, uId);
+      // Round robin: the first two go to different instances; the next eight arrive at once.
+      const replies = [
+        await request(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.1'),
+        await request(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.1'),
+        ...(await Promise.all(
+          Array.from({ length: 8 }, () => request(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.2')),
+        )),
+      ];
+      assert.deepEqual(
+        replies.slice(0, 2).map((reply) => reply.body),
+        ['{"counted":true}', '{"counted":false}'],
+      );
+      const second = replies.slice(2).map((reply) => reply.body);
+      assert.equal(second.filter((body) => body === '{"counted":true}').length, 1, second.join());
+      assert.equal(second.filter((body) => body === '{"counted":false}').length, 7);
+      let seen = await seenOn(proxy.url, uId);
+      const deadline = Date.now() + CHANGE_NOTICE_BOUND_MS;
+      while (seen !== before + 2 && Date.now() < deadline) seen = await seenOn(proxy.url, uId);
+      assert.equal(seen, before + 2);
+    });
+
+    test("a count on one instance reaches the other instance's kept pages within the bound", async () => {
+      const [a, b] = instances.map((instance) => instance.url) as [string, string];
+      const uId = sample[3]?.u_id ?? '';
+      // b keeps its page: ask twice, so that the second reply comes from its cache.
+      const before = await seenOn(b, uId);
+      assert.equal(await seenOn(b, uId), before);
+      assert.equal((await request(`${a}${VIEW}?id=${uId}`, '127.0.0.1')).body, '{"counted":true}');
+      const started = Date.now();
+      let seen = before;
+      while (seen === before && Date.now() - started < CHANGE_NOTICE_BOUND_MS) {
+        seen = await seenOn(b, uId);
+      }
+      assert.equal(seen, before + 1, `shown after ${Date.now() - started} ms`);
+    });
+
+    test('the rate limit is one budget across the instances', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < REPORTS_PER_MINUTE + 4; i += 1) {
+        statuses.push((await request(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.4.1')).status);
+      }
+      assert.deepEqual(statuses, [
+        ...Array<number>(REPORTS_PER_MINUTE).fill(200),
+        ...Array<number>(4).fill(429),
+      ]);
+      // Another player has its own budget.
+      assert.equal((await request(`${proxy.url}${VIEW}?id=nothing`, '127.0.4.2')).status, 200);
+    });
+
+    test('without Redis reports are served unlimited, with one log line when it goes and one when it is back', async () => {
+      await redis.stop();
+      const statuses: number[] = [];
+      for (let i = 0; i < REPORTS_PER_MINUTE + 10; i += 1) {
+        statuses.push((await request(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.1')).status);
+      }
+      assert.deepEqual(new Set(statuses), new Set([200]), 'never refused for want of Redis');
+      const gone = /Redis at 127\.0\.0\.1:\d+ cannot be reached/;
+      await waitFor(
+        () => instances.every((instance) => lines(instance.output(), gone) === 1),
+        5000,
+        'each instance to say once that Redis went',
+      );
+
+      await redis.start();
+      const back = /Redis at 127\.0\.0\.1:\d+ is back/;
+      await waitFor(
+        () => instances.every((instance) => lines(instance.output(), back) === 1),
+        10_000,
+        'each instance to say once that Redis is back',
+      );
+      for (const instance of instances) assert.equal(lines(instance.output(), gone), 1);
+      // The limit holds again, shared: a new player gets one budget between both instances.
+      const again: number[] = [];
+      for (let i = 0; i < REPORTS_PER_MINUTE + 2; i += 1) {
+        again.push((await request(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.2')).status);
+      }
+      assert.deepEqual(again.slice(REPORTS_PER_MINUTE), [429, 429]);
+    });
+
+    test('no log line of either instance holds a password', () => {
+      for (const instance of instances) {
+        for (const secret of secrets) assert.ok(!instance.output().includes(secret));
+      }
+    });
+  },
+);
