@@ -79,11 +79,25 @@ export interface BuildOptions extends AppOptions {
    * missing trusts nobody, and the socket's peer is the client.
    */
   trustedProxies?: readonly string[];
+  /** A connection whose reply (or request) makes no progress for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Request headers must arrive within this time (checked every second). */
+  headersTimeoutMs?: number;
 }
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 
 /** A ready-to-listen server; tests call it and use `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { logger = false, logRequests = false, trustedProxies = [], ...appOptions } = options;
+  const {
+    logger = false,
+    logRequests = false,
+    trustedProxies = [],
+    idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+    headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
+    ...appOptions
+  } = options;
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: !logRequests }),
@@ -98,12 +112,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // No route takes a body; the page request's empty one is read and dropped.
     bodyLimit: 4096,
     // Replies are small and the app opens a connection per request; idle ones need not linger.
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: Math.min(10_000, idleTimeoutMs),
+    // A client that stops reading a download would otherwise hold its socket and file for good.
+    connectionTimeout: idleTimeoutMs,
     routerOptions: { maxParamLength: 512 },
     // Only a listed proxy's X-Forwarded-For is read (right to left, up to the first untrusted hop);
     // from any other peer the header changes nothing.
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
   });
+  // A client that sends its headers a byte at a time must not hold a socket for minutes. Node checks
+  // the deadline on a timer whose period is read when listening starts.
+  app.server.headersTimeout = headersTimeoutMs;
+  // (a documented server option that Node's types leave out)
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
   await app.register(catalogApp, appOptions);
   return app;
 }

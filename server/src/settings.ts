@@ -1,6 +1,10 @@
 import path from 'node:path';
 
-import { DEFAULT_REPORTS_PER_MINUTE } from './app';
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_REPORTS_PER_MINUTE,
+} from './app';
 import { parseTrustedProxies, TrustedProxyError } from './client-address';
 import { PROJECT_ROOT } from './paths';
 
@@ -24,6 +28,8 @@ export interface ServerSettings {
    * catalog does, a PostgreSQL one does not: production must never serve made-up add-ons).
    */
   sample: boolean | undefined;
+  idleTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 /** A setting that cannot be used; its message names the variable and what it accepts. */
@@ -32,13 +38,20 @@ export class SettingsError extends Error {}
 /** Environment variables by name, as `process.env` holds them. */
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+const ONE_HOUR_MS = 3_600_000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function wholeNumber(env: Environment, name: string, fallback: number, max: number): number {
+function wholeNumber(
+  env: Environment,
+  name: string,
+  fallback: number,
+  max: number,
+  min = 0,
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) > max) {
-    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
+  if (!/^[0-9]+$/.test(text) || Number(text) > max || Number(text) < min) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return Number(text);
 }
@@ -90,6 +103,9 @@ function folder(env: Environment, name: string, fallback: string): string {
  * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
  * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
  * sample only in a new embedded catalog).
+ * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit) and
+ * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_IDLE_TIMEOUT_MS (60 s) and
+ * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -140,5 +156,19 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       'redis://:password@host:6379',
     ),
     sample: onOff(env, 'BRASSMOOR_SAMPLE'),
+    idleTimeoutMs: wholeNumber(
+      env,
+      'BRASSMOOR_IDLE_TIMEOUT_MS',
+      DEFAULT_IDLE_TIMEOUT_MS,
+      ONE_HOUR_MS,
+      1000,
+    ),
+    headersTimeoutMs: wholeNumber(
+      env,
+      'BRASSMOOR_HEADERS_TIMEOUT_MS',
+      DEFAULT_HEADERS_TIMEOUT_MS,
+      ONE_HOUR_MS,
+      1000,
+    ),
   };
 }

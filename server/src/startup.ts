@@ -163,6 +163,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     remoteConfig,
     reportsPerMinute: settings.reportsPerMinute,
     trustedProxies: settings.trustedProxies,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });

@@ -59,6 +59,8 @@ export interface TestServerOptions {
   /** A data folder to use (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
   logger?: BuildOptions['logger'];
+  idleTimeoutMs?: number;
+  headersTimeoutMs?: number;
   store?: (real: CatalogStore) => CatalogStore;
 }
 
@@ -111,6 +113,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     reportsPerMinute: options.reportsPerMinute ?? 0,
     trustedProxies: options.trustedProxies,
     logger: options.logger,
+    idleTimeoutMs: options.idleTimeoutMs,
+    headersTimeoutMs: options.headersTimeoutMs,
   });
   await app.ready();
   return {

@@ -13,6 +13,8 @@ describe('settings from the environment', () => {
     const settings = readSettings({});
     assert.equal(settings.port, 8080);
     assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.idleTimeoutMs, 60_000);
+    assert.equal(settings.headersTimeoutMs, 10_000);
     assert.equal(settings.dataDir, path.join(PROJECT_ROOT, 'data'));
     assert.equal(settings.webDir, path.join(PROJECT_ROOT, 'dist'));
     assert.equal(
@@ -67,6 +69,8 @@ describe('settings from the environment', () => {
       { BRASSMOOR_REDIS_URL: 'http://:pw-s3cret@h' },
       /^(?!.*s3cret)BRASSMOOR_REDIS_URL must be an address of the form redis:\/\//,
     ],
+    [{ BRASSMOOR_IDLE_TIMEOUT_MS: '999' }, /^BRASSMOOR_IDLE_TIMEOUT_MS must be .* from 1000/],
+    [{ BRASSMOOR_HEADERS_TIMEOUT_MS: '10s' }, /^BRASSMOOR_HEADERS_TIMEOUT_MS must be/],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {
