@@ -1,5 +1,5 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import { File, FileMode, Paths, type Directory } from 'expo-file-system';
+import { File, FileMode, Paths, type Directory, type FileHandle } from 'expo-file-system';
 
 import { openContent } from '../../../modules/audience-network';
 import { log, textOf } from '../log';
@@ -8,6 +8,7 @@ import {
   isSafeFileName,
   packDirectoryOver,
   withoutTrailingSlash,
+  type ByteSink,
   type DirectoryAdapter,
 } from './streamed_download';
 import type { StorageApi } from './types';
@@ -18,8 +19,9 @@ export { isSafeFileName, STALL_TIMEOUT_MS } from './streamed_download';
 /**
  * Android: the app's own files directory (`Paths.document`) is the storage directory. Packs are
  * streamed with Expo's `fetch`, which can leave redirects unfollowed and gives the body as a
- * stream, into a file handle; the opener hands the file's content URI to the app registered for
- * it (ACTION_VIEW with a read grant, through the local module's `openContent`).
+ * stream, into a file handle (one opened in append mode to continue a kept transfer), and hashed
+ * on the JS thread in short slices; the opener hands the file's content URI to the app registered
+ * for it (ACTION_VIEW with a read grant, through the local module's `openContent`).
  */
 
 /**
@@ -51,17 +53,10 @@ function fileAdapter(directory: Directory): DirectoryAdapter {
       const file = fileOf(name);
       if (file.exists) file.delete();
       file.create();
-      const handle = file.open(FileMode.WriteOnly);
-      let open = true;
-      const close = async () => {
-        if (open) handle.close();
-        open = false;
-      };
-      return {
-        write: async (block) => handle.writeBytes(block),
-        close,
-        abort: close,
-      };
+      return sinkOver(file.open(FileMode.WriteOnly));
+    },
+    async openForAppending(name) {
+      return sinkOver(fileOf(name).open(FileMode.Append));
     },
     async replace(from, to) {
       await fileOf(from).move(fileOf(to), { overwrite: true });
@@ -70,6 +65,51 @@ function fileAdapter(directory: Directory): DirectoryAdapter {
       const file = fileOf(name);
       if (file.exists) file.delete();
     },
+    async list() {
+      return directory
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((file) => file.name);
+    },
+    async stat(name) {
+      const info = fileOf(name).info();
+      if (!info.exists || info.size === undefined) return null;
+      // Without a known time a file counts as just written, so it is never taken for abandoned.
+      return { size: info.size, modifiedAt: info.modificationTime ?? Date.now() };
+    },
+    async *readBlocks(name, blockBytes) {
+      const handle = fileOf(name).open(FileMode.ReadOnly);
+      try {
+        const size = handle.size ?? 0;
+        for (let read = 0; read < size;) {
+          const block = handle.readBytes(Math.min(blockBytes, size - read));
+          if (block.byteLength === 0) return;
+          read += block.byteLength;
+          yield block;
+        }
+      } finally {
+        handle.close();
+      }
+    },
+    readText: (name) => fileOf(name).text(),
+    async writeText(name, text) {
+      const file = fileOf(name);
+      if (!file.exists) file.create();
+      file.write(text);
+    },
+  };
+}
+
+function sinkOver(handle: FileHandle): ByteSink {
+  let open = true;
+  const close = async () => {
+    if (open) handle.close();
+    open = false;
+  };
+  return {
+    write: async (block) => handle.writeBytes(block),
+    close,
+    abort: close,
   };
 }
 

@@ -1,3 +1,5 @@
+import { startHashWorker } from './hash_worker';
+import { inThreadSha256, workerSha256, type Sha256Hasher } from './sha256_hasher';
 import {
   packDirectoryOver,
   type ByteSink,
@@ -11,8 +13,9 @@ export { isSafeFileName, STALL_TIMEOUT_MS } from './streamed_download';
 
 /**
  * Web and Jest: the Origin Private File System is the storage directory, `fetch` streams the
- * packs into it, and the file opener is a browser download of the stored file. Where there is no
- * OPFS (Jest, old browsers, some private modes) there is no storage directory.
+ * packs into it, a worker hashes them, and the file opener is a browser download of the stored
+ * file. Where there is no OPFS (Jest, old browsers, some private modes) there is no storage
+ * directory.
  */
 
 /** The path the OPFS root is shown under; local paths are "opfs:/" + name. */
@@ -23,6 +26,11 @@ const OBJECT_URL_LIFETIME_MS = 60_000;
 
 /** `move` is not in every browser nor in TypeScript's DOM types yet. */
 type MovableFileHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+
+/** The directory's listing, not in TypeScript's DOM types yet. */
+type ListableDirectoryHandle = FileSystemDirectoryHandle & {
+  values(): AsyncIterable<FileSystemHandle>;
+};
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle | null> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
@@ -60,6 +68,7 @@ async function copyThenDelete(
 }
 
 export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
+  const fileOf = async (name: string) => (await root.getFileHandle(name)).getFile();
   return {
     path: OPFS_PATH,
     async isFile(name) {
@@ -74,6 +83,13 @@ export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
     async openForWriting(name) {
       const handle = await root.getFileHandle(name, { create: true });
       return sinkOver(await handle.createWritable({ keepExistingData: false }));
+    },
+    async openForAppending(name) {
+      const handle = await root.getFileHandle(name);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.seek(size);
+      return sinkOver(writable);
     },
     async replace(from, to) {
       const handle = (await root.getFileHandle(from)) as MovableFileHandle;
@@ -96,7 +112,46 @@ export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
         // Already absent.
       }
     },
+    async list() {
+      const names: string[] = [];
+      for await (const entry of (root as ListableDirectoryHandle).values()) {
+        if (entry.kind === 'file') names.push(entry.name);
+      }
+      return names;
+    },
+    async stat(name) {
+      try {
+        const file = await fileOf(name);
+        return { size: file.size, modifiedAt: file.lastModified };
+      } catch {
+        return null;
+      }
+    },
+    async *readBlocks(name, blockBytes) {
+      const file = await fileOf(name);
+      for (let start = 0; start < file.size; start += blockBytes) {
+        yield new Uint8Array(await file.slice(start, start + blockBytes).arrayBuffer());
+      }
+    },
+    readText: async (name) => (await fileOf(name)).text(),
+    async writeText(name, text) {
+      const handle = await root.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(text);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    },
   };
+}
+
+/** A worker thread hashes each download; where none can be started, the page's thread does. */
+function webHasher(): Sha256Hasher {
+  const worker = startHashWorker();
+  return worker ? workerSha256(worker) : inThreadSha256();
 }
 
 /** The page's `fetch`, read at each call so that a replaced global is honoured. */
@@ -112,7 +167,9 @@ function nameInDirectory(path: string): string | null {
 export const storage = {
   async storageDirectory() {
     const root = await opfsRoot();
-    return root ? packDirectoryOver(opfsAdapter(root), pageFetch) : null;
+    return root
+      ? packDirectoryOver(opfsAdapter(root), pageFetch, { createHasher: webHasher })
+      : null;
   },
   async openFile(path) {
     try {

@@ -142,7 +142,7 @@ describe('streamDownload', () => {
     expect(await fs.readFile(path.join(folder, 'p.mcpack'), 'utf8')).toBe(stored);
   });
 
-  it.each([[''], ['.'], ['..'], ['a/b'], ['a\\b'], ['a\u0000b'], ['a\nb']])(
+  it.each([[''], ['.'], ['..'], ['a/b'], ['a\\b'], ['a\u0000b'], ['a\nb'], ['.p.mcpack.partial']])(
     'refuses the name %j without asking the server',
     async (name) => {
       const failure = streamDownload(hostFetch, `${base}/p`, nodeDirectoryAdapter(folder), name);
