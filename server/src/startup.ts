@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { describeDatabase, openPostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
+import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
 import { connectRedis, type RedisLink } from './plugins/redis';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
@@ -82,6 +83,47 @@ function withoutPassword(message: string, url: string): string {
 }
 
 /**
+ * Checks the data folder's catalog.db before it is served: a missing or empty one is made like a
+ * first start; one that is damaged, read-only or not a catalog stops the start, left as it is.
+ */
+async function prepareEmbeddedCatalog(
+  settings: ServerSettings,
+  layout: DataLayout,
+  warn: (message: string) => void,
+): Promise<void> {
+  let state;
+  try {
+    state = checkCatalogFile(layout.database);
+  } catch (error) {
+    if (!(error instanceof CatalogFileError)) throw error;
+    throw new StartupError(error.message, EXIT_CODES.database);
+  }
+  if (state === 'empty') {
+    warn(`${layout.database} holds nothing; it is made anew.`);
+    for (const suffix of ['', '-wal', '-shm'])
+      rmSync(`${layout.database}${suffix}`, { force: true });
+  }
+  if (settings.sample === false) {
+    mkdirSync(layout.images, { recursive: true });
+    mkdirSync(layout.packs, { recursive: true });
+    return;
+  }
+  try {
+    await ensureSampleCatalog(settings.dataDir);
+  } catch (error) {
+    const code = errorCode(error);
+    const full = code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
+    throw new StartupError(
+      `The sample catalog could not be written into ${settings.dataDir} (${code ?? String(error)}). ` +
+        (full
+          ? 'The disk is full: free some space, then start again.'
+          : 'Check that the folder can be written to, then start again.'),
+      EXIT_CODES.dataFolder,
+    );
+  }
+}
+
+/**
  * The catalog: the PostgreSQL database when one is named, else the data folder's SQLite file. A new
  * embedded catalog gets the sample unless told not to; a PostgreSQL one only when told to.
  */
@@ -92,12 +134,7 @@ async function openCatalog(
 ): Promise<CatalogStore> {
   const url = settings.databaseUrl;
   if (url === undefined) {
-    if (settings.sample === false) {
-      mkdirSync(layout.images, { recursive: true });
-      mkdirSync(layout.packs, { recursive: true });
-    } else {
-      await ensureSampleCatalog(settings.dataDir);
-    }
+    await prepareEmbeddedCatalog(settings, layout, warn);
     return openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
   }
   let store;

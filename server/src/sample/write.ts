@@ -1,9 +1,21 @@
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import type { PostgresStore } from '../db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog, type SampleOptions } from './catalog';
+import { removeDeadPartials, takeLock } from './start-lock';
 
 const FULL_SAMPLE: SampleOptions = {
   perCategory: SAMPLE_PER_CATEGORY,
@@ -27,9 +39,46 @@ export function dataLayout(dataDir: string): DataLayout {
   };
 }
 
+/** Removes a database file with its write-ahead log and shared-memory index. */
+function removeDatabase(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal'])
+    rmSync(`${file}${suffix}`, { force: true });
+}
+
+/** Flushes a file, or a folder's entries, to the disk. */
+function syncToDisk(target: string): void {
+  const fd = openSync(target, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Makes the database at `file` one self-contained file on disk: the write-ahead log folded in and
+ * switched off, checked, flushed. Throws when any of it fails (a full disk), so that an incomplete
+ * file is never given the catalog's name.
+ */
+function sealDatabase(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const mode = db.pragma('journal_mode = DELETE', { simple: true });
+    if (mode !== 'delete') throw new Error(`the write-ahead log of ${file} could not be folded in`);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`${file} failed its check: ${String(check)}`);
+  } finally {
+    db.close();
+  }
+  if (existsSync(`${file}-wal`)) throw new Error(`the write-ahead log of ${file} remained`);
+  syncToDisk(file);
+}
+
 /**
  * Writes the sample catalog into `dataDir` unless a catalog is there already. The database appears
- * under its final name only when complete, so an interrupted first start simply starts over.
+ * under its final name only when complete and on disk, so an interrupted first start simply starts
+ * over. Starts on one folder take turns under a lock file; the partial files of a start that was
+ * killed are removed, those of a running one never.
  */
 export async function ensureSampleCatalog(
   dataDir: string,
@@ -37,21 +86,36 @@ export async function ensureSampleCatalog(
 ): Promise<{ created: boolean }> {
   const layout = dataLayout(dataDir);
   if (existsSync(layout.database)) return { created: false };
-
-  const sample = sampleCatalog(options);
-  writeSampleFiles(layout, sample);
-
-  const partial = `${layout.database}.partial-${process.pid}`;
-  rmSync(partial, { force: true });
-  const store = openSqliteStore(partial, { repeatWindowMs: SIX_HOURS_MS });
+  mkdirSync(dataDir, { recursive: true });
+  const release = await takeLock(`${layout.database}.lock`);
   try {
-    await store.insertAddons(sample.map(({ addon }) => addon));
+    // Another start may have made it while this one waited.
+    if (existsSync(layout.database)) return { created: false };
+    removeDeadPartials(dataDir, CATALOG_FILE);
+
+    const sample = sampleCatalog(options);
+    writeSampleFiles(layout, sample);
+
+    const partial = `${layout.database}.partial-${process.pid}`;
+    removeDatabase(partial);
+    try {
+      const store = openSqliteStore(partial, { repeatWindowMs: SIX_HOURS_MS });
+      try {
+        await store.insertAddons(sample.map(({ addon }) => addon));
+      } finally {
+        await store.close();
+      }
+      sealDatabase(partial);
+      renameSync(partial, layout.database);
+      syncToDisk(dataDir);
+    } catch (error) {
+      removeDatabase(partial);
+      throw error;
+    }
+    return { created: true };
   } finally {
-    await store.close();
+    release();
   }
-  // A clean close folds the write-ahead log back in, so the one file is the whole database.
-  renameSync(partial, layout.database);
-  return { created: true };
 }
 
 /**
