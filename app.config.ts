@@ -1,25 +1,39 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import packageJson from './package.json';
+import { catalogHostOf, releaseCleartextHosts, versionCodeOf } from './plugins/release_settings';
+
 /**
  * Build-time settings. Every value can be replaced through an environment variable; the defaults
- * are for development against the local catalog server (`npm start`).
+ * are for development against the local catalog server (`npm start`). What a release build needs
+ * on top (an https catalog host, a version code) is checked when its bundle is made
+ * (metro.config.js), since Gradle reads this file again at build time.
  */
 const env = process.env;
 
 /** Scheme + host of the catalog server. Unset on web means "the page's own origin". */
-const catalogHost = env.EXPO_PUBLIC_CATALOG_HOST ?? 'http://127.0.0.1:8080';
+const catalogHost = catalogHostOf(env);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Brassmoor',
   slug: 'brassmoor',
-  version: '1.0.8',
+  // The version name lives in package.json alone.
+  version: packageJson.version,
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   icon: './assets/logo.png',
   android: {
     package: env.BRASSMOOR_ANDROID_PACKAGE ?? 'com.brassmoor.addons',
+    // Every store upload needs a higher one; development builds may leave it at 1.
+    versionCode: versionCodeOf(env) ?? 1,
     googleServicesFile: env.GOOGLE_SERVICES_FILE ?? './google-services.json',
+    // Packs live in the app's own files folder: no shared-storage access, no drawing over apps.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -33,6 +47,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     '@react-native-firebase/app',
     'expo-font',
     'expo-screen-orientation',
+    'expo-system-ui',
+    ['./plugins/android_network_security', { cleartextHosts: releaseCleartextHosts(env) }],
+    './plugins/android_release_signing',
     [
       'react-native-google-mobile-ads',
       {

@@ -27,6 +27,11 @@ const restrictedImports = {
   paths: [
     ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
     {
+      // The root import ships every icon family's font in the bundles.
+      name: '@expo/vector-icons',
+      message: 'Import the one family in use, e.g. @expo/vector-icons/MaterialIcons.',
+    },
+    {
       name: 'react-native',
       importNames: ['Share', 'Linking', 'AppState', 'BackHandler'],
       message: 'Use the doors in src/platform (links, lifecycle, navigation).',
@@ -71,7 +76,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', restrictedImports] },
   },
   {
-    files: ['**/*.{js,cjs,mjs}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
+    files: [
+      '**/*.{js,cjs,mjs}',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      '*.config.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
