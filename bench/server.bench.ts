@@ -1,9 +1,11 @@
 // Catalog server benchmark, printed as ratios measured side by side in one run:
 //  1. requests/s of get.php and getSearch.php against a precomputed reply of the same bytes served by
 //     the same server process (the most that process can answer), over loopback with autocannon;
-//  2. on a catalog of 100,000 add-ons, search latency p50/p99 against a plain LIKE '%term%' scan.
+//  2. what compression costs and saves: bytes on the wire and requests/s of a page of 30 as it is,
+//     in gzip and in brotli, each beside a fixed reply of its own bytes, reply cache on and off;
+//  3. on a catalog of 100,000 add-ons, search latency p50/p99 against a plain LIKE '%term%' scan.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,7 +35,11 @@ type Autocannon = (options: {
   method: 'GET' | 'POST';
   connections: number;
   duration: number;
+  headers?: Record<string, string>;
 }) => Promise<AutocannonResult>;
+
+const ENCODINGS = ['identity', 'gzip', 'br'] as const;
+type Encoding = (typeof ENCODINGS)[number];
 
 // autocannon ships no type declarations; the few fields read here are declared above.
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
@@ -78,11 +84,31 @@ async function serve(dataDir: string, replyCacheBytes: number): Promise<void> {
     (kind: keyof typeof fixedReplies) => (_request: FastifyRequest, reply: FastifyReply) =>
       reply.type('application/json; charset=utf-8').send(fixedReplies[kind]);
   app.post('/bench/static-page', fixed('page'));
+  // The page in each encoding, as the server sends it, replayed from memory with its header.
+  const encodedPages = new Map<Encoding, Buffer>();
+  app.post('/bench/static-encoded-page', (request, reply) => {
+    const wanted = String(request.headers['accept-encoding'] ?? 'identity') as Encoding;
+    const body = encodedPages.get(wanted) ?? encodedPages.get('identity');
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (wanted !== 'identity') reply.header('content-encoding', wanted);
+    return reply.send(body);
+  });
   app.get('/bench/static-search', fixed('search'));
   fixedReplies.page = (
     await app.inject({ method: 'POST', url: `/Guns/get.php${PAGE_QUERY}` })
   ).rawPayload;
   fixedReplies.search = (await app.inject(`/Guns/getSearch.php?query=${SEARCH_TERM}`)).rawPayload;
+  for (const encoding of ENCODINGS) {
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/Guns/get.php${PAGE_QUERY}`,
+      headers: { 'accept-encoding': encoding },
+    });
+    if ((reply.headers['content-encoding'] ?? 'identity') !== encoding) {
+      throw new Error(`the page did not come in ${encoding}`);
+    }
+    encodedPages.set(encoding, reply.rawPayload);
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -90,6 +116,9 @@ async function serve(dataDir: string, replyCacheBytes: number): Promise<void> {
     port: address.port,
     pageBytes: fixedReplies.page.length,
     searchBytes: fixedReplies.search.length,
+    encodedBytes: Object.fromEntries(
+      [...encodedPages].map(([encoding, body]) => [encoding, body.length]),
+    ),
   });
 }
 
@@ -99,14 +128,22 @@ interface Served {
   port: number;
   pageBytes: number;
   searchBytes: number;
+  encodedBytes: Record<Encoding, number>;
 }
 
 async function load(
   url: string,
   method: 'GET' | 'POST',
   seconds: number,
+  headers: Record<string, string> = {},
 ): Promise<AutocannonResult> {
-  const result = await autocannon({ url, method, connections: CONNECTIONS, duration: seconds });
+  const result = await autocannon({
+    url,
+    method,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers,
+  });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(
       `${method} ${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
@@ -116,13 +153,24 @@ async function load(
 }
 
 /** Mean requests/s of the real and the fixed reply, measured in turns (F R R F) so drift hits both. */
-async function compare(base: string, real: string, fixed: string, method: 'GET' | 'POST') {
-  await load(base + fixed, method, 1);
-  await load(base + real, method, 1);
+async function compare(
+  base: string,
+  real: string,
+  fixed: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string> = {},
+) {
+  await load(base + fixed, method, 1, headers);
+  await load(base + real, method, 1, headers);
   const rates = { real: 0, fixed: 0 };
   let realLatency: AutocannonResult['latency'] = { p50: 0, p99: 0 };
   for (const turn of ['fixed', 'real', 'real', 'fixed'] as const) {
-    const result = await load(base + (turn === 'real' ? real : fixed), method, SECONDS_PER_CASE);
+    const result = await load(
+      base + (turn === 'real' ? real : fixed),
+      method,
+      SECONDS_PER_CASE,
+      headers,
+    );
     rates[turn] += result.requests.average / 2;
     if (turn === 'real') realLatency = result.latency;
   }
@@ -168,8 +216,60 @@ async function requestsPerSecond(
           `   ratio ${(real / fixed).toFixed(2)}   (p50 ${realLatency.p50} ms, p99 ${realLatency.p99} ms)`,
       );
     }
+    console.log(
+      `\nCompression of the page of 30, ${label}: bytes on the wire and requests per second`,
+    );
+    let identityRate = 0;
+    for (const encoding of ENCODINGS) {
+      const headers = { 'accept-encoding': encoding };
+      const { real, fixed } = await compare(
+        base,
+        `/Guns/get.php${PAGE_QUERY}`,
+        `/bench/static-encoded-page${PAGE_QUERY}`,
+        'POST',
+        headers,
+      );
+      if (encoding === 'identity') identityRate = real;
+      const bytes = served.encodedBytes[encoding];
+      console.log(
+        `  ${encoding.padEnd(9)} ${String(bytes).padStart(6)} bytes (${(bytes / served.encodedBytes.identity).toFixed(3)} of plain)` +
+          `   ${Math.round(real).toString().padStart(6)} req/s   fixed reply of these bytes ${Math.round(fixed).toString().padStart(6)} req/s` +
+          `   ratio ${(real / fixed).toFixed(2)}   vs plain ${(real / identityRate).toFixed(2)}`,
+      );
+    }
   } finally {
     child.kill('SIGTERM');
+  }
+}
+
+/** The web build's bundle as it is and as its precompressed copies, when a build is there. */
+function webBundleSizes(): void {
+  const folder = path.join(PROJECT_ROOT, 'dist', '_expo', 'static', 'js', 'web');
+  let bundle: string | undefined;
+  try {
+    bundle = readdirSync(folder).find((name) => name.endsWith('.js'));
+  } catch {
+    bundle = undefined;
+  }
+  if (bundle === undefined) {
+    console.log('\nWeb bundle: no web build in dist/ (npm run web:build)');
+    return;
+  }
+  const size = (name: string) => {
+    try {
+      return statSync(path.join(folder, name)).size;
+    } catch {
+      return Number.NaN;
+    }
+  };
+  const plain = size(bundle);
+  console.log(`\nWeb bundle ${bundle}: ${plain} bytes`);
+  for (const [label, suffix] of [
+    ['gzip', '.gz'],
+    ['brotli', '.br'],
+  ] as const) {
+    const bytes = size(bundle + suffix);
+    console.log(`  ${label.padEnd(7)} ${bytes} bytes (${(bytes / plain).toFixed(3)} of plain)`);
   }
 }
 
@@ -251,6 +351,7 @@ async function main(): Promise<void> {
       'reply cache on (catalog unchanged between requests)',
     );
     await requestsPerSecond(folder, 0, 'reply cache off (every reply built anew)');
+    webBundleSizes();
     await searchLatency(folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });
