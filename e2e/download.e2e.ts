@@ -229,3 +229,101 @@ test('a pack kept one folder down is handed over under the last segment of its b
   await expectDownloadOf(download, { name, bundle }, request);
   await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
 });
+
+/**
+ * Passes the page's pack requests through a local relay to the real server, request and reply
+ * fields as they are (Range, If-Range, ETag, Repr-Digest), cutting the connection of the first
+ * transfer after 40 % of its body. Gives the request fields the relay saw.
+ */
+async function packsCutOnce(page: Page, baseURL: string) {
+  const seen: { range?: string; ifRange?: string }[] = [];
+  const relay = http.createServer(async (req, res) => {
+    const forwarded: Record<string, string> = {};
+    for (const name of ['range', 'if-range']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') forwarded[name] = value;
+    }
+    seen.push({ range: forwarded.range, ifRange: forwarded['if-range'] });
+    const upstream = await fetch(new URL(req.url ?? '/', baseURL), { headers: forwarded });
+    const body = Buffer.from(await upstream.arrayBuffer());
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'content-range', 'etag', 'repr-digest', 'accept-ranges']) {
+      const value = upstream.headers.get(name);
+      if (value !== null) headers[name] = value;
+    }
+    res.writeHead(upstream.status, { ...headers, 'content-length': String(body.length) });
+    if (seen.length > 1) {
+      res.end(body);
+      return;
+    }
+    res.write(body.subarray(0, Math.floor(body.length * 0.4)), () => {
+      setTimeout(() => res.socket?.destroy(), 100);
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  await page.route('**/Guns/MCPACK/**', (route) => {
+    const url = new URL(route.request().url());
+    return route.continue({ url: `${relayOrigin}${url.pathname}${url.search}` });
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      relay.closeAllConnections();
+      relay.close(() => resolve());
+    });
+  return { seen, stop };
+}
+
+/** The names in the page's private file system (the app's storage directory). */
+const storedNames = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+
+test('a download cut at 40 % resumes on the next tap, and the file handed over is the server\u2019s', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await remoteConfigWith(page, { google_rewarded: '' });
+  const addOn = await firstGun(request);
+  const localName = addOn.bundle.slice(addOn.bundle.lastIndexOf('/') + 1);
+  const relay = await packsCutOnce(page, baseURL ?? '');
+  let workers = 0;
+  page.on('worker', () => (workers += 1));
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await startToHome(page);
+  await openAddOn(page, addOn);
+
+  // The first tap unlocks (no rewarded ad to load) and downloads; the transfer is cut.
+  await page.getByRole('button', { name: 'Watch Ad to Unlock' }).click();
+  const downloadButton = page.getByRole('button', { name: 'DOWNLOAD' });
+  await expect(downloadButton).toBeVisible();
+  await expect(page.getByText('File Downloading...')).toHaveCount(0);
+  await expect(page.getByText('downloadSuccess')).toHaveCount(0);
+  expect(downloads).toHaveLength(0);
+  // What came is kept for the next try, under names the existence check never asks for.
+  expect(await storedNames(page)).toEqual([`.${localName}.partial`, `.${localName}.partial.meta`]);
+  await snap(page, 'download-cut');
+
+  const download = page.waitForEvent('download');
+  await downloadButton.click();
+  await expectDownloadOf(download, addOn, request);
+  await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
+  await relay.stop();
+
+  const etag = (await request.get(`/Guns/MCPACK/${addOn.bundle}`)).headers().etag;
+  expect(relay.seen).toHaveLength(2);
+  expect(relay.seen[0]).toEqual({ range: undefined, ifRange: undefined });
+  expect(relay.seen[1].range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(relay.seen[1].ifRange).toBe(etag);
+  expect(await storedNames(page)).toEqual([localName]);
+  // The check ran off the page's thread.
+  expect(workers).toBeGreaterThanOrEqual(1);
+});
