@@ -124,6 +124,12 @@ export async function routeBenchPage(
     await route.fulfill({ response });
   };
   await context.route(`${origins.catalog}/bench/**`, fromMetro);
+  // Split bundles (a worker's script, with `lazy=true` in the page's bundle address) come from
+  // Metro under the paths of their sources.
+  await context.route(
+    (url) => url.origin === origins.catalog && url.pathname.endsWith('.bundle'),
+    fromMetro,
+  );
   await context.route(`${origins.catalog}/assets/**`, fromMetro);
   // tsx keeps function names with a `__name` helper that the functions sent to the page call.
   await context.addInitScript('window.__name = (fn) => fn;');

@@ -6,14 +6,17 @@
  * own download with its progress overlay), by the same download engine in a blank page, and by
  * `fetch` alone with the body dropped, beside curl fetching the same file from the same server.
  * For each: throughput, and for the browser clients the JS heap's rise during the transfer and
- * the share of the transfer the main thread spent in long tasks.
+ * the share of the transfer the main thread spent in long tasks. The engine runs twice, with its
+ * SHA-256 check (on a worker thread) and with the check off: the ratio of the two is the check's
+ * cost.
  *
  * In Node: the pack download engine (src/platform/storage/streamed_download.ts: the streamed body written
  * block by block into a temporary file, renamed at the end) beside curl fetching the same file
  * from the same loopback server, in one run. Packs of 10 MB and 100 MB; for each client the
  * transfer's throughput (timed inside the client, so process start-up is left out), the peak RSS
  * of its process and, for the engine, how far RSS and the JS heap rose above where they stood
- * before the transfer. Prints medians and the engine / curl throughput ratio.
+ * before the transfer. Prints medians and the engine / curl throughput ratio. Here too the engine
+ * runs with and without its SHA-256 check (on the JS thread, in slices, as on Android).
  *
  * The server and every client run as processes of their own, so no one's memory or CPU is
  * counted for another.
@@ -58,9 +61,10 @@ interface Sample {
 
 // ---- child modes -------------------------------------------------------------------------------
 
-/** Serves the files of `folder` with Content-Length, as the catalog server serves packs. */
+/** Serves the files of `folder` with Content-Length, ETag and Repr-Digest, as the catalog server serves packs. */
 function serve(folder: string): void {
-  const server = http.createServer((req, res) => {
+  const digests = new Map<string, Promise<string>>();
+  const server = http.createServer(async (req, res) => {
     const file = path.join(folder, path.basename(req.url ?? ''));
     let size: number;
     try {
@@ -69,7 +73,15 @@ function serve(folder: string): void {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+    const key = `${file}:${statSync(file).mtimeMs}`;
+    if (!digests.has(key)) digests.set(key, digestOf(file, 'base64'));
+    const sha256 = (await digests.get(key)) ?? '';
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': size,
+      etag: `"${sha256.replace(/[+/=]/g, '_')}"`,
+      'repr-digest': `sha-256=:${sha256}:`,
+    });
     createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(res);
   });
   server.listen(0, '127.0.0.1', () => {
@@ -81,7 +93,7 @@ function serve(folder: string): void {
  * One transfer in this process, timed and watched: `transfer` is the engine into `folder`, or
  * Node's fetch with the body read and dropped (the client's own ceiling). Prints a JSON sample.
  */
-async function client(kind: 'engine' | 'fetch', url: string, folder: string): Promise<void> {
+async function client(kind: NodeKind, url: string, folder: string): Promise<void> {
   global.gc?.();
   const before = process.memoryUsage();
   let peakRss = before.rss;
@@ -93,12 +105,13 @@ async function client(kind: 'engine' | 'fetch', url: string, folder: string): Pr
   };
   const sampler = setInterval(sample, 5);
   const started = process.hrtime.bigint();
-  if (kind === 'engine') {
+  if (kind !== 'fetch') {
     await streamDownload(
       globalThis.fetch as FetchLike,
       url,
       nodeDirectoryAdapter(folder),
       'pack.mcpack',
+      { verifyDigest: kind === 'engine' },
     );
   } else {
     const reader = (await fetch(url)).body?.getReader();
@@ -162,7 +175,9 @@ function measured(command: string, args: string[]): Promise<{ stdout: string; pe
   });
 }
 
-async function runNode(kind: 'engine' | 'fetch', url: string, folder: string): Promise<Sample> {
+type NodeKind = 'engine' | 'unchecked' | 'fetch';
+
+async function runNode(kind: NodeKind, url: string, folder: string): Promise<Sample> {
   const { stdout, peakRssMb } = await measured(process.execPath, [
     '--expose-gc',
     '--import',
@@ -199,17 +214,17 @@ const median = (values: number[]) => {
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
 /** The SHA-256 of a file, read as a stream. */
-function digestOf(file: string): Promise<string> {
+function digestOf(file: string, encoding: 'hex' | 'base64' = 'hex'): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     createReadStream(file)
       .on('data', (chunk) => hash.update(chunk))
       .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
+      .on('end', () => resolve(hash.digest(encoding)));
   });
 }
 
-const CLIENTS = ['engine', 'fetch', 'curl'] as const;
+const CLIENTS = ['engine', 'unchecked', 'fetch', 'curl'] as const;
 type Client = (typeof CLIENTS)[number];
 
 function runClient(client: Client, url: string, work: string): Promise<Sample> {
@@ -221,8 +236,9 @@ function runClient(client: Client, url: string, work: string): Promise<Sample> {
 // ---- in the browser ---------------------------------------------------------------------------
 
 const WEB_PACK_MB = 100;
-const WEB_BUNDLE = '/bench/download_page.bundle?platform=web&dev=false&minify=true';
-const WEB_CLIENTS = ['page', 'engine', 'fetch', 'curl'] as const;
+// `lazy=true`: the bundle names its split bundles, so that the engine's hashing worker starts.
+const WEB_BUNDLE = '/bench/download_page.bundle?platform=web&dev=false&minify=true&lazy=true';
+const WEB_CLIENTS = ['page', 'engine', 'unchecked', 'fetch', 'curl'] as const;
 type WebClient = (typeof WEB_CLIENTS)[number];
 
 /** What the bench page reports about one transfer (see download_page.tsx). */
@@ -235,6 +251,8 @@ interface WebOutcome {
 }
 
 interface WebSample extends WebOutcome {
+  /** Worker threads the page started during the transfer (the engine's hashing thread). */
+  workers: number;
   /** "build...." lines the page wrote during the transfer. */
   builds: number;
   /** The JS heap after a forced collection at the end, minus the same before the transfer. */
@@ -269,6 +287,8 @@ async function runInBrowser(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   let builds = 0;
+  let workers = 0;
+  page.on('worker', () => (workers += 1));
   page.on('console', (message) => {
     if (message.text() === 'build....') builds += 1;
   });
@@ -295,7 +315,7 @@ async function runInBrowser(
       outcome.bytes = await storedSize(page, bundle.slice(bundle.lastIndexOf('/') + 1));
     } else {
       outcome = await page.evaluate(() => window.benchDownload.run());
-      if (client === 'engine') {
+      if (client === 'engine' || client === 'unchecked') {
         outcome.bytes = await storedSize(page, bundle.slice(bundle.lastIndexOf('/') + 1));
       }
     }
@@ -304,7 +324,7 @@ async function runInBrowser(
       throw new Error(`${client}: ${outcome.bytes} bytes arrived, not ${WEB_PACK_MB * MB}`);
     }
     const retainedMb = (await heapUsed()) - heapBefore;
-    return { ...outcome, builds: client === 'page' ? builds : 0, retainedMb };
+    return { ...outcome, builds: client === 'page' ? builds : 0, retainedMb, workers };
   } finally {
     await page.close();
   }
@@ -346,10 +366,17 @@ async function webPart(work: string): Promise<void> {
         bytes: 0,
         retainedMb: 0,
         builds: 0,
+        workers: 0,
       };
     };
     for (const client of WEB_CLIENTS) await run(client);
-    const samples: Record<WebClient, WebSample[]> = { page: [], engine: [], fetch: [], curl: [] };
+    const samples: Record<WebClient, WebSample[]> = {
+      page: [],
+      engine: [],
+      unchecked: [],
+      fetch: [],
+      curl: [],
+    };
     for (let turn = 0; turn < REPEATS; turn += 1) {
       const order = WEB_CLIENTS.map((_, k) => WEB_CLIENTS[(k + turn) % WEB_CLIENTS.length]);
       for (const client of order) samples[client].push(await run(client));
@@ -375,6 +402,7 @@ async function webPart(work: string): Promise<void> {
     const names: Record<WebClient, string> = {
       page: "the add-on page's download",
       engine: 'the engine in a blank page',
+      unchecked: 'the same, SHA-256 check off',
       fetch: '`fetch`, body dropped',
       curl: 'curl',
     };
@@ -423,6 +451,13 @@ async function webPart(work: string): Promise<void> {
       `\ncurl's median: ${fixed(curl, 0)} MB/s. The page's download reaches ` +
         `${fixed(median(ratios('page')), 2)} of curl; the engine alone ${fixed(median(ratios('engine')), 2)}.`,
     );
+    // The check's cost: each turn's checked throughput over the unchecked one of the same turn.
+    const checkCost = samples.engine.map((s, turn) => samples.unchecked[turn].ms / s.ms);
+    const workers = median(samples.engine.map((s) => s.workers));
+    console.log(
+      `The SHA-256 check: engine with / without it ${spread(checkCost)} (min / median / max), ` +
+        `hashing on ${workers >= 1 ? 'a worker thread' : "the page's thread (no worker started)"}.`,
+    );
   } finally {
     await context?.close();
     children.forEach(stop);
@@ -434,8 +469,8 @@ async function webPart(work: string): Promise<void> {
 async function nodePart(work: string): Promise<void> {
   path.join(tmpdir(), 'brassmoor-download-bench-');
   const served = path.join(work, 'served');
-  for (const folder of [served, path.join(work, 'engine'), path.join(work, 'fetch')])
-    mkdirSync(folder);
+  for (const folder of ['engine', 'unchecked', 'fetch']) mkdirSync(path.join(work, folder));
+  mkdirSync(served);
   const server = await startServer(served);
   try {
     const results: Record<number, Record<Client, Sample[]>> = {};
@@ -443,7 +478,7 @@ async function nodePart(work: string): Promise<void> {
       const name = `pack-${sizeMb}.mcpack`;
       await makePack(path.join(served, name), sizeMb);
       const url = `http://127.0.0.1:${server.port}/${name}`;
-      const samples: Record<Client, Sample[]> = { engine: [], fetch: [], curl: [] };
+      const samples: Record<Client, Sample[]> = { engine: [], unchecked: [], fetch: [], curl: [] };
       // One warm-up of each, so the file is in the page cache for all.
       for (const client of CLIENTS) await runClient(client, url, work);
       for (let run = 0; run < REPEATS; run += 1) {
@@ -471,14 +506,14 @@ async function nodePart(work: string): Promise<void> {
     );
     console.log('|---|---|---|---|---|---|');
     for (const sizeMb of SIZES_MB) {
-      const [engine, nodeFetch, curl] = CLIENTS.map((client) => mbps(sizeMb, client));
+      const [engine, , nodeFetch, curl] = CLIENTS.map((client) => mbps(sizeMb, client));
       console.log(
         `| ${sizeMb} MB | ${fixed(engine, 0)} MB/s | ${fixed(nodeFetch, 0)} MB/s | ${fixed(curl, 0)} MB/s | ` +
           `${fixed(engine / curl, 2)} | ${fixed(engine / nodeFetch, 2)} |`,
       );
     }
     console.log(
-      '\n| pack | peak RSS engine / fetch / curl | RSS rise engine / fetch | JS rise engine / fetch |',
+      '\n| pack | peak RSS engine / unchecked / fetch / curl | RSS rise engine / fetch | JS rise engine / fetch |',
     );
     console.log('|---|---|---|---|');
     for (const sizeMb of SIZES_MB) {
@@ -492,6 +527,15 @@ async function nodePart(work: string): Promise<void> {
       ).join(' / ');
       console.log(
         `| ${sizeMb} MB | ${peak} MB | ${both((s) => s.rssRiseMb)} | ${both((s) => s.jsRiseMb)} |`,
+      );
+    }
+    console.log('\n| pack | engine with the SHA-256 check | without | with / without |');
+    console.log('|---|---|---|---|');
+    for (const sizeMb of SIZES_MB) {
+      const checked = mbps(sizeMb, 'engine');
+      const unchecked = mbps(sizeMb, 'unchecked');
+      console.log(
+        `| ${sizeMb} MB | ${fixed(checked, 0)} MB/s | ${fixed(unchecked, 0)} MB/s | ${fixed(checked / unchecked, 2)} |`,
       );
     }
     const growth = (pick: (s: Sample) => number | undefined) =>
@@ -519,8 +563,8 @@ async function main(): Promise<void> {
 const [mode, ...args] = process.argv.slice(2);
 if (mode === '--serve') {
   serve(args[0]);
-} else if (mode === '--engine' || mode === '--fetch') {
-  client(mode === '--engine' ? 'engine' : 'fetch', args[0], args[1]).catch((error: unknown) => {
+} else if (mode === '--engine' || mode === '--unchecked' || mode === '--fetch') {
+  client(mode.slice(2) as NodeKind, args[0], args[1]).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

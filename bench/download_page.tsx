@@ -3,8 +3,10 @@
  *
  * - `?mode=page`: the app's add-on page (`DownloadPack`) with its download unlocked; the runner
  *   taps its button, and the page's own code reports, raises the overlay and streams the pack.
- * - `?mode=engine`: the same storage door's download into the Origin Private File System from a
- *   blank page: the engine without the page around it.
+ * - `?mode=engine`: the engine the storage door runs, into the Origin Private File System from a
+ *   blank page: the engine without the page around it, its SHA-256 check on a worker thread.
+ * - `?mode=unchecked`: the same engine with the check switched off, so that the two side by side
+ *   give the cost of the check.
  * - `?mode=fetch`: `fetch` reading the body and keeping nothing, the browser's own ceiling.
  *
  * The runner bundles this file on its own through the Metro dev server, so nothing here is part
@@ -18,18 +20,20 @@ import { AppRegistry, Text } from 'react-native';
 import { DownloadPack } from '../src/app/download_screen/download_pack';
 import { GunsDataModel } from '../src/models/guns_data_model';
 import { navigationRef, type RootStackParamList } from '../src/platform/navigation';
-import { storage } from '../src/platform/storage';
+import { opfsAdapter, webSha256 } from '../src/platform/storage';
+import { streamDownload } from '../src/platform/storage/streamed_download';
 import {
   CountProviderScope,
   useCountProvider,
   type CountProvider,
 } from '../src/provider/count_provider';
 
-type Mode = 'page' | 'engine' | 'fetch';
+type Mode = 'page' | 'engine' | 'unchecked' | 'fetch';
 
 const params = new URLSearchParams(window.location.search);
 const mode: Mode =
-  (['page', 'engine', 'fetch'] as const).find((m) => m === params.get('mode')) ?? 'page';
+  (['page', 'engine', 'unchecked', 'fetch'] as const).find((m) => m === params.get('mode')) ??
+  'page';
 /** The pack's path under the catalog's MCPACK folder, e.g. "bench/pack-100.mcpack". */
 const bundle = params.get('bundle') ?? '';
 const packUrl = `${window.location.origin}/Guns/MCPACK/${bundle}`;
@@ -52,7 +56,7 @@ declare global {
     benchDownload: {
       mode: Mode;
       ready: boolean;
-      /** `engine` and `fetch`: runs the transfer. */
+      /** `engine`, `unchecked` and `fetch`: runs the transfer. */
       run(): Promise<Outcome>;
       /** `page`: resolves when the download the runner tapped has ended. */
       ended(): Promise<Outcome>;
@@ -89,13 +93,15 @@ function watch() {
   };
 }
 
-async function runEngine(): Promise<Outcome> {
-  const directory = await storage.storageDirectory();
-  if (directory === null) throw new Error('no Origin Private File System here');
+/** The storage door's download (the engine over the OPFS adapter, hashing on a worker). */
+async function runEngine(verifyDigest: boolean): Promise<Outcome> {
+  const root = await navigator.storage.getDirectory();
   let reports = 0;
   let bytes = 0;
   const stop = watch();
-  await directory.download(packUrl, localName, {
+  await streamDownload((url, init) => fetch(url, init), packUrl, opfsAdapter(root), localName, {
+    createHasher: webSha256,
+    verifyDigest,
     onProgress: ({ received }) => {
       reports += 1;
       bytes = received;
@@ -187,7 +193,7 @@ function BenchApp() {
 window.benchDownload = {
   mode,
   ready: mode !== 'page',
-  run: () => (mode === 'engine' ? runEngine() : runFetch()),
+  run: () => (mode === 'fetch' ? runFetch() : runEngine(mode === 'engine')),
   ended: () => pageOutcome ?? Promise.reject(new Error('the page is not ready')),
 };
 

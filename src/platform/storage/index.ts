@@ -149,7 +149,7 @@ export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
 }
 
 /** A worker thread hashes each download; where none can be started, the page's thread does. */
-function webHasher(): Sha256Hasher {
+export function webSha256(): Sha256Hasher {
   const worker = startHashWorker();
   return worker ? workerSha256(worker) : inThreadSha256();
 }
@@ -168,7 +168,7 @@ export const storage = {
   async storageDirectory() {
     const root = await opfsRoot();
     return root
-      ? packDirectoryOver(opfsAdapter(root), pageFetch, { createHasher: webHasher })
+      ? packDirectoryOver(opfsAdapter(root), pageFetch, { createHasher: webSha256 })
       : null;
   },
   async openFile(path) {
