@@ -41,7 +41,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 const ONE_HOUR_MS = 3_600_000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function wholeNumber(
+export function wholeNumber(
   env: Environment,
   name: string,
   fallback: number,
@@ -91,7 +91,7 @@ function onOff(env: Environment, name: string): boolean | undefined {
 }
 
 /** A path from the environment, relative to the working folder, or the default under the project. */
-function folder(env: Environment, name: string, fallback: string): string {
+export function folder(env: Environment, name: string, fallback: string): string {
   const text = env[name];
   return text === undefined || text === '' ? fallback : path.resolve(text);
 }

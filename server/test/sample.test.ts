@@ -174,7 +174,7 @@ describe('generated sample catalog', () => {
       assert.equal(manifest.header.name, addon.name);
       assert.ok(manifest.header.description.length > 0);
       assert.deepEqual(manifest.header.version, [1, 0, 0]);
-      assert.deepEqual(manifest.header.min_engine_version, [1, 20, 0]);
+      assert.deepEqual(manifest.header.min_engine_version, [1, 20, 50]);
       assert.equal(manifest.modules.length, 1);
       assert.equal(manifest.modules[0]?.type, 'data');
       assert.deepEqual(manifest.modules[0]?.version, [1, 0, 0]);

@@ -10,6 +10,9 @@ import type {
   CountedChange,
   CounterKind,
   CounterReport,
+  ImportedAddon,
+  ImportOptions,
+  ImportOutcome,
   NewAddon,
   ReportOutcome,
 } from './store';
@@ -123,6 +126,14 @@ const INSERT_SQL = `
       price, image, sub_images, bundle, nsfw, seen, name_words, all_words, place)
   ORDER BY place`;
 
+const UPDATE_SQL = `
+  UPDATE addon SET category = $2, position = $3, id_json = $4, name = $5, type = $6,
+    description = $7, pack = $8, filesize = $9, download = $10, installs = $11, likes = $12,
+    priority = $13, comments = $14, support_version = $15, timestamp_json = $16, price = $17,
+    image = $18, sub_images = $19, bundle = $20, nsfw = $21, seen = $22,
+    search_name = to_tsvector('simple', unaccent($23)), search_all = to_tsvector('simple', unaccent($24))
+  WHERE addon_key = $1`;
+
 /** Rows per insert statement: large enough to be quick, small enough for one message. */
 const INSERT_CHUNK = 2000;
 
@@ -130,6 +141,101 @@ const INSERT_CHUNK = 2000;
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 /** How long the change feed waits before it listens again after losing its connection. */
 const RELISTEN_DELAY_MS = 1000;
+
+/** The words of an add-on for its two search columns: the name alone, and name and description. */
+function searchWords(addon: NewAddon): [string, string] {
+  const name = indexWords(addon.name);
+  return [name, `${name} ${indexWords(htmlToText(addon.description ?? ''))}`];
+}
+
+/** The columns of `INSERT_SQL`, one array per column. */
+function insertParameters(chunk: readonly NewAddon[]): unknown[] {
+  return [
+    chunk.map((a) => a.uId),
+    chunk.map((a) => a.category),
+    chunk.map((a) => a.position),
+    chunk.map((a) => JSON.stringify(a.id)),
+    chunk.map((a) => a.name),
+    chunk.map((a) => a.type),
+    chunk.map((a) => a.description),
+    chunk.map((a) => a.pack),
+    chunk.map((a) => a.filesize),
+    chunk.map((a) => a.download),
+    chunk.map((a) => a.installs),
+    chunk.map((a) => a.likes),
+    chunk.map((a) => a.priority),
+    chunk.map((a) => a.comments),
+    chunk.map((a) => a.supportVersion),
+    chunk.map((a) => JSON.stringify(a.timestamp)),
+    chunk.map((a) => a.price),
+    chunk.map((a) => a.image),
+    chunk.map((a) => a.subImages),
+    chunk.map((a) => a.bundle),
+    chunk.map((a) => a.nsfw),
+    chunk.map((a) => a.seen),
+    chunk.map((a) => searchWords(a)[0]),
+    chunk.map((a) => searchWords(a)[1]),
+  ];
+}
+
+/** The parameters of `UPDATE_SQL` for the add-on stored under `key`. */
+function updateParameters(key: string, a: NewAddon): unknown[] {
+  return [
+    key,
+    a.category,
+    a.position,
+    JSON.stringify(a.id),
+    a.name,
+    a.type,
+    a.description,
+    a.pack,
+    a.filesize,
+    a.download,
+    a.installs,
+    a.likes,
+    a.priority,
+    a.comments,
+    a.supportVersion,
+    JSON.stringify(a.timestamp),
+    a.price,
+    a.image,
+    a.subImages,
+    a.bundle,
+    a.nsfw,
+    a.seen,
+    ...searchWords(a),
+  ];
+}
+
+/** A stored row as the add-on that was put in. */
+function addonOfRow(row: Record<string, unknown>): NewAddon {
+  const text = (key: string) => (row[key] === null ? null : String(row[key]));
+  return {
+    uId: String(row.u_id),
+    category: Number(row.category) as CategoryNumber,
+    position: Number(row.position),
+    // json columns arrive parsed.
+    id: row.id_json as NewAddon['id'],
+    name: text('name'),
+    type: text('type'),
+    description: text('description'),
+    pack: text('pack'),
+    filesize: text('filesize'),
+    download: Number(row.download),
+    installs: text('installs'),
+    likes: text('likes'),
+    priority: text('priority'),
+    comments: text('comments'),
+    supportVersion: text('support_version'),
+    timestamp: row.timestamp_json as NewAddon['timestamp'],
+    price: text('price'),
+    image: text('image'),
+    subImages: text('sub_images'),
+    bundle: text('bundle'),
+    nsfw: text('nsfw'),
+    seen: Number(row.seen),
+  };
+}
 
 /** Opens the catalog at `url`, bringing its schema up to date first. */
 export async function openPostgresStore(
@@ -233,32 +339,7 @@ export async function openPostgresStore(
       await client.query('BEGIN');
       for (let start = 0; start < addons.length; start += INSERT_CHUNK) {
         const chunk = addons.slice(start, start + INSERT_CHUNK);
-        await client.query(INSERT_SQL, [
-          chunk.map((a) => a.uId),
-          chunk.map((a) => a.category),
-          chunk.map((a) => a.position),
-          chunk.map((a) => JSON.stringify(a.id)),
-          chunk.map((a) => a.name),
-          chunk.map((a) => a.type),
-          chunk.map((a) => a.description),
-          chunk.map((a) => a.pack),
-          chunk.map((a) => a.filesize),
-          chunk.map((a) => a.download),
-          chunk.map((a) => a.installs),
-          chunk.map((a) => a.likes),
-          chunk.map((a) => a.priority),
-          chunk.map((a) => a.comments),
-          chunk.map((a) => a.supportVersion),
-          chunk.map((a) => JSON.stringify(a.timestamp)),
-          chunk.map((a) => a.price),
-          chunk.map((a) => a.image),
-          chunk.map((a) => a.subImages),
-          chunk.map((a) => a.bundle),
-          chunk.map((a) => a.nsfw),
-          chunk.map((a) => a.seen),
-          chunk.map((a) => indexWords(a.name)),
-          chunk.map((a) => `${indexWords(a.name)} ${indexWords(htmlToText(a.description ?? ''))}`),
-        ]);
+        await client.query(INSERT_SQL, insertParameters(chunk));
       }
       await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
       await client.query('COMMIT');
@@ -271,6 +352,74 @@ export async function openPostgresStore(
       client.release(failed);
     }
   };
+
+  /** Runs `step` in one transaction that announces a change to every instance when it commits. */
+  const changing = async <T>(step: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let failed = false;
+    try {
+      await client.query('BEGIN');
+      const result = await step(client);
+      await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
+      await client.query('COMMIT');
+      changes += 1;
+      return result;
+    } catch (error) {
+      failed = true;
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release(failed);
+    }
+  };
+
+  const importAddons = (addons: readonly ImportedAddon[], options: ImportOptions) =>
+    changing(async (client): Promise<ImportOutcome> => {
+      // Other writers wait, readers do not: positions after the last are then computed on a
+      // catalog that nobody else changes meanwhile.
+      await client.query('LOCK TABLE addon IN SHARE ROW EXCLUSIVE MODE');
+      const outcome: ImportOutcome = { added: 0, updated: 0 };
+      const put = async (addon: NewAddon) => {
+        const {
+          rows: [existing],
+        } = await client.query<{ addon_key: string; download: string; seen: string }>(
+          'SELECT addon_key, download, seen FROM addon WHERE u_id = $1',
+          [addon.uId],
+        );
+        if (existing === undefined) {
+          await client.query(INSERT_SQL, insertParameters([addon]));
+          outcome.added += 1;
+          return;
+        }
+        const kept = options.resetCounts
+          ? addon
+          : { ...addon, download: Number(existing.download), seen: Number(existing.seen) };
+        await client.query(UPDATE_SQL, updateParameters(existing.addon_key, kept));
+        outcome.updated += 1;
+      };
+      // Placed ones first, so that the others follow the last position the import gives, too.
+      for (const addon of addons) {
+        if (addon.position !== null) await put({ ...addon, position: addon.position });
+      }
+      for (const addon of addons) {
+        if (addon.position !== null) continue;
+        const { rows } = await client.query<{ last: string }>(
+          'SELECT coalesce(max(position), 0) AS last FROM addon WHERE category = $1',
+          [addon.category],
+        );
+        await put({ ...addon, position: Number(rows[0]?.last ?? 0) + 1 });
+      }
+      return outcome;
+    });
+
+  const removeAddons = (uIds: readonly string[]) =>
+    changing(async (client) => {
+      const { rows } = await client.query<{ u_id: string }>(
+        'DELETE FROM addon WHERE u_id = ANY($1::text[]) RETURNING u_id',
+        [[...new Set(uIds)].filter((uId) => !uId.includes('\u0000'))],
+      );
+      return rows.map((row) => row.u_id);
+    });
 
   const report = async (given: CounterReport): Promise<ReportOutcome> => {
     // PostgreSQL text holds no NUL, so no stored add-on has such an id.
@@ -350,6 +499,14 @@ export async function openPostgresStore(
       return Number(rows[0]?.count ?? 0);
     },
     insertAddons,
+    importAddons,
+    exportAddons: async () => {
+      const { rows } = await pool.query<Record<string, unknown>>(
+        'SELECT * FROM addon ORDER BY category, position, addon_key',
+      );
+      return rows.map(addonOfRow);
+    },
+    removeAddons,
     addonCount: async () => {
       const { rows } = await pool.query<{ count: number }>(
         'SELECT count(*)::int AS count FROM addon',

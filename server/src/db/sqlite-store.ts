@@ -1,3 +1,5 @@
+import { renameSync, rmSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { htmlToText } from '../catalog/html-text';
@@ -7,6 +9,9 @@ import type {
   CountedChange,
   CounterKind,
   CounterReport,
+  ImportedAddon,
+  ImportOptions,
+  ImportOutcome,
   NewAddon,
   ReportOutcome,
 } from './store';
@@ -199,6 +204,25 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     'INSERT INTO addon_name_search (rowid, name) VALUES (?, ?)',
   );
   const addonCount = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM addon');
+  const existingAddon = db.prepare<[string], { addon_key: number; download: number; seen: number }>(
+    'SELECT addon_key, download, seen FROM addon WHERE u_id = ?',
+  );
+  const updateAddon = db.prepare<unknown[]>(
+    `UPDATE addon SET category = ?, position = ?, id_json = ?, name = ?, type = ?, description = ?,
+       pack = ?, filesize = ?, download = ?, installs = ?, likes = ?, priority = ?, comments = ?,
+       support_version = ?, timestamp_json = ?, price = ?, image = ?, sub_images = ?, bundle = ?,
+       nsfw = ?, seen = ?
+     WHERE addon_key = ?`,
+  );
+  const unindexAddon = db.prepare<[number]>('DELETE FROM addon_search WHERE rowid = ?');
+  const unindexName = db.prepare<[number]>('DELETE FROM addon_name_search WHERE rowid = ?');
+  const lastPosition = db
+    .prepare<[number], number>('SELECT coalesce(max(position), 0) FROM addon WHERE category = ?')
+    .pluck();
+  const deleteAddon = db.prepare<[number]>('DELETE FROM addon WHERE addon_key = ?');
+  const allAddons = db.prepare<[], Record<string, unknown>>(
+    'SELECT * FROM addon ORDER BY category, position, addon_key',
+  );
 
   let lastPruneAt = 0;
   let changes = 0;
@@ -232,36 +256,88 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     return row.count;
   });
 
+  /** The stored columns after `u_id`, in the order of the insert and the update. */
+  const columns = (addon: NewAddon) => [
+    addon.category,
+    addon.position,
+    JSON.stringify(addon.id),
+    addon.name,
+    addon.type,
+    addon.description,
+    addon.pack,
+    addon.filesize,
+    addon.download,
+    addon.installs,
+    addon.likes,
+    addon.priority,
+    addon.comments,
+    addon.supportVersion,
+    JSON.stringify(addon.timestamp),
+    addon.price,
+    addon.image,
+    addon.subImages,
+    addon.bundle,
+    addon.nsfw,
+    addon.seen,
+  ];
+  const index = (key: number | bigint, addon: NewAddon) => {
+    indexAddon.run(key, addon.name ?? '', htmlToText(addon.description ?? ''));
+    indexName.run(key, addon.name ?? '');
+  };
+
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
     changes += 1;
     for (const addon of addons) {
-      const { lastInsertRowid } = insertAddon.run(
-        addon.uId,
-        addon.category,
-        addon.position,
-        JSON.stringify(addon.id),
-        addon.name,
-        addon.type,
-        addon.description,
-        addon.pack,
-        addon.filesize,
-        addon.download,
-        addon.installs,
-        addon.likes,
-        addon.priority,
-        addon.comments,
-        addon.supportVersion,
-        JSON.stringify(addon.timestamp),
-        addon.price,
-        addon.image,
-        addon.subImages,
-        addon.bundle,
-        addon.nsfw,
-        addon.seen,
-      );
-      indexAddon.run(lastInsertRowid, addon.name ?? '', htmlToText(addon.description ?? ''));
-      indexName.run(lastInsertRowid, addon.name ?? '');
+      const { lastInsertRowid } = insertAddon.run(addon.uId, ...columns(addon));
+      index(lastInsertRowid, addon);
     }
+  });
+
+  const importAll = db.transaction(
+    (addons: readonly ImportedAddon[], options: ImportOptions): ImportOutcome => {
+      changes += 1;
+      const outcome: ImportOutcome = { added: 0, updated: 0 };
+      const put = (addon: NewAddon) => {
+        const existing = existingAddon.get(addon.uId);
+        if (existing === undefined) {
+          index(insertAddon.run(addon.uId, ...columns(addon)).lastInsertRowid, addon);
+          outcome.added += 1;
+          return;
+        }
+        const counts = options.resetCounts
+          ? addon
+          : { ...addon, download: existing.download, seen: existing.seen };
+        updateAddon.run(...columns(counts), existing.addon_key);
+        unindexAddon.run(existing.addon_key);
+        unindexName.run(existing.addon_key);
+        index(existing.addon_key, addon);
+        outcome.updated += 1;
+      };
+      // Placed ones first, so that the others follow the last position the import gives, too.
+      for (const addon of addons) {
+        if (addon.position !== null) put({ ...addon, position: addon.position });
+      }
+      for (const addon of addons) {
+        if (addon.position === null) {
+          put({ ...addon, position: (lastPosition.get(addon.category) ?? 0) + 1 });
+        }
+      }
+      return outcome;
+    },
+  );
+
+  const removeAll = db.transaction((uIds: readonly string[]): string[] => {
+    changes += 1;
+    const removed: string[] = [];
+    for (const uId of new Set(uIds)) {
+      const existing = existingAddon.get(uId);
+      if (existing === undefined) continue;
+      unindexAddon.run(existing.addon_key);
+      unindexName.run(existing.addon_key);
+      deleteAddon.run(existing.addon_key);
+      removed.push(uId);
+    }
+    return removed;
   });
 
   return {
@@ -293,6 +369,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     searchTermCount: (term: string) => settle(() => searchTermCount.get(term)?.count ?? 0),
     insertAddons: (addons: readonly NewAddon[]) => settle(() => insertAll.immediate(addons)),
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),
+    importAddons: (addons: readonly ImportedAddon[], options: ImportOptions) =>
+      settle(() => importAll.immediate(addons, options)),
+    exportAddons: () => settle(() => allAddons.all().map(addonOfRow)),
+    removeAddons: (uIds: readonly string[]) => settle(() => removeAll.immediate(uIds)),
     revision: () => {
       // data_version moves when another connection commits; our own commits move `changes`.
       const version = dataVersion.get() ?? 0;
@@ -316,11 +396,56 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   };
 }
 
+/** A stored row as the add-on that was put in. */
+function addonOfRow(row: Record<string, unknown>): NewAddon {
+  const text = (key: string) => (row[key] === null ? null : String(row[key]));
+  return {
+    uId: String(row.u_id),
+    category: Number(row.category) as CategoryNumber,
+    position: Number(row.position),
+    id: JSON.parse(String(row.id_json)) as NewAddon['id'],
+    name: text('name'),
+    type: text('type'),
+    description: text('description'),
+    pack: text('pack'),
+    filesize: text('filesize'),
+    download: Number(row.download),
+    installs: text('installs'),
+    likes: text('likes'),
+    priority: text('priority'),
+    comments: text('comments'),
+    supportVersion: text('support_version'),
+    timestamp: JSON.parse(String(row.timestamp_json)) as NewAddon['timestamp'],
+    price: text('price'),
+    image: text('image'),
+    subImages: text('sub_images'),
+    bundle: text('bundle'),
+    nsfw: text('nsfw'),
+    seen: Number(row.seen),
+  };
+}
+
 /** Runs a synchronous database step as a promise, so that its errors arrive as rejections. */
 function settle<T>(step: () => T): Promise<T> {
   try {
     return Promise.resolve(step());
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * A consistent copy of the catalog database at `target`, taken with SQLite's online backup, so the
+ * server may go on serving and counting meanwhile. The copy appears under its name only when whole.
+ */
+export async function backupSqliteCatalog(file: string, target: string): Promise<void> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const partial = `${target}.partial-${process.pid}`;
+  try {
+    await db.backup(partial);
+    renameSync(partial, target);
+  } finally {
+    db.close();
+    rmSync(partial, { force: true });
   }
 }

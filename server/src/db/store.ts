@@ -27,6 +27,21 @@ export interface NewAddon {
   seen: number;
 }
 
+/** An add-on as an import puts it in: without a whole-number position it goes after the others. */
+export interface ImportedAddon extends Omit<NewAddon, 'position'> {
+  position: number | null;
+}
+
+export interface ImportOptions {
+  /** Updated add-ons take the file's view and download counts instead of keeping their own. */
+  resetCounts: boolean;
+}
+
+export interface ImportOutcome {
+  added: number;
+  updated: number;
+}
+
 /** The two counters that clients report. */
 export type CounterKind = 'seen' | 'download';
 
@@ -77,6 +92,16 @@ export interface CatalogStore {
   /** Puts add-ons into the catalog, all or none. */
   insertAddons(addons: readonly NewAddon[]): Promise<void>;
   addonCount(): Promise<number>;
+  /**
+   * Adds the add-ons, or updates those whose `uId` is in the catalog already, in one transaction: all
+   * or none. Updated add-ons keep their view and download counts unless `resetCounts`. In each
+   * category, add-ons with a position take it; the others follow the category's last one, in order.
+   */
+  importAddons(addons: readonly ImportedAddon[], options: ImportOptions): Promise<ImportOutcome>;
+  /** Every add-on, by category and in page order: one consistent reading. */
+  exportAddons(): Promise<NewAddon[]>;
+  /** Removes the add-ons with these ids, all in one transaction; resolves with the ids it removed. */
+  removeAddons(uIds: readonly string[]): Promise<string[]>;
   /**
    * A number that moves on whenever the catalog's contents change (a count, an insert), through this
    * store or any other writer of the same data. Replies built while it holds one value stay exact.

@@ -25,6 +25,8 @@ export interface SampleFile {
   folder: 'IMAGES' | 'MCPACK';
   name: string;
   bytes: Uint8Array;
+  /** Imported like the others, then taken away: a catalog whose picture went missing later. */
+  withdrawn?: boolean;
 }
 
 export interface SampleAddon {
@@ -48,6 +50,16 @@ export const EDGE_CASES = {
   /** A picture name whose file does not exist. */
   missingImageFile: { category: 'arrows', position: 2 },
 } as const;
+
+/** Each category's item icon: a texture of the game's own item atlas. */
+export const ITEM_TEXTURES: Record<CategoryName, string> = {
+  guns: 'crossbow_standby',
+  weapons: 'trident',
+  armors: 'chestplate',
+  swords: 'sword',
+  shields: 'shield',
+  arrows: 'arrow',
+};
 
 /** Text as a file name: ASCII letters and digits joined by underscores. */
 export function slugOf(text: string): string {
@@ -172,12 +184,18 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
           damage: stats.damage,
           durability: stats.durability,
           icon: encodePng(drawPicture(picture, ICON_SIZE, ICON_SIZE)),
+          itemTexture: ITEM_TEXTURES[category],
         });
         packSize = pack.length;
         files.push({ folder: 'MCPACK', name: bundle, bytes: pack });
-        if (image !== null && !edge('missingImageFile')) {
+        if (image !== null) {
           const preview = encodePng(drawPicture(picture, PREVIEW_WIDTH, PREVIEW_HEIGHT));
-          files.push({ folder: 'IMAGES', name: image, bytes: preview });
+          files.push({
+            folder: 'IMAGES',
+            name: image,
+            bytes: preview,
+            ...(edge('missingImageFile') ? { withdrawn: true } : {}),
+          });
         }
       }
 
@@ -197,7 +215,7 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
             `${rivalTheme.word} ${rivalGear.noun}`,
             stats,
           ),
-          pack: 'behavior',
+          pack: String(categoryIndex),
           filesize: formatFileSize(packSize),
           download,
           installs: String(Math.floor(download * 0.9)),

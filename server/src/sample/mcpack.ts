@@ -14,7 +14,12 @@ export interface PackContent {
   durability: number;
   /** PNG bytes of the pack's icon. */
   icon: Uint8Array;
+  /** A texture name of the game's own item atlas, shown as the item's icon (the pack has none). */
+  itemTexture: string;
 }
+
+/** The format of the item definitions; the manifest asks for at least the engine that reads it. */
+export const ITEM_FORMAT_VERSION = [1, 20, 50] as const;
 
 export interface PackManifest {
   format_version: 2;
@@ -39,7 +44,7 @@ export function packManifest(content: PackContent): PackManifest {
       description: content.description,
       uuid: uuidV5(`${content.uId}:header`),
       version: [1, 0, 0],
-      min_engine_version: [1, 20, 0],
+      min_engine_version: [...ITEM_FORMAT_VERSION],
     },
     modules: [{ type: 'data', uuid: uuidV5(`${content.uId}:data`), version: [1, 0, 0] }],
   };
@@ -55,7 +60,7 @@ function json(value: unknown): Uint8Array {
  */
 export function buildMcpack(content: PackContent): Uint8Array {
   const item = {
-    format_version: '1.20.50',
+    format_version: ITEM_FORMAT_VERSION.join('.'),
     'minecraft:item': {
       description: {
         identifier: `brassmoor:${content.itemSlug}`,
@@ -63,6 +68,7 @@ export function buildMcpack(content: PackContent): Uint8Array {
       },
       components: {
         'minecraft:display_name': { value: content.name },
+        'minecraft:icon': { textures: { default: content.itemTexture } },
         'minecraft:max_stack_size': 1,
         'minecraft:hand_equipped': true,
         'minecraft:damage': content.damage,

@@ -8,13 +8,25 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { addonsFileText } from '../catalog-tool/export';
+import { importCatalog } from '../catalog-tool/import';
+import { describeProblem, recordOfAddon } from '../catalog-tool/records';
+import { DEFAULT_LIMITS } from '../catalog-tool/settings';
 import type { PostgresStore } from '../db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
-import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog, type SampleOptions } from './catalog';
+import type { CatalogStore } from '../db/store';
+import {
+  SAMPLE_PER_CATEGORY,
+  SAMPLE_SEED,
+  sampleCatalog,
+  type SampleAddon,
+  type SampleOptions,
+} from './catalog';
 import { removeDeadPartials, takeLock } from './start-lock';
 
 const FULL_SAMPLE: SampleOptions = {
@@ -93,15 +105,12 @@ export async function ensureSampleCatalog(
     if (existsSync(layout.database)) return { created: false };
     removeDeadPartials(dataDir, CATALOG_FILE);
 
-    const sample = sampleCatalog(options);
-    writeSampleFiles(layout, sample);
-
     const partial = `${layout.database}.partial-${process.pid}`;
     removeDatabase(partial);
     try {
       const store = openSqliteStore(partial, { repeatWindowMs: SIX_HOURS_MS });
       try {
-        await store.insertAddons(sample.map(({ addon }) => addon));
+        await importSample(store, dataDir, options);
       } finally {
         await store.close();
       }
@@ -118,40 +127,77 @@ export async function ensureSampleCatalog(
   }
 }
 
-/**
- * Writes the sample's pictures and packs, each under a temporary name first: an instance serving the
- * folder meanwhile sees a file either whole or not at all.
- */
-function writeSampleFiles(layout: DataLayout, sample: ReturnType<typeof sampleCatalog>): void {
-  mkdirSync(layout.images, { recursive: true });
-  mkdirSync(layout.packs, { recursive: true });
+/** Writes the sample catalog as an import folder: addons.json, IMAGES/ and MCPACK/. */
+export function writeSampleFolder(folder: string, sample: readonly SampleAddon[]): void {
+  for (const kind of ['IMAGES', 'MCPACK'] as const) {
+    mkdirSync(path.join(folder, kind), { recursive: true });
+  }
   for (const { files } of sample) {
     for (const file of files) {
-      const target = path.join(file.folder === 'IMAGES' ? layout.images : layout.packs, file.name);
+      const target = path.join(folder, file.folder, file.name);
       mkdirSync(path.dirname(target), { recursive: true });
-      const partial = `${target}.partial-${process.pid}`;
-      writeFileSync(partial, file.bytes);
-      renameSync(partial, target);
+      writeFileSync(target, file.bytes);
+    }
+  }
+  writeFileSync(
+    path.join(folder, 'addons.json'),
+    addonsFileText(sample.map(({ addon }) => recordOfAddon(addon))),
+  );
+}
+
+/**
+ * Puts the sample into `store` through the import, so the sample passes the same checks as any real
+ * content: it is written as an import folder beside the data and imported from there. Files are
+ * moved into place once the records are committed, as for any import.
+ */
+async function importSample(
+  store: CatalogStore,
+  dataDir: string,
+  options: SampleOptions,
+): Promise<void> {
+  const layout = dataLayout(dataDir);
+  const sample = sampleCatalog(options);
+  const folder = path.join(dataDir, `.sample-${randomUUID()}`);
+  mkdirSync(layout.images, { recursive: true });
+  mkdirSync(layout.packs, { recursive: true });
+  try {
+    writeSampleFolder(folder, sample);
+    const report = await importCatalog({
+      folder,
+      limits: DEFAULT_LIMITS,
+      target: {
+        store: () => store,
+        folders: { images: layout.images, packs: layout.packs, staging: dataDir },
+      },
+    });
+    if (!report.ok) {
+      throw new Error(
+        `The sample catalog does not pass the import's checks:\n${report.problems.map(describeProblem).join('\n')}`,
+      );
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  // One picture goes missing after the import, as on a server that lost a file.
+  for (const { files } of sample) {
+    for (const file of files) {
+      if (file.withdrawn) rmSync(path.join(dataDir, file.folder, file.name), { force: true });
     }
   }
 }
 
 /**
  * Fills an empty PostgreSQL catalog with the sample, once: instances that start together take turns
- * under one lock, and only the first finds the catalog empty. Files come first, so that no listed
- * add-on ever lacks its picture or pack.
+ * under one lock, and only the first finds the catalog empty.
  */
 export async function ensureSampleInDatabase(
   store: PostgresStore,
   dataDir: string,
   options: SampleOptions = FULL_SAMPLE,
 ): Promise<{ created: boolean }> {
-  const layout = dataLayout(dataDir);
   return store.exclusively('sample', async () => {
     if ((await store.addonCount()) > 0) return { created: false };
-    const sample = sampleCatalog(options);
-    writeSampleFiles(layout, sample);
-    await store.insertAddons(sample.map(({ addon }) => addon));
+    await importSample(store, dataDir, options);
     return { created: true };
   });
 }

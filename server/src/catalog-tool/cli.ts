@@ -1,0 +1,259 @@
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { SingleBar } from 'cli-progress';
+
+import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
+import type { CatalogStore } from '../db/store';
+import { dataLayout } from '../sample/write';
+import { type Environment, SettingsError } from '../settings';
+import { addonsFileText, exportCatalog } from './export';
+import { importCatalog, type ImportReport } from './import';
+import { describeProblem } from './records';
+import { readCatalogToolSettings, type CatalogToolSettings } from './settings';
+
+/** Exit codes: done; refused (every problem on standard error); the command was used wrongly. */
+export const CATALOG_EXIT = { ok: 0, refused: 1, usage: 2 } as const;
+
+export interface Output {
+  write(text: string): void;
+  isTTY?: boolean;
+}
+
+export interface CatalogIo {
+  stdout: Output;
+  stderr: Output;
+}
+
+export const USAGE = `Usage: npm run catalog -- COMMAND
+
+  import FOLDER [--dry-run] [--reset-counts]
+      Check FOLDER (addons.json, IMAGES/, MCPACK/) and add its add-ons to the catalog, or update
+      those with the same u_id. --dry-run checks only; --reset-counts takes the file's view and
+      download counts for updated add-ons too.
+  export FILE      Write the whole catalog, counts included, as addons.json ("-": standard output).
+  remove U_ID...   Take the add-ons with these ids out of the catalog (their files stay).
+  backup FILE      Write a consistent copy of the catalog database while the server may run.
+
+The data folder is BRASSMOOR_DATA (./data).
+`;
+
+class UsageError extends Error {}
+
+function openStore(settings: CatalogToolSettings): CatalogStore {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const layout = dataLayout(settings.dataDir);
+  mkdirSync(layout.images, { recursive: true });
+  mkdirSync(layout.packs, { recursive: true });
+  // A folder without a catalog gets an empty one: only the server's first start makes the sample.
+  return openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+}
+
+async function withStore<T>(
+  settings: CatalogToolSettings,
+  job: (store: CatalogStore) => Promise<T>,
+): Promise<T> {
+  const store = openStore(settings);
+  try {
+    return await job(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A bar on a terminal; on anything else a plain line at every tenth of the way. */
+function progressDisplay(stderr: Output): {
+  update: (done: number, total: number) => void;
+  stop: () => void;
+} {
+  if (stderr.isTTY) {
+    let bar: SingleBar | undefined;
+    return {
+      update: (done, total) => {
+        if (bar === undefined) {
+          bar = new SingleBar({
+            format: 'Checking files [{bar}] {value}/{total}',
+            stream: stderr as unknown as NodeJS.WritableStream,
+            hideCursor: true,
+            clearOnComplete: true,
+          });
+          bar.start(total, 0);
+        }
+        bar.update(done);
+      },
+      stop: () => bar?.stop(),
+    };
+  }
+  let lastTenth = 0;
+  return {
+    update: (done, total) => {
+      const tenth = Math.floor((done * 10) / total);
+      if (tenth > lastTenth || done === total) {
+        lastTenth = tenth;
+        stderr.write(`Checked ${done} of ${total} files\n`);
+      }
+    },
+    stop: () => undefined,
+  };
+}
+
+function printReport(report: ImportReport, io: CatalogIo): void {
+  for (const warning of report.warnings) io.stderr.write(`warning: ${describeProblem(warning)}\n`);
+  for (const problem of report.problems) io.stderr.write(`error: ${describeProblem(problem)}\n`);
+}
+
+async function importCommand(
+  args: string[],
+  settings: CatalogToolSettings,
+  io: CatalogIo,
+): Promise<number> {
+  const flags = new Set(args.filter((arg) => arg.startsWith('--')));
+  const rest = args.filter((arg) => !arg.startsWith('--'));
+  for (const flag of flags) {
+    if (flag !== '--dry-run' && flag !== '--reset-counts')
+      throw new UsageError(`unknown option ${flag}`);
+  }
+  if (rest.length !== 1) throw new UsageError('import takes one FOLDER');
+  const folder = path.resolve(rest[0] as string);
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
+    io.stderr.write(`error: ${folder} is not a folder\n`);
+    return CATALOG_EXIT.refused;
+  }
+  const dryRun = flags.has('--dry-run');
+  const progress = progressDisplay(io.stderr);
+  const layout = dataLayout(settings.dataDir);
+  const run = (store?: () => CatalogStore) =>
+    importCatalog({
+      folder,
+      limits: settings.limits,
+      resetCounts: flags.has('--reset-counts'),
+      progress: progress.update,
+      target:
+        store === undefined
+          ? undefined
+          : {
+              store,
+              folders: { images: layout.images, packs: layout.packs, staging: settings.dataDir },
+            },
+    });
+  let report: ImportReport;
+  let store: CatalogStore | undefined;
+  try {
+    report = await run(dryRun ? undefined : () => (store ??= openStore(settings)));
+  } finally {
+    progress.stop();
+    await store?.close();
+  }
+  printReport(report, io);
+  if (!report.ok) {
+    io.stderr.write(
+      report.outcome === undefined
+        ? `The import was refused: ${report.problems.length} problem(s). Nothing was changed.\n`
+        : 'The records were imported, but some files could not be put in place.\n',
+    );
+    return CATALOG_EXIT.refused;
+  }
+  if (report.outcome === undefined) {
+    io.stdout.write(
+      `Checked ${report.records} add-ons and ${report.files} files: the import would be accepted. ` +
+        'Nothing was changed.\n',
+    );
+  } else {
+    const { added, updated } = report.outcome;
+    io.stdout.write(
+      `Imported ${report.records} add-ons (${added} added, ${updated} updated) and ${report.files} files.\n`,
+    );
+  }
+  return CATALOG_EXIT.ok;
+}
+
+/** Writes `text` to `file` whole or not at all. */
+function writeWhole(file: string, text: string): void {
+  const partial = `${file}.partial-${process.pid}`;
+  try {
+    writeFileSync(partial, text);
+    renameSync(partial, file);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+async function exportCommand(
+  args: string[],
+  settings: CatalogToolSettings,
+  io: CatalogIo,
+): Promise<number> {
+  if (args.length !== 1) throw new UsageError('export takes one FILE');
+  const records = await withStore(settings, exportCatalog);
+  const text = addonsFileText(records);
+  if (args[0] === '-') io.stdout.write(text);
+  else {
+    writeWhole(path.resolve(args[0] as string), text);
+    io.stderr.write(`Exported ${records.length} add-ons to ${path.resolve(args[0] as string)}.\n`);
+  }
+  return CATALOG_EXIT.ok;
+}
+
+async function removeCommand(
+  args: string[],
+  settings: CatalogToolSettings,
+  io: CatalogIo,
+): Promise<number> {
+  if (args.length === 0) throw new UsageError('remove takes one or more U_IDs');
+  const removed = await withStore(settings, (store) => store.removeAddons(args));
+  const unknown = [...new Set(args)].filter((uId) => !removed.includes(uId));
+  for (const uId of unknown)
+    io.stderr.write(`error: no add-on has the u_id ${JSON.stringify(uId)}\n`);
+  io.stdout.write(`Removed ${removed.length} add-on(s); their files stay in place.\n`);
+  return unknown.length === 0 ? CATALOG_EXIT.ok : CATALOG_EXIT.refused;
+}
+
+async function backupCommand(
+  args: string[],
+  settings: CatalogToolSettings,
+  io: CatalogIo,
+): Promise<number> {
+  if (args.length !== 1) throw new UsageError('backup takes one FILE');
+  const database = dataLayout(settings.dataDir).database;
+  if (!existsSync(database)) {
+    io.stderr.write(`error: there is no catalog at ${database}\n`);
+    return CATALOG_EXIT.refused;
+  }
+  const target = path.resolve(args[0] as string);
+  await backupSqliteCatalog(database, target);
+  io.stdout.write(`Backed up the catalog to ${target}.\n`);
+  return CATALOG_EXIT.ok;
+}
+
+const COMMANDS = {
+  import: importCommand,
+  export: exportCommand,
+  remove: removeCommand,
+  backup: backupCommand,
+} as const;
+
+/** Runs one catalog command; resolves with the process's exit code. */
+export async function runCatalogCommand(
+  argv: readonly string[],
+  env: Environment,
+  io: CatalogIo,
+): Promise<number> {
+  const [name, ...args] = argv;
+  try {
+    if (name === undefined || name === '--help' || name === '-h') {
+      (name === undefined ? io.stderr : io.stdout).write(USAGE);
+      return name === undefined ? CATALOG_EXIT.usage : CATALOG_EXIT.ok;
+    }
+    if (!Object.hasOwn(COMMANDS, name))
+      throw new UsageError(`unknown command ${JSON.stringify(name)}`);
+    const settings = readCatalogToolSettings(env);
+    return await COMMANDS[name as keyof typeof COMMANDS](args, settings, io);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      io.stderr.write(`error: ${error.message}\n\n${USAGE}`);
+      return CATALOG_EXIT.usage;
+    }
+    io.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
+    return CATALOG_EXIT.refused;
+  }
+}

@@ -1,0 +1,273 @@
+import { randomUUID } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+import type { CatalogStore, ImportOutcome } from '../db/store';
+import { checkPack } from './pack-check';
+import { pictureKind } from './pictures';
+import { checkRecords, type CheckedRecord, type Problem } from './records';
+
+export interface ImportLimits {
+  /** The largest picture file accepted. */
+  maxPictureBytes: number;
+  /** The most that one pack may unpack to. */
+  maxPackUnpackedBytes: number;
+}
+
+/** Where the catalog's files live: the folders behind /Guns/IMAGES/ and /Guns/MCPACK/. */
+export interface CatalogFolders {
+  images: string;
+  packs: string;
+  /** A folder on the same file system for files on their way in. */
+  staging: string;
+}
+
+export interface ImportRequest {
+  /** Holds addons.json, IMAGES/ and MCPACK/. */
+  folder: string;
+  limits: ImportLimits;
+  /**
+   * Where the import goes; without it the import only checks (a dry run). The store is asked for
+   * only once everything passed, so a refused import does not even create a catalog.
+   */
+  target?: { store: () => CatalogStore; folders: CatalogFolders };
+  resetCounts?: boolean;
+  /** Called after each file checked, for a progress display. */
+  progress?: (done: number, total: number) => void;
+}
+
+export interface ImportReport {
+  /** True when nothing is wrong (and, unless a dry run, the catalog holds the import). */
+  ok: boolean;
+  problems: Problem[];
+  warnings: Problem[];
+  records: number;
+  files: number;
+  outcome?: ImportOutcome;
+}
+
+type FileKind = 'IMAGES' | 'MCPACK';
+
+interface FileUse {
+  kind: FileKind;
+  name: string;
+  users: { index: number; uId: string; field: 'image' | 'bundle' }[];
+}
+
+interface StagedFile {
+  staged: string;
+  destination: string;
+}
+
+const ADDONS_FILE = 'addons.json';
+
+function errorCode(error: unknown): string {
+  return (error as { code?: string }).code ?? String(error);
+}
+
+/** The files the records name, each once, with every record that names it. */
+function filesNamed(records: readonly CheckedRecord[]): FileUse[] {
+  const uses = new Map<string, FileUse>();
+  for (const { index, addon } of records) {
+    for (const [field, kind, name] of [
+      ['image', 'IMAGES', addon.image],
+      ['bundle', 'MCPACK', addon.bundle],
+    ] as const) {
+      if (name === null) continue;
+      const key = `${kind}/${name}`;
+      const use = uses.get(key) ?? { kind, name, users: [] };
+      use.users.push({ index, uId: addon.uId, field });
+      uses.set(key, use);
+    }
+  }
+  return [...uses.values()];
+}
+
+/**
+ * Reads a named file of the import folder. Every part of the path must be a real folder or a
+ * regular file inside it: a link could otherwise publish any file this user can read.
+ */
+function readInside(root: string, name: string, maxBytes: number | undefined): Buffer | string {
+  const parts = name.split('/');
+  let at = root;
+  for (const [i, part] of parts.entries()) {
+    at = path.join(at, part);
+    let stats;
+    try {
+      stats = lstatSync(at);
+    } catch (error) {
+      return errorCode(error) === 'ENOENT'
+        ? 'names no file in the folder'
+        : `cannot be read (${errorCode(error)})`;
+    }
+    const last = i === parts.length - 1;
+    if (stats.isSymbolicLink()) return 'is a link, not a file';
+    if (last && !stats.isFile()) return 'is not a regular file';
+    if (!last && !stats.isDirectory()) return 'names no file in the folder';
+    if (last && maxBytes !== undefined && stats.size > maxBytes) {
+      return `is ${stats.size} bytes, more than the limit of ${maxBytes}`;
+    }
+  }
+  try {
+    return readFileSync(at);
+  } catch (error) {
+    return `cannot be read (${errorCode(error)})`;
+  }
+}
+
+/** Why a file may not be written at `destination` inside `root`, or undefined when it may. */
+function unsafeDestination(root: string, name: string): string | undefined {
+  // An existing sub-folder must be a real folder inside the catalog's, not a link out of it.
+  const parent = path.dirname(path.join(root, name));
+  if (!existsSync(parent)) return undefined;
+  const realRoot = realpathSync(root);
+  const realParent = realpathSync(parent);
+  if (realParent !== realRoot && !realParent.startsWith(realRoot + path.sep)) {
+    return 'would be written outside the catalog folder';
+  }
+  const target = path.join(root, name);
+  if (existsSync(target) && !lstatSync(target).isFile())
+    return 'would replace something that is not a file';
+  return undefined;
+}
+
+function moveIntoPlace(file: StagedFile): void {
+  mkdirSync(path.dirname(file.destination), { recursive: true });
+  try {
+    renameSync(file.staged, file.destination);
+  } catch (error) {
+    if (errorCode(error) !== 'EXDEV') throw error;
+    // Another file system: copy next to the destination first, so the final step is still a rename.
+    const nearby = path.join(path.dirname(file.destination), `.import-${randomUUID()}`);
+    copyFileSync(file.staged, nearby);
+    renameSync(nearby, file.destination);
+  }
+}
+
+/**
+ * Checks a catalog folder and, unless a dry run, puts it into the catalog: all or nothing. Every
+ * problem is reported, not only the first. Files are written under temporary names and moved into
+ * place only after the records are committed, so a refused import changes nothing.
+ */
+export async function importCatalog(request: ImportRequest): Promise<ImportReport> {
+  const problems: Problem[] = [];
+  const warnings: Problem[] = [];
+  const refused = (records = 0, files = 0): ImportReport => ({
+    ok: false,
+    problems,
+    warnings,
+    records,
+    files,
+  });
+
+  const addonsFile = readInside(request.folder, ADDONS_FILE, undefined);
+  if (typeof addonsFile === 'string') {
+    problems.push({ where: ADDONS_FILE, message: addonsFile });
+    return refused();
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(addonsFile.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    problems.push({ where: ADDONS_FILE, message: `is not JSON (${(error as Error).message})` });
+    return refused();
+  }
+  const records = checkRecords(value, problems, warnings);
+  const uses = filesNamed(records);
+  const recordCount = Array.isArray(value) ? value.length : 0;
+
+  const target = request.target;
+  const staged: StagedFile[] = [];
+  const stagingDir = target ? path.join(target.folders.staging, `.import-${randomUUID()}`) : '';
+  const cleanUp = () => {
+    if (target) rmSync(stagingDir, { recursive: true, force: true });
+  };
+
+  try {
+    uses.forEach((use, done) => {
+      const fail = (message: string) => {
+        for (const user of use.users) {
+          problems.push({
+            ...user,
+            where: user.field,
+            message: `${use.kind}/${use.name} ${message}`,
+          });
+        }
+      };
+      const isPicture = use.kind === 'IMAGES';
+      const bytes = readInside(
+        path.join(request.folder, use.kind),
+        use.name,
+        isPicture ? request.limits.maxPictureBytes : undefined,
+      );
+      if (typeof bytes === 'string') {
+        fail(bytes);
+      } else if (isPicture) {
+        if (pictureKind(bytes) === undefined) fail('is not a PNG, JPEG or WebP picture');
+      } else {
+        const check = checkPack(bytes, { maxUnpackedBytes: request.limits.maxPackUnpackedBytes });
+        check.problems.forEach(fail);
+        for (const warning of check.warnings) {
+          const user = use.users[0];
+          if (user)
+            warnings.push({
+              ...user,
+              where: user.field,
+              message: `${use.kind}/${use.name}: ${warning}`,
+            });
+        }
+      }
+      if (target && typeof bytes !== 'string') {
+        const root = isPicture ? target.folders.images : target.folders.packs;
+        const unsafe = unsafeDestination(root, use.name);
+        if (unsafe !== undefined) fail(unsafe);
+        else if (problems.length === 0) {
+          // The very bytes checked are the ones published: the folder may change meanwhile.
+          mkdirSync(stagingDir, { recursive: true });
+          const file = path.join(stagingDir, String(staged.length));
+          writeFileSync(file, bytes);
+          staged.push({ staged: file, destination: path.join(root, use.name) });
+        }
+      }
+      request.progress?.(done + 1, uses.length);
+    });
+
+    if (problems.length > 0) return refused(recordCount, uses.length);
+    if (!target) return { ok: true, problems, warnings, records: recordCount, files: uses.length };
+
+    const outcome = await target.store().importAddons(
+      records.map((record) => record.addon),
+      { resetCounts: request.resetCounts ?? false },
+    );
+    for (const file of staged) {
+      try {
+        moveIntoPlace(file);
+      } catch (error) {
+        problems.push({
+          where: path.relative(path.dirname(target.folders.images), file.destination),
+          message: `was recorded but could not be put in place (${errorCode(error)}); import again`,
+        });
+      }
+    }
+    return {
+      ok: problems.length === 0,
+      problems,
+      warnings,
+      records: recordCount,
+      files: uses.length,
+      outcome,
+    };
+  } finally {
+    cleanUp();
+  }
+}

@@ -1,0 +1,213 @@
+import {
+  ADDON_KEYS,
+  ANY_KIND_KEYS,
+  type AddonRecord,
+  type CategoryNumber,
+  isCategoryNumber,
+  type JsonValue,
+} from '../catalog/record';
+import type { ImportedAddon, NewAddon } from '../db/store';
+import { checkRelativePath } from '../routes/safe-path';
+
+/** One thing wrong with an import, located as precisely as it can be. */
+export interface Problem {
+  /** The record's place in addons.json (0-based), when the problem is one record's. */
+  index?: number;
+  uId?: string;
+  /** The member or file the problem is in. */
+  where?: string;
+  message: string;
+}
+
+/** The same limit the count reports apply to an id: a longer one could never be counted. */
+const MAX_ID_LENGTH = 200;
+/** Positions are kept as whole numbers; far beyond any catalog's size. */
+const MAX_POSITION = 1_000_000_000;
+/** A file name as the file routes serve it: a name, or one sub-folder and a name. */
+export const MAX_FILE_SEGMENTS = 2;
+
+const TEXT_KEYS = ADDON_KEYS.filter(
+  (key) => !(ANY_KIND_KEYS as readonly string[]).includes(key),
+) as readonly Exclude<keyof AddonRecord, 'id' | 'timestamp'>[];
+const KNOWN_KEYS = new Set<string>(ADDON_KEYS);
+
+export interface CheckedRecord {
+  index: number;
+  addon: ImportedAddon;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function wholeNumber(text: string | null, max: number): number | undefined {
+  if (text === null) return undefined;
+  if (!/^[0-9]{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= max ? value : undefined;
+}
+
+/**
+ * Checks the records of addons.json: the app's 21 members of the right kinds, a unique `u_id`, the
+ * category (`pack`) 0–5, counts as whole numbers, and picture and pack names that the file routes
+ * would serve. Problems are collected for every record, not only the first.
+ */
+export function checkRecords(
+  value: unknown,
+  problems: Problem[],
+  warnings: Problem[],
+): CheckedRecord[] {
+  if (!Array.isArray(value)) {
+    problems.push({
+      where: 'addons.json',
+      message: `must hold a JSON array, not ${kindOf(value)}`,
+    });
+    return [];
+  }
+  const checked: CheckedRecord[] = [];
+  const firstIndexOf = new Map<string, number>();
+  value.forEach((item: unknown, index) => {
+    const here = (where: string | undefined, message: string, uId?: string): Problem => ({
+      index,
+      ...(uId === undefined ? {} : { uId }),
+      ...(where === undefined ? {} : { where }),
+      message,
+    });
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      problems.push(here(undefined, `a record must be a JSON object, not ${kindOf(item)}`));
+      return;
+    }
+    const member = item as Record<string, unknown>;
+    const rawId = member.u_id;
+    const uId = typeof rawId === 'string' && rawId !== '' ? rawId : undefined;
+    const before = problems.length;
+    const fail = (where: string, message: string) => problems.push(here(where, message, uId));
+
+    for (const key of TEXT_KEYS) {
+      const field = member[key];
+      if (field !== undefined && field !== null && typeof field !== 'string') {
+        fail(key, `must be text or null, not ${kindOf(field)}`);
+      }
+    }
+    for (const key of Object.keys(member)) {
+      if (!KNOWN_KEYS.has(key)) {
+        warnings.push(here(key, 'is not a member of the record and is ignored', uId));
+      }
+    }
+    const text = (key: (typeof TEXT_KEYS)[number]): string | null =>
+      typeof member[key] === 'string' ? (member[key] as string) : null;
+
+    if (rawId === undefined || rawId === null || rawId === '') {
+      fail('u_id', 'is missing');
+    } else if (uId !== undefined) {
+      if (uId.length > MAX_ID_LENGTH) fail('u_id', `is longer than ${MAX_ID_LENGTH} characters`);
+      const first = firstIndexOf.get(uId);
+      if (first !== undefined) fail('u_id', `is the same as record ${first}'s`);
+      else firstIndexOf.set(uId, index);
+    }
+
+    const pack = text('pack');
+    const category = pack !== null && /^[0-5]$/.test(pack) ? Number(pack) : undefined;
+    if (category === undefined || !isCategoryNumber(category)) {
+      if (member.pack === undefined || typeof member.pack === 'string' || member.pack === null) {
+        fail(
+          'pack',
+          `must be the category 0 to 5 as text, not ${JSON.stringify(member.pack ?? null)}`,
+        );
+      }
+    }
+
+    const counts: Record<'download' | 'seen', number> = { download: 0, seen: 0 };
+    for (const key of ['download', 'seen'] as const) {
+      const raw = text(key);
+      if (raw === null) continue;
+      const count = wholeNumber(raw, Number.MAX_SAFE_INTEGER);
+      if (count === undefined)
+        fail(key, `must be a whole number as text, not ${JSON.stringify(raw)}`);
+      else counts[key] = count;
+    }
+
+    const positionText = text('position');
+    let position: number | null = null;
+    if (positionText !== null && /^[0-9]+$/.test(positionText)) {
+      position = wholeNumber(positionText, MAX_POSITION) ?? null;
+      if (position === null) fail('position', `must be at most ${MAX_POSITION}`);
+    }
+
+    for (const key of ['image', 'bundle'] as const) {
+      const name = text(key);
+      if (name === null) continue;
+      // Only the name's form is checked here; the file itself is checked where it is read.
+      if (!checkRelativePath(name, '/catalog', MAX_FILE_SEGMENTS).ok) {
+        fail(key, `"${name}" is not a safe file name (one optional sub-folder, no dot-led part)`);
+      }
+    }
+
+    if (problems.length > before || uId === undefined || category === undefined) return;
+    checked.push({
+      index,
+      addon: {
+        uId,
+        category: category as CategoryNumber,
+        position,
+        id: (member.id ?? null) as JsonValue,
+        name: text('name'),
+        type: text('type'),
+        description: text('description'),
+        pack,
+        filesize: text('filesize'),
+        download: counts.download,
+        installs: text('installs'),
+        likes: text('likes'),
+        priority: text('priority'),
+        comments: text('comments'),
+        supportVersion: text('support_version'),
+        timestamp: (member.timestamp ?? null) as JsonValue,
+        price: text('price'),
+        image: text('image'),
+        subImages: text('sub_images'),
+        bundle: text('bundle'),
+        nsfw: text('nsfw'),
+        seen: counts.seen,
+      },
+    });
+  });
+  return checked;
+}
+
+/** An add-on in the wire form of addons.json: the 21 members in order, counts included. */
+export function recordOfAddon(addon: NewAddon): AddonRecord {
+  return {
+    u_id: addon.uId,
+    id: addon.id,
+    name: addon.name,
+    type: addon.type,
+    description: addon.description,
+    pack: String(addon.category),
+    position: String(addon.position),
+    filesize: addon.filesize,
+    download: String(addon.download),
+    installs: addon.installs,
+    likes: addon.likes,
+    priority: addon.priority,
+    comments: addon.comments,
+    support_version: addon.supportVersion,
+    timestamp: addon.timestamp,
+    price: addon.price,
+    image: addon.image,
+    sub_images: addon.subImages,
+    bundle: addon.bundle,
+    nsfw: addon.nsfw,
+    seen: String(addon.seen),
+  };
+}
+
+/** "record 3 (u_id "a-1"), bundle: MCPACK/a.mcpack has no manifest.json" */
+export function describeProblem(problem: Problem): string {
+  let line = problem.index === undefined ? '' : `record ${problem.index}`;
+  if (problem.uId !== undefined) line += ` (u_id ${JSON.stringify(problem.uId)})`;
+  if (problem.where !== undefined) line += line === '' ? problem.where : `, ${problem.where}`;
+  return `${line}: ${problem.message}`;
+}

@@ -1,0 +1,119 @@
+import { crc32, inflateRawSync } from 'node:zlib';
+
+/** One entry of a zip's central directory: the listing that the game's importer reads. */
+export interface ZipEntry {
+  name: string;
+  method: number;
+  compressedSize: number;
+  size: number;
+  crc: number;
+  flags: number;
+  localHeaderOffset: number;
+}
+
+/** A zip that cannot be read; the message says what is wrong with it. */
+export class ZipError extends Error {}
+
+const END_OF_DIRECTORY = 0x06054b50;
+const DIRECTORY_ENTRY = 0x02014b50;
+const LOCAL_HEADER = 0x04034b50;
+const STORED = 0;
+const DEFLATED = 8;
+const ENCRYPTED_FLAG = 0x1;
+const UTF8_FLAG = 0x800;
+
+function findEndOfDirectory(zip: Buffer): number {
+  // The record is 22 bytes plus a comment of at most 65,535 bytes, at the very end.
+  const earliest = Math.max(0, zip.length - 22 - 0xffff);
+  for (let at = zip.length - 22; at >= earliest; at -= 1) {
+    if (zip.readUInt32LE(at) === END_OF_DIRECTORY) return at;
+  }
+  throw new ZipError('it is not a zip archive (no end of central directory record)');
+}
+
+/** Reads the central directory. Throws `ZipError` for anything a zip reader could not follow. */
+export function listZip(bytes: Uint8Array): ZipEntry[] {
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (zip.length < 22) throw new ZipError('it is not a zip archive (too short)');
+  const end = findEndOfDirectory(zip);
+  const count = zip.readUInt16LE(end + 10);
+  const directorySize = zip.readUInt32LE(end + 12);
+  const directoryOffset = zip.readUInt32LE(end + 16);
+  if (count === 0xffff || directoryOffset === 0xffffffff) {
+    throw new ZipError('ZIP64 archives are not supported');
+  }
+  if (directoryOffset + directorySize > end) {
+    throw new ZipError('its central directory lies outside the file');
+  }
+  const entries: ZipEntry[] = [];
+  let at = directoryOffset;
+  for (let i = 0; i < count; i += 1) {
+    if (at + 46 > end || zip.readUInt32LE(at) !== DIRECTORY_ENTRY) {
+      throw new ZipError('its central directory is damaged');
+    }
+    const flags = zip.readUInt16LE(at + 8);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extraLength = zip.readUInt16LE(at + 30);
+    const commentLength = zip.readUInt16LE(at + 32);
+    const nameBytes = zip.subarray(at + 46, at + 46 + nameLength);
+    entries.push({
+      name: nameBytes.toString(flags & UTF8_FLAG ? 'utf8' : 'latin1'),
+      method: zip.readUInt16LE(at + 10),
+      crc: zip.readUInt32LE(at + 16),
+      compressedSize: zip.readUInt32LE(at + 20),
+      size: zip.readUInt32LE(at + 24),
+      flags,
+      localHeaderOffset: zip.readUInt32LE(at + 42),
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/**
+ * The bytes of one entry, never more than `maxBytes`: inflating stops at the cap, so an archive
+ * whose entries claim small sizes but inflate to gigabytes costs no more than the cap.
+ */
+export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, maxBytes: number): Buffer {
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (entry.flags & ENCRYPTED_FLAG) throw new ZipError(`${entry.name} is encrypted`);
+  const local = entry.localHeaderOffset;
+  if (local + 30 > zip.length || zip.readUInt32LE(local) !== LOCAL_HEADER) {
+    throw new ZipError(`the local header of ${entry.name} is damaged`);
+  }
+  const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+  const data = zip.subarray(start, start + entry.compressedSize);
+  if (data.length !== entry.compressedSize) throw new ZipError(`${entry.name} is cut short`);
+  let content: Buffer;
+  if (entry.method === STORED) {
+    content = data;
+  } else if (entry.method === DEFLATED) {
+    try {
+      content = inflateRawSync(data, { maxOutputLength: Math.max(1, maxBytes + 1) });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new TooLargeError(entry.name);
+      }
+      throw new ZipError(`${entry.name} cannot be inflated (${(error as Error).message})`);
+    }
+  } else {
+    throw new ZipError(
+      `${entry.name} uses compression method ${entry.method}, not stored or deflate`,
+    );
+  }
+  if (content.length > maxBytes) throw new TooLargeError(entry.name);
+  if (content.length !== entry.size) {
+    throw new ZipError(
+      `${entry.name} unpacks to ${content.length} bytes, not the ${entry.size} listed`,
+    );
+  }
+  if (crc32(content) !== entry.crc) throw new ZipError(`${entry.name} is damaged (CRC mismatch)`);
+  return content;
+}
+
+/** An entry that would unpack beyond the bytes still allowed. */
+export class TooLargeError extends Error {
+  constructor(readonly entryName: string) {
+    super(`${entryName} unpacks beyond the limit`);
+  }
+}
