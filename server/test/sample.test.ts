@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
+import { Vanilla } from 'bc-minecraft-bedrock-vanilla-data';
 import { unzipSync } from 'fflate';
 
 import { type AddonRecord, CATEGORIES } from '../src/catalog/record';
@@ -21,6 +22,8 @@ import { crc32 } from '../src/sample/png';
 import { uuidV5 } from '../src/sample/uuid';
 import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
 import { tempFolder } from './helpers';
+
+const VANILLA_ITEM_TEXTURES: readonly string[] = Vanilla.ResourcePack.TextureItems;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -194,7 +197,16 @@ describe('generated sample catalog', () => {
         string,
         unknown
       >;
-      assert.ok(item['minecraft:item']);
+      const definition = item['minecraft:item'] as {
+        components: Record<string, unknown>;
+      };
+      // An item without an icon shows untextured in the game; the engine must read its format.
+      const icon = definition.components['minecraft:icon'] as { textures: { default: string } };
+      assert.ok(VANILLA_ITEM_TEXTURES.includes(icon.textures.default), icon.textures.default);
+      assert.deepEqual(
+        String(item.format_version).split('.').map(Number),
+        manifest.header.min_engine_version,
+      );
     }
   });
 

@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { zipSync, type Zippable } from 'fflate';
+
+import { runCatalogCommand } from '../src/catalog-tool/cli';
+import type { AddonRecord } from '../src/catalog/record';
+import { buildMcpack, packManifest, type PackContent } from '../src/sample/mcpack';
+import { encodePng } from '../src/sample/png';
+import type { Environment } from '../src/settings';
+
+/** A tiny valid PNG: 2×2 pixels of one colour. */
+export function png(shade = 90): Uint8Array {
+  return encodePng({ width: 2, height: 2, pixels: new Uint8Array(12).fill(shade) });
+}
+
+export function packContent(uId: string): PackContent {
+  return {
+    uId,
+    name: `Pack ${uId}`,
+    description: 'A test pack',
+    itemSlug: uId.replace(/[^a-z0-9]/g, '_'),
+    damage: 4,
+    durability: 100,
+    icon: png(),
+    itemTexture: 'sword',
+  };
+}
+
+export function pack(uId: string): Uint8Array {
+  return buildMcpack(packContent(uId));
+}
+
+/** A zip of the given entries, as the tests need to make broken packs. */
+export function zip(entries: Record<string, string | Uint8Array>): Uint8Array {
+  const files: Zippable = {};
+  for (const [name, content] of Object.entries(entries)) {
+    files[name] = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  }
+  return zipSync(files);
+}
+
+/** A pack whose manifest is `manifest` as given, with a plain item. */
+export function packWithManifest(manifest: unknown): Uint8Array {
+  return zip({ 'manifest.json': JSON.stringify(manifest), 'pack_icon.png': png() });
+}
+
+export function manifestOf(uId: string): ReturnType<typeof packManifest> {
+  return packManifest(packContent(uId));
+}
+
+/** A record in the form of addons.json. */
+export function record(uId: string, overrides: Partial<Record<keyof AddonRecord, unknown>> = {}) {
+  return {
+    u_id: uId,
+    id: Number(uId.replace(/\D/g, '')) || 0,
+    name: `Item ${uId}`,
+    type: 'guns',
+    description: `<p>The <b>${uId}</b> thing.</p>`,
+    pack: '0',
+    position: null,
+    filesize: '1.0 KB',
+    download: '0',
+    installs: '0',
+    likes: '0',
+    priority: '0',
+    comments: '0',
+    support_version: '1.20+',
+    timestamp: 1_700_000_000,
+    price: '0',
+    image: `${uId}.png`,
+    sub_images: null,
+    bundle: `${uId}.mcpack`,
+    nsfw: '0',
+    seen: '0',
+    ...overrides,
+  };
+}
+
+export interface FolderContent {
+  records: unknown;
+  images?: Record<string, Uint8Array | string>;
+  packs?: Record<string, Uint8Array | string>;
+}
+
+/** Writes an import folder: addons.json, IMAGES/ and MCPACK/. */
+export function writeFolder(folder: string, content: FolderContent): string {
+  for (const [kind, files] of [
+    ['IMAGES', content.images ?? {}],
+    ['MCPACK', content.packs ?? {}],
+  ] as const) {
+    mkdirSync(path.join(folder, kind), { recursive: true });
+    for (const [name, bytes] of Object.entries(files)) {
+      const file = path.join(folder, kind, name);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, bytes);
+    }
+  }
+  writeFileSync(
+    path.join(folder, 'addons.json'),
+    typeof content.records === 'string' ? content.records : JSON.stringify(content.records),
+  );
+  return folder;
+}
+
+/** A good folder of the given ids, each with its picture and pack. */
+export function goodFolder(
+  ids: readonly string[],
+  overrides: (uId: string) => Partial<Record<keyof AddonRecord, unknown>> = () => ({}),
+): FolderContent {
+  return {
+    records: ids.map((uId) => record(uId, overrides(uId))),
+    images: Object.fromEntries(ids.map((uId) => [`${uId}.png`, png()])),
+    packs: Object.fromEntries(ids.map((uId) => [`${uId}.mcpack`, pack(uId)])),
+  };
+}
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a catalog command in this process, as `npm run catalog` would with this environment. */
+export async function catalog(argv: string[], env: Environment): Promise<CommandResult> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCatalogCommand(argv, env, {
+    stdout: { write: (text) => void (stdout += text) },
+    stderr: { write: (text) => void (stderr += text) },
+  });
+  return { code, stdout, stderr };
+}
+
+/**
+ * Every file below a folder but the database (whose pages are compared instead: opening it may
+ * rewrite its bytes), by relative path, with its SHA-256: to prove no file changed.
+ */
+export function fingerprint(root: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!entry.name.startsWith('catalog.db'))
+        result[path.relative(root, full)] = createHash('sha256')
+          .update(readFileSync(full))
+          .digest('hex');
+    }
+  };
+  walk(root);
+  return result;
+}

@@ -1,0 +1,720 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { strToU8, zipSync } from 'fflate';
+
+import { buildApp } from '../src/app';
+import { pictureKind } from '../src/catalog-tool/pictures';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { PROJECT_ROOT } from '../src/paths';
+import { loadRemoteConfig } from '../src/remote-config';
+import { dataLayout } from '../src/sample/write';
+import {
+  catalog,
+  fingerprint,
+  goodFolder,
+  manifestOf,
+  pack,
+  packWithManifest,
+  png,
+  type record,
+  writeFolder,
+  zip,
+  type FolderContent,
+} from './catalog-tool-fixtures';
+import { DEV_REMOTE_CONFIG, page, recordsOf, search, tempFolder } from './helpers';
+
+/** The app over the catalog in `dataDir`, as the server would serve it. */
+async function serve(dataDir: string) {
+  const layout = dataLayout(dataDir);
+  const app = await buildApp({
+    store: openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS }),
+    imagesDir: layout.images,
+    packsDir: layout.packs,
+    webDir: path.join(dataDir, 'no-web-build'),
+    remoteConfig: loadRemoteConfig(DEV_REMOTE_CONFIG),
+    reportsPerMinute: 0,
+  });
+  await app.ready();
+  return app;
+}
+
+/** Every category's page as the app would get it. */
+async function allPages(dataDir: string): Promise<string[]> {
+  const app = await serve(dataDir);
+  try {
+    const pages: string[] = [];
+    for (let pack = 0; pack < 6; pack += 1) pages.push((await page(app, pack, 0, 100)).body);
+    return pages;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('a good import', () => {
+  const work = tempFolder('import-good');
+  const data = path.join(work.dir, 'data');
+  const env = { BRASSMOOR_DATA: data };
+  let result: Awaited<ReturnType<typeof catalog>>;
+  const content = goodFolder(['a-1', 'a-2', 'a-3', 'a-4', 'a-5', 'b-1'], (uId) => {
+    const positions: Record<string, string | null> = {
+      'a-1': null,
+      'a-2': '2',
+      'a-3': 'third',
+      'a-4': '1',
+      'a-5': null,
+      'b-1': '1',
+    };
+    return {
+      position: positions[uId],
+      pack: uId.startsWith('b') ? '3' : '0',
+      name: uId === 'b-1' ? 'Obsidian Cleaver' : `Item ${uId}`,
+    };
+  });
+  (content.images as Record<string, Uint8Array>)['jpeg-1.jpg'] = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0, 0x10,
+  ]);
+  (content.records as ReturnType<typeof record>[])[0]!.image = 'jpeg-1.jpg';
+  (content.packs as Record<string, Uint8Array>)['swords/b-1.mcpack'] = pack('b-1');
+  (content.records as ReturnType<typeof record>[])[5]!.bundle = 'swords/b-1.mcpack';
+
+  before(async () => {
+    result = await catalog(['import', writeFolder(path.join(work.dir, 'in'), content)], env);
+  });
+  after(() => work.remove());
+
+  test('succeeds, says what it did, and creates the catalog without a sample', async () => {
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /Imported 6 add-ons \(6 added, 0 updated\)/);
+    assert.equal((await allPages(data)).flatMap((body) => JSON.parse(body) as unknown[]).length, 6);
+  });
+
+  test('a category lists whole-number positions first, then the rest in file order', async () => {
+    const app = await serve(data);
+    try {
+      const guns = recordsOf(await page(app, 0, 0, 100));
+      assert.deepEqual(
+        guns.map((item) => item.u_id),
+        ['a-4', 'a-2', 'a-1', 'a-3', 'a-5'],
+      );
+      const swords = recordsOf(await page(app, 3, 0, 100));
+      assert.deepEqual(
+        swords.map((item) => [item.u_id, item.pack]),
+        [['b-1', '3']],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('search finds it and its files are served', async () => {
+    const app = await serve(data);
+    try {
+      const found = recordsOf(await search(app, 'obsidian'));
+      assert.deepEqual(
+        found.map((item) => item.u_id),
+        ['b-1'],
+      );
+      const packReply = await app.inject('/Guns/MCPACK/swords/b-1.mcpack');
+      assert.equal(packReply.statusCode, 200);
+      assert.deepEqual(packReply.rawPayload, Buffer.from(pack('b-1')));
+      const picture = await app.inject('/Guns/IMAGES/jpeg-1.jpg');
+      assert.equal(picture.statusCode, 200);
+      assert.equal((await app.inject('/Guns/IMAGES/a-2.png')).statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('leaves no temporary files behind', () => {
+    const names = Object.keys(fingerprint(data));
+    assert.ok(
+      names.every((name) => !path.basename(name).startsWith('.')),
+      names.join(', '),
+    );
+  });
+});
+
+/** A copy of the good folder of two add-ons with one change. */
+function changed(
+  change: (content: FolderContent & { records: ReturnType<typeof record>[] }) => void,
+) {
+  const content = goodFolder(['r-1', 'r-2']) as FolderContent & {
+    records: ReturnType<typeof record>[];
+  };
+  change(content);
+  return content;
+}
+
+function packs(content: FolderContent): Record<string, Uint8Array | string> {
+  return content.packs as Record<string, Uint8Array | string>;
+}
+
+/** A zip whose one large entry claims, in the central directory, to be only 10 bytes. */
+function lyingBomb(): Uint8Array {
+  const bytes = Buffer.from(
+    zipSync({
+      'manifest.json': strToU8(JSON.stringify(manifestOf('r-1'))),
+      'zeros.bin': new Uint8Array(3_000_000),
+    }),
+  );
+  const directory = bytes.lastIndexOf(Buffer.from('PK\u0001\u0002zeros', 'latin1').subarray(0, 4));
+  // The last central directory entry is zeros.bin; its size is at offset 24 of the entry.
+  bytes.writeUInt32LE(10, directory + 24);
+  return bytes;
+}
+
+const refusals: [string, FolderContent, RegExp, Record<string, string>?][] = [
+  ['addons.json is not JSON', { records: '[{"u_id": ' }, /addons\.json: is not JSON/],
+  [
+    'addons.json is not an array',
+    { records: { u_id: 'r-1' } },
+    /addons\.json: must hold a JSON array/,
+  ],
+  [
+    'a member of the wrong kind',
+    changed((c) => void (c.records[1]!.seen = 12)),
+    /record 1 \(u_id "r-2"\), seen: must be text or null, not a number/,
+  ],
+  [
+    'a missing u_id',
+    changed((c) => void delete (c.records[0] as { u_id?: unknown }).u_id),
+    /record 0, u_id: is missing/,
+  ],
+  [
+    'a duplicate u_id',
+    changed((c) => void (c.records[1]!.u_id = 'r-1')),
+    /record 1 \(u_id "r-1"\), u_id: is the same as record 0's/,
+  ],
+  [
+    'a category outside 0 to 5',
+    changed((c) => void (c.records[0]!.pack = '6')),
+    /pack: must be the category 0 to 5/,
+  ],
+  [
+    'a bundle leaving its folder',
+    changed((c) => void (c.records[0]!.bundle = '../r-1.mcpack')),
+    /bundle: "\.\.\/r-1\.mcpack" is not a safe file name/,
+  ],
+  [
+    'an image naming no file',
+    changed((c) => void (c.records[0]!.image = 'nothing.png')),
+    /IMAGES\/nothing\.png names no file/,
+  ],
+  [
+    'a picture that is not one',
+    changed((c) => void ((c.images as Record<string, string>)['r-1.png'] = 'GIF89a, or so')),
+    /IMAGES\/r-1\.png is not a PNG, JPEG or WebP picture/,
+  ],
+  [
+    'a picture beyond the limit',
+    goodFolder(['r-1']),
+    /IMAGES\/r-1\.png is \d+ bytes, more than the limit of 20/,
+    { BRASSMOOR_MAX_PICTURE_BYTES: '20' },
+  ],
+  [
+    'a pack that is not a zip',
+    changed((c) => void (packs(c)['r-1.mcpack'] = 'not a zip at all, no')),
+    /not a readable zip/,
+  ],
+  [
+    'an absolute entry name',
+    changed(
+      (c) => void (packs(c)['r-1.mcpack'] = zip({ 'manifest.json': '{}', '/etc/cron.d/x': 'x' })),
+    ),
+    /the entry "\/etc\/cron\.d\/x" is absolute/,
+  ],
+  [
+    'an entry climbing out with ..',
+    changed(
+      (c) => void (packs(c)['r-1.mcpack'] = zip({ 'manifest.json': '{}', 'a/../../x': 'x' })),
+    ),
+    /the entry "a\/\.\.\/\.\.\/x" holds "\.\."/,
+  ],
+  [
+    'an entry with a backslash',
+    changed((c) => void (packs(c)['r-1.mcpack'] = zip({ 'manifest.json': '{}', '..\\x': 'x' }))),
+    /holds a backslash/,
+  ],
+  [
+    'no manifest.json at the root',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = zip({
+          'inner/manifest.json': JSON.stringify(manifestOf('r-1')),
+        })),
+    ),
+    /no manifest\.json at the root/,
+  ],
+  [
+    'a manifest that is not JSON',
+    changed((c) => void (packs(c)['r-1.mcpack'] = zip({ 'manifest.json': '{ format_version: 2' }))),
+    /manifest\.json is not JSON/,
+  ],
+  [
+    'a format_version other than 1 or 2',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = packWithManifest({
+          ...manifestOf('r-1'),
+          format_version: 3,
+        })),
+    ),
+    /format_version must be 1 or 2/,
+  ],
+  [
+    'a header without a name',
+    changed((c) => {
+      const manifest = manifestOf('r-1');
+      packs(c)['r-1.mcpack'] = packWithManifest({
+        ...manifest,
+        header: { ...manifest.header, name: '' },
+      });
+    }),
+    /header\.name is missing/,
+  ],
+  [
+    'a header without a version',
+    changed((c) => {
+      const manifest = manifestOf('r-1');
+      packs(c)['r-1.mcpack'] = packWithManifest({
+        ...manifest,
+        header: { ...manifest.header, version: '1.0' },
+      });
+    }),
+    /header\.version must be three whole numbers/,
+  ],
+  [
+    'no modules',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = packWithManifest({ ...manifestOf('r-1'), modules: [] })),
+    ),
+    /modules must list at least one module/,
+  ],
+  [
+    'a module without a type',
+    changed((c) => {
+      const manifest = manifestOf('r-1');
+      const { uuid, version } = manifest.modules[0]!;
+      packs(c)['r-1.mcpack'] = packWithManifest({ ...manifest, modules: [{ uuid, version }] });
+    }),
+    /modules\[0\]\.type is missing/,
+  ],
+  [
+    'a uuid that is not one',
+    changed((c) => {
+      const manifest = manifestOf('r-1');
+      packs(c)['r-1.mcpack'] = packWithManifest({
+        ...manifest,
+        header: { ...manifest.header, uuid: 'pack-1' },
+      });
+    }),
+    /header\.uuid "pack-1" is not a UUID/,
+  ],
+  [
+    'the same uuid for header and module',
+    changed((c) => {
+      const manifest = manifestOf('r-1');
+      packs(c)['r-1.mcpack'] = packWithManifest({
+        ...manifest,
+        modules: [{ ...manifest.modules[0]!, uuid: manifest.header.uuid.toUpperCase() }],
+      });
+    }),
+    /modules\[0\]\.uuid is the same as header\.uuid/,
+  ],
+  [
+    'a pack that unpacks beyond the limit',
+    goodFolder(['r-1']),
+    /MCPACK\/r-1\.mcpack unpacks to more than the limit of 1000 bytes/,
+    { BRASSMOOR_MAX_PACK_UNPACKED_BYTES: '1000' },
+  ],
+  [
+    'a zip bomb that lies about its size',
+    changed((c) => void (packs(c)['r-1.mcpack'] = lyingBomb())),
+    /unpacks to more than the limit of 1000000 bytes/,
+    { BRASSMOOR_MAX_PACK_UNPACKED_BYTES: '1000000' },
+  ],
+  [
+    'an item whose icon the game does not have',
+    changed((c) => {
+      const bytes = zip({
+        'manifest.json': JSON.stringify(manifestOf('r-1')),
+        'items/r.json': JSON.stringify({
+          format_version: '1.20.50',
+          'minecraft:item': {
+            description: { identifier: 'test:r' },
+            components: { 'minecraft:icon': { textures: { default: 'no_such_texture' } } },
+          },
+        }),
+      });
+      packs(c)['r-1.mcpack'] = bytes;
+    }),
+    /items\/r\.json: Texture reference "no_such_texture" was not defined/,
+  ],
+];
+
+describe('a refused import changes nothing and names every problem', () => {
+  const work = tempFolder('import-refused');
+  const data = path.join(work.dir, 'data');
+  let pagesBefore: string[];
+  let filesBefore: Record<string, string>;
+  before(async () => {
+    const first = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'base'), goodFolder(['r-1', 'r-0']))],
+      {
+        BRASSMOOR_DATA: data,
+      },
+    );
+    assert.equal(first.code, 0, first.stderr);
+    pagesBefore = await allPages(data);
+    filesBefore = fingerprint(data);
+  });
+  after(() => work.remove());
+
+  for (const [label, content, expected, settings] of refusals) {
+    test(label, async (t) => {
+      const folder = writeFolder(path.join(work.dir, t.name.replace(/\W+/g, '-')), content);
+      const result = await catalog(['import', folder], { BRASSMOOR_DATA: data, ...settings });
+      assert.equal(result.code, 1, result.stdout);
+      assert.match(result.stderr, expected);
+      assert.match(result.stderr, /Nothing was changed/);
+      assert.deepEqual(await allPages(data), pagesBefore);
+      assert.deepEqual(fingerprint(data), filesBefore);
+    });
+  }
+
+  test('a link in the folder is refused, so no file outside it is published', async () => {
+    const content = goodFolder(['r-1']);
+    delete (content.images as Record<string, unknown>)['r-1.png'];
+    const folder = writeFolder(path.join(work.dir, 'link'), content);
+    writeFileSync(path.join(work.dir, 'secret.png'), png());
+    symlinkSync(path.join(work.dir, 'secret.png'), path.join(folder, 'IMAGES', 'r-1.png'));
+    const result = await catalog(['import', folder], { BRASSMOOR_DATA: data });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /IMAGES\/r-1\.png is a link, not a file/);
+    assert.deepEqual(fingerprint(data), filesBefore);
+  });
+
+  test('every problem is reported, not only the first', async () => {
+    const content = changed((c) => {
+      c.records[0]!.pack = '9';
+      c.records[1]!.image = 'gone.png';
+      packs(c)['r-2.mcpack'] = 'junk';
+    });
+    const result = await catalog(['import', writeFolder(path.join(work.dir, 'many'), content)], {
+      BRASSMOOR_DATA: data,
+    });
+    assert.equal(result.code, 1);
+    const errors = result.stderr.split('\n').filter((line) => line.startsWith('error: '));
+    assert.equal(errors.length, 3, result.stderr);
+    assert.match(errors.join('\n'), /record 0 \(u_id "r-1"\), pack/);
+    assert.match(errors.join('\n'), /record 1 \(u_id "r-2"\), image: IMAGES\/gone\.png/);
+    assert.match(
+      errors.join('\n'),
+      /record 1 \(u_id "r-2"\), bundle: MCPACK\/r-2\.mcpack not a readable zip/,
+    );
+  });
+
+  test('a dry run of a good folder checks it and changes nothing', async () => {
+    const folder = writeFolder(path.join(work.dir, 'dry'), goodFolder(['d-1']));
+    const result = await catalog(['import', folder, '--dry-run'], { BRASSMOOR_DATA: data });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /would be accepted\. Nothing was changed/);
+    assert.deepEqual(await allPages(data), pagesBefore);
+    assert.deepEqual(fingerprint(data), filesBefore);
+  });
+
+  test('a refused import into a folder without a catalog does not create one', async () => {
+    const empty = path.join(work.dir, 'empty-data');
+    const result = await catalog(['import', path.join(work.dir, 'many')], {
+      BRASSMOOR_DATA: empty,
+    });
+    assert.equal(result.code, 1);
+    assert.equal(existsSync(dataLayout(empty).database), false);
+  });
+});
+
+describe('updates by u_id', () => {
+  const work = tempFolder('import-update');
+  const data = path.join(work.dir, 'data');
+  const env = { BRASSMOOR_DATA: data };
+  after(() => work.remove());
+
+  async function countsOf(uId: string): Promise<[string | null, string | null, string | null]> {
+    const app = await serve(data);
+    try {
+      const found = recordsOf(await page(app, 0, 0, 100)).find((item) => item.u_id === uId);
+      assert.ok(found, `${uId} is listed`);
+      return [found.name, found.seen, found.download];
+    } finally {
+      await app.close();
+    }
+  }
+
+  test("keep the counts unless --reset-counts, which takes the file's", async () => {
+    const first = goodFolder(['u-1', 'u-2'], () => ({ seen: '5', download: '2' }));
+    assert.equal(
+      (await catalog(['import', writeFolder(path.join(work.dir, 'v1'), first)], env)).code,
+      0,
+    );
+    // Counts move on while the catalog is served.
+    const store = openSqliteStore(dataLayout(data).database, { repeatWindowMs: SIX_HOURS_MS });
+    await store.report({ kind: 'seen', uId: 'u-1', client: '198.51.100.7', at: Date.now() });
+    await store.report({ kind: 'download', uId: 'u-1', client: '198.51.100.7', at: Date.now() });
+    await store.close();
+    assert.deepEqual(await countsOf('u-1'), ['Item u-1', '6', '3']);
+
+    const second = goodFolder(['u-1', 'u-3'], (uId) => ({
+      name: `Renamed ${uId}`,
+      seen: '0',
+      download: '0',
+    }));
+    const update = await catalog(['import', writeFolder(path.join(work.dir, 'v2'), second)], env);
+    assert.equal(update.code, 0, update.stderr);
+    assert.match(update.stdout, /1 added, 1 updated/);
+    assert.deepEqual(await countsOf('u-1'), ['Renamed u-1', '6', '3']);
+    assert.deepEqual(await countsOf('u-2'), ['Item u-2', '5', '2']);
+
+    const reset = await catalog(['import', path.join(work.dir, 'v2'), '--reset-counts'], env);
+    assert.equal(reset.code, 0, reset.stderr);
+    assert.deepEqual(await countsOf('u-1'), ['Renamed u-1', '0', '0']);
+  });
+
+  test('the new name is what search finds; the old one is gone from the index', async () => {
+    const app = await serve(data);
+    try {
+      assert.deepEqual(
+        recordsOf(await search(app, 'renamed'))
+          .map((item) => item.u_id)
+          .sort(),
+        ['u-1', 'u-3'],
+      );
+      assert.deepEqual(
+        recordsOf(await search(app, 'item')).map((item) => item.u_id),
+        ['u-2'],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('remove takes add-ons out of pages and search, and says which ids it did not know', async () => {
+    const removed = await catalog(['remove', 'u-3'], env);
+    assert.equal(removed.code, 0, removed.stderr);
+    const unknown = await catalog(['remove', 'u-2', 'nobody'], env);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /no add-on has the u_id "nobody"/);
+    const app = await serve(data);
+    try {
+      assert.deepEqual(
+        recordsOf(await page(app, 0, 0, 100)).map((item) => item.u_id),
+        ['u-1'],
+      );
+      assert.deepEqual(
+        recordsOf(await search(app, 'renamed')).map((item) => item.u_id),
+        ['u-1'],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('export, import and backup', () => {
+  const work = tempFolder('export');
+  const source = path.join(work.dir, 'source');
+  after(() => work.remove());
+
+  test('an export imported into an empty catalog gives the same pages and search', async () => {
+    const content = goodFolder(['e-1', 'e-2', 'e-3', 'e-4'], (uId) => ({
+      pack: uId === 'e-4' ? '5' : '1',
+      position: uId === 'e-2' ? '7' : null,
+      id: { nested: [uId] },
+      timestamp: uId === 'e-3' ? '2024-01-01' : 1_700_000_000,
+      seen: '41',
+      download: '17',
+      name: `Tidecaller ${uId} Ünïcode 龍`,
+    }));
+    const imported = await catalog(['import', writeFolder(path.join(work.dir, 'in'), content)], {
+      BRASSMOOR_DATA: source,
+    });
+    assert.equal(imported.code, 0, imported.stderr);
+    // Written into the data folder, the export sits beside the IMAGES/ and MCPACK/ it names.
+    const exported = await catalog(['export', path.join(source, 'addons.json')], {
+      BRASSMOOR_DATA: source,
+    });
+    assert.equal(exported.code, 0, exported.stderr);
+    const records = JSON.parse(readFileSync(path.join(source, 'addons.json'), 'utf8')) as {
+      seen: string;
+    }[];
+    assert.equal(records.length, 4);
+    assert.equal(records[0]?.seen, '41');
+
+    const copy = path.join(work.dir, 'copy');
+    const again = await catalog(['import', source], { BRASSMOOR_DATA: copy });
+    assert.equal(again.code, 0, again.stderr);
+    assert.deepEqual(await allPages(copy), await allPages(source));
+    const searchOf = async (dir: string) => {
+      const app = await serve(dir);
+      try {
+        return (await search(app, 'tidecaller')).body;
+      } finally {
+        await app.close();
+      }
+    };
+    assert.equal(await searchOf(copy), await searchOf(source));
+  });
+
+  test('backup writes a consistent copy that opens as the same catalog', async () => {
+    const target = path.join(work.dir, 'backup.db');
+    const app = await serve(source);
+    try {
+      // The server keeps its connection open and counts meanwhile.
+      await app.inject('/Guns/seensCount.php?id=e-1');
+      const result = await catalog(['backup', target], { BRASSMOOR_DATA: source });
+      assert.equal(result.code, 0, result.stderr);
+    } finally {
+      await app.close();
+    }
+    const copy = openSqliteStore(target, { repeatWindowMs: SIX_HOURS_MS });
+    const original = openSqliteStore(dataLayout(source).database, { repeatWindowMs: SIX_HOURS_MS });
+    try {
+      for (const pack of [1, 5] as const) {
+        assert.equal(await copy.pageJson(pack, 0, 100), await original.pageJson(pack, 0, 100));
+      }
+    } finally {
+      await copy.close();
+      await original.close();
+    }
+  });
+});
+
+describe('command use', () => {
+  const work = tempFolder('usage');
+  after(() => work.remove());
+  const cases: [string[], number, RegExp][] = [
+    [[], 2, /Usage: npm run catalog/],
+    [['publish', 'x'], 2, /unknown command "publish"/],
+    [['import'], 2, /import takes one FOLDER/],
+    [['import', 'a', 'b'], 2, /import takes one FOLDER/],
+    [['import', '.', '--force'], 2, /unknown option --force/],
+    [['export'], 2, /export takes one FILE/],
+    [['remove'], 2, /remove takes one or more U_IDs/],
+    [['backup'], 2, /backup takes one FILE/],
+    [['import', '/no/such/folder'], 1, /is not a folder/],
+    [['backup', 'x.db'], 1, /there is no catalog/],
+  ];
+  for (const [argv, code, message] of cases) {
+    test(`${argv.join(' ') || '(nothing)'} exits ${code}`, async () => {
+      const result = await catalog(argv, { BRASSMOOR_DATA: path.join(work.dir, 'data') });
+      assert.equal(result.code, code);
+      assert.match(result.stderr, message);
+    });
+  }
+
+  test('a bad limit setting is wrong usage', async () => {
+    const result = await catalog(['import', work.dir], { BRASSMOOR_MAX_PICTURE_BYTES: 'lots' });
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /BRASSMOOR_MAX_PICTURE_BYTES must be a whole number/);
+  });
+});
+
+describe('picture kinds by their first bytes', () => {
+  const cases: [string, number[], string | undefined][] = [
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xdb], 'jpeg'],
+    ['WebP', [...Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1')], 'webp'],
+    [
+      'RIFF that is not WebP',
+      [...Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ', 'latin1')],
+      undefined,
+    ],
+    ['GIF', [...Buffer.from('GIF89a', 'latin1')], undefined],
+    ['a PNG signature cut short', [0x89, 0x50, 0x4e, 0x47], undefined],
+    ['nothing', [], undefined],
+  ];
+  for (const [label, bytes, kind] of cases) {
+    test(label, () => assert.equal(pictureKind(Uint8Array.from(bytes)), kind));
+  }
+});
+
+/** Runs the catalog command in its own process, as an operator would beside a running server. */
+function importInChild(folder: string, data: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(PROJECT_ROOT, 'server/src/catalog-tool/main.ts'),
+        'import',
+        folder,
+      ],
+      { env: { ...process.env, BRASSMOOR_DATA: data }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(0) : reject(new Error(`exit ${code}: ${stderr}`)),
+    );
+  });
+}
+
+describe('an import while the server serves', () => {
+  const work = tempFolder('import-live');
+  const data = path.join(work.dir, 'data');
+  after(() => work.remove());
+
+  test('each page is the old catalog or the new one, never a mix, and the new one shows without a restart', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `l-${i + 1}`);
+    const old = goodFolder(ids, () => ({ name: 'Old Edition' }));
+    const fresh = goodFolder(ids, () => ({ name: 'New Edition' }));
+    mkdirSync(data, { recursive: true });
+    assert.equal(
+      (
+        await catalog(['import', writeFolder(path.join(work.dir, 'old'), old)], {
+          BRASSMOOR_DATA: data,
+        })
+      ).code,
+      0,
+    );
+    writeFolder(path.join(work.dir, 'new'), fresh);
+
+    const app = await serve(data);
+    try {
+      const names = async () => {
+        const items = recordsOf(await page(app, 0, 0, 100));
+        assert.equal(items.length, 40);
+        return new Set(items.map((item) => item.name));
+      };
+      assert.deepEqual(await names(), new Set(['Old Edition']));
+      const seen = new Set<string>();
+      let running = true;
+      const importing = (async () => {
+        try {
+          await importInChild(path.join(work.dir, 'new'), data);
+          await importInChild(path.join(work.dir, 'old'), data);
+          await importInChild(path.join(work.dir, 'new'), data);
+        } finally {
+          running = false;
+        }
+      })();
+      while (running) {
+        const kinds = await names();
+        assert.equal(kinds.size, 1, `one edition per page, not ${[...kinds].join(' and ')}`);
+        seen.add([...kinds][0] as string);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await importing;
+      assert.deepEqual(await names(), new Set(['New Edition']));
+      assert.ok(seen.has('Old Edition'));
+    } finally {
+      await app.close();
+    }
+  });
+});
