@@ -59,7 +59,7 @@ export function wholeNumber(
 /**
  * A service address of one of `schemes`. The message never repeats the value: it may hold a password.
  */
-function serviceUrl(
+export function serviceUrl(
   env: Environment,
   name: string,
   schemes: readonly string[],

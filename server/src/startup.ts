@@ -72,7 +72,7 @@ function urlOf(address: AddressInfo): string {
 }
 
 /** Removes every copy of the address's password from a message that is about to be shown. */
-function withoutPassword(message: string, url: string): string {
+export function withoutPassword(message: string, url: string): string {
   let password = '';
   try {
     password = decodeURIComponent(new URL(url).password);

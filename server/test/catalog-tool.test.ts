@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -8,9 +8,12 @@ import { strToU8, zipSync } from 'fflate';
 
 import { buildApp } from '../src/app';
 import { pictureKind } from '../src/catalog-tool/pictures';
+import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import type { CatalogStore } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
+import type { Environment } from '../src/settings';
 import { dataLayout } from '../src/sample/write';
 import {
   catalog,
@@ -25,16 +28,56 @@ import {
   zip,
   type FolderContent,
 } from './catalog-tool-fixtures';
-import { DEV_REMOTE_CONFIG, page, recordsOf, search, tempFolder } from './helpers';
+import { DEV_REMOTE_CONFIG, page, recordsOf, search, tempFolder, TEST_STORE } from './helpers';
+import { sharedPostgres } from './services/postgres';
 
-/** The app over the catalog in `dataDir`, as the server would serve it. */
-async function serve(dataDir: string) {
-  const layout = dataLayout(dataDir);
+/** A data folder and its catalog, on the store under test; `drop` removes the database again. */
+interface Place {
+  dataDir: string;
+  env: Environment;
+  openStore: () => Promise<CatalogStore>;
+  drop: () => Promise<void>;
+}
+
+const places: Place[] = [];
+after(async () => {
+  for (const place of places) await place.drop();
+});
+
+/** On PostgreSQL, each place gets its own database in the shared throwaway cluster. */
+async function placeAt(dataDir: string): Promise<Place> {
+  let place: Place;
+  if (TEST_STORE === 'postgres') {
+    const database = await (await sharedPostgres()).createDatabase();
+    place = {
+      dataDir,
+      env: { BRASSMOOR_DATA: dataDir, BRASSMOOR_DATABASE_URL: database.url },
+      openStore: () => openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS }),
+      drop: database.drop,
+    };
+  } else {
+    place = {
+      dataDir,
+      env: { BRASSMOOR_DATA: dataDir },
+      openStore: async () =>
+        openSqliteStore(dataLayout(dataDir).database, { repeatWindowMs: SIX_HOURS_MS }),
+      drop: async () => undefined,
+    };
+  }
+  places.push(place);
+  return place;
+}
+
+/** The app over the catalog of `place`, as the server would serve it. */
+async function serve(place: Place) {
+  const layout = dataLayout(place.dataDir);
+  const store = await place.openStore();
+  if ('listening' in store) await (store as { listening: () => Promise<void> }).listening();
   const app = await buildApp({
-    store: openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS }),
+    store,
     imagesDir: layout.images,
     packsDir: layout.packs,
-    webDir: path.join(dataDir, 'no-web-build'),
+    webDir: path.join(place.dataDir, 'no-web-build'),
     remoteConfig: loadRemoteConfig(DEV_REMOTE_CONFIG),
     reportsPerMinute: 0,
   });
@@ -43,8 +86,8 @@ async function serve(dataDir: string) {
 }
 
 /** Every category's page as the app would get it. */
-async function allPages(dataDir: string): Promise<string[]> {
-  const app = await serve(dataDir);
+async function allPages(place: Place): Promise<string[]> {
+  const app = await serve(place);
   try {
     const pages: string[] = [];
     for (let pack = 0; pack < 6; pack += 1) pages.push((await page(app, pack, 0, 100)).body);
@@ -56,8 +99,7 @@ async function allPages(dataDir: string): Promise<string[]> {
 
 describe('a good import', () => {
   const work = tempFolder('import-good');
-  const data = path.join(work.dir, 'data');
-  const env = { BRASSMOOR_DATA: data };
+  let place: Place;
   let result: Awaited<ReturnType<typeof catalog>>;
   const content = goodFolder(['a-1', 'a-2', 'a-3', 'a-4', 'a-5', 'b-1'], (uId) => {
     const positions: Record<string, string | null> = {
@@ -82,18 +124,22 @@ describe('a good import', () => {
   (content.records as ReturnType<typeof record>[])[5]!.bundle = 'swords/b-1.mcpack';
 
   before(async () => {
-    result = await catalog(['import', writeFolder(path.join(work.dir, 'in'), content)], env);
+    place = await placeAt(path.join(work.dir, 'data'));
+    result = await catalog(['import', writeFolder(path.join(work.dir, 'in'), content)], place.env);
   });
   after(() => work.remove());
 
   test('succeeds, says what it did, and creates the catalog without a sample', async () => {
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /Imported 6 add-ons \(6 added, 0 updated\)/);
-    assert.equal((await allPages(data)).flatMap((body) => JSON.parse(body) as unknown[]).length, 6);
+    assert.equal(
+      (await allPages(place)).flatMap((body) => JSON.parse(body) as unknown[]).length,
+      6,
+    );
   });
 
   test('a category lists whole-number positions first, then the rest in file order', async () => {
-    const app = await serve(data);
+    const app = await serve(place);
     try {
       const guns = recordsOf(await page(app, 0, 0, 100));
       assert.deepEqual(
@@ -111,7 +157,7 @@ describe('a good import', () => {
   });
 
   test('search finds it and its files are served', async () => {
-    const app = await serve(data);
+    const app = await serve(place);
     try {
       const found = recordsOf(await search(app, 'obsidian'));
       assert.deepEqual(
@@ -130,7 +176,7 @@ describe('a good import', () => {
   });
 
   test('leaves no temporary files behind', () => {
-    const names = Object.keys(fingerprint(data));
+    const names = Object.keys(fingerprint(place.dataDir));
     assert.ok(
       names.every((name) => !path.basename(name).startsWith('.')),
       names.join(', '),
@@ -359,31 +405,30 @@ const refusals: [string, FolderContent, RegExp, Record<string, string>?][] = [
 
 describe('a refused import changes nothing and names every problem', () => {
   const work = tempFolder('import-refused');
-  const data = path.join(work.dir, 'data');
+  let place: Place;
   let pagesBefore: string[];
   let filesBefore: Record<string, string>;
   before(async () => {
+    place = await placeAt(path.join(work.dir, 'data'));
     const first = await catalog(
       ['import', writeFolder(path.join(work.dir, 'base'), goodFolder(['r-1', 'r-0']))],
-      {
-        BRASSMOOR_DATA: data,
-      },
+      place.env,
     );
     assert.equal(first.code, 0, first.stderr);
-    pagesBefore = await allPages(data);
-    filesBefore = fingerprint(data);
+    pagesBefore = await allPages(place);
+    filesBefore = fingerprint(place.dataDir);
   });
   after(() => work.remove());
 
   for (const [label, content, expected, settings] of refusals) {
     test(label, async (t) => {
       const folder = writeFolder(path.join(work.dir, t.name.replace(/\W+/g, '-')), content);
-      const result = await catalog(['import', folder], { BRASSMOOR_DATA: data, ...settings });
+      const result = await catalog(['import', folder], { ...place.env, ...settings });
       assert.equal(result.code, 1, result.stdout);
       assert.match(result.stderr, expected);
       assert.match(result.stderr, /Nothing was changed/);
-      assert.deepEqual(await allPages(data), pagesBefore);
-      assert.deepEqual(fingerprint(data), filesBefore);
+      assert.deepEqual(await allPages(place), pagesBefore);
+      assert.deepEqual(fingerprint(place.dataDir), filesBefore);
     });
   }
 
@@ -393,10 +438,10 @@ describe('a refused import changes nothing and names every problem', () => {
     const folder = writeFolder(path.join(work.dir, 'link'), content);
     writeFileSync(path.join(work.dir, 'secret.png'), png());
     symlinkSync(path.join(work.dir, 'secret.png'), path.join(folder, 'IMAGES', 'r-1.png'));
-    const result = await catalog(['import', folder], { BRASSMOOR_DATA: data });
+    const result = await catalog(['import', folder], place.env);
     assert.equal(result.code, 1);
     assert.match(result.stderr, /IMAGES\/r-1\.png is a link, not a file/);
-    assert.deepEqual(fingerprint(data), filesBefore);
+    assert.deepEqual(fingerprint(place.dataDir), filesBefore);
   });
 
   test('every problem is reported, not only the first', async () => {
@@ -405,9 +450,10 @@ describe('a refused import changes nothing and names every problem', () => {
       c.records[1]!.image = 'gone.png';
       packs(c)['r-2.mcpack'] = 'junk';
     });
-    const result = await catalog(['import', writeFolder(path.join(work.dir, 'many'), content)], {
-      BRASSMOOR_DATA: data,
-    });
+    const result = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'many'), content)],
+      place.env,
+    );
     assert.equal(result.code, 1);
     const errors = result.stderr.split('\n').filter((line) => line.startsWith('error: '));
     assert.equal(errors.length, 3, result.stderr);
@@ -421,31 +467,41 @@ describe('a refused import changes nothing and names every problem', () => {
 
   test('a dry run of a good folder checks it and changes nothing', async () => {
     const folder = writeFolder(path.join(work.dir, 'dry'), goodFolder(['d-1']));
-    const result = await catalog(['import', folder, '--dry-run'], { BRASSMOOR_DATA: data });
+    const result = await catalog(['import', folder, '--dry-run'], place.env);
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /would be accepted\. Nothing was changed/);
-    assert.deepEqual(await allPages(data), pagesBefore);
-    assert.deepEqual(fingerprint(data), filesBefore);
+    assert.deepEqual(await allPages(place), pagesBefore);
+    assert.deepEqual(fingerprint(place.dataDir), filesBefore);
   });
 
-  test('a refused import into a folder without a catalog does not create one', async () => {
-    const empty = path.join(work.dir, 'empty-data');
-    const result = await catalog(['import', path.join(work.dir, 'many')], {
-      BRASSMOOR_DATA: empty,
-    });
-    assert.equal(result.code, 1);
-    assert.equal(existsSync(dataLayout(empty).database), false);
-  });
+  test(
+    'a refused import into a folder without a catalog does not create one',
+    {
+      skip: TEST_STORE === 'postgres' && 'an embedded catalog only',
+    },
+    async () => {
+      const empty = path.join(work.dir, 'empty-data');
+      const result = await catalog(['import', path.join(work.dir, 'many')], {
+        BRASSMOOR_DATA: empty,
+      });
+      assert.equal(result.code, 1);
+      assert.equal(existsSync(dataLayout(empty).database), false);
+    },
+  );
 });
 
 describe('updates by u_id', () => {
   const work = tempFolder('import-update');
-  const data = path.join(work.dir, 'data');
-  const env = { BRASSMOOR_DATA: data };
+  let place: Place;
+  let env: Environment;
+  before(async () => {
+    place = await placeAt(path.join(work.dir, 'data'));
+    env = place.env;
+  });
   after(() => work.remove());
 
   async function countsOf(uId: string): Promise<[string | null, string | null, string | null]> {
-    const app = await serve(data);
+    const app = await serve(place);
     try {
       const found = recordsOf(await page(app, 0, 0, 100)).find((item) => item.u_id === uId);
       assert.ok(found, `${uId} is listed`);
@@ -462,7 +518,7 @@ describe('updates by u_id', () => {
       0,
     );
     // Counts move on while the catalog is served.
-    const store = openSqliteStore(dataLayout(data).database, { repeatWindowMs: SIX_HOURS_MS });
+    const store = await place.openStore();
     await store.report({ kind: 'seen', uId: 'u-1', client: '198.51.100.7', at: Date.now() });
     await store.report({ kind: 'download', uId: 'u-1', client: '198.51.100.7', at: Date.now() });
     await store.close();
@@ -485,7 +541,7 @@ describe('updates by u_id', () => {
   });
 
   test('the new name is what search finds; the old one is gone from the index', async () => {
-    const app = await serve(data);
+    const app = await serve(place);
     try {
       assert.deepEqual(
         recordsOf(await search(app, 'renamed'))
@@ -508,7 +564,7 @@ describe('updates by u_id', () => {
     const unknown = await catalog(['remove', 'u-2', 'nobody'], env);
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /no add-on has the u_id "nobody"/);
-    const app = await serve(data);
+    const app = await serve(place);
     try {
       assert.deepEqual(
         recordsOf(await page(app, 0, 0, 100)).map((item) => item.u_id),
@@ -526,7 +582,10 @@ describe('updates by u_id', () => {
 
 describe('export, import and backup', () => {
   const work = tempFolder('export');
-  const source = path.join(work.dir, 'source');
+  let source: Place;
+  before(async () => {
+    source = await placeAt(path.join(work.dir, 'source'));
+  });
   after(() => work.remove());
 
   test('an export imported into an empty catalog gives the same pages and search', async () => {
@@ -539,27 +598,29 @@ describe('export, import and backup', () => {
       download: '17',
       name: `Tidecaller ${uId} Ünïcode 龍`,
     }));
-    const imported = await catalog(['import', writeFolder(path.join(work.dir, 'in'), content)], {
-      BRASSMOOR_DATA: source,
-    });
+    const imported = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in'), content)],
+      source.env,
+    );
     assert.equal(imported.code, 0, imported.stderr);
     // Written into the data folder, the export sits beside the IMAGES/ and MCPACK/ it names.
-    const exported = await catalog(['export', path.join(source, 'addons.json')], {
-      BRASSMOOR_DATA: source,
-    });
+    const exported = await catalog(
+      ['export', path.join(source.dataDir, 'addons.json')],
+      source.env,
+    );
     assert.equal(exported.code, 0, exported.stderr);
-    const records = JSON.parse(readFileSync(path.join(source, 'addons.json'), 'utf8')) as {
+    const records = JSON.parse(readFileSync(path.join(source.dataDir, 'addons.json'), 'utf8')) as {
       seen: string;
     }[];
     assert.equal(records.length, 4);
     assert.equal(records[0]?.seen, '41');
 
-    const copy = path.join(work.dir, 'copy');
-    const again = await catalog(['import', source], { BRASSMOOR_DATA: copy });
+    const copy = await placeAt(path.join(work.dir, 'copy'));
+    const again = await catalog(['import', source.dataDir], copy.env);
     assert.equal(again.code, 0, again.stderr);
     assert.deepEqual(await allPages(copy), await allPages(source));
-    const searchOf = async (dir: string) => {
-      const app = await serve(dir);
+    const searchOf = async (place: Place) => {
+      const app = await serve(place);
       try {
         return (await search(app, 'tidecaller')).body;
       } finally {
@@ -569,28 +630,42 @@ describe('export, import and backup', () => {
     assert.equal(await searchOf(copy), await searchOf(source));
   });
 
-  test('backup writes a consistent copy that opens as the same catalog', async () => {
-    const target = path.join(work.dir, 'backup.db');
-    const app = await serve(source);
-    try {
-      // The server keeps its connection open and counts meanwhile.
-      await app.inject('/Guns/seensCount.php?id=e-1');
-      const result = await catalog(['backup', target], { BRASSMOOR_DATA: source });
-      assert.equal(result.code, 0, result.stderr);
-    } finally {
-      await app.close();
-    }
-    const copy = openSqliteStore(target, { repeatWindowMs: SIX_HOURS_MS });
-    const original = openSqliteStore(dataLayout(source).database, { repeatWindowMs: SIX_HOURS_MS });
-    try {
-      for (const pack of [1, 5] as const) {
-        assert.equal(await copy.pageJson(pack, 0, 100), await original.pageJson(pack, 0, 100));
-      }
-    } finally {
-      await copy.close();
-      await original.close();
-    }
+  test('backup on PostgreSQL names pg_dump', { skip: TEST_STORE !== 'postgres' }, async () => {
+    const result = await catalog(['backup', path.join(work.dir, 'backup.db')], source.env);
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /pg_dump/);
   });
+
+  test(
+    'backup writes a consistent copy that opens as the same catalog',
+    {
+      skip: TEST_STORE === 'postgres' && 'an embedded catalog only',
+    },
+    async () => {
+      const target = path.join(work.dir, 'backup.db');
+      const app = await serve(source);
+      try {
+        // The server keeps its connection open and counts meanwhile.
+        await app.inject('/Guns/seensCount.php?id=e-1');
+        const result = await catalog(['backup', target], source.env);
+        assert.equal(result.code, 0, result.stderr);
+      } finally {
+        await app.close();
+      }
+      const copy = openSqliteStore(target, { repeatWindowMs: SIX_HOURS_MS });
+      const original = openSqliteStore(dataLayout(source.dataDir).database, {
+        repeatWindowMs: SIX_HOURS_MS,
+      });
+      try {
+        for (const pack of [1, 5] as const) {
+          assert.equal(await copy.pageJson(pack, 0, 100), await original.pageJson(pack, 0, 100));
+        }
+      } finally {
+        await copy.close();
+        await original.close();
+      }
+    },
+  );
 });
 
 describe('command use', () => {
@@ -643,7 +718,7 @@ describe('picture kinds by their first bytes', () => {
 });
 
 /** Runs the catalog command in its own process, as an operator would beside a running server. */
-function importInChild(folder: string, data: string): Promise<number> {
+function importInChild(folder: string, place: Place): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -654,7 +729,7 @@ function importInChild(folder: string, data: string): Promise<number> {
         'import',
         folder,
       ],
-      { env: { ...process.env, BRASSMOOR_DATA: data }, stdio: ['ignore', 'ignore', 'pipe'] },
+      { env: { ...process.env, ...place.env }, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -667,25 +742,20 @@ function importInChild(folder: string, data: string): Promise<number> {
 
 describe('an import while the server serves', () => {
   const work = tempFolder('import-live');
-  const data = path.join(work.dir, 'data');
   after(() => work.remove());
 
   test('each page is the old catalog or the new one, never a mix, and the new one shows without a restart', async () => {
     const ids = Array.from({ length: 40 }, (_, i) => `l-${i + 1}`);
     const old = goodFolder(ids, () => ({ name: 'Old Edition' }));
     const fresh = goodFolder(ids, () => ({ name: 'New Edition' }));
-    mkdirSync(data, { recursive: true });
+    const place = await placeAt(path.join(work.dir, 'data'));
     assert.equal(
-      (
-        await catalog(['import', writeFolder(path.join(work.dir, 'old'), old)], {
-          BRASSMOOR_DATA: data,
-        })
-      ).code,
+      (await catalog(['import', writeFolder(path.join(work.dir, 'old'), old)], place.env)).code,
       0,
     );
     writeFolder(path.join(work.dir, 'new'), fresh);
 
-    const app = await serve(data);
+    const app = await serve(place);
     try {
       const names = async () => {
         const items = recordsOf(await page(app, 0, 0, 100));
@@ -697,9 +767,9 @@ describe('an import while the server serves', () => {
       let running = true;
       const importing = (async () => {
         try {
-          await importInChild(path.join(work.dir, 'new'), data);
-          await importInChild(path.join(work.dir, 'old'), data);
-          await importInChild(path.join(work.dir, 'new'), data);
+          await importInChild(path.join(work.dir, 'new'), place);
+          await importInChild(path.join(work.dir, 'old'), place);
+          await importInChild(path.join(work.dir, 'new'), place);
         } finally {
           running = false;
         }
@@ -711,6 +781,12 @@ describe('an import while the server serves', () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       await importing;
+      // Another process's commit reaches this one as a change notice (at once on SQLite, through
+      // the change feed on PostgreSQL): no restart, only a moment.
+      const deadline = Date.now() + 5000;
+      while (!(await names()).has('New Edition') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       assert.deepEqual(await names(), new Set(['New Edition']));
       assert.ok(seen.has('Old Edition'));
     } finally {

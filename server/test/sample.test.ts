@@ -201,8 +201,9 @@ describe('generated sample catalog', () => {
         components: Record<string, unknown>;
       };
       // An item without an icon shows untextured in the game; the engine must read its format.
-      const icon = definition.components['minecraft:icon'] as { textures: { default: string } };
-      assert.ok(VANILLA_ITEM_TEXTURES.includes(icon.textures.default), icon.textures.default);
+      const itemIcon = definition.components['minecraft:icon'] as { textures: { default: string } };
+      const texture = itemIcon.textures.default;
+      assert.ok(VANILLA_ITEM_TEXTURES.includes(texture), texture);
       assert.deepEqual(
         String(item.format_version).split('.').map(Number),
         manifest.header.min_engine_version,

@@ -3,10 +3,12 @@ import path from 'node:path';
 
 import { SingleBar } from 'cli-progress';
 
+import { describeDatabase, openPostgresStore } from '../db/postgres-store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import type { CatalogStore } from '../db/store';
 import { dataLayout } from '../sample/write';
 import { type Environment, SettingsError } from '../settings';
+import { withoutPassword } from '../startup';
 import { addonsFileText, exportCatalog } from './export';
 import { importCatalog, type ImportReport } from './import';
 import { describeProblem } from './records';
@@ -40,20 +42,32 @@ The data folder is BRASSMOOR_DATA (./data).
 
 class UsageError extends Error {}
 
-function openStore(settings: CatalogToolSettings): CatalogStore {
+/** A catalog that cannot be opened; the message names it without credentials. */
+class CatalogUnavailable extends Error {}
+
+async function openStore(settings: CatalogToolSettings): Promise<CatalogStore> {
   mkdirSync(settings.dataDir, { recursive: true });
   const layout = dataLayout(settings.dataDir);
   mkdirSync(layout.images, { recursive: true });
   mkdirSync(layout.packs, { recursive: true });
-  // A folder without a catalog gets an empty one: only the server's first start makes the sample.
-  return openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+  const url = settings.databaseUrl;
+  // A catalog that does not exist yet starts empty: only the server's first start makes the sample.
+  if (url === undefined) return openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+  try {
+    return await openPostgresStore(url, { repeatWindowMs: SIX_HOURS_MS, poolSize: 2 });
+  } catch (error) {
+    const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
+    throw new CatalogUnavailable(
+      `the catalog database at ${describeDatabase(url)} cannot be used: ${reason}`,
+    );
+  }
 }
 
 async function withStore<T>(
   settings: CatalogToolSettings,
   job: (store: CatalogStore) => Promise<T>,
 ): Promise<T> {
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     return await job(store);
   } finally {
@@ -122,7 +136,7 @@ async function importCommand(
   const dryRun = flags.has('--dry-run');
   const progress = progressDisplay(io.stderr);
   const layout = dataLayout(settings.dataDir);
-  const run = (store?: () => CatalogStore) =>
+  const run = (store?: () => Promise<CatalogStore>) =>
     importCatalog({
       folder,
       limits: settings.limits,
@@ -137,12 +151,12 @@ async function importCommand(
             },
     });
   let report: ImportReport;
-  let store: CatalogStore | undefined;
+  let opened: Promise<CatalogStore> | undefined;
   try {
-    report = await run(dryRun ? undefined : () => (store ??= openStore(settings)));
+    report = await run(dryRun ? undefined : () => (opened ??= openStore(settings)));
   } finally {
     progress.stop();
-    await store?.close();
+    await opened?.then((store) => store.close()).catch(() => undefined);
   }
   printReport(report, io);
   if (!report.ok) {
@@ -214,6 +228,13 @@ async function backupCommand(
   io: CatalogIo,
 ): Promise<number> {
   if (args.length !== 1) throw new UsageError('backup takes one FILE');
+  if (settings.databaseUrl !== undefined) {
+    io.stderr.write(
+      'error: the catalog is on PostgreSQL: back it up with pg_dump, e.g. ' +
+        'pg_dump --format=custom --file=FILE "$BRASSMOOR_DATABASE_URL"\n',
+    );
+    return CATALOG_EXIT.refused;
+  }
   const database = dataLayout(settings.dataDir).database;
   if (!existsSync(database)) {
     io.stderr.write(`error: there is no catalog at ${database}\n`);
@@ -249,6 +270,10 @@ export async function runCatalogCommand(
     const settings = readCatalogToolSettings(env);
     return await COMMANDS[name as keyof typeof COMMANDS](args, settings, io);
   } catch (error) {
+    if (error instanceof CatalogUnavailable) {
+      io.stderr.write(`error: ${error.message}\n`);
+      return CATALOG_EXIT.refused;
+    }
     if (error instanceof UsageError || error instanceof SettingsError) {
       io.stderr.write(`error: ${error.message}\n\n${USAGE}`);
       return CATALOG_EXIT.usage;

@@ -40,7 +40,7 @@ export interface ImportRequest {
    * Where the import goes; without it the import only checks (a dry run). The store is asked for
    * only once everything passed, so a refused import does not even create a catalog.
    */
-  target?: { store: () => CatalogStore; folders: CatalogFolders };
+  target?: { store: () => CatalogStore | Promise<CatalogStore>; folders: CatalogFolders };
   resetCounts?: boolean;
   /** Called after each file checked, for a progress display. */
   progress?: (done: number, total: number) => void;
@@ -245,7 +245,9 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     if (problems.length > 0) return refused(recordCount, uses.length);
     if (!target) return { ok: true, problems, warnings, records: recordCount, files: uses.length };
 
-    const outcome = await target.store().importAddons(
+    const outcome = await (
+      await target.store()
+    ).importAddons(
       records.map((record) => record.addon),
       { resetCounts: request.resetCounts ?? false },
     );
