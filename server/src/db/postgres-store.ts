@@ -63,10 +63,14 @@ const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT
   a.support_version, a.timestamp_json AS "timestamp", a.price, a.image, a.sub_images, a.bundle,
   a.nsfw, a.seen::text AS seen) AS r)`;
 
+// The page's keys come from the category index alone; only the rows shown are turned into JSON
+// (PostgreSQL would otherwise build the records that OFFSET skips, too).
 const PAGE_SQL = `
-  SELECT '[' || coalesce(string_agg(record, ',' ORDER BY place, key), '') || ']' AS json FROM (
-    SELECT ${RECORD_JSON} AS record, a.position AS place, a.addon_key AS key FROM addon a
-    WHERE a.category = $1 ORDER BY a.position, a.addon_key LIMIT $2 OFFSET $3) AS page`;
+  SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ',' ORDER BY a.position, a.addon_key), '') || ']'
+    AS json
+  FROM (SELECT addon_key FROM addon WHERE category = $1
+        ORDER BY position, addon_key LIMIT $2 OFFSET $3) AS page
+  JOIN addon a ON a.addon_key = page.addon_key`;
 
 // Each word becomes one quoted prefix term, built here from an array parameter: no text can change
 // the query's syntax. Accents go before quoting, since unaccent can turn a letter into a quote mark.
