@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -167,6 +168,8 @@ describe('a good import', () => {
       const packReply = await app.inject('/Guns/MCPACK/swords/b-1.mcpack');
       assert.equal(packReply.statusCode, 200);
       assert.deepEqual(packReply.rawPayload, Buffer.from(pack('b-1')));
+      const sha256 = createHash('sha256').update(pack('b-1')).digest('base64');
+      assert.equal(packReply.headers['repr-digest'], `sha-256=:${sha256}:`);
       const picture = await app.inject('/Guns/IMAGES/jpeg-1.jpg');
       assert.equal(picture.statusCode, 200);
       assert.equal((await app.inject('/Guns/IMAGES/a-2.png')).statusCode, 200);

@@ -6,6 +6,7 @@ import { SingleBar } from 'cli-progress';
 import { describeDatabase, openPostgresStore } from '../db/postgres-store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import type { CatalogStore } from '../db/store';
+import { takeLock } from '../sample/start-lock';
 import { dataLayout } from '../sample/write';
 import { type Environment, SettingsError } from '../settings';
 import { withoutPassword } from '../startup';
@@ -41,6 +42,9 @@ The data folder is BRASSMOOR_DATA (./data).
 `;
 
 class UsageError extends Error {}
+
+/** Held in the data folder while an import runs there. */
+const IMPORT_LOCK = '.import.lock';
 
 /** A catalog that cannot be opened; the message names it without credentials. */
 class CatalogUnavailable extends Error {}
@@ -152,11 +156,19 @@ async function importCommand(
     });
   let report: ImportReport;
   let opened: Promise<CatalogStore> | undefined;
+  // Imports into one data folder take turns: each moves its files into place after its commit,
+  // and two at once could leave one's files under the other's records.
+  let release: (() => void) | undefined;
+  if (!dryRun) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    release = await takeLock(path.join(settings.dataDir, IMPORT_LOCK));
+  }
   try {
     report = await run(dryRun ? undefined : () => (opened ??= openStore(settings)));
   } finally {
     progress.stop();
     await opened?.then((store) => store.close()).catch(() => undefined);
+    release?.();
   }
   printReport(report, io);
   if (!report.ok) {
