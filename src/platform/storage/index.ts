@@ -148,10 +148,19 @@ export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
   };
 }
 
-/** A worker thread hashes each download; where none can be started, the page's thread does. */
+/** Set once a hashing worker failed: its script will not load or run in this page. */
+let workerBroken = false;
+
+/**
+ * A worker thread hashes each download; where none can be started, or one has failed before (so
+ * that the next attempt does not fail the same way), the page's thread does.
+ */
 export function webSha256(): Sha256Hasher {
-  const worker = startHashWorker();
-  return worker ? workerSha256(worker) : inThreadSha256();
+  const worker = workerBroken ? null : startHashWorker();
+  if (worker === null) return inThreadSha256();
+  return workerSha256(worker, () => {
+    workerBroken = true;
+  });
 }
 
 /** The page's `fetch`, read at each call so that a replaced global is honoured. */

@@ -59,6 +59,8 @@ interface Behaviour {
   cutAt: number | null;
   /** A faulty server: its ranges start here, whatever was asked. */
   rangeStart?: number;
+  /** With `cutAt`: the connection is left open and silent instead of cut. */
+  stall?: boolean;
 }
 
 interface Seen {
@@ -83,8 +85,9 @@ beforeEach(async () => {
   };
   server = http.createServer((req, res) => {
     seen.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
-    const { version, cutAt } = behaviour;
+    const { version, cutAt, stall } = behaviour;
     behaviour.cutAt = null;
+    behaviour.stall = false;
     const size = version.bytes.length;
     const headers: Record<string, string | number> = { etag: version.etag };
     const digest = behaviour.reprDigest(version);
@@ -110,7 +113,7 @@ beforeEach(async () => {
       return;
     }
     res.write(body.subarray(0, cutAt - start), () => {
-      setTimeout(() => res.socket?.destroy(), 30);
+      if (!stall) setTimeout(() => res.socket?.destroy(), 30);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -169,6 +172,19 @@ describe('a cut transfer is resumed', () => {
     expect(seen[1].range).toBe(`bytes=${kept}-`);
     expect((await stored()).equals(ORIGINAL.bytes)).toBe(true);
     expect(await listing()).toEqual([NAME]);
+  });
+
+  it('a stalled transfer keeps its bytes too', async () => {
+    behaviour.cutAt = Math.floor(SIZE * 0.4);
+    behaviour.stall = true;
+    await expect(download(undefined, { stallTimeoutMs: 300 })).rejects.toMatchObject({
+      reason: 'stalled',
+    });
+    const kept = await keptSize();
+    expect(kept).toBeGreaterThan(0);
+    await download();
+    expect(seen[1].range).toBe(`bytes=${kept}-`);
+    expect((await stored()).equals(ORIGINAL.bytes)).toBe(true);
   });
 
   it('survives several cuts in a row', async () => {

@@ -47,15 +47,17 @@ export const WORKER_QUEUE_BYTES = 8 * 1024 * 1024;
 
 /**
  * A SHA-256 computed on a worker thread (the web's `sha256_worker`). Blocks are handed over
- * without a copy when they fill their own buffer.
+ * without a copy when they fill their own buffer. `onBroken` hears of a worker that failed (its
+ * script did not load, or it crashed); the download then fails like any other.
  */
-export function workerSha256(worker: Worker): Sha256Hasher {
+export function workerSha256(worker: Worker, onBroken: () => void = () => undefined): Sha256Hasher {
   let queued = 0;
   let failure: Error | null = null;
   let caughtUp: (() => void) | null = null;
   let digested: { resolve: (sha256: Uint8Array) => void; reject: (error: Error) => void } | null =
     null;
   const fail = (error: Error) => {
+    if (failure === null) onBroken();
     failure ??= error;
     caughtUp?.();
     digested?.reject(failure);
