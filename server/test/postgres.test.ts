@@ -13,7 +13,7 @@ import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore } from '../src/db/store';
 import { EXIT_CODES } from '../src/startup';
 import { dataLayout, ensureSampleCatalog, ensureSampleInDatabase } from '../src/sample/write';
-import { addon, TEST_STORE, tempFolder } from './helpers';
+import { addon, recordOf, TEST_STORE, tempFolder, testServer, type TestServer } from './helpers';
 import { sharedPostgres } from './services/postgres';
 import { runRefusedServer, startServerProcess } from './services/server-process';
 
@@ -314,6 +314,32 @@ describe('PostgreSQL store details', onPostgres, () => {
       'db.example:6543/catalog',
     );
     assert.equal(describeDatabase('not a url with s3cret'), 'the database');
+  });
+});
+
+describe('kept pages under concurrent counts on one instance', onPostgres, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer({ addons: [addon({ uId: 'hot', seen: 0, download: 0 })] });
+  });
+  after(() => server.close());
+
+  // Reports run side by side on several connections and finish in any order: a kept page must end
+  // with the last value, never one that finished late.
+  test('a kept page shows every count of a burst, at once', async () => {
+    for (let round = 1; round <= 3; round += 1) {
+      assert.equal(Number((await recordOf(server.app, 0, 'hot')).seen), (round - 1) * 60);
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          server.app.inject({
+            url: '/Guns/seensCount.php?id=hot',
+            remoteAddress: `10.${round}.0.${i + 1}`,
+          }),
+        ),
+      );
+      assert.ok(replies.every((reply) => reply.body === '{"counted":true}'));
+      assert.equal(Number((await recordOf(server.app, 0, 'hot')).seen), round * 60);
+    }
   });
 });
 
