@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { PROJECT_ROOT } from '../src/paths';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { readSettings } from '../src/settings';
 import { EXIT_CODES, StartupError, startServer } from '../src/startup';
@@ -112,6 +113,32 @@ describe('the catalog file at start', { concurrency: true }, () => {
       assert.match(stderr, /^Brassmoor server: .*catalog\.db is damaged/);
       assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
       assert.deepEqual(readFileSync(file), before);
+    } finally {
+      data.remove();
+    }
+  });
+
+  test('a catalog another process is writing is waited for, not refused', async () => {
+    const data = tempFolder('busy-db');
+    try {
+      await ensureSampleCatalog(data.dir);
+      const holder = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]);
+           db.exec('BEGIN IMMEDIATE'); console.log('held');
+           setTimeout(() => { db.exec('COMMIT'); db.close(); }, 800);`,
+          path.join(data.dir, 'catalog.db'),
+        ],
+        { cwd: PROJECT_ROOT },
+      );
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.once('data', () => resolve());
+        holder.once('exit', (code) => reject(new Error(`the holder exited (${code})`)));
+      });
+      assert.equal(await startAndCount(data.dir), 48);
+      await new Promise((resolve) => holder.once('close', resolve));
     } finally {
       data.remove();
     }
