@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -178,12 +185,19 @@ describe('a good import', () => {
     }
   });
 
-  test('leaves no temporary files behind', () => {
-    const names = Object.keys(fingerprint(place.dataDir));
-    assert.ok(
-      names.every((name) => !path.basename(name).startsWith('.')),
-      names.join(', '),
-    );
+  test('leaves no temporary files behind, and clears what a killed import left', async () => {
+    const hidden = () =>
+      readdirSync(place.dataDir, { recursive: true })
+        .map(String)
+        .filter((name) => name.split('/').some((part) => part.startsWith('.')));
+    assert.deepEqual(hidden(), []);
+    const left = path.join(place.dataDir, '.import-staging', '.import-killed');
+    mkdirSync(left, { recursive: true });
+    writeFileSync(path.join(left, '0'), 'half a pack');
+    const again = await catalog(['import', path.join(work.dir, 'in')], place.env);
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /0 added, 6 updated/);
+    assert.deepEqual(hidden(), []);
   });
 });
 

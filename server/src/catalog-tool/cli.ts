@@ -45,6 +45,8 @@ class UsageError extends Error {}
 
 /** Held in the data folder while an import runs there. */
 const IMPORT_LOCK = '.import.lock';
+/** Where an import's files wait for its commit: in the data folder, so that a rename moves them. */
+const IMPORT_STAGING = '.import-staging';
 
 /** A catalog that cannot be opened; the message names it without credentials. */
 class CatalogUnavailable extends Error {}
@@ -140,6 +142,7 @@ async function importCommand(
   const dryRun = flags.has('--dry-run');
   const progress = progressDisplay(io.stderr);
   const layout = dataLayout(settings.dataDir);
+  const staging = path.join(settings.dataDir, IMPORT_STAGING);
   const run = (store?: () => Promise<CatalogStore>) =>
     importCatalog({
       folder,
@@ -151,7 +154,7 @@ async function importCommand(
           ? undefined
           : {
               store,
-              folders: { images: layout.images, packs: layout.packs, staging: settings.dataDir },
+              folders: { images: layout.images, packs: layout.packs, staging },
             },
     });
   let report: ImportReport;
@@ -162,13 +165,18 @@ async function importCommand(
   if (!dryRun) {
     mkdirSync(settings.dataDir, { recursive: true });
     release = await takeLock(path.join(settings.dataDir, IMPORT_LOCK));
+    // Under the lock, whatever is left there is a killed import's.
+    rmSync(staging, { recursive: true, force: true });
   }
   try {
     report = await run(dryRun ? undefined : () => (opened ??= openStore(settings)));
   } finally {
     progress.stop();
     await opened?.then((store) => store.close()).catch(() => undefined);
-    release?.();
+    if (release) {
+      rmSync(staging, { recursive: true, force: true });
+      release();
+    }
   }
   printReport(report, io);
   if (!report.ok) {
