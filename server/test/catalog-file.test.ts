@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,8 +10,12 @@ import { PROJECT_ROOT } from '../src/paths';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { readSettings } from '../src/settings';
 import { EXIT_CODES, StartupError, startServer } from '../src/startup';
-import { tempFolder } from './helpers';
-import { mountSmallDisk } from './tmpfs';
+import { tempFolder, TEST_STORE } from './helpers';
+import { withSmallDisk } from './tmpfs';
+
+// These starts name no PostgreSQL database: they are the same on both store runs, so run once.
+const onlyOnce =
+  TEST_STORE === 'postgres' && 'the embedded catalog file is checked in the SQLite run';
 
 const settingsFor = (dataDir: string) =>
   readSettings({ BRASSMOOR_DATA: dataDir, PORT: '0', BRASSMOOR_LOG: 'silent' });
@@ -39,7 +43,7 @@ async function refusedWith(dataDir: string, message: RegExp): Promise<void> {
   );
 }
 
-describe('the catalog file at start', { concurrency: true }, () => {
+describe('the catalog file at start', { concurrency: true, skip: onlyOnce }, () => {
   const rebuilt: [string, (file: string) => void][] = [
     ['a 0-byte file', (file) => writeFileSync(file, '')],
     [
@@ -151,7 +155,6 @@ describe('the catalog file at start', { concurrency: true }, () => {
       const file = path.join(data.dir, 'catalog.db');
       if (process.getuid?.() === 0) {
         // Root writes through file modes: a read-only bind mount of the file is what stops it.
-        const { execFileSync } = await import('node:child_process');
         try {
           execFileSync('mount', ['--bind', file, file], { stdio: 'pipe' });
           execFileSync('mount', ['-o', 'remount,bind,ro', file], { stdio: 'pipe' });
@@ -175,7 +178,7 @@ describe('the catalog file at start', { concurrency: true }, () => {
   });
 });
 
-describe('the first start', { concurrency: true }, () => {
+describe('the first start', { concurrency: true, skip: onlyOnce }, () => {
   test('removes the leftovers of a killed start, never those of a running one', async () => {
     const data = tempFolder('leftovers');
     const sleeper = spawn('sleep', ['30']);
@@ -213,12 +216,10 @@ describe('the first start', { concurrency: true }, () => {
   });
 });
 
-// Room for the sample's pictures and packs (about 2.5 MB), not for its database as well.
-const disk = mountSmallDisk(2650 * 1024);
-describe('a first start on a full disk', { skip: typeof disk === 'string' ? disk : false }, () => {
-  test('fails clearly, leaves no catalog or partial file, and succeeds once space is back', async () => {
-    assert.ok(typeof disk !== 'string');
-    try {
+describe('a first start on a full disk', { skip: onlyOnce }, () => {
+  test('fails clearly, leaves no catalog or partial file, and succeeds once space is back', (t) =>
+    // Room for the sample's pictures and packs (about 2.5 MB), not for its database as well.
+    withSmallDisk(t, 2650 * 1024, async (disk) => {
       await assert.rejects(
         startServer(settingsFor(disk.dir)),
         (error: unknown) =>
@@ -231,11 +232,7 @@ describe('a first start on a full disk', { skip: typeof disk === 'string' ? disk
         [],
         'nothing that a later start could take for a catalog',
       );
-      const { execFileSync } = await import('node:child_process');
       execFileSync('mount', ['-o', 'remount,size=64m', disk.dir], { stdio: 'pipe' });
       assert.equal(await startAndCount(disk.dir), 48);
-    } finally {
-      disk.unmount();
-    }
-  });
+    }));
 });

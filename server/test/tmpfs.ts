@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type { TestContext } from 'node:test';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
@@ -59,4 +60,27 @@ export function mountSmallDisk(sizeBytes: number): SmallDisk | string {
       rmSync(folder.dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs `run` on a small disk mounted for it and unmounted after it, whatever happens; skips the test
+ * with the reason when no disk can be mounted. Mount inside the test, never at load: a skipped or
+ * filtered-out test must not leave a mount behind.
+ */
+export async function withSmallDisk(
+  t: TestContext,
+  sizeBytes: number,
+  run: (disk: SmallDisk) => Promise<void>,
+): Promise<void> {
+  const disk = mountSmallDisk(sizeBytes);
+  if (typeof disk === 'string') {
+    t.skip(disk);
+    return;
+  }
+  try {
+    await run(disk);
+  } finally {
+    rmSync(path.join(disk.dir, 'filler'), { force: true });
+    disk.unmount();
+  }
 }
