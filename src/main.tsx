@@ -9,9 +9,10 @@ import { DownloadPack } from './app/download_screen/download_pack';
 import { HomeScreen } from './app/home_screen/home_screen';
 import { SearchScreen } from './app/search_screen/search_screen';
 import { SplashScreen } from './app/splash_screen/splash_screen';
+import { preparePage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
 import { googleAds } from './platform/google_ads';
-import { navigationRef, type RootStackParamList } from './platform/navigation';
+import { historySync, navigationRef, type RootStackParamList } from './platform/navigation';
 import { orientation } from './platform/orientation';
 import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
@@ -31,6 +32,8 @@ export function MyApp() {
           ref={navigationRef}
           theme={appTheme}
           documentTitle={{ formatter: () => 'Brassmoor' }}
+          onReady={historySync.onReady}
+          onStateChange={historySync.onStateChange}
         >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="SplashScreen" component={SplashScreen} />
@@ -66,6 +69,7 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
  * asks for it as soon as the bundle has loaded.
  */
 export function main(): void {
+  preparePage();
   void googleAds.initialize().catch(() => undefined);
   const portraitLocked = orientation.lockPortrait();
   registerRootComponent(() => <StartWhenReady ready={portraitLocked} />);

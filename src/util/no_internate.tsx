@@ -13,7 +13,7 @@ const GAP = 60;
  */
 export function NoInternate() {
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Text style={styles.notice}>Check Internate Connection</Text>
       <View style={styles.gap} />
       <Pressable

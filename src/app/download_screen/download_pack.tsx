@@ -271,7 +271,7 @@ function backArrow(): void {
 
 const AppBar = memo(function AppBar({ title, top }: { title: string; top: number }) {
   return (
-    <View style={[styles.appBar, { paddingTop: top }]}>
+    <View style={[styles.appBar, { paddingTop: top }]} role="banner">
       <View style={styles.toolbar}>
         <Pressable
           style={styles.backButton}
@@ -280,7 +280,7 @@ const AppBar = memo(function AppBar({ title, top }: { title: string; top: number
           accessibilityLabel="Back"
           hitSlop={8}
         >
-          <MaterialIcons name="arrow-back" size={24} color={Kcolor.black} />
+          <MaterialIcons name="arrow-back" size={24} color={Kcolor.black} aria-hidden />
         </Pressable>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -316,6 +316,7 @@ const PageBody = memo(function PageBody({
 }: PageBodyProps) {
   return (
     <ScrollView
+      role="main"
       style={styles.scroll}
       contentContainerStyle={{ paddingBottom: bottom, paddingLeft: left, paddingRight: right }}
       bounces
@@ -327,7 +328,7 @@ const PageBody = memo(function PageBody({
           uri={pictureUrl(data.image)}
           style={styles.headerPicture}
           progressColor={Kcolor.appColor}
-          accessibilityLabel={data.name ?? undefined}
+          accessibilityLabel={data.name ?? 'null'}
         />
       </View>
       <View style={{ height: 30 }} />
@@ -384,7 +385,13 @@ function CountItem({
 }) {
   return (
     <View style={styles.count}>
-      <MaterialIcons name={icon} size={24} color={Kcolor.black} accessibilityLabel={label} />
+      <MaterialIcons
+        name={icon}
+        size={24}
+        color={Kcolor.black}
+        accessibilityRole="image"
+        accessibilityLabel={label}
+      />
       <View style={{ width: 14 }} />
       <Text>{value ?? 'null'}</Text>
     </View>

@@ -1,5 +1,5 @@
 import { useMemo, useState, type ComponentType } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import {
   TabBar,
   TabView,
@@ -9,6 +9,7 @@ import {
 } from 'react-native-tab-view';
 
 import { CATEGORIES } from '../../controller/guns_controller';
+import { claimHorizontalPans } from '../../platform/browser_page';
 import { Kcolor } from '../../util/kcolor';
 import {
   Armors,
@@ -18,6 +19,7 @@ import {
   Swords,
   Weapons,
 } from '../tab_screen_widget/category_pages';
+import { ListFooter } from '../tab_screen_widget/widget/addon_card';
 
 interface CategoryRoute {
   key: string;
@@ -38,9 +40,16 @@ const LABEL_MARGIN = 12;
 /** The selected label's colour: the light label colour of a tab bar in a coloured app bar. */
 const SELECTED_LABEL = '#FFFFFF';
 
+/** Height of the pill: the strip less its margin above and below. */
+const PILL_HEIGHT = TAB_STRIP_HEIGHT - 2 * BAR_MARGIN;
+/** The pill's middle part is drawn at this width and scaled to the tab's. */
+const PILL_BASE_WIDTH = 100;
+
 /**
- * The black pill behind the selected tab. It slides with the pager (a transform, which runs on
- * the native driver on Android) and takes the selected tab's width.
+ * The black pill behind the selected tab. Its position and width follow the pager's position at
+ * every frame, so that while the pages are dragged it lies between the two tabs in step with
+ * them. It is drawn as two round caps and a middle that is scaled, all moved by transforms
+ * alone, which the native driver can run on Android (a width cannot be animated there).
  */
 function PillIndicator({
   position,
@@ -50,32 +59,66 @@ function PillIndicator({
 }: TabBarIndicatorProps<CategoryRoute>) {
   const count = navigationState.routes.length;
   const widths = navigationState.routes.map((_, i) => getTabWidth(i));
-  const measured = widths.every((w) => w > 0);
+  const measured = count > 0 && widths.every((w) => w > 0);
   const starts = widths.map(
     (_, i) => BAR_MARGIN + widths.slice(0, i).reduce((sum, w) => sum + w + gap, 0),
   );
-  const translateX = measured
-    ? position.interpolate({
-        inputRange: starts.map((_, i) => i),
-        outputRange: starts,
-        extrapolate: 'clamp',
-      })
-    : 0;
+  const follow = (values: number[]) =>
+    measured && count > 1
+      ? position.interpolate({
+          inputRange: values.map((_, i) => i),
+          outputRange: values,
+          extrapolate: 'clamp',
+        })
+      : (values[navigationState.index] ?? 0);
+  const middle = (w: number) => Math.max(w - PILL_HEIGHT, 0);
+  const leftCap = follow(starts);
+  const rightCap = follow(starts.map((start, i) => start + widths[i] - PILL_HEIGHT));
+  const middleCentre = follow(
+    starts.map((start, i) => start + widths[i] / 2 - PILL_BASE_WIDTH / 2),
+  );
+  const middleScale = follow(widths.map((w) => middle(w) / PILL_BASE_WIDTH));
   return (
-    <Animated.View
+    <View
       pointerEvents="none"
       testID="tab-indicator"
-      style={[
-        styles.pill,
-        {
-          width: widths[navigationState.index] ?? 0,
-          opacity: measured && count > 0 ? 1 : 0,
-          transform: [{ translateX }],
-        },
-      ]}
-    />
+      style={[styles.pillLayer, { opacity: measured ? 1 : 0 }]}
+    >
+      <Animated.View style={[styles.pillCap, { transform: [{ translateX: leftCap }] }]} />
+      <Animated.View
+        style={[
+          styles.pillMiddle,
+          { transform: [{ translateX: middleCentre }, { scaleX: middleScale }] },
+        ]}
+      />
+      <Animated.View style={[styles.pillCap, { transform: [{ translateX: rightCap }] }]} />
+    </View>
   );
 }
+
+/**
+ * A tab's label. The tab bar draws it twice, one copy per colour, cross-faded as the pages move;
+ * the tab itself carries the name, and the copies are kept from screen readers.
+ */
+function TabLabel({
+  labelText,
+  color,
+  style,
+}: {
+  labelText?: string;
+  color: string;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Text style={[styles.label, style, { color }]} aria-hidden importantForAccessibility="no">
+      {labelText}
+    </Text>
+  );
+}
+
+const TAB_OPTIONS = Object.fromEntries(
+  ROUTES.map((route) => [route.key, { label: TabLabel, accessibilityLabel: route.title }]),
+);
 
 function CategoryTabBar(props: TabBarProps<CategoryRoute>) {
   return (
@@ -88,15 +131,35 @@ function CategoryTabBar(props: TabBarProps<CategoryRoute>) {
       tabStyle={styles.tab}
       activeColor={SELECTED_LABEL}
       inactiveColor={Kcolor.black}
+      options={TAB_OPTIONS}
       renderIndicator={(indicatorProps) => <PillIndicator {...indicatorProps} />}
     />
   );
 }
 
 /**
+ * What stands in for a page that is not selected: the look a page has when it has just been
+ * created (its spinner), and nothing else. It holds no page state, so a page seen only while
+ * dragging, or during the settle after a swipe, loads nothing; it is kept from screen readers.
+ */
+function PagePlaceholder() {
+  return (
+    <View
+      style={styles.placeholder}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      testID="page-placeholder"
+    >
+      <ListFooter isMoreData />
+    </View>
+  );
+}
+
+/**
  * The tab bar and the swipeable body of the home screen. Only the shown tab's page exists: the
- * others are empty placeholders, so leaving a tab removes its page and showing it again creates
- * a new one (which loads its next page).
+ * others are placeholders, so leaving a tab removes its page and showing it again creates a new
+ * one (which loads its next page).
  */
 export function CategoryTabs({ initialWidth }: { initialWidth: number }) {
   const [index, setIndex] = useState(0);
@@ -104,11 +167,7 @@ export function CategoryTabs({ initialWidth }: { initialWidth: number }) {
   const renderScene = ({ route }: SceneRendererProps & { route: CategoryRoute }) => {
     const routeIndex = ROUTES.findIndex((candidate) => candidate.key === route.key);
     const Page = PAGES[routeIndex];
-    return routeIndex === index && Page !== undefined ? (
-      <Page />
-    ) : (
-      <View style={styles.placeholder} />
-    );
+    return routeIndex === index && Page !== undefined ? <Page /> : <PagePlaceholder />;
   };
   return (
     <TabView
@@ -118,6 +177,7 @@ export function CategoryTabs({ initialWidth }: { initialWidth: number }) {
       renderTabBar={(props) => <CategoryTabBar {...props} />}
       initialLayout={{ width: initialWidth }}
       style={styles.tabs}
+      pagerStyle={claimHorizontalPans}
     />
   );
 }
@@ -137,13 +197,25 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     paddingHorizontal: LABEL_MARGIN,
   },
-  pill: {
+  pillLayer: { ...StyleSheet.absoluteFill },
+  pillCap: {
     position: 'absolute',
     left: 0,
     top: BAR_MARGIN,
-    bottom: BAR_MARGIN,
-    borderRadius: 100,
+    width: PILL_HEIGHT,
+    height: PILL_HEIGHT,
+    borderRadius: PILL_HEIGHT / 2,
     backgroundColor: Kcolor.black,
   },
+  pillMiddle: {
+    position: 'absolute',
+    left: 0,
+    top: BAR_MARGIN,
+    width: PILL_BASE_WIDTH,
+    height: PILL_HEIGHT,
+    backgroundColor: Kcolor.black,
+  },
+  // As the tab bar's own label: size 14, medium weight, a margin of 4.
+  label: { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' },
   placeholder: { flex: 1, backgroundColor: '#FFFFFF' },
 });

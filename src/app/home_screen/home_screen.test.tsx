@@ -55,6 +55,7 @@ jest.mock('../../platform/lifecycle', () => ({ lifecycle: { subscribe: jest.fn()
 jest.mock('../../platform/navigation', () => ({
   navigation: { push: jest.fn(), back: jest.fn() },
   useBackVeto: jest.fn(),
+  useBackLayer: jest.fn(),
 }));
 
 let nativeListener: NativeAdListener;

@@ -10,6 +10,7 @@ import { GoogleNativeAdView, googleAds, type NativeAd } from '../../platform/goo
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
+import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
 import { adSettings } from '../../util/app_settings';
 import { Kcolor } from '../../util/kcolor';
 import { registry } from '../../util/registry';
@@ -45,7 +46,9 @@ class HomeScreenState {
 export function HomeScreen() {
   const [state] = useState(() => new HomeScreenState());
   const [isNativeAdLoaded, setIsNativeAdLoaded] = useState(false);
-  const { openDrawer, view: drawerView } = useDrawer();
+  const { isOpen: drawerOpen, openDrawer, view: drawerView } = useDrawer();
+  // Screen readers meet only the drawer while it is open.
+  const behindDrawer = useHiddenFromScreenReaders(drawerOpen);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
 
@@ -76,36 +79,45 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <View style={styles.toolbar}>
-          <Pressable
-            style={styles.iconButton}
-            onPress={openDrawer}
-            accessibilityRole="button"
-            accessibilityLabel="Open navigation menu"
-          >
-            <MaterialIcons name="menu" size={24} color={Kcolor.black} />
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            Guns
-          </Text>
-          <Pressable
-            style={styles.iconButton}
-            onPress={() => navigation.push('SearchScreen')}
-            accessibilityRole="button"
-            accessibilityLabel="Search"
-          >
-            <MaterialIcons name="search" size={24} color={Kcolor.black} />
-          </Pressable>
+      <View style={styles.page} ref={behindDrawer.ref} {...behindDrawer.props}>
+        <View style={[styles.appBar, { paddingTop: insets.top }]} role="banner">
+          <View style={styles.toolbar}>
+            <Pressable
+              style={styles.iconButton}
+              onPress={openDrawer}
+              accessibilityRole="button"
+              accessibilityLabel="Open navigation menu"
+            >
+              <MaterialIcons name="menu" size={24} color={Kcolor.black} aria-hidden />
+            </Pressable>
+            <Text style={styles.title} accessibilityRole="header">
+              Guns
+            </Text>
+            <Pressable
+              style={styles.iconButton}
+              onPress={() => navigation.push('SearchScreen')}
+              accessibilityRole="button"
+              accessibilityLabel="Search"
+            >
+              <MaterialIcons name="search" size={24} color={Kcolor.black} aria-hidden />
+            </Pressable>
+          </View>
         </View>
-      </View>
-      <CategoryTabs initialWidth={width} />
-      <View style={[styles.adSlot, { marginBottom: insets.bottom }]} testID="native-ad-slot">
-        {isNativeAdLoaded && state.ad !== null ? (
-          <GoogleNativeAdView ad={state.ad} />
-        ) : (
-          <Text>Reserved for Ad Space</Text>
-        )}
+        <View style={styles.page} role="main">
+          <CategoryTabs initialWidth={width} />
+        </View>
+        <View
+          style={[styles.adSlot, { marginBottom: insets.bottom }]}
+          testID="native-ad-slot"
+          role="complementary"
+          aria-label="Advertisement"
+        >
+          {isNativeAdLoaded && state.ad !== null ? (
+            <GoogleNativeAdView ad={state.ad} />
+          ) : (
+            <Text>Reserved for Ad Space</Text>
+          )}
+        </View>
       </View>
       {drawerView}
     </View>

@@ -29,6 +29,7 @@ export function SearchResultCard({
           uri={pictureUrl(record.image)}
           style={styles.picture}
           progressColor={themeColor}
+          accessibilityLabel={name}
           onError={(error) => log.console(`error ${error}`)}
         />
         <View style={styles.nameArea}>

@@ -69,7 +69,7 @@ export function SearchScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]} role="banner">
         <View style={styles.appBarRow}>
           <IconButton
             label="Back"
@@ -80,7 +80,7 @@ export function SearchScreen() {
           <SearchBox onSearch={(term, reportTerm) => void search(term, reportTerm)} />
         </View>
       </View>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {results.length > 0 ? (
           <FlatList
             data={results}
@@ -91,14 +91,25 @@ export function SearchScreen() {
         ) : (
           <View style={styles.centre}>
             {isSearching ? (
-              <ActivityIndicator color={themeColor} size="large" testID="search-spinner" />
+              <ActivityIndicator
+                color={themeColor}
+                size="large"
+                accessibilityLabel="Searching"
+                testID="search-spinner"
+              />
             ) : (
               <Text style={styles.noResult}>No Result here...</Text>
             )}
           </View>
         )}
       </View>
-      <View style={{ paddingBottom: insets.bottom }}>{FacebookAds.showBanner()}</View>
+      <View
+        style={{ paddingBottom: insets.bottom }}
+        role="complementary"
+        aria-label="Advertisement"
+      >
+        {FacebookAds.showBanner()}
+      </View>
     </View>
   );
 }
@@ -147,19 +158,30 @@ interface IconButtonProps {
   onPress: () => void;
 }
 
+/**
+ * A round icon button, drawn 40 across, inside a transparent touch box of 48 by 48 that takes no
+ * more room in the layout than the drawing (the web's Pressable ignores `hitSlop`).
+ */
 function IconButton({ label, icon, color, onPress }: IconButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.iconPressed]}
+      style={styles.touchBox}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      {({ pressed }) => (
+        <View style={[styles.iconButton, pressed && styles.iconPressed]}>
+          <MaterialIcons name={icon} size={24} color={color} aria-hidden />
+        </View>
+      )}
     </Pressable>
   );
 }
+
+const ICON_BUTTON_SIZE = 40;
+/** The smallest touch target the platforms' guidelines allow. */
+const ICON_TOUCH_SIZE = 48;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
@@ -181,6 +203,13 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     fontSize: 16,
     color: Kcolor.black,
+  },
+  touchBox: {
+    width: ICON_TOUCH_SIZE,
+    height: ICON_TOUCH_SIZE,
+    margin: (ICON_BUTTON_SIZE - ICON_TOUCH_SIZE) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   iconButton: {
     width: 40,

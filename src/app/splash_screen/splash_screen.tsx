@@ -26,7 +26,7 @@ export function SplashScreen() {
   );
 
   return (
-    <View style={styles.screen} testID="splash-screen">
+    <View style={styles.screen} role="main" testID="splash-screen">
       {settingsPrepared ? (
         <SplashItems spinnerColor={themeColor} />
       ) : (
@@ -44,7 +44,12 @@ function SplashItems({ spinnerColor }: { spinnerColor: string }) {
     <View style={styles.column}>
       <View />
       <Image source={logo} style={styles.logo} accessibilityLabel="Brassmoor" />
-      <ActivityIndicator color={spinnerColor} size="large" testID="splash-spinner" />
+      <ActivityIndicator
+        color={spinnerColor}
+        size="large"
+        accessibilityLabel="Loading"
+        testID="splash-spinner"
+      />
     </View>
   );
 }

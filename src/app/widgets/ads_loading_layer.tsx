@@ -15,7 +15,7 @@ export function AdsLoadingLayer() {
       testID="ads-loading-layer"
     >
       <View style={styles.box}>
-        <ActivityIndicator color={Kcolor.appColor} size="large" />
+        <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading" />
         <View style={styles.gap} />
         <Text style={styles.text}>Ads Loading...</Text>
       </View>

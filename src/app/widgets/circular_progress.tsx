@@ -6,15 +6,29 @@ interface Props {
   color: string;
   size?: number;
   strokeWidth?: number;
+  /** What a screen reader names the indicator. */
+  accessibilityLabel?: string;
 }
 
 /**
  * A circular progress indicator: a ring filled clockwise to `fraction`, drawn with two rotating
  * half-rings so that it needs no vector graphics library.
  */
-export function CircularProgress({ fraction, color, size = 36, strokeWidth = 4 }: Props) {
+export function CircularProgress({
+  fraction,
+  color,
+  size = 36,
+  strokeWidth = 4,
+  accessibilityLabel = 'Loading',
+}: Props) {
   if (fraction === null || !Number.isFinite(fraction)) {
-    return <ActivityIndicator color={color} size={size > 30 ? 'large' : 'small'} />;
+    return (
+      <ActivityIndicator
+        color={color}
+        size={size > 30 ? 'large' : 'small'}
+        accessibilityLabel={accessibilityLabel}
+      />
+    );
   }
   const turn = Math.min(Math.max(fraction, 0), 1) * 360;
   const ring = {
@@ -35,6 +49,7 @@ export function CircularProgress({ fraction, color, size = 36, strokeWidth = 4 }
     <View
       style={{ width: size, height: size }}
       accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(turn / 3.6) }}
     >
       <View style={[ring, styles.track, { borderColor: color }]} />

@@ -1,7 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { stretchesPictures } from '../../platform/browser_page';
 
 import { CircularProgress } from './circular_progress';
 
@@ -23,11 +31,13 @@ export function progressFraction(loaded: number, total: number): number | null {
 }
 
 /**
- * A catalog picture from the network, kept in the disk cache, stretched to fill its box. A
- * progress indicator shows while it loads and an error icon when it cannot be fetched.
+ * A catalog picture from the network, kept in the disk cache, stretched to fill its box (in a
+ * browser window wider than a phone it keeps its proportions instead). A progress indicator
+ * shows while it loads and an error icon when it cannot be fetched.
  */
 export function NetworkPicture({ uri, style, progressColor, onError, accessibilityLabel }: Props) {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading', fraction: null });
+  const { width: windowWidth } = useWindowDimensions();
   const [shownUri, setShownUri] = useState(uri);
   if (shownUri !== uri) {
     setShownUri(uri);
@@ -39,7 +49,7 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
-          contentFit="fill"
+          contentFit={stretchesPictures(windowWidth) ? 'fill' : 'cover'}
           cachePolicy="disk"
           transition={150}
           accessibilityLabel={accessibilityLabel}
@@ -55,7 +65,11 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
       ) : null}
       {phase.kind === 'loading' ? (
         <View style={styles.centre} pointerEvents="none">
-          <CircularProgress fraction={phase.fraction} color={progressColor} />
+          <CircularProgress
+            fraction={phase.fraction}
+            color={progressColor}
+            accessibilityLabel="Loading picture"
+          />
         </View>
       ) : null}
       {phase.kind === 'failed' ? (

@@ -5,7 +5,8 @@ interface Props {
   /** The veil's colour; the screen beneath shows through it. */
   color: string;
   testID: string;
-  accessibilityLabel?: string;
+  /** What a screen reader names the layer, which it meets alone while the layer is up. */
+  accessibilityLabel: string;
   children: ReactNode;
 }
 
@@ -19,6 +20,7 @@ export function TouchBlockingVeil({ color, testID, accessibilityLabel, children 
       style={[styles.veil, { backgroundColor: color }]}
       pointerEvents="auto"
       onStartShouldSetResponder={() => true}
+      role="dialog"
       accessibilityViewIsModal
       accessibilityLabel={accessibilityLabel}
       testID={testID}

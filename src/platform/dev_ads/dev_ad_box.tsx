@@ -19,7 +19,10 @@ export interface DevAdFrameProps {
   onImpression?(): void;
 }
 
-/** A drawn test ad: a marked box of the format's size, labelled "Test ad". */
+/**
+ * A drawn test ad: a marked box of the format's size, labelled "Test ad". Its name is what it
+ * shows ("Test ad", the format, the unit), read from its texts.
+ */
 export function DevAdFrame({
   format,
   unitId,
@@ -36,7 +39,6 @@ export function DevAdFrame({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Test ad: ${DEV_AD_FORMAT_LABELS[format]}`}
       onPress={onPress}
       style={[styles.frame, { width, height }, compact && styles.compact]}
       testID={`dev-ad-${format}`}

@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackLayer } from '../navigation';
 import { DEV_AD_FORMAT_LABELS, devFullScreen, type DevFullScreenAd } from './dev_ad_network';
 
 /**
@@ -29,15 +30,24 @@ function rewardLine(ad: DevFullScreenAd): string | null {
 
 function FullScreenTestAd({ ad }: { ad: DevFullScreenAd }) {
   const reward = rewardLine(ad);
+  // A full-screen ad is the top layer: Back closes it, as it does the SDKs' ad screens.
+  const close = useCallback(() => devFullScreen.close(ad.id), [ad.id]);
+  useBackLayer(true, close);
   return (
-    <View style={styles.cover} accessibilityViewIsModal testID="dev-full-screen-ad">
+    <View
+      style={styles.cover}
+      role="dialog"
+      accessibilityViewIsModal
+      accessibilityLabel="Test ad"
+      testID="dev-full-screen-ad"
+    >
       <View style={styles.panel}>
         <View style={styles.topRow}>
           <Text style={styles.badge}>Test ad</Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Close"
-            onPress={() => devFullScreen.close(ad.id)}
+            onPress={close}
             style={styles.close}
           >
             <Text style={styles.closeText}>Close</Text>

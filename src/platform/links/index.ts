@@ -1,42 +1,78 @@
-import { Linking, Share } from 'react-native';
-
 import { log, textOf } from '../log';
+import { snackBar } from '../snack_bar';
+import { coreLinks, type LinksApi } from './links_core';
+
+export type { LinksApi } from './links_core';
 
 /**
- * The system share sheet and the URL launcher. The same React Native modules serve Android and
- * the web; on the web both can reject (no Web Share API, a blocked pop-up), so every failure is
- * caught here and written to the console instead of reaching a screen.
+ * The web form of the links door. A browser without the Web Share API has no share sheet: the
+ * text the sheet would have been given is copied to the clipboard instead, and a notice says so.
  */
-export interface LinksApi {
-  /** Opens the share sheet with `text` and no subject; resolves when the sheet call returns. */
-  share(text: string): Promise<void>;
-  /** Whether some app can open `address`; false when the platform cannot tell. */
-  canOpen(address: string): Promise<boolean>;
-  /** Opens `address` in an outside app (the browser, or the store's app for a store address). */
-  open(address: string): Promise<void>;
+
+export const LINK_COPIED_TITLE = 'Link copied';
+export const LINK_COPIED_MESSAGE = 'Paste it to share Brassmoor';
+
+interface WebNavigator {
+  share?: unknown;
+  clipboard?: { writeText?: (text: string) => Promise<void> };
+}
+
+function webNavigator(): WebNavigator | null {
+  return typeof navigator === 'undefined' ? null : (navigator as unknown as WebNavigator);
+}
+
+function canUseExecCommand(): boolean {
+  return typeof document !== 'undefined' && typeof document.execCommand === 'function';
+}
+
+/** Whether the share sheet is missing but the text can be copied instead. */
+function mustCopyInstead(): boolean {
+  const browser = webNavigator();
+  if (browser === null || typeof browser.share === 'function') return false;
+  return typeof browser.clipboard?.writeText === 'function' || canUseExecCommand();
+}
+
+/** The older copy command, for pages the Clipboard API is not offered to. */
+function copyWithCommand(text: string): void {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    if (!document.execCommand('copy')) throw new Error('the copy command was refused');
+  } finally {
+    field.remove();
+  }
+}
+
+async function copy(text: string): Promise<void> {
+  const writeText = webNavigator()?.clipboard?.writeText;
+  if (typeof writeText === 'function') {
+    try {
+      await writeText.call(webNavigator()?.clipboard, text);
+      return;
+    } catch (error) {
+      if (!canUseExecCommand()) throw error;
+    }
+  }
+  copyWithCommand(text);
 }
 
 export const links = {
+  ...coreLinks,
   async share(text) {
+    if (!mustCopyInstead()) {
+      await coreLinks.share(text);
+      return;
+    }
     try {
-      await Share.share({ message: text });
+      await copy(text);
+      snackBar.show(LINK_COPIED_TITLE, LINK_COPIED_MESSAGE);
     } catch (error) {
       log.console(`Share failed: ${textOf(error)}`);
-    }
-  },
-  async canOpen(address) {
-    try {
-      return await Linking.canOpenURL(address);
-    } catch (error) {
-      log.console(`canOpenURL failed: ${textOf(error)}`);
-      return false;
-    }
-  },
-  async open(address) {
-    try {
-      await Linking.openURL(address);
-    } catch (error) {
-      log.console(`openURL failed: ${textOf(error)}`);
     }
   },
 } satisfies LinksApi;

@@ -1,87 +1,62 @@
-import {
-  CommonActions,
-  StackActions,
-  createNavigationContainerRef,
-  usePreventRemove,
-} from '@react-navigation/native';
 import { useEffect } from 'react';
-import { BackHandler } from 'react-native';
 
-import type { GunsDataModel } from '../../models/guns_data_model';
+import { backLayers } from './back_layers';
+import { startHistorySync, type HistorySync } from './browser_history';
+import { navigationRef, useNavigatorBackVeto } from './navigator';
 
-/** Every screen of the app, by its component name, with the parameters it is opened with. */
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  NoInternate: undefined;
-  HomeScreen: undefined;
-  SearchScreen: undefined;
-  DownloadPack: { data: GunsDataModel };
-};
-
-export type ScreenName = keyof RootStackParamList;
-
-/** Arguments of a navigation call: the screen, plus its parameters when it takes any. */
-export type Route<N extends ScreenName = ScreenName> = N extends ScreenName
-  ? RootStackParamList[N] extends undefined
-    ? [screen: N]
-    : [screen: N, params: RootStackParamList[N]]
-  : never;
-
-/** The one navigator of the app, reachable from any module (no component context needed). */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-function ready(): boolean {
-  return navigationRef.isReady();
-}
-
-export interface NavigationApi {
-  /** Pushes a screen, unless a screen of the same kind is already on top. */
-  push<N extends ScreenName>(...route: Route<N>): void;
-  /** Closes the top screen, when there is one below it. */
-  back(): void;
-  /** Replaces the whole stack with one screen, so back never returns to what was there. */
-  replaceAll<N extends ScreenName>(...route: Route<N>): void;
-  /** Pushes a screen and removes every other route, the current one included. */
-  pushAndRemoveAll<N extends ScreenName>(...route: Route<N>): void;
-  /** The name of the screen on top, or undefined before the navigator is ready. */
-  current(): ScreenName | undefined;
-}
-
-function resetTo(screen: ScreenName, params: object | undefined): void {
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params }] }));
-}
-
-export const navigation: NavigationApi = {
-  push(...[screen, params]: Route) {
-    if (!ready()) return;
-    if (navigationRef.getCurrentRoute()?.name === screen) return;
-    navigationRef.dispatch(StackActions.push(screen, params));
-  },
-  back() {
-    if (ready() && navigationRef.canGoBack()) navigationRef.goBack();
-  },
-  replaceAll(...[screen, params]: Route) {
-    if (ready()) resetTo(screen, params);
-  },
-  pushAndRemoveAll(...[screen, params]: Route) {
-    // A reset to a single new route is exactly "push, then drop everything below".
-    if (ready()) resetTo(screen, params);
-  },
-  current() {
-    return ready() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
-  },
-};
+export * from './navigator';
 
 /**
- * Refuses the back action (Android back, header back, swipe) while `refuse` is true. The screens
- * that use it are never replaced while it refuses, so every prevented removal is simply dropped.
+ * The web and Jest form of the navigation door. On the web the app routes back itself: the
+ * browser's history is kept in step with the navigator and its layers (see browser_history.ts).
+ */
+
+/**
+ * Refuses every back step while `refuse` is true: the navigator's, Android's back key and, on the
+ * web, the browser's Back, which is undone.
  */
 export function useBackVeto(refuse: boolean): void {
-  usePreventRemove(refuse, () => undefined);
-  // On the first screen there is nothing to remove, and Android's back would leave the app.
-  useEffect(() => {
-    if (!refuse) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, [refuse]);
+  useNavigatorBackVeto(refuse);
+  useEffect(() => (refuse ? backLayers.refuse() : undefined), [refuse]);
 }
+
+/**
+ * Makes an open layer (the drawer, a dialog) the first thing a back step closes, with `close`.
+ * Android's back reaches modals through the system, so only the web needs this.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  useEffect(() => (open ? backLayers.open(close) : undefined), [open, close]);
+}
+
+let sync: HistorySync | null = null;
+
+function canUseHistory(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.addEventListener === 'function' &&
+    typeof window.history?.pushState === 'function'
+  );
+}
+
+/** Hooks for the navigation container: the history follows the navigator from when it is ready. */
+export const historySync = {
+  onReady(): void {
+    if (sync !== null || !canUseHistory()) return;
+    sync = startHistorySync(
+      {
+        navigatorDepth: () =>
+          navigationRef.isReady() ? (navigationRef.getRootState()?.index ?? 0) : 0,
+        navigatorBack: () => {
+          if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+          navigationRef.goBack();
+          return true;
+        },
+      },
+      window,
+    );
+    sync.reconcile();
+  },
+  onStateChange(): void {
+    sync?.reconcile();
+  },
+};

@@ -57,6 +57,7 @@ const Spinner = memo(function Spinner() {
     <Animated.View
       style={[styles.spinner, { transform: [{ rotate }] }]}
       accessibilityRole="progressbar"
+      accessibilityLabel="Downloading"
       testID="download-spinner"
     />
   );
@@ -72,7 +73,11 @@ export function DownloadProgressWidget() {
   const { width } = useWindowDimensions();
   const text = progressText(provider.progress, provider.receivedBytes);
   return (
-    <TouchBlockingVeil color={withOpacity('white', 0.4)} testID="download-progress-layer">
+    <TouchBlockingVeil
+      color={withOpacity('white', 0.4)}
+      accessibilityLabel="File Downloading..."
+      testID="download-progress-layer"
+    >
       <View style={[styles.box, { width: width * 0.8 }]}>
         <View style={styles.row}>
           <Text style={styles.title}>File Downloading...</Text>

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -24,6 +25,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../../assets/logo.png';
 import { links } from '../../../platform/links';
+import { useBackLayer } from '../../../platform/navigation';
+import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 
@@ -104,10 +107,17 @@ export function drawer(context: DrawerContext): ReactElement {
             key={entry.title}
             style={styles.entry}
             accessibilityRole="button"
+            accessibilityLabel={entry.title}
             android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
             onPress={() => void entry.onPress(context)}
           >
-            <MaterialCommunityIcons name={entry.icon} size={24} color={Kcolor.appColor} />
+            {/* The icon font's glyph is no word: the entry is named by its title alone. */}
+            <MaterialCommunityIcons
+              name={entry.icon}
+              size={24}
+              color={Kcolor.appColor}
+              aria-hidden
+            />
             <Text style={styles.entryTitle}>{entry.title}</Text>
           </Pressable>
         ))}
@@ -119,15 +129,23 @@ export function drawer(context: DrawerContext): ReactElement {
 /** A modal dialog titled "About" with the version and one "OK" button. */
 function AboutDialog({ onClose }: { onClose(): void }) {
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...dialogName('About')}
+    >
       <View style={styles.dialogLayer}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel="Close dialog"
           testID="dialog-scrim"
         />
-        <View style={styles.dialog} accessibilityRole="alert" testID="about-dialog">
+        <View style={styles.dialog} testID="about-dialog">
           <Text style={styles.dialogTitle}>About</Text>
           <Text style={styles.dialogContent}>{APP_VERSION_TEXT}</Text>
           <View style={styles.dialogActions}>
@@ -141,15 +159,26 @@ function AboutDialog({ onClose }: { onClose(): void }) {
   );
 }
 
+/**
+ * The name of a modal's dialog element for screen readers. The web's Modal hands unknown props to
+ * that element; Android's Modal is a window of its own and ignores them.
+ */
+function dialogName(name: string): object {
+  return { 'aria-label': name };
+}
+
 interface DrawerHostProps {
   visible: boolean;
+  /** True while a dialog above the drawer hides it from screen readers. */
+  covered: boolean;
   onClose(): void;
   children: ReactNode;
 }
 
 /** The drawer's frame: a modal side panel sliding in from the left over a scrim. */
-function DrawerHost({ visible, onClose, children }: DrawerHostProps) {
+function DrawerHost({ visible, covered, onClose, children }: DrawerHostProps) {
   const { width } = useWindowDimensions();
+  const hiding = useHiddenFromScreenReaders(covered);
   const slide = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     if (!visible) return;
@@ -171,8 +200,10 @@ function DrawerHost({ visible, onClose, children }: DrawerHostProps) {
       animationType="none"
       statusBarTranslucent
       onRequestClose={onClose}
+      {...dialogName('Navigation menu')}
+      {...{ ref: hiding.ref }}
     >
-      <View style={StyleSheet.absoluteFill}>
+      <View style={StyleSheet.absoluteFill} {...hiding.props}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}
@@ -207,29 +238,34 @@ export function useDrawer(): DrawerControl {
   // Read by `pop` when it runs, which may be long after the context was handed out.
   const dialogShown = useRef(false);
 
+  const closeDrawer = useCallback(() => setOpen(false), []);
+  const closeDialog = useCallback(() => {
+    dialogShown.current = false;
+    setDialog(null);
+  }, []);
+  // On the web the browser's Back closes the dialog first, then the drawer.
+  useBackLayer(isOpen, closeDrawer);
+  useBackLayer(dialog !== null, closeDialog);
+
   const context = useMemo<DrawerContext>(
     () => ({
       screenWidth: width,
       topInset: top,
       pop: () => {
-        if (dialogShown.current) {
-          dialogShown.current = false;
-          setDialog(null);
-        } else {
-          setOpen(false);
-        }
+        if (dialogShown.current) closeDialog();
+        else closeDrawer();
       },
       showDialog: (element) => {
         dialogShown.current = true;
         setDialog(element);
       },
     }),
-    [width, top],
+    [width, top, closeDialog, closeDrawer],
   );
 
   const view = (
     <>
-      <DrawerHost visible={isOpen} onClose={context.pop}>
+      <DrawerHost visible={isOpen} covered={dialog !== null} onClose={context.pop}>
         {drawer(context)}
       </DrawerHost>
       {dialog}

@@ -12,6 +12,7 @@ import {
 
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
+import { noTextSelection } from '../../../platform/browser_page';
 import { log } from '../../../platform/log';
 import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
 import { Kcolor } from '../../../util/kcolor';
@@ -28,25 +29,33 @@ interface CardProps {
   onPress: (index: number) => void;
 }
 
-/** One add-on: its picture, its name and its view and download counts. */
+/** What a screen reader says for a card: all a sighted user reads on it. */
+export function cardLabel(record: GunsDataModel): string {
+  return `${shown(record.name)}, ${shown(record.seen)} views, ${shown(record.download)} downloads`;
+}
+
+/**
+ * One add-on: its picture, its name and its view and download counts. The whole card is one
+ * button laid over the drawing, named with everything the drawing shows; the drawing itself is
+ * kept from screen readers so that nothing is read twice.
+ */
 export function AddonCard({ record, index, onPress }: CardProps) {
   const { width } = useWindowDimensions();
   const name = shown(record.name);
   return (
     <View style={styles.row}>
       <View style={[styles.card, { width: width * 0.94 }]}>
-        <Pressable
-          style={styles.fill}
-          onPress={() => onPress(index)}
-          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
-          accessibilityRole="button"
-          accessibilityLabel={name}
-          testID={`addon-card-${index}`}
+        <View
+          style={[styles.fill, noTextSelection]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
         >
           <NetworkPicture
             uri={pictureUrl(record.image)}
             style={styles.picture}
             progressColor={Kcolor.appColor}
+            accessibilityLabel={name}
           />
           <View style={styles.details}>
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -64,7 +73,15 @@ export function AddonCard({ record, index, onPress }: CardProps) {
               <Text style={styles.count}>{shown(record.download)}</Text>
             </View>
           </View>
-        </Pressable>
+        </View>
+        <Pressable
+          style={styles.touch}
+          onPress={() => onPress(index)}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
+          accessibilityRole="button"
+          accessibilityLabel={cardLabel(record)}
+          testID={`addon-card-${index}`}
+        />
       </View>
     </View>
   );
@@ -110,6 +127,7 @@ const styles = StyleSheet.create({
   },
   // The clip sits inside the raised view so that the shadow is not cut off with the corners.
   fill: { flex: 1, borderRadius: 6, overflow: 'hidden' },
+  touch: { ...StyleSheet.absoluteFill, borderRadius: 6, overflow: 'hidden' },
   picture: { height: 200, width: '100%' },
   details: { height: 70, justifyContent: 'space-evenly' },
   name: {

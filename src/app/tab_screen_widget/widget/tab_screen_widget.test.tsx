@@ -40,6 +40,7 @@ jest.mock('../../../platform/google_ads', () => ({ googleAds: { loadInterstitial
 jest.mock('../../../platform/navigation', () => ({
   navigation: { push: jest.fn(), back: jest.fn() },
   useBackVeto: jest.fn(),
+  useBackLayer: jest.fn(),
 }));
 
 let controller: GunsController;
@@ -131,19 +132,22 @@ describe('what the list draws', () => {
   it('shows a card with the name, the counts and the picture of the record', () => {
     const [record] = records(1, 'Musket');
     showList([record!]);
-    const card = screen.getByRole('button', { name: 'Musket 0' });
+    // The card is one button named with all it shows; the drawing beneath is not read again.
+    const card = screen.getByRole('button', { name: 'Musket 0, 100 views, 10 downloads' });
     expect(card).toBeTruthy();
-    expect(screen.getByText('Musket 0')).toBeTruthy();
-    expect(screen.getByText('100')).toBeTruthy();
-    expect(screen.getByText('10')).toBeTruthy();
+    const drawn = { includeHiddenElements: true };
+    expect(screen.getByText('Musket 0', drawn)).toBeTruthy();
+    expect(screen.getByText('100', drawn)).toBeTruthy();
+    expect(screen.getByText('10', drawn)).toBeTruthy();
+    expect(screen.queryByText('Musket 0')).toBeNull();
     expect(pictureUrl(record!.image)).toBe(`${serverBaseUrl}IMAGES/musket-0.png`);
   });
 
   it('shows "null" for every absent field of a record', () => {
     showList([GunsDataModel.fromJson({})]);
-    expect(screen.getByRole('button', { name: 'null' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'null, null views, null downloads' })).toBeTruthy();
     // The name, the views and the downloads.
-    expect(screen.getAllByText('null')).toHaveLength(3);
+    expect(screen.getAllByText('null', { includeHiddenElements: true })).toHaveLength(3);
     expect(pictureUrl(null)).toBe(`${serverBaseUrl}IMAGES/null`);
   });
 
@@ -207,7 +211,7 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
       provider.isAdWatch(true);
       provider.isPackExist(true);
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Addon 1' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 1,/ }));
   }
 
   it('reports the view, resets the flags and loads an interstitial under the layer', async () => {
@@ -287,7 +291,7 @@ describe('a tap on a card with Audience Network (currentShow not 0)', () => {
         .mockImplementation(() => new Promise<void>((resolve) => (finishShow = resolve)));
       const data = records(3);
       showList(data);
-      fireEvent.press(screen.getByRole('button', { name: 'Addon 2' }));
+      fireEvent.press(screen.getByRole('button', { name: /^Addon 2,/ }));
       await act(async () => undefined);
       expect(Repository.prototype.seenCount).toHaveBeenCalledWith('Addon-2');
       expect(screen.queryByTestId('ads-loading-layer')).toBeNull();

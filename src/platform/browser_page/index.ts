@@ -1,0 +1,52 @@
+import type { ViewStyle } from 'react-native';
+
+/**
+ * What the web build needs from the page it runs in, so that it behaves as an app rather than a
+ * document: gestures the app handles itself are claimed from the browser, and taps do not select
+ * text. Android has no page: its form of this door gives empty styles and does nothing.
+ */
+
+/**
+ * For the swipeable pager: horizontal pans are the pager's, vertical ones stay the browser's (the
+ * lists scroll); an overscroll never turns into the browser's back-swipe.
+ */
+export const claimHorizontalPans = {
+  touchAction: 'pan-y',
+  overscrollBehaviorX: 'contain',
+} as unknown as ViewStyle;
+
+/** For a drawing under a button (a card): a double tap selects none of its text. */
+export const noTextSelection = { userSelect: 'none' } as unknown as ViewStyle;
+
+/** Beyond this window width the page is no phone's: a picture stretched to fill would distort. */
+export const PHONE_WIDTH_LIMIT = 600;
+
+/**
+ * Whether catalog pictures are stretched to fill their boxes, as on a phone. In a wider window
+ * they keep their proportions and fill the box by cropping its edges instead.
+ */
+export function stretchesPictures(windowWidth: number): boolean {
+  return windowWidth <= PHONE_WIDTH_LIMIT;
+}
+
+/** The page-wide rules, injected once at start. */
+const PAGE_CSS = `
+html, body { overscroll-behavior-x: none; }
+[role="button"], [role="button"] *, [role="tab"], [role="tab"] *, [role="link"] {
+  -webkit-user-select: none;
+  user-select: none;
+  -webkit-tap-highlight-color: transparent;
+}
+`;
+
+const STYLE_ID = 'brassmoor-page';
+
+/** Makes the page behave as an app: no back-swipe on overscroll, no text selected by a double tap. */
+export function preparePage(): void {
+  if (typeof document === 'undefined' || typeof document.createElement !== 'function') return;
+  if (document.getElementById(STYLE_ID) !== null) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = PAGE_CSS;
+  document.head.appendChild(style);
+}

@@ -1,0 +1,42 @@
+import { Linking, Share } from 'react-native';
+
+import { log, textOf } from '../log';
+
+/**
+ * The system share sheet and the URL launcher. The same React Native modules serve Android and
+ * the web; on the web both can reject (no Web Share API, a blocked pop-up), so every failure is
+ * caught here and written to the console instead of reaching a screen.
+ */
+export interface LinksApi {
+  /** Opens the share sheet with `text` and no subject; resolves when the sheet call returns. */
+  share(text: string): Promise<void>;
+  /** Whether some app can open `address`; false when the platform cannot tell. */
+  canOpen(address: string): Promise<boolean>;
+  /** Opens `address` in an outside app (the browser, or the store's app for a store address). */
+  open(address: string): Promise<void>;
+}
+
+export const coreLinks = {
+  async share(text) {
+    try {
+      await Share.share({ message: text });
+    } catch (error) {
+      log.console(`Share failed: ${textOf(error)}`);
+    }
+  },
+  async canOpen(address) {
+    try {
+      return await Linking.canOpenURL(address);
+    } catch (error) {
+      log.console(`canOpenURL failed: ${textOf(error)}`);
+      return false;
+    }
+  },
+  async open(address) {
+    try {
+      await Linking.openURL(address);
+    } catch (error) {
+      log.console(`openURL failed: ${textOf(error)}`);
+    }
+  },
+} satisfies LinksApi;

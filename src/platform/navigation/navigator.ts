@@ -1,0 +1,87 @@
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  usePreventRemove,
+} from '@react-navigation/native';
+import { useEffect } from 'react';
+import { BackHandler } from 'react-native';
+
+import type { GunsDataModel } from '../../models/guns_data_model';
+
+/** Every screen of the app, by its component name, with the parameters it is opened with. */
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  NoInternate: undefined;
+  HomeScreen: undefined;
+  SearchScreen: undefined;
+  DownloadPack: { data: GunsDataModel };
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+/** Arguments of a navigation call: the screen, plus its parameters when it takes any. */
+export type Route<N extends ScreenName = ScreenName> = N extends ScreenName
+  ? RootStackParamList[N] extends undefined
+    ? [screen: N]
+    : [screen: N, params: RootStackParamList[N]]
+  : never;
+
+/** The one navigator of the app, reachable from any module (no component context needed). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function ready(): boolean {
+  return navigationRef.isReady();
+}
+
+export interface NavigationApi {
+  /** Pushes a screen, unless a screen of the same kind is already on top. */
+  push<N extends ScreenName>(...route: Route<N>): void;
+  /** Closes the top screen, when there is one below it. */
+  back(): void;
+  /** Replaces the whole stack with one screen, so back never returns to what was there. */
+  replaceAll<N extends ScreenName>(...route: Route<N>): void;
+  /** Pushes a screen and removes every other route, the current one included. */
+  pushAndRemoveAll<N extends ScreenName>(...route: Route<N>): void;
+  /** The name of the screen on top, or undefined before the navigator is ready. */
+  current(): ScreenName | undefined;
+}
+
+function resetTo(screen: ScreenName, params: object | undefined): void {
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params }] }));
+}
+
+export const navigation: NavigationApi = {
+  push(...[screen, params]: Route) {
+    if (!ready()) return;
+    if (navigationRef.getCurrentRoute()?.name === screen) return;
+    navigationRef.dispatch(StackActions.push(screen, params));
+  },
+  back() {
+    if (ready() && navigationRef.canGoBack()) navigationRef.goBack();
+  },
+  replaceAll(...[screen, params]: Route) {
+    if (ready()) resetTo(screen, params);
+  },
+  pushAndRemoveAll(...[screen, params]: Route) {
+    // A reset to a single new route is exactly "push, then drop everything below".
+    if (ready()) resetTo(screen, params);
+  },
+  current() {
+    return ready() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
+  },
+};
+
+/**
+ * Refuses the back action (Android back, header back, swipe) while `refuse` is true. The screens
+ * that use it are never replaced while it refuses, so every prevented removal is simply dropped.
+ */
+export function useNavigatorBackVeto(refuse: boolean): void {
+  usePreventRemove(refuse, () => undefined);
+  // On the first screen there is nothing to remove, and Android's back would leave the app.
+  useEffect(() => {
+    if (!refuse) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [refuse]);
+}

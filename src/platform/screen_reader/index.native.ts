@@ -1,0 +1,17 @@
+import { useCallback } from 'react';
+
+import type { ScreenReaderHiding } from './index';
+
+/**
+ * Android: a modal is a window of its own, which TalkBack reads alone; the props still keep what
+ * lies behind out of its reach where a layer is drawn in the same window.
+ */
+export function useHiddenFromScreenReaders(hidden: boolean): ScreenReaderHiding {
+  const ref = useCallback(() => undefined, []);
+  return {
+    ref,
+    props: hidden
+      ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true }
+      : {},
+  };
+}
