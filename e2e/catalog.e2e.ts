@@ -58,6 +58,15 @@ async function settle(page: Page) {
 }
 
 const card = (page: Page, index: number) => page.getByTestId(`addon-card-${index}`);
+
+/**
+ * A card's name for screen readers: everything it shows, the counts with what they count. The
+ * counts are left open, as other tests of the run may report views meanwhile.
+ */
+const cardName = (addon: Addon) => {
+  const name = (addon.name ?? 'null').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${name}, [^,]+ views, [^,]+ downloads$`);
+};
 const list = (page: Page) => page.getByTestId('addon-list');
 
 /** Scrolls the shown list to `position` px from its top, or to its very end. */
@@ -95,7 +104,7 @@ test('the home screen shows the first 30 cards of GUNS after the wait', async ({
   await expect(card(page, 0)).toHaveCount(0);
 
   await runFirstLoad(page, 0);
-  await expect(card(page, 0)).toHaveAccessibleName(expected[0]!.name ?? 'null');
+  await expect(card(page, 0)).toHaveAccessibleName(cardName(expected[0]!));
   await expect(card(page, 0)).toContainText(expected[0]!.seen ?? 'null');
   await expect(card(page, 0)).toContainText(expected[0]!.download ?? 'null');
   // The Audience Network native block stands between the first card and the second.
@@ -107,7 +116,7 @@ test('the home screen shows the first 30 cards of GUNS after the wait', async ({
   // Every one of the 30 in the server's order, and nothing past them before the end is reached.
   for (let index = 0; index < PAGE_SIZE; index += 1) {
     await scrollToCard(page, index);
-    await expect(card(page, index)).toHaveAccessibleName(expected[index]!.name ?? 'null');
+    await expect(card(page, index)).toHaveAccessibleName(cardName(expected[index]!));
   }
   await expect(card(page, PAGE_SIZE)).toHaveCount(0);
   await expect(page.getByTestId('list-footer')).toBeVisible();
@@ -125,7 +134,7 @@ test('scrolling to the end of the list loads the next page', async ({ page, requ
   await scrollList(page, 'end');
   await (await nextPage).response();
   await scrollToCard(page, PAGE_SIZE);
-  await expect(card(page, PAGE_SIZE)).toHaveAccessibleName(second[0]!.name ?? 'null');
+  await expect(card(page, PAGE_SIZE)).toHaveAccessibleName(cardName(second[0]!));
 
   // The category is exhausted after the second page: the end asks once more and hears nothing.
   const lastCard = PAGE_SIZE + second.length - 1;
@@ -146,14 +155,14 @@ test('switching tabs loads that category and leaves the others as they were', as
   const guns = await catalogPage(request, 0, 0);
   await startToHome(page, { keepClockStopped: true });
   await runFirstLoad(page, 0);
-  await expect(card(page, 0)).toHaveAccessibleName(guns[0]!.name ?? 'null');
+  await expect(card(page, 0)).toHaveAccessibleName(cardName(guns[0]!));
 
   const weaponsPage = pageRequest(page, 1, 0);
   await page.getByRole('tab', { name: 'WEAPONS' }).click();
   await expect(page.getByRole('tab', { name: 'WEAPONS' })).toHaveAttribute('aria-selected', 'true');
   await page.clock.runFor(FIRST_LOAD_MS);
   await (await weaponsPage).response();
-  await expect(card(page, 0)).toHaveAccessibleName(weapons[0]!.name ?? 'null');
+  await expect(card(page, 0)).toHaveAccessibleName(cardName(weapons[0]!));
   // Only the shown tab's page exists.
   await expect(list(page)).toHaveCount(1);
   await snap(page, 'catalog-weapons');
@@ -161,7 +170,7 @@ test('switching tabs loads that category and leaves the others as they were', as
   // Back on GUNS its cards are there at once, and one more page is asked for after the wait.
   const gunsAgain = pageRequest(page, 0, PAGE_SIZE);
   await page.getByRole('tab', { name: 'GUNS' }).click();
-  await expect(card(page, 0)).toHaveAccessibleName(guns[0]!.name ?? 'null');
+  await expect(card(page, 0)).toHaveAccessibleName(cardName(guns[0]!));
   await page.clock.runFor(FIRST_LOAD_MS);
   await (await gunsAgain).response();
 });

@@ -33,7 +33,8 @@ const fullScreenAd = (page: Page) => page.getByTestId('dev-full-screen-ad');
 /** Taps the add-on's card, closes the interstitial that follows, and lands on its page. */
 async function openAddOn(page: Page, addOn: AddOn, tab = 'GUNS') {
   if (tab !== 'GUNS') await page.getByRole('tab', { name: tab }).click();
-  await page.getByRole('button', { name: addOn.name, exact: true }).first().click();
+  // A card is named by all it shows: the name, then the counts.
+  await page.getByRole('button', { name: `${addOn.name},` }).first().click();
   await expect(fullScreenAd(page)).toBeVisible();
   await snap(page, 'download-card-interstitial');
   await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
