@@ -34,7 +34,10 @@ const fullScreenAd = (page: Page) => page.getByTestId('dev-full-screen-ad');
 async function openAddOn(page: Page, addOn: AddOn, tab = 'GUNS') {
   if (tab !== 'GUNS') await page.getByRole('tab', { name: tab }).click();
   // A card is named by all it shows: the name, then the counts.
-  await page.getByRole('button', { name: `${addOn.name},` }).first().click();
+  await page
+    .getByRole('button', { name: `${addOn.name},` })
+    .first()
+    .click();
   await expect(fullScreenAd(page)).toBeVisible();
   await snap(page, 'download-card-interstitial');
   await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();

@@ -44,7 +44,10 @@ class Finger {
   async down(x: number, y: number) {
     this.x = x;
     this.y = y;
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y }],
+    });
   }
 
   /** Moves to `x`: 10 px a frame, or 1 px every 80 ms when `slowly` (no fling when let go). */
@@ -70,7 +73,6 @@ async function pagerShare(page: Page, restLeft: number) {
   const box = (await firstCard(page).boundingBox())!;
   return (restLeft - box.x) / 412;
 }
-
 
 test('the pager claims sideways pans: the browser can neither scroll sideways nor swipe back', async ({
   page,

@@ -19,6 +19,7 @@ export function NoInternate() {
       <Pressable
         accessibilityRole="button"
         onPress={() => navigation.pushAndRemoveAll('SplashScreen')}
+        testID="open-again"
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Text style={styles.buttonLabel}>Open Again</Text>

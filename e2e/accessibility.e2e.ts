@@ -1,0 +1,213 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+import { EDGE_CASES } from '../server/src/sample/catalog';
+import { snap, startToHome, stopTheClock } from './helpers';
+
+/**
+ * Every screen is checked with axe-core: no critical or serious violation. The only exceptions
+ * are the contrast of colours the app's design fixes, each named by rule and element below.
+ */
+interface AllowedViolation {
+  rule: string;
+  /** The elements it is allowed on, as a CSS selector. */
+  elements: string;
+  why: string;
+}
+
+const ALLOWED: readonly AllowedViolation[] = [
+  {
+    rule: 'color-contrast',
+    elements: '[role="tab"][aria-selected="true"] div[dir="auto"]',
+    why: 'the selected label is white on the black pill, which lies beside the label, not behind it, so axe measures it against the app bar',
+  },
+  {
+    rule: 'color-contrast',
+    elements: '[data-testid="about-dialog"] [role="button"] div[dir="auto"]',
+    why: 'the About dialog\u2019s "OK" is drawn in the accent colour on white',
+  },
+  {
+    rule: 'color-contrast',
+    elements: '[data-testid="open-again"] div[dir="auto"]',
+    why: '"Open Again" is a text button in the theme\u2019s blue on white',
+  },
+];
+
+async function expectAccessible(page: Page, screen: string) {
+  const results = await new AxeBuilder({ page }).analyze();
+  const unexpected: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    for (const node of violation.nodes) {
+      const target = node.target.join(' ');
+      const allowed = await page.evaluate(
+        ({ target, selectors }) => {
+          const element = document.querySelector(target);
+          return element !== null && selectors.some((selector) => element.matches(selector));
+        },
+        {
+          target,
+          selectors: ALLOWED.filter((a) => a.rule === violation.id).map((a) => a.elements),
+        },
+      );
+      if (!allowed) unexpected.push(`${violation.id} (${violation.impact}): ${node.html}`);
+    }
+  }
+  await snap(page, `a11y-${screen}`);
+  expect(unexpected, `axe-core on ${screen}`).toEqual([]);
+}
+
+const FIRST_LOAD_MS = 3000;
+
+/** axe-core runs on the page's timers: they must be running while it checks. */
+
+test('the splash screen', async ({ page }) => {
+  // The settings fetch is held, so the splash stays while the clock runs.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/remote-config*', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expectAccessible(page, 'splash');
+  release();
+});
+
+test('the home screen, each of its six tabs, the drawer and the About dialog', async ({ page }) => {
+  test.setTimeout(90_000);
+  await startToHome(page);
+  for (const name of ['GUNS', 'WEAPONS', 'ARMORS', 'SWORDS', 'SHIELDS', 'ARROWS']) {
+    await page.getByRole('tab', { name }).click();
+    // Each page shows its first cards after its wait.
+    await expect(page.getByTestId('addon-card-0')).toBeVisible({ timeout: FIRST_LOAD_MS + 5000 });
+    await expectAccessible(page, `home-${name.toLowerCase()}`);
+  }
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-panel')).toBeVisible();
+  await expectAccessible(page, 'drawer');
+  await page.getByRole('button', { name: 'About App' }).click();
+  await expect(page.getByTestId('about-dialog')).toBeVisible();
+  await expectAccessible(page, 'about');
+});
+
+test('the add-on page', async ({ page }) => {
+  await startToHome(page);
+  const card = page.getByTestId('addon-card-0');
+  await card.click();
+  const ad = page.getByTestId('dev-full-screen-ad');
+  await ad.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('main-button')).toBeVisible();
+  await expectAccessible(page, 'addon-page');
+});
+
+test('the search screen, with results and with none', async ({ page }) => {
+  await startToHome(page);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const field = page.getByPlaceholder('Search...');
+  await expect(page.getByText('No Result here...')).toBeVisible();
+  await expectAccessible(page, 'search-empty');
+  await field.fill(EDGE_CASES.bundleInSubfolder.name);
+  await field.press('Enter');
+  await expect(page.getByRole('button', { name: EDGE_CASES.bundleInSubfolder.name })).toBeVisible();
+  await expectAccessible(page, 'search-results');
+  await field.fill('qqxyzzy nothing like this');
+  await field.press('Enter');
+  await expect(page.getByText('No Result here...')).toBeVisible();
+  await expectAccessible(page, 'search-none-found');
+});
+
+test('the no-connection screen', async ({ page, context }) => {
+  await stopTheClock(page);
+  await page.route(
+    '**/_expo/static/js/**/*.js',
+    async (route) => {
+      const response = await route.fetch();
+      await context.setOffline(true);
+      await route.fulfill({ response });
+    },
+    { times: 1 },
+  );
+  await page.goto('/');
+  await expect(page.getByText('Check Internate Connection')).toBeVisible();
+  await page.clock.resume();
+  await expectAccessible(page, 'no-connection');
+});
+
+/** The names of the buttons a screen reader can reach now, from the browser's accessibility tree. */
+async function reachableButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+  };
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === 'button')
+    .map((node) => node.name?.value ?? '');
+}
+
+test('while the drawer or the About dialog is open, what lies behind is hidden from screen readers', async ({
+  page,
+}) => {
+  await startToHome(page);
+  await expect(page.getByTestId('addon-card-0')).toBeVisible({ timeout: FIRST_LOAD_MS + 5000 });
+  const home = ['Open navigation menu', 'Search'];
+  expect(await reachableButtons(page)).toEqual(expect.arrayContaining(home));
+
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-panel')).toBeVisible();
+  let reachable = await reachableButtons(page);
+  expect(reachable).toEqual(expect.arrayContaining(['Home', 'About App', 'Share', 'Review']));
+  for (const name of home) expect(reachable).not.toContain(name);
+  expect(reachable.some((name) => name.includes(' views, '))).toBe(false);
+
+  await page.getByRole('button', { name: 'About App' }).click();
+  await expect(page.getByTestId('about-dialog')).toBeVisible();
+  reachable = await reachableButtons(page);
+  expect(reachable).toContain('OK');
+  for (const name of [...home, 'Home', 'About App', 'Close navigation menu']) {
+    expect(reachable).not.toContain(name);
+  }
+
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('about-dialog')).toHaveCount(0);
+  expect(await reachableButtons(page)).toContain('About App');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(page.getByTestId('drawer-panel')).toHaveCount(0);
+  expect(await reachableButtons(page)).toEqual(expect.arrayContaining(home));
+});
+
+/** The smallest touch target the platform guidelines allow, in CSS pixels. */
+const MIN_TARGET = 48;
+
+async function expectTouchTarget(page: Page, name: string) {
+  const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+  expect(box.width, `${name}: width`).toBeGreaterThanOrEqual(MIN_TARGET);
+  expect(box.height, `${name}: height`).toBeGreaterThanOrEqual(MIN_TARGET);
+}
+
+test('every icon button offers a touch target of at least 48 by 48', async ({ page }) => {
+  await startToHome(page);
+  for (const name of ['Open navigation menu', 'Search']) await expectTouchTarget(page, name);
+
+  await page.getByRole('button', { name: 'Search' }).click();
+  for (const name of ['Back', 'Search', 'Clear']) await expectTouchTarget(page, name);
+  // The drawing stays as it is: round buttons 40 across, in a search box 40 high.
+  const drawn = await page
+    .getByRole('button', { name: 'Clear', exact: true })
+    .evaluate((button) => {
+      const drawing = button.firstElementChild!.getBoundingClientRect();
+      const box = button.parentElement!.getBoundingClientRect();
+      return { width: drawing.width, height: drawing.height, box: box.height };
+    });
+  expect(drawn).toEqual({ width: 40, height: 40, box: 40 });
+  await snap(page, 'a11y-search-targets');
+
+  const field = page.getByPlaceholder('Search...');
+  await field.fill(EDGE_CASES.bundleInSubfolder.name);
+  await field.press('Enter');
+  await page.getByRole('button', { name: EDGE_CASES.bundleInSubfolder.name }).click();
+  await expect(page.getByTestId('main-button')).toBeVisible();
+  await expectTouchTarget(page, 'Back');
+});
