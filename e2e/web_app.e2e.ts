@@ -19,7 +19,7 @@ async function homeWithCards(page: Page, { keepClockStopped = true } = {}) {
 /** The black pill's box: the union of its drawn parts. */
 async function pillBox(page: Page) {
   return page.getByTestId('tab-indicator').evaluate((layer) => {
-    const boxes = [...layer.children].map((part) => part.getBoundingClientRect());
+    const boxes = Array.from(layer.children, (part) => part.getBoundingClientRect());
     const left = Math.min(...boxes.map((box) => box.left));
     const right = Math.max(...boxes.map((box) => box.right));
     return { left, width: right - left };
