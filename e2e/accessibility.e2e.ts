@@ -23,6 +23,11 @@ const ALLOWED: readonly AllowedViolation[] = [
   },
   {
     rule: 'color-contrast',
+    elements: '[data-testid="addon-name"]',
+    why: 'add-on names in the list are drawn in the accent colour on white',
+  },
+  {
+    rule: 'color-contrast',
     elements: '[data-testid="about-dialog"] [role="button"] div[dir="auto"]',
     why: 'the About dialog\u2019s "OK" is drawn in the accent colour on white',
   },
@@ -160,7 +165,7 @@ test('while the drawer or the About dialog is open, what lies behind is hidden f
   let reachable = await reachableButtons(page);
   expect(reachable).toEqual(expect.arrayContaining(['Home', 'About App', 'Share', 'Review']));
   for (const name of home) expect(reachable).not.toContain(name);
-  expect(reachable.some((name) => name.includes(' views, '))).toBe(false);
+  expect(reachable.some((name) => name.includes(' views '))).toBe(false);
 
   await page.getByRole('button', { name: 'About App' }).click();
   await expect(page.getByTestId('about-dialog')).toBeVisible();

@@ -60,12 +60,12 @@ async function settle(page: Page) {
 const card = (page: Page, index: number) => page.getByTestId(`addon-card-${index}`);
 
 /**
- * A card's name for screen readers: everything it shows, the counts with what they count. The
+ * A card's name for screen readers: everything it shows, each count after its icon's name. The
  * counts are left open, as other tests of the run may report views meanwhile.
  */
 const cardName = (addon: Addon) => {
   const name = (addon.name ?? 'null').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${name}, [^,]+ views, [^,]+ downloads$`);
+  return new RegExp(`^${name} views \\S+ downloads \\S+$`);
 };
 const list = (page: Page) => page.getByTestId('addon-list');
 

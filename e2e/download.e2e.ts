@@ -35,7 +35,7 @@ async function openAddOn(page: Page, addOn: AddOn, tab = 'GUNS') {
   if (tab !== 'GUNS') await page.getByRole('tab', { name: tab }).click();
   // A card is named by all it shows: the name, then the counts.
   await page
-    .getByRole('button', { name: `${addOn.name},` })
+    .getByRole('button', { name: `${addOn.name} views ` })
     .first()
     .click();
   await expect(fullScreenAd(page)).toBeVisible();

@@ -25,7 +25,7 @@ async function startAfterAnotherPage(page: Page, { keepClockStopped = false } = 
 }
 
 async function openFirstAddOn(page: Page) {
-  const name = (await firstCard(page).getAttribute('aria-label'))!.split(',')[0]!;
+  const name = (await firstCard(page).getByTestId('addon-name').textContent())!;
   await firstCard(page).click();
   await expect(fullScreenAd(page)).toBeVisible();
   await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
@@ -105,7 +105,7 @@ test('in-app ways back keep the history in step, so the next Back goes on from t
 test('a Back while "Ads Loading..." is up is undone, and the app goes on', async ({ page }) => {
   await startAfterAnotherPage(page, { keepClockStopped: true });
   // The clock stands still: the interstitial's load never finishes while the layer is checked.
-  const name = (await firstCard(page).getAttribute('aria-label'))!.split(',')[0]!;
+  const name = (await firstCard(page).getByTestId('addon-name').textContent())!;
   await firstCard(page).click();
   const layer = page.getByText('Ads Loading...');
   await expect(layer).toBeVisible();

@@ -35,6 +35,9 @@ async function tabBox(page: Page, name: string) {
 class Finger {
   private x = 0;
   private y = 0;
+  /** The events' own time, in seconds: the pager reads the fling speed from it, not from when
+   *  a busy machine happened to deliver them. */
+  private time = Date.now() / 1000;
 
   constructor(
     private readonly page: Page,
@@ -55,16 +58,23 @@ class Finger {
     const step = slowly ? 1 : 10;
     while (Math.abs(x - this.x) > 0) {
       this.x += Math.sign(x - this.x) * Math.min(step, Math.abs(x - this.x));
+      this.time += slowly ? 0.08 : 0.016;
       await this.cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: this.x, y: this.y }],
+        timestamp: this.time,
       });
       await this.page.waitForTimeout(slowly ? 80 : 16);
     }
   }
 
   async up() {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    this.time += 0.016;
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: this.time,
+    });
   }
 }
 
@@ -98,7 +108,7 @@ test('the pager claims sideways pans: the browser can neither scroll sideways no
   // A swipe towards a tab before the first leaves the app where it was.
   const url = page.url();
   const finger = new Finger(page, await page.context().newCDPSession(page));
-  await finger.down(60, 500);
+  await finger.down(60, 200);
   await finger.moveTo(360);
   await finger.up();
   await page.clock.runFor(1000);
@@ -125,7 +135,7 @@ test('while a swipe drags, the pill follows the pages and the next page shows it
 
   // Part of the way to WEAPONS: the pill lies as far between the two tabs, in place and width.
   const finger = new Finger(page, await page.context().newCDPSession(page));
-  await finger.down(380, 500);
+  await finger.down(380, 200);
   await finger.moveTo(200);
   const moved = await pagerShare(page, restLeft);
   expect(moved).toBeGreaterThan(0.25);
@@ -161,7 +171,7 @@ test('while a swipe drags, the pill follows the pages and the next page shows it
       request.url().includes('/Guns/get.php') &&
       new URL(request.url()).searchParams.get('pack') === '1',
   );
-  await finger.down(390, 500);
+  await finger.down(390, 200);
   await finger.moveTo(60);
   await finger.up();
   await expect(tab(page, 'WEAPONS')).toHaveAttribute('aria-selected', 'true');

@@ -151,7 +151,7 @@ function PagePlaceholder() {
       accessibilityElementsHidden
       testID="page-placeholder"
     >
-      <ListFooter isMoreData />
+      <ListFooter isMoreData testID="placeholder-footer" />
     </View>
   );
 }

@@ -88,7 +88,7 @@ describe('first load', () => {
     expect(controller.state.gunsList).toHaveLength(30);
     expect(controller.state.gunsOffset).toBe(30);
     expect(controller.state.isMoreData).toBe(true);
-    expect(screen.getByText('Gun 0', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Gun 0')).toBeTruthy();
   });
 
   it('uses its own category number, list and offset', async () => {
@@ -229,7 +229,7 @@ describe('pages coming and going with their tabs', () => {
     first.unmount();
 
     show(GunScreen);
-    expect(screen.getByText('Gun 0', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Gun 0')).toBeTruthy();
     advance(3000);
     expect(requests.map(({ from }) => from)).toEqual([0, 30]);
     await requests[1]!.reply(page(30, 'Gun', 30));

@@ -3,8 +3,6 @@ import type { ViewStyle } from 'react-native';
 /** Android: the pager is a native view that claims its own pans, and there is no page. */
 export const claimHorizontalPans: ViewStyle = {};
 
-export const noTextSelection: ViewStyle = {};
-
 /** On a phone pictures are always stretched to fill their boxes. */
 export function stretchesPictures(_windowWidth: number): boolean {
   return true;

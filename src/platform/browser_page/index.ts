@@ -15,9 +15,6 @@ export const claimHorizontalPans = {
   overscrollBehaviorX: 'contain',
 } as unknown as ViewStyle;
 
-/** For a drawing under a button (a card): a double tap selects none of its text. */
-export const noTextSelection = { userSelect: 'none' } as unknown as ViewStyle;
-
 /** Beyond this window width the page is no phone's: a picture stretched to fill would distort. */
 export const PHONE_WIDTH_LIMIT = 600;
 

@@ -12,7 +12,6 @@ import {
 
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
-import { noTextSelection } from '../../../platform/browser_page';
 import { log } from '../../../platform/log';
 import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
 import { Kcolor } from '../../../util/kcolor';
@@ -29,15 +28,11 @@ interface CardProps {
   onPress: (index: number) => void;
 }
 
-/** What a screen reader says for a card: all a sighted user reads on it. */
-export function cardLabel(record: GunsDataModel): string {
-  return `${shown(record.name)}, ${shown(record.seen)} views, ${shown(record.download)} downloads`;
-}
-
 /**
- * One add-on: its picture, its name and its view and download counts. The whole card is one
- * button laid over the drawing, named with everything the drawing shows; the drawing itself is
- * kept from screen readers so that nothing is read twice.
+ * One add-on: its picture, its name and its view and download counts. The card is one button,
+ * named by what it shows: the name, then each count after the name of its icon ("views",
+ * "downloads"). The picture has the add-on's name for its text, but the button does not read it
+ * out again.
  */
 export function AddonCard({ record, index, onPress }: CardProps) {
   const { width } = useWindowDimensions();
@@ -45,43 +40,50 @@ export function AddonCard({ record, index, onPress }: CardProps) {
   return (
     <View style={styles.row}>
       <View style={[styles.card, { width: width * 0.94 }]}>
-        <View
-          style={[styles.fill, noTextSelection]}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
+        <Pressable
+          style={styles.fill}
+          onPress={() => onPress(index)}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
+          accessibilityRole="button"
+          testID={`addon-card-${index}`}
         >
-          <NetworkPicture
-            uri={pictureUrl(record.image)}
-            style={styles.picture}
-            progressColor={Kcolor.appColor}
-            accessibilityLabel={name}
-          />
+          <View
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <NetworkPicture
+              uri={pictureUrl(record.image)}
+              style={styles.picture}
+              progressColor={Kcolor.appColor}
+              accessibilityLabel={name}
+            />
+          </View>
           <View style={styles.details}>
-            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="addon-name">
               {name}
             </Text>
             <View style={styles.counts}>
-              <MaterialIcons name="remove-red-eye" size={20} color="#000000" />
+              <MaterialIcons
+                name="remove-red-eye"
+                size={20}
+                color="#000000"
+                accessibilityRole="image"
+                accessibilityLabel="views"
+              />
               <Text style={styles.count}>{shown(record.seen)}</Text>
               <MaterialIcons
                 name="download"
                 size={20}
                 color="#000000"
                 style={styles.downloadIcon}
+                accessibilityRole="image"
+                accessibilityLabel="downloads"
               />
               <Text style={styles.count}>{shown(record.download)}</Text>
             </View>
           </View>
-        </View>
-        <Pressable
-          style={styles.touch}
-          onPress={() => onPress(index)}
-          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
-          accessibilityRole="button"
-          accessibilityLabel={cardLabel(record)}
-          testID={`addon-card-${index}`}
-        />
+        </Pressable>
       </View>
     </View>
   );
@@ -102,9 +104,15 @@ export function NativeAdSeparator() {
 }
 
 /** The last row: a spinner while more records may come, otherwise the end notice. */
-export function ListFooter({ isMoreData }: { isMoreData: boolean }) {
+export function ListFooter({
+  isMoreData,
+  testID = 'list-footer',
+}: {
+  isMoreData: boolean;
+  testID?: string;
+}) {
   return (
-    <View style={styles.footer} testID="list-footer">
+    <View style={styles.footer} testID={testID}>
       {isMoreData ? (
         <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading more" />
       ) : (
@@ -127,7 +135,6 @@ const styles = StyleSheet.create({
   },
   // The clip sits inside the raised view so that the shadow is not cut off with the corners.
   fill: { flex: 1, borderRadius: 6, overflow: 'hidden' },
-  touch: { ...StyleSheet.absoluteFill, borderRadius: 6, overflow: 'hidden' },
   picture: { height: 200, width: '100%' },
   details: { height: 70, justifyContent: 'space-evenly' },
   name: {

@@ -132,22 +132,22 @@ describe('what the list draws', () => {
   it('shows a card with the name, the counts and the picture of the record', () => {
     const [record] = records(1, 'Musket');
     showList([record!]);
-    // The card is one button named with all it shows; the drawing beneath is not read again.
-    const card = screen.getByRole('button', { name: 'Musket 0, 100 views, 10 downloads' });
+    const card = screen.getByRole('button', { name: /^Musket 0/ });
     expect(card).toBeTruthy();
-    const drawn = { includeHiddenElements: true };
-    expect(screen.getByText('Musket 0', drawn)).toBeTruthy();
-    expect(screen.getByText('100', drawn)).toBeTruthy();
-    expect(screen.getByText('10', drawn)).toBeTruthy();
-    expect(screen.queryByText('Musket 0')).toBeNull();
+    expect(screen.getByText('Musket 0')).toBeTruthy();
+    expect(screen.getByText('100')).toBeTruthy();
+    expect(screen.getByText('10')).toBeTruthy();
+    // Each count is named by its icon, which a screen reader reads before it.
+    expect(screen.getByLabelText('views')).toBeTruthy();
+    expect(screen.getByLabelText('downloads')).toBeTruthy();
     expect(pictureUrl(record!.image)).toBe(`${serverBaseUrl}IMAGES/musket-0.png`);
   });
 
   it('shows "null" for every absent field of a record', () => {
     showList([GunsDataModel.fromJson({})]);
-    expect(screen.getByRole('button', { name: 'null, null views, null downloads' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^null/ })).toBeTruthy();
     // The name, the views and the downloads.
-    expect(screen.getAllByText('null', { includeHiddenElements: true })).toHaveLength(3);
+    expect(screen.getAllByText('null')).toHaveLength(3);
     expect(pictureUrl(null)).toBe(`${serverBaseUrl}IMAGES/null`);
   });
 
@@ -211,7 +211,7 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
       provider.isAdWatch(true);
       provider.isPackExist(true);
     });
-    fireEvent.press(screen.getByRole('button', { name: /^Addon 1,/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 1\b/ }));
   }
 
   it('reports the view, resets the flags and loads an interstitial under the layer', async () => {
@@ -291,7 +291,7 @@ describe('a tap on a card with Audience Network (currentShow not 0)', () => {
         .mockImplementation(() => new Promise<void>((resolve) => (finishShow = resolve)));
       const data = records(3);
       showList(data);
-      fireEvent.press(screen.getByRole('button', { name: /^Addon 2,/ }));
+      fireEvent.press(screen.getByRole('button', { name: /^Addon 2\b/ }));
       await act(async () => undefined);
       expect(Repository.prototype.seenCount).toHaveBeenCalledWith('Addon-2');
       expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
