@@ -1,6 +1,8 @@
 import { useCallback } from 'react';
 
-import type { ScreenReaderHiding } from './index';
+import type { ScreenReaderHiding } from './types';
+
+export type { ScreenReaderHiding } from './types';
 
 /**
  * Android: a modal is a window of its own, which TalkBack reads alone; the props still keep what
