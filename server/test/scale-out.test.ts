@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { TEST_STORE, tempFolder } from './helpers';
+import { buildApp } from '../src/app';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { loadRemoteConfig } from '../src/remote-config';
+import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { DEV_REMOTE_CONFIG, TEST_STORE, tempFolder } from './helpers';
 import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
 import { sharedPostgres } from './services/postgres';
 import { startRedis, type RedisServer } from './services/redis';
@@ -107,9 +111,19 @@ describe(
       assert.deepEqual(codes, [0, 0], 'both instances stop cleanly');
     });
 
-    test('both serve the same catalog, searches and files', async () => {
+    test('both serve the same catalog, searches and files as one embedded instance', async () => {
       assert.equal(sample.length, 30);
       const [a, b] = instances.map((instance) => instance.url) as [string, string];
+      const embeddedData = tempFolder('scale-out-embedded');
+      await ensureSampleCatalog(embeddedData.dir);
+      const layout = dataLayout(embeddedData.dir);
+      const embedded = await buildApp({
+        store: openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS }),
+        imagesDir: layout.images,
+        packsDir: layout.packs,
+        webDir: embeddedData.dir,
+        remoteConfig: loadRemoteConfig(DEV_REMOTE_CONFIG),
+      });
       for (const [path, method] of [
         [PAGE, 'POST'],
         ['/Guns/get.php?type=guns&pack=3&to=100&from=0', 'POST'],
@@ -122,7 +136,15 @@ describe(
         ]);
         assert.equal(fromA.status, 200, path);
         assert.equal(fromA.body, fromB.body, path);
+        const alone = await embedded.inject({ method, url: path });
+        assert.equal(
+          fromA.body,
+          Buffer.from(alone.rawPayload).toString('utf8'),
+          `${path}, embedded`,
+        );
       }
+      await embedded.close();
+      embeddedData.remove();
     });
 
     test('views from 240 players through the proxy count exactly 240', async () => {
