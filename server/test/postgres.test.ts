@@ -308,6 +308,30 @@ describe('PostgreSQL store details', onPostgres, () => {
     assert.doesNotMatch(warnings.join('\n'), new RegExp(new URL(url).password));
   });
 
+  test('after the database drops every connection, the next requests are served again', async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+    } finally {
+      await admin.end();
+    }
+    // The pool drops the broken connections and opens new ones; a request may still meet one that
+    // broke while it was handed out, so allow a retry.
+    let page = '';
+    for (let attempt = 0; attempt < 3 && page === ''; attempt += 1) {
+      page = await store.pageJson(0, 0, 30).catch(() => '');
+    }
+    assert.match(page, /"u_id":"p-1"/);
+    assert.equal(
+      await store.report({ kind: 'seen', uId: 'p-1', client: 'after', at: 5 }),
+      'counted',
+    );
+    await store.listening();
+  });
+
   test('addresses are described without user or password', () => {
     assert.equal(
       describeDatabase('postgres://me:s3cret@db.example:6543/catalog'),
