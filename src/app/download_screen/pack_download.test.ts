@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { GunsDataModel } from '../../models/guns_data_model';
+import { log } from '../../platform/log';
 import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
 import { nodeDirectoryAdapter } from '../../platform/storage/node_directory';
@@ -21,7 +23,9 @@ type PackReply =
   | { kind: 'status'; status: number }
   | { kind: 'redirect'; location: string }
   | { kind: 'cut'; total: number; sent: Buffer }
-  | { kind: 'stall'; total: number; sent: Buffer };
+  | { kind: 'stall'; total: number; sent: Buffer }
+  /** A file served as the catalog server serves packs: strong ETag, digest, ranges with If-Range. */
+  | { kind: 'file'; body: Buffer; reprDigest: string; cutAt?: number };
 
 /**
  * A real HTTP server on 127.0.0.1: counts download reports and answers pack requests with the
@@ -30,6 +34,8 @@ type PackReply =
  */
 class PackServer {
   readonly packRequests: string[] = [];
+  /** The Range field of each pack request. */
+  readonly ranges: (string | undefined)[] = [];
   readonly reports: string[] = [];
   reply: PackReply = { kind: 'status', status: 404 };
   private waiting: (() => void) | null = null;
@@ -72,6 +78,7 @@ class PackServer {
       return;
     }
     this.packRequests.push(url);
+    this.ranges.push(req.headers.range);
     const reply = this.reply;
     switch (reply.kind) {
       case 'status':
@@ -99,6 +106,26 @@ class PackServer {
         await this.shown();
         if (reply.kind === 'cut') res.socket?.destroy();
         return;
+      case 'file': {
+        const etag = `"${createHash('sha256').update(reply.body).digest('hex')}"`;
+        const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+        const start = asked && req.headers['if-range'] === etag ? Number(asked[1]) : 0;
+        const headers: http.OutgoingHttpHeaders = {
+          etag,
+          'repr-digest': reply.reprDigest,
+          'content-length': reply.body.length - start,
+        };
+        if (start > 0) {
+          headers['content-range'] = `bytes ${start}-${reply.body.length - 1}/${reply.body.length}`;
+        }
+        res.writeHead(start > 0 ? 206 : 200, headers);
+        const end = reply.cutAt ?? reply.body.length;
+        res.write(reply.body.subarray(start, Math.max(start, end)));
+        await this.shown();
+        if (reply.cutAt === undefined) res.end();
+        else res.socket?.destroy();
+        return;
+      }
     }
   }
 }
@@ -345,6 +372,48 @@ describe('a download against a real server', () => {
     expect(await storedFiles()).toEqual({ 'fire_sword.mcpack': pack });
     expect(provider.packExists).toBe(true);
     expect(await reportsSeen(2)).toHaveLength(2);
+  });
+
+  it('a failure at 40 % is resumed by the retry: the percent goes on from 40, the pack is whole', async () => {
+    const body = bytes(1000, 4);
+    const reprDigest = `sha-256=:${createHash('sha256').update(body).digest('base64')}:`;
+    server.reply = { kind: 'file', body, reprDigest, cutAt: 400 };
+    const download = packDownloadFor('fire_sword.mcpack');
+    await download.download();
+    expect(provider.progress).toBe(40);
+    expect(provider.packExists).toBe(false);
+    await download.checkFileIsExist();
+    expect(provider.packExists).toBe(false);
+
+    server.reply = { kind: 'file', body, reprDigest };
+    await download.download();
+
+    expect(server.ranges).toEqual([undefined, 'bytes=400-']);
+    expect(progressShown).toEqual([40, 40, 100, 0]);
+    expect(await storedFiles()).toEqual({ 'fire_sword.mcpack': body });
+    expect(provider.packExists).toBe(true);
+    expect(shownSuccess).toBe(1);
+  });
+
+  it('a pack whose digest does not match: nothing stored, no notice, no console line, the reason in the developer log', async () => {
+    const body = bytes(1000, 5);
+    const other = createHash('sha256').update('another pack').digest('base64');
+    server.reply = { kind: 'file', body, reprDigest: `sha-256=:${other}:` };
+    const consoleLines = jest.spyOn(log, 'console');
+    const developer = jest.spyOn(log, 'developer');
+    const download = packDownloadFor('fire_sword.mcpack');
+    await download.download();
+
+    expect(await storedFiles()).toEqual({});
+    expect(snackBar.show).not.toHaveBeenCalled();
+    expect(consoleLines).not.toHaveBeenCalled();
+    expect(developer.mock.calls.map(([entry]) => entry)).toContainEqual(
+      expect.stringMatching(/^download failed: .*SHA-256/),
+    );
+    expect(provider.dialogVisible).toBe(false);
+    expect(provider.packExists).toBe(false);
+    expect(shownSuccess).toBe(0);
+    expect(opened).toEqual([]);
   });
 
   it('a missing storage directory ends the attempt with a storage notice', async () => {
