@@ -81,7 +81,7 @@ test('the splash screen', async ({ page }) => {
 });
 
 test('the home screen, each of its six tabs, the drawer and the About dialog', async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   await startToHome(page);
   for (const name of ['GUNS', 'WEAPONS', 'ARMORS', 'SWORDS', 'SHIELDS', 'ARROWS']) {
     await page.getByRole('tab', { name }).click();

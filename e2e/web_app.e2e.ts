@@ -245,7 +245,7 @@ test.describe('in a window wider than a phone', () => {
     await homeWithCards(page, { keepClockStopped: false });
     const picture = firstCard(page).locator('xpath=..').locator('img').first();
     await expect(picture).toBeVisible();
-    expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
+    expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
     await snap(page, 'wide-window-home');
   });
 });

@@ -32,7 +32,7 @@ export function progressFraction(loaded: number, total: number): number | null {
 
 /**
  * A catalog picture from the network, kept in the disk cache, stretched to fill its box (in a
- * browser window wider than a phone it keeps its proportions instead). A progress indicator
+ * browser window wider than a phone it is shown whole, in its proportions, instead). A progress indicator
  * shows while it loads and an error icon when it cannot be fetched.
  */
 export function NetworkPicture({ uri, style, progressColor, onError, accessibilityLabel }: Props) {
@@ -49,7 +49,7 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
-          contentFit={stretchesPictures(windowWidth) ? 'fill' : 'cover'}
+          contentFit={stretchesPictures(windowWidth) ? 'fill' : 'contain'}
           cachePolicy="disk"
           transition={150}
           accessibilityLabel={accessibilityLabel}

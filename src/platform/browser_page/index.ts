@@ -20,7 +20,7 @@ export const PHONE_WIDTH_LIMIT = 600;
 
 /**
  * Whether catalog pictures are stretched to fill their boxes, as on a phone. In a wider window
- * they keep their proportions and fill the box by cropping its edges instead.
+ * they are shown whole in their own proportions, centred in the box, instead.
  */
 export function stretchesPictures(windowWidth: number): boolean {
   return windowWidth <= PHONE_WIDTH_LIMIT;

@@ -1,7 +1,8 @@
 import { Linking, Share } from 'react-native';
 
 import { log } from '../log';
-import { links } from './index';
+import { snackBar } from '../snack_bar';
+import { LINK_COPIED_MESSAGE, LINK_COPIED_TITLE, links } from './index';
 
 describe('links', () => {
   it('shares the text as the message, with no subject', async () => {
@@ -41,5 +42,48 @@ describe('links', () => {
   it('answers what the platform answers', async () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
     await expect(links.canOpen('market://details?id=x')).resolves.toBe(false);
+  });
+});
+
+describe('links on a browser without a share sheet', () => {
+  // The browser's navigator as a page offers it; Jest's environment has none of its own.
+  let browser: Record<string, unknown>;
+  let copied: string[];
+
+  beforeEach(() => {
+    copied = [];
+    browser = {};
+    Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
+    jest.spyOn(snackBar, 'show').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  it('copies exactly what the sheet would get and says so', async () => {
+    browser.clipboard = { writeText: async (text: string) => void copied.push(text) };
+    const share = jest.spyOn(Share, 'share');
+    await links.share('https://store.example/app?id=a&b=c');
+    expect(copied).toEqual(['https://store.example/app?id=a&b=c']);
+    expect(snackBar.show).toHaveBeenCalledWith(LINK_COPIED_TITLE, LINK_COPIED_MESSAGE);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it('uses the share sheet where the browser has one', async () => {
+    browser.clipboard = { writeText: async (text: string) => void copied.push(text) };
+    browser.share = async () => undefined;
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await links.share('https://store.example/app');
+    expect(share).toHaveBeenCalledWith({ message: 'https://store.example/app' });
+    expect(copied).toEqual([]);
+    expect(snackBar.show).not.toHaveBeenCalled();
+  });
+
+  it('a refused copy shows no notice and writes one console line', async () => {
+    browser.clipboard = { writeText: () => Promise.reject(new Error('not allowed')) };
+    await expect(links.share('https://store.example/app')).resolves.toBeUndefined();
+    expect(snackBar.show).not.toHaveBeenCalled();
+    expect(log.console).toHaveBeenCalledTimes(1);
   });
 });
