@@ -1,13 +1,15 @@
-// Catalog server benchmark, printed as ratios measured side by side in one run:
-//  1. requests/s of get.php and getSearch.php against a precomputed reply of the same bytes served by
-//     the same server process (the most that process can answer), over loopback with autocannon;
-//  2. what compression costs and saves: bytes on the wire and requests/s of a page of 30 as it is,
-//     in gzip and in brotli, each beside a fixed reply of its own bytes, reply cache on and off;
-//  3. on a catalog of 100,000 add-ons, search latency p50/p99 against a plain LIKE '%term%' scan.
-import { fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+// Catalog server benchmark, printed as ratios measured side by side in one run. The load comes
+// from several autocannon processes (bench/load_generator.ts), checked first against the server's
+// own ceiling: a route of the same process that sends fixed bytes from memory.
+//  1. The headline: 90 % page reads over every page of the sample catalog and 10 % counted views
+//     (every view counts, as with many players), at 32 and 64 connections, against fixed replies
+//     of the very same bytes; 3 runs, the ratio as min / median / max, latencies in µs.
+//  2. One page and one search, with the reply cache on and off, against their fixed replies.
+//  3. On a catalog of 100,000 add-ons: uncached search under load with one search thread and with
+//     the pool, and search latency against a plain LIKE '%term%' scan.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -19,33 +21,21 @@ import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
 import { PROJECT_ROOT } from '../server/src/paths';
 import { loadRemoteConfig } from '../server/src/remote-config';
 import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
-import { SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
+import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
 import { dataLayout, ensureSampleCatalog } from '../server/src/sample/write';
+import {
+  generateLoad,
+  runGenerator,
+  type LoadRequest,
+  type LoadResult,
+  type LoadSpec,
+} from './load_generator';
 
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  throughput: { average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  method: 'GET' | 'POST';
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<AutocannonResult>;
-
-const ENCODINGS = ['identity', 'gzip', 'br'] as const;
-type Encoding = (typeof ENCODINGS)[number];
-
-// autocannon ships no type declarations; the few fields read here are declared above.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
-const SECONDS_PER_CASE = 3;
-const CONNECTIONS = 10;
+const SECONDS = Number(process.env.SECONDS_PER_RUN ?? 3);
+const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
+const GENERATORS = Number(process.env.LOAD_GENERATORS ?? 4);
+const MIX_CONNECTIONS = [32, 64] as const;
+const PAGE_SIZE = 30;
 const PAGE_QUERY = '?type=guns&pack=3&to=30&from=0';
 const SEARCH_TERM = 'storm';
 const LARGE_CATALOG_PER_CATEGORY = 16_667; // six categories: 100,002 add-ons
@@ -62,214 +52,257 @@ const SEARCH_TERMS = [
   'gold',
 ];
 const SEARCH_ROUNDS = 20;
+const FIXED = '/bench/fixed';
 
 // --- child: the server under test ---------------------------------------------------------------
 
-async function serve(dataDir: string, replyCacheBytes: number): Promise<void> {
-  const layout = dataLayout(dataDir);
+interface ServeOptions {
+  dataDir: string;
+  replyCacheBytes: number;
+  searchThreads?: number;
+  /** Requests whose replies the fixed route answers with the same bytes. */
+  fixedFor: LoadRequest[];
+}
+
+async function serve(options: ServeOptions): Promise<void> {
+  const layout = dataLayout(options.dataDir);
   const app = await buildApp({
-    store: openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS }),
+    // Every view counts, as when many players each report theirs.
+    store: openSqliteStore(layout.database, {
+      repeatWindowMs: 0,
+      searchThreads: options.searchThreads,
+    }),
     imagesDir: layout.images,
     packsDir: layout.packs,
-    webDir: path.join(dataDir, 'no-web-build'),
+    webDir: path.join(options.dataDir, 'no-web-build'),
     remoteConfig: loadRemoteConfig(path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json')),
-    replyCacheBytes,
+    replyCacheBytes: options.replyCacheBytes,
+    reportsPerMinute: 0,
   });
-  // The limit: the very bytes of the real replies, sent from memory by the same process and router.
-  const fixedReplies: Record<'page' | 'search', Buffer> = {
-    page: Buffer.alloc(0),
-    search: Buffer.alloc(0),
+  // The limit: the very bytes of the real replies, sent from memory by the same process and
+  // router. Captured before the load starts; counts made later change only digits.
+  const fixed = new Map<string, { type: string; body: Buffer }>();
+  const sendFixed = (request: FastifyRequest, reply: FastifyReply) => {
+    const kept = fixed.get(request.url.slice(FIXED.length));
+    if (kept === undefined) return reply.code(404).send();
+    return reply.type(kept.type).send(kept.body);
   };
-  const fixed =
-    (kind: keyof typeof fixedReplies) => (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type('application/json; charset=utf-8').send(fixedReplies[kind]);
-  app.post('/bench/static-page', fixed('page'));
-  // The page in each encoding, as the server sends it, replayed from memory with its header.
-  const encodedPages = new Map<Encoding, Buffer>();
-  app.post('/bench/static-encoded-page', (request, reply) => {
-    const wanted = String(request.headers['accept-encoding'] ?? 'identity') as Encoding;
-    const body = encodedPages.get(wanted) ?? encodedPages.get('identity');
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (wanted !== 'identity') reply.header('content-encoding', wanted);
-    return reply.send(body);
-  });
-  app.get('/bench/static-search', fixed('search'));
-  fixedReplies.page = (
-    await app.inject({ method: 'POST', url: `/Guns/get.php${PAGE_QUERY}` })
-  ).rawPayload;
-  fixedReplies.search = (await app.inject(`/Guns/getSearch.php?query=${SEARCH_TERM}`)).rawPayload;
-  for (const encoding of ENCODINGS) {
-    const reply = await app.inject({
-      method: 'POST',
-      url: `/Guns/get.php${PAGE_QUERY}`,
-      headers: { 'accept-encoding': encoding },
+  app.route({ method: ['GET', 'POST'], url: `${FIXED}/*`, handler: sendFixed });
+  for (const request of options.fixedFor) {
+    const reply = await app.inject({ method: request.method, url: request.path });
+    fixed.set(request.path, {
+      type: String(reply.headers['content-type']),
+      body: reply.rawPayload,
     });
-    if ((reply.headers['content-encoding'] ?? 'identity') !== encoding) {
-      throw new Error(`the page did not come in ${encoding}`);
-    }
-    encodedPages.set(encoding, reply.rawPayload);
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   process.send?.({
     port: address.port,
-    pageBytes: fixedReplies.page.length,
-    searchBytes: fixedReplies.search.length,
-    encodedBytes: Object.fromEntries(
-      [...encodedPages].map(([encoding, body]) => [encoding, body.length]),
-    ),
+    bytes: Object.fromEntries([...fixed].map(([url, kept]) => [url, kept.body.length])),
   });
 }
 
 // --- parent: the measurements -------------------------------------------------------------------
 
 interface Served {
-  port: number;
-  pageBytes: number;
-  searchBytes: number;
-  encodedBytes: Record<Encoding, number>;
+  child: ChildProcess;
+  origin: string;
+  bytes: Record<string, number>;
+}
+
+async function startServer(options: ServeOptions): Promise<Served> {
+  const child = fork(__filename, ['--serve'], { execArgv: ['--import', 'tsx'] });
+  child.send(options);
+  const message = await new Promise<{ port: number; bytes: Record<string, number> }>(
+    (resolve, reject) => {
+      child.once('message', (m) => resolve(m as { port: number; bytes: Record<string, number> }));
+      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    },
+  );
+  return { child, origin: `http://127.0.0.1:${message.port}`, bytes: message.bytes };
 }
 
 async function load(
-  url: string,
-  method: 'GET' | 'POST',
-  seconds: number,
-  headers: Record<string, string> = {},
-): Promise<AutocannonResult> {
-  const result = await autocannon({
-    url,
-    method,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers,
-  });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(
-      `${method} ${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
-    );
+  served: Served,
+  requests: LoadRequest[],
+  connections: number,
+  seconds = SECONDS,
+  generators = GENERATORS,
+): Promise<LoadResult> {
+  const spec: LoadSpec = { origin: served.origin, connections, seconds, requests };
+  const result = await generateLoad(spec, generators, __filename);
+  if (result.failures > 0) {
+    throw new Error(`${requests[0]?.path} …: ${result.failures} failed requests`);
   }
   return result;
 }
 
-/** Mean requests/s of the real and the fixed reply, measured in turns (F R R F) so drift hits both. */
-async function compare(
-  base: string,
-  real: string,
-  fixed: string,
-  method: 'GET' | 'POST',
-  headers: Record<string, string> = {},
-) {
-  await load(base + fixed, method, 1, headers);
-  await load(base + real, method, 1, headers);
-  const rates = { real: 0, fixed: 0 };
-  let realLatency: AutocannonResult['latency'] = { p50: 0, p99: 0 };
-  for (const turn of ['fixed', 'real', 'real', 'fixed'] as const) {
-    const result = await load(
-      base + (turn === 'real' ? real : fixed),
-      method,
-      SECONDS_PER_CASE,
-      headers,
-    );
-    rates[turn] += result.requests.average / 2;
-    if (turn === 'real') realLatency = result.latency;
-  }
-  return { ...rates, realLatency };
+const asFixed = (requests: LoadRequest[]) =>
+  requests.map((request) => ({ ...request, path: FIXED + request.path }));
+
+const us = (value: number) => `${Math.round(value).toLocaleString('en')} µs`;
+const rate = (value: number) => Math.round(value).toLocaleString('en').padStart(7);
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return `${sorted[0].toFixed(2)} / ${median.toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)}`;
 }
 
-async function requestsPerSecond(
-  dataDir: string,
-  replyCacheBytes: number,
-  label: string,
-): Promise<void> {
-  const child = fork(__filename, ['--serve', dataDir, String(replyCacheBytes)], {
-    execArgv: ['--import', 'tsx'],
+/**
+ * Real and fixed, `RUNS` times in alternating order after a warm-up of each; gives each run's
+ * ratio and the medians of both.
+ */
+async function sideBySide(served: Served, requests: LoadRequest[], connections: number) {
+  const fixed = asFixed(requests);
+  await load(served, fixed, connections, 1);
+  await load(served, requests, connections, 1);
+  const runs: { real: LoadResult; fixed: LoadResult }[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const pair: Partial<{ real: LoadResult; fixed: LoadResult }> = {};
+    for (const turn of run % 2 === 0
+      ? (['fixed', 'real'] as const)
+      : (['real', 'fixed'] as const)) {
+      pair[turn] = await load(served, turn === 'real' ? requests : fixed, connections);
+    }
+    runs.push(pair as { real: LoadResult; fixed: LoadResult });
+  }
+  const median = (pick: (r: { real: LoadResult; fixed: LoadResult }) => number) =>
+    [...runs.map(pick)].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+  return {
+    ratios: runs.map((r) => r.real.requestsPerSecond / r.fixed.requestsPerSecond),
+    real: {
+      requestsPerSecond: median((r) => r.real.requestsPerSecond),
+      p50Us: median((r) => r.real.p50Us),
+      p99Us: median((r) => r.real.p99Us),
+    },
+    fixed: {
+      requestsPerSecond: median((r) => r.fixed.requestsPerSecond),
+      p50Us: median((r) => r.fixed.p50Us),
+      p99Us: median((r) => r.fixed.p99Us),
+    },
+  };
+}
+
+/** A fixed-seed shuffle, so that every run sends the same sequence. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  let seed = 12345;
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** 90 % page reads over every page of the catalog, 10 % views of add-ons all over it. */
+function mixOf(uIds: string[]): LoadRequest[] {
+  const pages: LoadRequest[] = [];
+  for (let category = 0; category < 6; category += 1) {
+    for (let from = 0; from < SAMPLE_PER_CATEGORY; from += PAGE_SIZE) {
+      pages.push({
+        method: 'POST',
+        path: `/Guns/get.php?type=guns&pack=${category}&to=${PAGE_SIZE}&from=${from}`,
+      });
+    }
+  }
+  const reads = Array.from({ length: 180 }, (_, i) => pages[i % pages.length]);
+  const views = Array.from({ length: 20 }, (_, i) => ({
+    method: 'GET' as const,
+    path: `/Guns/seensCount.php?id=${encodeURIComponent(uIds[(i * 37) % uIds.length])}`,
+  }));
+  return shuffled([...reads, ...views]);
+}
+
+async function generatorCheck(served: Served, requests: LoadRequest[]): Promise<void> {
+  const fixed = asFixed(requests);
+  const counts = [...new Set([1, Math.max(1, GENERATORS / 2), GENERATORS])];
+  const rates: number[] = [];
+  for (const generators of counts) {
+    rates.push((await load(served, fixed, 64, 2, generators)).requestsPerSecond);
+  }
+  const top = rates[rates.length - 1];
+  const before = rates[rates.length - 2] ?? top;
+  console.log(
+    `\nLoad generator check: the fixed replies at 64 connections from ${counts.join(' / ')} ` +
+      `generator processes: ${rates.map((r) => Math.round(r).toLocaleString('en')).join(' / ')} req/s`,
+  );
+  console.log(
+    top > before * 1.1
+      ? `  WARNING: more generators still add load; the figures below may be the generator's (LOAD_GENERATORS=${GENERATORS * 2})`
+      : '  the last step adds less than 10 %: the server, not the generator, sets the pace',
+  );
+}
+
+async function mixCases(folder: string): Promise<void> {
+  const store = openSqliteStore(dataLayout(folder).database, { repeatWindowMs: SIX_HOURS_MS });
+  const uIds: string[] = [];
+  for (let category = 0; category < 6; category += 1) {
+    const page = JSON.parse(await store.pageJson(category as 0, 0, 100)) as { u_id: string }[];
+    uIds.push(...page.map((record) => record.u_id));
+  }
+  await store.close();
+  const mix = mixOf(uIds);
+  const served = await startServer({
+    dataDir: folder,
+    replyCacheBytes: DEFAULT_REPLY_CACHE_BYTES,
+    fixedFor: [...new Map(mix.map((r) => [r.path, r])).values()],
   });
   try {
-    const served = await new Promise<Served>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as Served));
-      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    });
-    const base = `http://127.0.0.1:${served.port}`;
-    const cases = [
-      {
-        name: 'get.php (page of 30)',
-        real: `/Guns/get.php${PAGE_QUERY}`,
-        fixed: `/bench/static-page${PAGE_QUERY}`,
-        method: 'POST',
-        bytes: served.pageBytes,
-      },
-      {
-        name: `getSearch.php "${SEARCH_TERM}"`,
-        real: `/Guns/getSearch.php?query=${SEARCH_TERM}`,
-        fixed: `/bench/static-search?query=${SEARCH_TERM}`,
-        method: 'GET',
-        bytes: served.searchBytes,
-      },
-    ] as const;
-    console.log(`\nRequests per second, ${label}; ${CONNECTIONS} connections, loopback`);
-    for (const item of cases) {
-      const { real, fixed, realLatency } = await compare(base, item.real, item.fixed, item.method);
-      console.log(
-        `  ${item.name.padEnd(24)} ${Math.round(real).toString().padStart(6)} req/s` +
-          `   fixed reply of the same ${item.bytes} bytes ${Math.round(fixed).toString().padStart(6)} req/s` +
-          `   ratio ${(real / fixed).toFixed(2)}   (p50 ${realLatency.p50} ms, p99 ${realLatency.p99} ms)`,
-      );
-    }
+    await generatorCheck(served, mix);
     console.log(
-      `\nCompression of the page of 30, ${label}: bytes on the wire and requests per second`,
+      `\nget.php under 90 % page reads (${mix.filter((r) => r.method === 'POST').length / 2} of every 100 ` +
+        `requests over all ${new Set(mix.filter((r) => r.method === 'POST').map((r) => r.path)).size} pages of 30) ` +
+        `and 10 % counted views, against fixed replies of the same bytes; ${RUNS} runs of ${SECONDS} s`,
     );
-    let identityRate = 0;
-    for (const encoding of ENCODINGS) {
-      const headers = { 'accept-encoding': encoding };
-      const { real, fixed } = await compare(
-        base,
-        `/Guns/get.php${PAGE_QUERY}`,
-        `/bench/static-encoded-page${PAGE_QUERY}`,
-        'POST',
-        headers,
-      );
-      if (encoding === 'identity') identityRate = real;
-      const bytes = served.encodedBytes[encoding];
+    console.log(
+      '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    for (const connections of MIX_CONNECTIONS) {
+      const result = await sideBySide(served, mix, connections);
       console.log(
-        `  ${encoding.padEnd(9)} ${String(bytes).padStart(6)} bytes (${(bytes / served.encodedBytes.identity).toFixed(3)} of plain)` +
-          `   ${Math.round(real).toString().padStart(6)} req/s   fixed reply of these bytes ${Math.round(fixed).toString().padStart(6)} req/s` +
-          `   ratio ${(real / fixed).toFixed(2)}   vs plain ${(real / identityRate).toFixed(2)}`,
+        `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
+          `${spread(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
+          `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} |`,
       );
     }
   } finally {
-    child.kill('SIGTERM');
+    served.child.kill('SIGTERM');
   }
 }
 
-/** The web build's bundle as it is and as its precompressed copies, when a build is there. */
-function webBundleSizes(): void {
-  const folder = path.join(PROJECT_ROOT, 'dist', '_expo', 'static', 'js', 'web');
-  let bundle: string | undefined;
+async function singleCases(folder: string, replyCacheBytes: number, label: string) {
+  const cases = [
+    {
+      name: 'get.php (page of 30)',
+      request: { method: 'POST', path: `/Guns/get.php${PAGE_QUERY}` },
+    },
+    {
+      name: `getSearch.php "${SEARCH_TERM}"`,
+      request: { method: 'GET', path: `/Guns/getSearch.php?query=${SEARCH_TERM}` },
+    },
+  ] as const;
+  const served = await startServer({
+    dataDir: folder,
+    replyCacheBytes,
+    fixedFor: cases.map((c) => c.request),
+  });
   try {
-    bundle = readdirSync(folder).find((name) => name.endsWith('.js'));
-  } catch {
-    bundle = undefined;
-  }
-  if (bundle === undefined) {
-    console.log('\nWeb bundle: no web build in dist/ (npm run web:build)');
-    return;
-  }
-  const size = (name: string) => {
-    try {
-      return statSync(path.join(folder, name)).size;
-    } catch {
-      return Number.NaN;
+    console.log(`\nOne request over and over, ${label}; 32 connections`);
+    for (const item of cases) {
+      const result = await sideBySide(served, [item.request], 32);
+      console.log(
+        `  ${item.name.padEnd(24)} ${rate(result.real.requestsPerSecond)} req/s` +
+          `   fixed reply of the same ${served.bytes[item.request.path]} bytes ${rate(result.fixed.requestsPerSecond)} req/s` +
+          `   ratio ${spread(result.ratios)}   (p50 ${us(result.real.p50Us)}, p99 ${us(result.real.p99Us)})`,
+      );
     }
-  };
-  const plain = size(bundle);
-  console.log(`\nWeb bundle ${bundle}: ${plain} bytes`);
-  for (const [label, suffix] of [
-    ['gzip', '.gz'],
-    ['brotli', '.br'],
-  ] as const) {
-    const bytes = size(bundle + suffix);
-    console.log(`  ${label.padEnd(7)} ${bytes} bytes (${(bytes / plain).toFixed(3)} of plain)`);
+  } finally {
+    served.child.kill('SIGTERM');
   }
 }
 
@@ -283,8 +316,11 @@ function timeEach(run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function searchLatency(folder: string): Promise<void> {
-  const file = path.join(folder, 'large.db');
+async function buildLargeCatalog(folder: string): Promise<string> {
+  const file = path.join(folder, 'large', 'catalog.db');
+  const layout = dataLayout(path.join(folder, 'large'));
+  const { mkdirSync } = await import('node:fs');
+  for (const dir of [layout.images, layout.packs]) mkdirSync(dir, { recursive: true });
   const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
   const started = Date.now();
   const sample = sampleCatalog({
@@ -294,10 +330,57 @@ async function searchLatency(folder: string): Promise<void> {
   });
   await store.insertAddons(sample.map(({ addon }) => addon));
   const count = await store.addonCount();
+  await store.close();
   console.log(
     `\nSearch on ${count.toLocaleString('en')} add-ons (built in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
+  return file;
+}
 
+/** Uncached search at 32 connections, by how many threads search: one against the pool. */
+async function searchUnderLoad(folder: string, poolSize: number): Promise<void> {
+  const requests = SEARCH_TERMS.map((term) => ({
+    method: 'GET' as const,
+    path: `/Guns/getSearch.php?query=${term}`,
+  }));
+  const results: Record<string, Awaited<ReturnType<typeof sideBySide>>> = {};
+  for (const threads of [1, poolSize]) {
+    const served = await startServer({
+      dataDir: path.join(folder, 'large'),
+      replyCacheBytes: 0,
+      searchThreads: threads,
+      fixedFor: requests,
+    });
+    try {
+      results[threads] = await sideBySide(served, requests, 32);
+    } finally {
+      served.child.kill('SIGTERM');
+    }
+  }
+  const one = results[1];
+  const pool = results[poolSize];
+  console.log(
+    `  uncached getSearch.php over ${SEARCH_TERMS.length} terms, 32 connections, ${RUNS} runs of ${SECONDS} s:`,
+  );
+  console.log('| search threads | req/s | / fixed reply (min / median / max) | p50 | p99 |');
+  console.log('|---|---|---|---|---|');
+  for (const [threads, result] of [
+    [1, one],
+    [poolSize, pool],
+  ] as const) {
+    console.log(
+      `| ${threads} | ${rate(result.real.requestsPerSecond)} | ${spread(result.ratios)} | ` +
+        `${us(result.real.p50Us)} | ${us(result.real.p99Us)} |`,
+    );
+  }
+  console.log(
+    `  pool of ${poolSize} / one thread: ${(pool.real.requestsPerSecond / one.real.requestsPerSecond).toFixed(2)}x the requests, ` +
+      `p99 ${us(pool.real.p99Us)} against ${us(one.real.p99Us)}`,
+  );
+}
+
+async function searchLatency(file: string): Promise<void> {
+  const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS, searchThreads: 1 });
   // The baseline: the same result (50 rows, downloads first) found by scanning with LIKE.
   const db = new Database(file, { readonly: true });
   const scan = db.prepare<[string, string]>(
@@ -326,9 +409,9 @@ async function searchLatency(folder: string): Promise<void> {
   const sortedFts = [...ftsTimes].sort((a, b) => a - b);
   const sortedLike = [...likeTimes].sort((a, b) => a - b);
   const line = (name: string, sorted: number[]) =>
-    `  ${name.padEnd(22)} p50 ${percentile(sorted, 0.5).toFixed(2).padStart(7)} ms   p99 ${percentile(sorted, 0.99).toFixed(2).padStart(7)} ms`;
+    `  ${name.padEnd(22)} p50 ${us(percentile(sorted, 0.5) * 1000).padStart(10)}   p99 ${us(percentile(sorted, 0.99) * 1000).padStart(10)}`;
   console.log(
-    `  ${SEARCH_ROUNDS} rounds of ${SEARCH_TERMS.length} terms (${SEARCH_TERMS.join(', ')}); ${Math.round(ftsHits / ftsTimes.length)} results per search on average`,
+    `  one search at a time, ${SEARCH_ROUNDS} rounds of ${SEARCH_TERMS.length} terms (${SEARCH_TERMS.join(', ')}); ${Math.round(ftsHits / ftsTimes.length)} results per search on average`,
   );
   console.log(line('FTS5 prefix search', sortedFts));
   console.log(line("LIKE '%term%' scan", sortedLike));
@@ -339,26 +422,46 @@ async function searchLatency(folder: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const [mode, dataDir, cacheBytes] = process.argv.slice(2);
-  if (mode === '--serve' && dataDir !== undefined) return serve(dataDir, Number(cacheBytes));
-
+  const parts = (process.env.PARTS ?? 'mix,single,search').split(',');
   const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-'));
   try {
     await ensureSampleCatalog(folder);
-    await requestsPerSecond(
-      folder,
-      DEFAULT_REPLY_CACHE_BYTES,
-      'reply cache on (catalog unchanged between requests)',
-    );
-    await requestsPerSecond(folder, 0, 'reply cache off (every reply built anew)');
-    webBundleSizes();
-    await searchLatency(folder);
+    if (parts.includes('mix')) await mixCases(folder);
+    if (parts.includes('single')) {
+      await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
+      await singleCases(folder, 0, 'reply cache off (every reply built anew)');
+    }
+    if (parts.includes('search')) {
+      const file = await buildLargeCatalog(folder);
+      const poolSize = Number(
+        process.env.SEARCH_THREADS ?? Math.min(8, availableParallelism() - 1),
+      );
+      await searchUnderLoad(folder, poolSize);
+      await searchLatency(file);
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+const [mode] = process.argv.slice(2);
+if (mode === '--serve') {
+  process.once('message', (options) => {
+    serve(options as ServeOptions).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+} else if (mode === '--load') {
+  process.once('message', (spec) => {
+    runGenerator(spec as LoadSpec).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

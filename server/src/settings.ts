@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import {
@@ -30,6 +31,13 @@ export interface ServerSettings {
   sample: boolean | undefined;
   idleTimeoutMs: number;
   headersTimeoutMs: number;
+  /** Threads that run searches beside the main one; 0 or 1 searches on the main thread. */
+  searchThreads: number;
+}
+
+/** One search thread per core but the main thread's, at most 8. */
+export function defaultSearchThreads(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(8, cores - 1));
 }
 
 /** A setting that cannot be used; its message names the variable and what it accepts. */
@@ -102,10 +110,9 @@ export function folder(env: Environment, name: string, fallback: string): string
  * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit),
  * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
  * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
- * sample only in a new embedded catalog).
- * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit) and
- * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_IDLE_TIMEOUT_MS (60 s) and
- * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s).
+ * sample only in a new embedded catalog), BRASSMOOR_IDLE_TIMEOUT_MS (60 s),
+ * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s) and BRASSMOOR_SEARCH_THREADS (one per core but one, at most 8;
+ * embedded catalog only).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -170,5 +177,6 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       ONE_HOUR_MS,
       1000,
     ),
+    searchThreads: wholeNumber(env, 'BRASSMOOR_SEARCH_THREADS', defaultSearchThreads(), 64),
   };
 }

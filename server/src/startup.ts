@@ -135,7 +135,10 @@ async function openCatalog(
   const url = settings.databaseUrl;
   if (url === undefined) {
     await prepareEmbeddedCatalog(settings, layout, warn);
-    return openSqliteStore(layout.database, { repeatWindowMs: SIX_HOURS_MS });
+    return openSqliteStore(layout.database, {
+      repeatWindowMs: SIX_HOURS_MS,
+      searchThreads: settings.searchThreads,
+    });
   }
   let store;
   try {

@@ -29,7 +29,9 @@ describe('settings from the environment', () => {
       HOST: '0.0.0.0',
       BRASSMOOR_DATA: 'tmp/x',
       BRASSMOOR_REPORTS_PER_MINUTE: '0',
+      BRASSMOOR_SEARCH_THREADS: '3',
     });
+    assert.equal(settings.searchThreads, 3);
     assert.equal(settings.port, 0);
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.dataDir, path.resolve('tmp/x'));
@@ -71,6 +73,8 @@ describe('settings from the environment', () => {
     ],
     [{ BRASSMOOR_IDLE_TIMEOUT_MS: '999' }, /^BRASSMOOR_IDLE_TIMEOUT_MS must be .* from 1000/],
     [{ BRASSMOOR_HEADERS_TIMEOUT_MS: '10s' }, /^BRASSMOOR_HEADERS_TIMEOUT_MS must be/],
+    [{ BRASSMOOR_SEARCH_THREADS: 'all' }, /^BRASSMOOR_SEARCH_THREADS must be/],
+    [{ BRASSMOOR_SEARCH_THREADS: '65' }, /^BRASSMOOR_SEARCH_THREADS must be/],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {

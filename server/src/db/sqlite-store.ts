@@ -15,10 +15,16 @@ import type {
   NewAddon,
   ReportOutcome,
 } from './store';
+import { SearchPool, type SearchSql } from './search-pool';
 
 export interface SqliteStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */
   repeatWindowMs: number;
+  /**
+   * Threads that run searches, each over its own read-only connection; 0 or 1 searches on the
+   * calling thread. Defaults to none.
+   */
+  searchThreads?: number;
 }
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
@@ -105,6 +111,22 @@ const RECORD_JSON = `json_object(
   'price', addon.price, 'image', addon.image, 'sub_images', addon.sub_images,
   'bundle', addon.bundle, 'nsfw', addon.nsfw, 'seen', CAST(addon.seen AS TEXT))`;
 
+/** The keys of the best-downloaded matches of a full-text query, the index driving the join. */
+const topMatchesSql = (index: 'addon_name_search' | 'addon_search') =>
+  `SELECT addon.addon_key FROM ${index}
+   JOIN addon INDEXED BY addon_rank ON addon.addon_key = ${index}.rowid
+   WHERE ${index} MATCH :match
+   ORDER BY addon.download DESC, addon.addon_key LIMIT :limit`;
+
+/** What a search runs, on this thread or on a search thread. */
+const SEARCH_SQL: SearchSql = {
+  topNameMatches: topMatchesSql('addon_name_search'),
+  topAnyMatches: topMatchesSql('addon_search'),
+  // The records of the given keys (a JSON array), in the order of the keys.
+  recordsJson: `SELECT '[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY wanted.key), '') || ']'
+    FROM json_each(?) AS wanted JOIN addon ON addon.addon_key = wanted.value`,
+};
+
 /** A word as an FTS5 string with a prefix star: the only form in which user text enters a MATCH. */
 function prefixPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"*`;
@@ -142,25 +164,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
          WHERE addon.category = ? ORDER BY addon.position, addon.addon_key LIMIT ? OFFSET ?)`,
     )
     .pluck();
-  // The records of the given keys (a JSON array), in the order of the keys.
-  const recordsJson = db
-    .prepare<[string], string>(
-      `SELECT '[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY wanted.key), '') || ']'
-       FROM json_each(?) AS wanted JOIN addon ON addon.addon_key = wanted.value`,
-    )
+  const recordsJson = db.prepare<[string], string>(SEARCH_SQL.recordsJson).pluck();
+  const topNameMatches = db
+    .prepare<{ match: string; limit: number }, number>(SEARCH_SQL.topNameMatches)
     .pluck();
-  // The keys of the best-downloaded matches of a full-text query, the index driving the join.
-  const topMatches = (index: 'addon_name_search' | 'addon_search') =>
-    db
-      .prepare<{ match: string; limit: number }, number>(
-        `SELECT addon.addon_key FROM ${index}
-         JOIN addon INDEXED BY addon_rank ON addon.addon_key = ${index}.rowid
-         WHERE ${index} MATCH :match
-         ORDER BY addon.download DESC, addon.addon_key LIMIT :limit`,
-      )
-      .pluck();
-  const topNameMatches = topMatches('addon_name_search');
-  const topAnyMatches = topMatches('addon_search');
+  const topAnyMatches = db
+    .prepare<{ match: string; limit: number }, number>(SEARCH_SQL.topAnyMatches)
+    .pluck();
+  const threads = options.searchThreads ?? 0;
+  const pool = threads > 1 ? new SearchPool(file, threads, SEARCH_SQL) : null;
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const addonKeyOf = db.prepare<[string], { addon_key: number }>(
     'SELECT addon_key FROM addon WHERE u_id = ?',
@@ -343,19 +355,22 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   return {
     pageJson: (category: CategoryNumber, offset: number, limit: number) =>
       settle(() => pageJson.get(category, limit, offset) ?? '[]'),
-    searchJson: (words: readonly string[], limit: number) =>
-      settle(() => {
-        const phrases = words.filter((word) => word !== '').map(prefixPhrase);
-        if (phrases.length === 0 || limit <= 0) return '[]';
-        const every = phrases.join(' AND ');
+    searchJson: (words: readonly string[], limit: number) => {
+      const phrases = words.filter((word) => word !== '').map(prefixPhrase);
+      if (phrases.length === 0 || limit <= 0) return Promise.resolve('[]');
+      const every = phrases.join(' AND ');
+      const elsewhere = `(${every}) NOT name : (${every})`;
+      if (pool !== null) return pool.search({ every, elsewhere, limit });
+      return settle(() => {
         // Names rank first: when they fill the list, descriptions need not be ranked at all.
+        // The search threads run the same two tiers (search-worker.js).
         const keys = topNameMatches.all({ match: every, limit });
         if (keys.length < limit) {
-          const elsewhere = `(${every}) NOT name : (${every})`;
           keys.push(...topAnyMatches.all({ match: elsewhere, limit: limit - keys.length }));
         }
         return recordsJson.get(JSON.stringify(keys)) ?? '[]';
-      }),
+      });
+    },
     report: (report: CounterReport) =>
       settle(() => {
         const outcome = countReport.immediate(report);
@@ -386,13 +401,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       countListeners.add(listener);
       return () => countListeners.delete(listener);
     },
-    close: () =>
-      settle(() => {
+    close: async () => {
+      await pool?.close();
+      return settle(() => {
         countListeners.clear();
         if (!db.open) return;
         db.pragma('optimize');
         db.close();
-      }),
+      });
+    },
   };
 }
 

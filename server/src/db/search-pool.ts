@@ -1,0 +1,134 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+/** The statements a search thread prepares; the store owns their text. */
+export interface SearchSql {
+  topNameMatches: string;
+  topAnyMatches: string;
+  recordsJson: string;
+}
+
+/** One search: the full-text query for names, the one for the rest, and how many records. */
+export interface SearchJob {
+  every: string;
+  elsewhere: string;
+  limit: number;
+}
+
+interface Pending extends SearchJob {
+  id: number;
+  resolve: (json: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Its connection is open and its statements prepared. */
+  ready: boolean;
+  running: Pending | null;
+}
+
+type Answer = { ready: true } | { id: number; json: string } | { id: number; error: string };
+
+/**
+ * Search threads over one SQLite file, each with its own read-only connection. A search goes to
+ * an idle thread, or waits in line for the first that comes free; a thread that dies fails the
+ * search it ran and is replaced.
+ */
+export class SearchPool {
+  private readonly threads: Thread[] = [];
+  private readonly waiting: Pending[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    private readonly sql: SearchSql,
+  ) {
+    this.fill();
+  }
+
+  search(job: SearchJob): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('the search threads are closed'));
+    // Threads that could not start are tried again with the next search, not in a loop.
+    this.fill();
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ ...job, id: (this.nextId += 1), resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('the store closed'));
+    await Promise.all(this.threads.map(({ worker }) => worker.terminate()));
+  }
+
+  private fill(): void {
+    while (this.threads.length < this.size) this.threads.push(this.spawn());
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(path.join(__dirname, 'search-worker.js'), {
+      workerData: { file: this.file, sql: this.sql, driver: require.resolve('better-sqlite3') },
+    });
+    const thread: Thread = { worker, ready: false, running: null };
+    worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        return;
+      }
+      const job = thread.running;
+      if (job === null || job.id !== answer.id) return;
+      thread.running = null;
+      worker.unref();
+      if ('json' in answer) job.resolve(answer.json);
+      else job.reject(new Error(answer.error));
+      this.dispatch();
+    });
+    const lost = (error: Error) => {
+      const index = this.threads.indexOf(thread);
+      if (index === -1) return;
+      thread.running?.reject(error);
+      thread.running = null;
+      if (this.closed) return;
+      if (thread.ready) {
+        this.threads[index] = this.spawn();
+        this.dispatch();
+        return;
+      }
+      // It never started (the file cannot be opened, say): searches fail until one does.
+      this.threads.splice(index, 1);
+      if (this.threads.length === 0) {
+        for (const job of this.waiting.splice(0)) job.reject(error);
+      }
+    };
+    // A driver's error arrives as a plain object: its own class does not cross threads.
+    worker.on('error', (error: unknown) => {
+      const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+      const reason = [message, code].filter((part) => typeof part === 'string').join(', ');
+      lost(new Error(`a search thread failed: ${reason === '' ? 'unknown error' : reason}`));
+    });
+    worker.on('exit', (code) => lost(new Error(`a search thread stopped (${code})`)));
+    // An idle thread keeps no process alive; one that is searching does, until it answers.
+    worker.unref();
+    return thread;
+  }
+
+  private dispatch(): void {
+    for (const thread of this.threads) {
+      if (this.waiting.length === 0) return;
+      if (thread.running !== null) continue;
+      const job = this.waiting.shift()!;
+      thread.running = job;
+      thread.worker.ref();
+      thread.worker.postMessage({
+        id: job.id,
+        every: job.every,
+        elsewhere: job.elsewhere,
+        limit: job.limit,
+      });
+    }
+  }
+}
