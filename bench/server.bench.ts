@@ -95,6 +95,10 @@ async function serve(options: ServeOptions): Promise<void> {
       body: reply.rawPayload,
     });
   }
+  // The CPU time this process has used so far, for the CPU each request costs.
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -113,7 +117,11 @@ interface Served {
 }
 
 async function startServer(options: ServeOptions): Promise<Served> {
-  const child = fork(__filename, ['--serve'], { execArgv: ['--import', 'tsx'] });
+  // BENCH_CPU_PROFILE=folder writes the server's CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROFILE;
+  const child = fork(__filename, ['--serve'], {
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+  });
   child.send(options);
   const message = await new Promise<{ port: number; bytes: Record<string, number> }>(
     (resolve, reject) => {
@@ -124,19 +132,40 @@ async function startServer(options: ServeOptions): Promise<Served> {
   return { child, origin: `http://127.0.0.1:${message.port}`, bytes: message.bytes };
 }
 
+/** The server process's CPU time so far, user and system, in µs. */
+function serverCpuUs(served: Served): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (message: unknown) => {
+      const cpu = (message as { cpu?: NodeJS.CpuUsage }).cpu;
+      if (cpu === undefined) return;
+      served.child.off('message', listener);
+      resolve(cpu.user + cpu.system);
+    };
+    served.child.on('message', listener);
+    served.child.send('cpu');
+  });
+}
+
+interface Measured extends LoadResult {
+  /** The server's CPU time per request answered: what sets its ceiling on a busy machine. */
+  cpuUsPerRequest: number;
+}
+
 async function load(
   served: Served,
   requests: LoadRequest[],
   connections: number,
   seconds = SECONDS,
   generators = GENERATORS,
-): Promise<LoadResult> {
+): Promise<Measured> {
   const spec: LoadSpec = { origin: served.origin, connections, seconds, requests };
+  const cpuBefore = await serverCpuUs(served);
   const result = await generateLoad(spec, generators, __filename);
+  const cpu = (await serverCpuUs(served)) - cpuBefore;
   if (result.failures > 0) {
     throw new Error(`${requests[0]?.path} …: ${result.failures} failed requests`);
   }
-  return result;
+  return { ...result, cpuUsPerRequest: cpu / (result.requestsPerSecond * seconds) };
 }
 
 const asFixed = (requests: LoadRequest[]) =>
@@ -159,26 +188,29 @@ async function sideBySide(served: Served, requests: LoadRequest[], connections: 
   const fixed = asFixed(requests);
   await load(served, fixed, connections, 1);
   await load(served, requests, connections, 1);
-  const runs: { real: LoadResult; fixed: LoadResult }[] = [];
+  const runs: { real: Measured; fixed: Measured }[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const pair: Partial<{ real: LoadResult; fixed: LoadResult }> = {};
+    const pair: Partial<{ real: Measured; fixed: Measured }> = {};
     for (const turn of run % 2 === 0
       ? (['fixed', 'real'] as const)
       : (['real', 'fixed'] as const)) {
       pair[turn] = await load(served, turn === 'real' ? requests : fixed, connections);
     }
-    runs.push(pair as { real: LoadResult; fixed: LoadResult });
+    runs.push(pair as { real: Measured; fixed: Measured });
   }
-  const median = (pick: (r: { real: LoadResult; fixed: LoadResult }) => number) =>
+  const median = (pick: (r: { real: Measured; fixed: Measured }) => number) =>
     [...runs.map(pick)].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
   return {
     ratios: runs.map((r) => r.real.requestsPerSecond / r.fixed.requestsPerSecond),
+    cpuRatios: runs.map((r) => r.fixed.cpuUsPerRequest / r.real.cpuUsPerRequest),
     real: {
+      cpuUsPerRequest: median((r) => r.real.cpuUsPerRequest),
       requestsPerSecond: median((r) => r.real.requestsPerSecond),
       p50Us: median((r) => r.real.p50Us),
       p99Us: median((r) => r.real.p99Us),
     },
     fixed: {
+      cpuUsPerRequest: median((r) => r.fixed.cpuUsPerRequest),
       requestsPerSecond: median((r) => r.fixed.requestsPerSecond),
       p50Us: median((r) => r.fixed.p50Us),
       p99Us: median((r) => r.fixed.p99Us),
@@ -259,15 +291,16 @@ async function mixCases(folder: string): Promise<void> {
         `and 10 % counted views, against fixed replies of the same bytes; ${RUNS} runs of ${SECONDS} s`,
     );
     console.log(
-      '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed |',
+      '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real |',
     );
-    console.log('|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|');
     for (const connections of MIX_CONNECTIONS) {
       const result = await sideBySide(served, mix, connections);
       console.log(
         `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
           `${spread(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
-          `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} |`,
+          `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} | ` +
+          `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} |`,
       );
     }
   } finally {
@@ -298,7 +331,8 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
       console.log(
         `  ${item.name.padEnd(24)} ${rate(result.real.requestsPerSecond)} req/s` +
           `   fixed reply of the same ${served.bytes[item.request.path]} bytes ${rate(result.fixed.requestsPerSecond)} req/s` +
-          `   ratio ${spread(result.ratios)}   (p50 ${us(result.real.p50Us)}, p99 ${us(result.real.p99Us)})`,
+          `   ratio ${spread(result.ratios)}   (p50 ${us(result.real.p50Us)}, p99 ${us(result.real.p99Us)};` +
+          ` server CPU per request ${us(result.real.cpuUsPerRequest)} against ${us(result.fixed.cpuUsPerRequest)})`,
       );
     }
   } finally {
@@ -446,6 +480,8 @@ async function main(): Promise<void> {
 
 const [mode] = process.argv.slice(2);
 if (mode === '--serve') {
+  // Exit in order, so that a CPU profile asked for is written.
+  process.once('SIGTERM', () => process.exit(0));
   process.once('message', (options) => {
     serve(options as ServeOptions).catch((error: unknown) => {
       console.error(error);
