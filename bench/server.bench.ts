@@ -224,7 +224,7 @@ function shuffled<T>(items: T[]): T[] {
   let seed = 12345;
   for (let i = out.length - 1; i > 0; i -= 1) {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    const j = seed % (i + 1);
+    const j = Math.floor((seed / 2 ** 31) * (i + 1));
     [out[i], out[j]] = [out[j], out[i]];
   }
   return out;

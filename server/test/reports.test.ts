@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { addon, recordOf, testServer, type TestServer } from './helpers';
@@ -217,6 +218,8 @@ describe('replies follow the counts', () => {
   });
 });
 
+type Headers = Record<string, string>;
+
 describe('kept replies under counts', () => {
   // 60 matches of "plain" (more than a search returns), over two categories, with descriptions
   // that hold text looking like count fields.
@@ -255,44 +258,57 @@ describe('kept replies under counts', () => {
     let seed = 7;
     const next = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
+      // The high bits: the low ones of this generator repeat with short periods.
+      return Math.floor((seed / 2 ** 31) * n);
     };
     const reads = [
       {
         url: '0 0 30',
         fresh: () => server.store.pageJson(0, 0, 30),
-        inject: () => recordPage(0, 0),
+        inject: (headers: Headers) => recordPage(0, 0, headers),
       },
       {
         url: '1 0 30',
         fresh: () => server.store.pageJson(1, 0, 30),
-        inject: () => recordPage(1, 0),
+        inject: (headers: Headers) => recordPage(1, 0, headers),
       },
       {
         url: '1 10 30',
         fresh: () => server.store.pageJson(1, 10, 30),
-        inject: () => recordPage(1, 10),
+        inject: (headers: Headers) => recordPage(1, 10, headers),
       },
       {
         url: 'plain',
         fresh: () => server.store.searchJson(['plain'], 50),
-        inject: () => searchFor('plain'),
+        inject: (headers: Headers) => searchFor('plain', headers),
       },
       {
         url: 'item 3',
         fresh: () => server.store.searchJson(['item', '3'], 50),
-        inject: () => searchFor('item 3'),
+        inject: (headers: Headers) => searchFor('item 3', headers),
       },
     ];
-    async function recordPage(pack: number, from: number) {
+    async function recordPage(pack: number, from: number, headers: Headers) {
       return server.app.inject({
         method: 'POST',
         url: `/Guns/get.php?type=guns&pack=${pack}&to=30&from=${from}`,
+        headers,
       });
     }
-    async function searchFor(term: string) {
-      return server.app.inject(`/Guns/getSearch.php?query=${encodeURIComponent(term)}`);
+    async function searchFor(term: string, headers: Headers) {
+      return server.app.inject({
+        url: `/Guns/getSearch.php?query=${encodeURIComponent(term)}`,
+        headers,
+      });
     }
+    // The compressed forms kept beside a reply must follow its patches too.
+    const encodings = ['', 'gzip', 'br'] as const;
+    const decoded = (reply: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
+      const encoding = reply.headers['content-encoding'];
+      if (encoding === 'gzip') return gunzipSync(reply.rawPayload).toString('utf8');
+      if (encoding === 'br') return brotliDecompressSync(reply.rawPayload).toString('utf8');
+      return reply.rawPayload.toString('utf8');
+    };
     for (let step = 0; step < 300; step += 1) {
       if (next(4) === 0) {
         const path = next(3) === 0 ? DOWNLOAD : VIEW;
@@ -300,9 +316,11 @@ describe('kept replies under counts', () => {
         await report(server, path, `m-${next(60)}`, `10.2.${next(250)}.${step % 250}`);
       } else {
         const read = reads[next(reads.length)];
-        const reply = await read.inject();
+        const accept = encodings[next(encodings.length)];
+        const reply = await read.inject(accept === '' ? {} : { 'accept-encoding': accept });
         assert.equal(reply.statusCode, 200);
-        assert.equal(reply.body, await read.fresh(), `step ${step}: ${read.url}`);
+        assert.equal(reply.headers['content-encoding'], accept === '' ? undefined : accept);
+        assert.equal(decoded(reply), await read.fresh(), `step ${step}: ${read.url} ${accept}`);
       }
     }
   });

@@ -3,7 +3,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
-import { COMPRESS_THRESHOLD, encodeBody, preferredEncoding } from './encoding';
+import {
+  COMPRESS_THRESHOLD,
+  encodeBodyAsync,
+  preferredEncoding,
+  type ContentEncoding,
+} from './encoding';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 
@@ -41,21 +46,49 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
   const stopListening = store.onCounted?.((change) => cache.counted(change));
   app.addHook('onClose', async () => stopListening?.());
 
-  /** Sends a list in the encoding the client prefers, compressing it once per kept reply. */
-  const sendList = (request: FastifyRequest, reply: FastifyReply, key: string, body: Buffer) => {
+  /** Compressions under way, by encoding and key, with the exact body each compresses. */
+  const encoding = new Map<string, { body: Buffer; done: Promise<Buffer> }>();
+
+  /**
+   * `body`, the reply kept for `key`, in `form`: made once on the thread pool (a patched page is
+   * compressed anew, and the event loop goes on serving meanwhile), shared by the requests that
+   * ask for it while it is made, and kept beside the reply.
+   */
+  const encoded = (key: string, body: Buffer, form: Exclude<ContentEncoding, 'identity'>) => {
+    const kept = cache.getEncoded(key, form);
+    if (kept !== undefined) return kept;
+    const id = `${form} ${key}`;
+    const running = encoding.get(id);
+    if (running !== undefined && running.body === body) return running.done;
+    const done = encodeBodyAsync(body, form).then((bytes) => {
+      cache.setEncoded(key, body, form, bytes);
+      return bytes;
+    });
+    const job = { body, done };
+    encoding.set(id, job);
+    const forget = () => {
+      if (encoding.get(id) === job) encoding.delete(id);
+    };
+    done.then(forget, forget);
+    return done;
+  };
+
+  /** Sends a list in the encoding the client prefers. */
+  const sendList = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    body: Buffer,
+  ) => {
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-    const encoding =
+    const form =
       body.length < COMPRESS_THRESHOLD
         ? 'identity'
         : preferredEncoding(request.headers['accept-encoding']);
-    if (encoding === 'identity') return reply.send(body);
-    let encoded = cache.getEncoded(key, encoding);
-    if (encoded === undefined) {
-      encoded = encodeBody(body, encoding);
-      cache.setEncoded(key, body, encoding, encoded);
-    }
+    if (form === 'identity') return reply.send(body);
+    const bytes = await encoded(key, body, form);
     // A reply that carries its encoding is left alone by the compression plugin.
-    return reply.header('content-encoding', encoding).send(encoded);
+    return reply.header('content-encoding', form).send(bytes);
   };
 
   /** The reply for `key`: kept while the catalog is unchanged, else asked of the store anew. */

@@ -1,4 +1,11 @@
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants as zlibConstants,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 
 /** The encodings replies go out in, best first. */
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
@@ -31,19 +38,34 @@ export function preferredEncoding(acceptEncoding: string | string[] | undefined)
   return br >= gzip ? 'br' : 'gzip';
 }
 
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+
+const brotliOptions = (body: Buffer) => ({
+  params: {
+    [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+    [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  },
+});
+
 /**
  * `body` in `encoding`. Brotli at quality 4 is about as fast as gzip and smaller; the higher
  * qualities cost many times more for a few percent.
  */
 export function encodeBody(body: Buffer, encoding: Exclude<ContentEncoding, 'identity'>): Buffer {
-  if (encoding === 'br') {
-    return brotliCompressSync(body, {
-      params: {
-        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
-        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-  }
-  return gzipSync(body, { level: 6 });
+  if (encoding === 'br') return brotliCompressSync(body, brotliOptions(body));
+  return gzipSync(body, { level: GZIP_LEVEL });
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The same bytes as `encodeBody`, compressed on the thread pool, off the event loop. */
+export function encodeBodyAsync(
+  body: Buffer,
+  encoding: Exclude<ContentEncoding, 'identity'>,
+): Promise<Buffer> {
+  if (encoding === 'br') return brotliAsync(body, brotliOptions(body));
+  return gzipAsync(body, { level: GZIP_LEVEL });
 }

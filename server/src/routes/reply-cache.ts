@@ -80,13 +80,19 @@ function split(body: Buffer): Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values
 
 function assemble(entry: Entry): Buffer {
   if (entry.body !== null) return entry.body;
-  const parts: Buffer[] = [];
-  entry.pieces!.forEach((piece, i) => {
-    parts.push(piece);
-    if (i < entry.values.length) parts.push(Buffer.from(entry.values[i], 'latin1'));
+  const pieces = entry.pieces!;
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  for (const value of entry.values) length += value.length;
+  // One allocation, the pieces copied in and the digits written between them.
+  const body = Buffer.allocUnsafe(length);
+  let at = 0;
+  pieces.forEach((piece, i) => {
+    at += piece.copy(body, at);
+    if (i < entry.values.length) at += body.write(entry.values[i], at, 'latin1');
   });
-  entry.body = Buffer.concat(parts);
-  return entry.body;
+  entry.body = body;
+  return body;
 }
 
 /**
