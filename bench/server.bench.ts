@@ -81,17 +81,28 @@ async function serve(options: ServeOptions): Promise<void> {
   });
   // The limit: the very bytes of the real replies, sent from memory by the same process and
   // router. Captured before the load starts; counts made later change only digits.
-  const fixed = new Map<string, { type: string; body: Buffer }>();
+  const fixed = new Map<string, { type: string; encoding: string | undefined; body: Buffer }>();
+  const fixedKey = (url: string, accept: unknown) => `${url} ${String(accept ?? '')}`;
   const sendFixed = (request: FastifyRequest, reply: FastifyReply) => {
-    const kept = fixed.get(request.url.slice(FIXED.length));
+    const url = request.url.slice(FIXED.length);
+    const kept = fixed.get(fixedKey(url, request.headers['accept-encoding']));
     if (kept === undefined) return reply.code(404).send();
+    // Sent precompressed when the real reply was compressed: the compression plugin leaves a
+    // reply that names its encoding alone.
+    if (kept.encoding !== undefined) reply.header('content-encoding', kept.encoding);
     return reply.type(kept.type).send(kept.body);
   };
   app.route({ method: ['GET', 'POST'], url: `${FIXED}/*`, handler: sendFixed });
   for (const request of options.fixedFor) {
-    const reply = await app.inject({ method: request.method, url: request.path });
-    fixed.set(request.path, {
+    const reply = await app.inject({
+      method: request.method,
+      url: request.path,
+      headers: request.headers,
+    });
+    const encoding = reply.headers['content-encoding'];
+    fixed.set(fixedKey(request.path, request.headers?.['accept-encoding']), {
       type: String(reply.headers['content-type']),
+      encoding: typeof encoding === 'string' ? encoding : undefined,
       body: reply.rawPayload,
     });
   }
@@ -104,7 +115,7 @@ async function serve(options: ServeOptions): Promise<void> {
   if (address === null || typeof address === 'string') throw new Error('no port');
   process.send?.({
     port: address.port,
-    bytes: Object.fromEntries([...fixed].map(([url, kept]) => [url, kept.body.length])),
+    bytes: Object.fromEntries([...fixed].map(([key, kept]) => [key.trim(), kept.body.length])),
   });
 }
 
@@ -187,6 +198,7 @@ function spread(values: number[]): string {
 async function sideBySide(served: Served, requests: LoadRequest[], connections: number) {
   const fixed = asFixed(requests);
   await load(served, fixed, connections, 1);
+  // Warm: every page built and compressed once before the timed runs.
   await load(served, requests, connections, 1);
   const runs: { real: Measured; fixed: Measured }[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -277,31 +289,40 @@ async function mixCases(folder: string): Promise<void> {
     uIds.push(...page.map((record) => record.u_id));
   }
   await store.close();
-  const mix = mixOf(uIds);
+  const plain = mixOf(uIds);
+  const gzip = plain.map((request) => ({ ...request, headers: { 'accept-encoding': 'gzip' } }));
+  const distinct = (requests: LoadRequest[]) => [
+    ...new Map(requests.map((r) => [r.path, r])).values(),
+  ];
   const served = await startServer({
     dataDir: folder,
     replyCacheBytes: DEFAULT_REPLY_CACHE_BYTES,
-    fixedFor: [...new Map(mix.map((r) => [r.path, r])).values()],
+    fixedFor: [...distinct(plain), ...distinct(gzip)],
   });
   try {
-    await generatorCheck(served, mix);
-    console.log(
-      `\nget.php under 90 % page reads (${mix.filter((r) => r.method === 'POST').length / 2} of every 100 ` +
-        `requests over all ${new Set(mix.filter((r) => r.method === 'POST').map((r) => r.path)).size} pages of 30) ` +
-        `and 10 % counted views, against fixed replies of the same bytes; ${RUNS} runs of ${SECONDS} s`,
-    );
-    console.log(
-      '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real |',
-    );
-    console.log('|---|---|---|---|---|---|---|---|');
-    for (const connections of MIX_CONNECTIONS) {
-      const result = await sideBySide(served, mix, connections);
+    await generatorCheck(served, plain);
+    for (const [mix, form] of [
+      [plain, 'the client accepts no compression'],
+      [gzip, 'the client accepts gzip, the fixed replies precompressed'],
+    ] as const) {
       console.log(
-        `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
-          `${spread(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
-          `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} | ` +
-          `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} |`,
+        `\nget.php under 90 % page reads (${mix.filter((r) => r.method === 'POST').length / 2} of every 100 ` +
+          `requests over all ${new Set(mix.filter((r) => r.method === 'POST').map((r) => r.path)).size} pages of 30) ` +
+          `and 10 % counted views, against fixed replies of the same bytes; ${form}; ${RUNS} runs of ${SECONDS} s`,
       );
+      console.log(
+        '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real |',
+      );
+      console.log('|---|---|---|---|---|---|---|---|');
+      for (const connections of MIX_CONNECTIONS) {
+        const result = await sideBySide(served, mix, connections);
+        console.log(
+          `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
+            `${spread(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
+            `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} | ` +
+            `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} |`,
+        );
+      }
     }
   } finally {
     served.child.kill('SIGTERM');
