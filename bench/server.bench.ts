@@ -4,18 +4,20 @@
 //  1. The headline: 90 % page reads over every page of the sample catalog and 10 % counted views
 //     (every view counts, as with many players), at 32 and 64 connections, against fixed replies
 //     of the very same bytes; 3 runs, the ratio as min / median / max, latencies in µs.
-//  2. One page and one search, with the reply cache on and off, against their fixed replies.
+//  2. One page and one search, with the reply cache on and off, against their fixed replies; what
+//     compression costs and saves: the page plain, in gzip and in brotli, each beside a fixed reply
+//     of its own bytes.
 //  3. On a catalog of 100,000 add-ons: uncached search under load with one search thread and with
 //     the pool, and search latency against a plain LIKE '%term%' scan.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { buildApp } from '../server/src/app';
+import { buildApp, installReplyPlugins } from '../server/src/app';
 import { searchWords } from '../server/src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
 import { PROJECT_ROOT } from '../server/src/paths';
@@ -92,7 +94,11 @@ async function serve(options: ServeOptions): Promise<void> {
     if (kept.encoding !== undefined) reply.header('content-encoding', kept.encoding);
     return reply.type(kept.type).send(kept.body);
   };
-  app.route({ method: ['GET', 'POST'], url: `${FIXED}/*`, handler: sendFixed });
+  // Inside the same security headers and compression hooks as every real reply.
+  await app.register(async (scope) => {
+    await installReplyPlugins(scope);
+    scope.route({ method: ['GET', 'POST'], url: `${FIXED}/*`, handler: sendFixed });
+  });
   for (const request of options.fixedFor) {
     const reply = await app.inject({
       method: request.method,
@@ -329,6 +335,8 @@ async function mixCases(folder: string): Promise<void> {
   }
 }
 
+const ENCODINGS = ['identity', 'gzip', 'br'] as const;
+
 async function singleCases(folder: string, replyCacheBytes: number, label: string) {
   const cases = [
     {
@@ -340,10 +348,19 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
       request: { method: 'GET', path: `/Guns/getSearch.php?query=${SEARCH_TERM}` },
     },
   ] as const;
+  // The page in each encoding, beside a fixed reply of its own bytes (precompressed).
+  const encoded = ENCODINGS.map((encoding) => ({
+    encoding,
+    request: {
+      method: 'POST' as const,
+      path: `/Guns/get.php${PAGE_QUERY}`,
+      headers: { 'accept-encoding': encoding },
+    },
+  }));
   const served = await startServer({
     dataDir: folder,
     replyCacheBytes,
-    fixedFor: cases.map((c) => c.request),
+    fixedFor: [...cases.map((c) => c.request), ...encoded.map((e) => e.request)],
   });
   try {
     console.log(`\nOne request over and over, ${label}; 32 connections`);
@@ -356,8 +373,54 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
           ` server CPU per request ${us(result.real.cpuUsPerRequest)} against ${us(result.fixed.cpuUsPerRequest)})`,
       );
     }
+    console.log(
+      `\nCompression of the page of 30, ${label}: bytes on the wire and requests per second`,
+    );
+    let plainRate = 0;
+    for (const { encoding, request } of encoded) {
+      const result = await sideBySide(served, [request], 32);
+      if (encoding === 'identity') plainRate = result.real.requestsPerSecond;
+      const bytes = served.bytes[`${request.path} ${encoding}`];
+      const plainBytes = served.bytes[`${request.path} identity`];
+      console.log(
+        `  ${encoding.padEnd(9)} ${String(bytes).padStart(6)} bytes (${(bytes / plainBytes).toFixed(3)} of plain)` +
+          `   ${rate(result.real.requestsPerSecond)} req/s   fixed reply of these bytes ${rate(result.fixed.requestsPerSecond)} req/s` +
+          `   ratio ${spread(result.ratios)}   vs plain ${(result.real.requestsPerSecond / plainRate).toFixed(2)}`,
+      );
+    }
   } finally {
     served.child.kill('SIGTERM');
+  }
+}
+
+/** The web build's bundle as it is and as its precompressed copies, when a build is there. */
+function webBundleSizes(): void {
+  const folder = path.join(PROJECT_ROOT, 'dist', '_expo', 'static', 'js', 'web');
+  let bundle: string | undefined;
+  try {
+    bundle = readdirSync(folder).find((name) => name.endsWith('.js'));
+  } catch {
+    bundle = undefined;
+  }
+  if (bundle === undefined) {
+    console.log('\nWeb bundle: no web build in dist/ (npm run web:build)');
+    return;
+  }
+  const size = (name: string) => {
+    try {
+      return statSync(path.join(folder, name)).size;
+    } catch {
+      return Number.NaN;
+    }
+  };
+  const plain = size(bundle);
+  console.log(`\nWeb bundle ${bundle}: ${plain} bytes`);
+  for (const [label, suffix] of [
+    ['gzip', '.gz'],
+    ['brotli', '.br'],
+  ] as const) {
+    const bytes = size(bundle + suffix);
+    console.log(`  ${label.padEnd(7)} ${bytes} bytes (${(bytes / plain).toFixed(3)} of plain)`);
   }
 }
 
@@ -374,7 +437,6 @@ function timeEach(run: () => void): number {
 async function buildLargeCatalog(folder: string): Promise<string> {
   const file = path.join(folder, 'large', 'catalog.db');
   const layout = dataLayout(path.join(folder, 'large'));
-  const { mkdirSync } = await import('node:fs');
   for (const dir of [layout.images, layout.packs]) mkdirSync(dir, { recursive: true });
   const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
   const started = Date.now();
@@ -485,6 +547,7 @@ async function main(): Promise<void> {
     if (parts.includes('single')) {
       await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
       await singleCases(folder, 0, 'reply cache off (every reply built anew)');
+      webBundleSizes();
     }
     if (parts.includes('search')) {
       const file = await buildLargeCatalog(folder);

@@ -39,13 +39,11 @@ export interface AppOptions {
 
 export const DEFAULT_REPORTS_PER_MINUTE = 120;
 
-/** The whole catalog server as one plugin. It closes the store when the server closes. */
-export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
-  installErrorHandler(app);
-  app.addHook('onClose', async () => {
-    await options.store.close();
-  });
-
+/**
+ * What every reply of the server passes through: the security headers and compression. Exported so
+ * that the benchmark's fixed replies pay for the same hooks as the real ones.
+ */
+export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
   await installSecurityHeaders(app);
   // JSON and text replies of a size worth it; lists come compressed from their cache, pictures and
   // packs never are (their routes opt out), the web build is compressed when it is built.
@@ -54,6 +52,16 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     threshold: COMPRESS_THRESHOLD,
     customTypes: /^(?:text\/|application\/(?:json|javascript|xml)\b|image\/svg\+xml)/,
   });
+}
+
+/** The whole catalog server as one plugin. It closes the store when the server closes. */
+export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
+  installErrorHandler(app);
+  app.addHook('onClose', async () => {
+    await options.store.close();
+  });
+
+  await installReplyPlugins(app);
 
   await app.register(catalogRoutes, {
     store: options.store,
