@@ -62,7 +62,13 @@ export class SearchPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the store closed'));
-    await Promise.all(this.threads.map(({ worker }) => worker.terminate()));
+    // Held while they stop: an unreferenced thread's exit would not keep the caller's process up.
+    await Promise.all(
+      this.threads.map(({ worker }) => {
+        worker.ref();
+        return worker.terminate();
+      }),
+    );
   }
 
   private fill(): void {
