@@ -45,13 +45,12 @@ export class SearchPool {
     private readonly file: string,
     private readonly size: number,
     private readonly sql: SearchSql,
-  ) {
-    this.fill();
-  }
+  ) {}
 
   search(job: SearchJob): Promise<string> {
     if (this.closed) return Promise.reject(new Error('the search threads are closed'));
-    // Threads that could not start are tried again with the next search, not in a loop.
+    // Started with the first search (a store that never searches needs none); threads that could
+    // not start are tried again with the next search, not in a loop.
     this.fill();
     return new Promise((resolve, reject) => {
       this.waiting.push({ ...job, id: (this.nextId += 1), resolve, reject });
