@@ -42,7 +42,8 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { CHROMIUM, routeBenchPage, startCatalogServer, startMetro, stop } from './browser_harness';
 import { nodeDirectoryAdapter } from '../src/platform/storage/node_directory';
-import { streamDownload, type FetchLike } from '../src/platform/storage/streamed_download';
+import type { FetchLike } from '../src/platform/storage/directory_adapter';
+import { streamDownload } from '../src/platform/storage/streamed_download';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [10, 100] as const;

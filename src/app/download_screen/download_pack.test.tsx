@@ -24,7 +24,7 @@ import { log } from '../../platform/log';
 import { navigation, navigationRef, type RootStackParamList } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { storage, type DownloadOptions } from '../../platform/storage';
-import type * as StreamedDownload from '../../platform/storage/streamed_download';
+import type * as SafeFileName from '../../platform/storage/safe_file_name';
 import {
   CountProviderScope,
   useCountProvider,
@@ -52,8 +52,8 @@ interface PendingTransfer {
 const mockTransfers: PendingTransfer[] = [];
 
 jest.mock('../../platform/storage', () => {
-  const { isSafeFileName } = jest.requireActual<typeof StreamedDownload>(
-    '../../platform/storage/streamed_download',
+  const { isSafeFileName } = jest.requireActual<typeof SafeFileName>(
+    '../../platform/storage/safe_file_name',
   );
   const directory = {
     path: '/files',

@@ -4,17 +4,14 @@ import { File, FileMode, Paths, type Directory, type FileHandle } from 'expo-fil
 import { openContent } from '../../../modules/audience-network';
 import { log, textOf } from '../log';
 import { mimeTypeOf } from './mime_type';
-import {
-  isSafeFileName,
-  packDirectoryOver,
-  withoutTrailingSlash,
-  type ByteSink,
-  type DirectoryAdapter,
-} from './streamed_download';
+import { withoutTrailingSlash, type ByteSink, type DirectoryAdapter } from './directory_adapter';
+import { isSafeFileName } from './safe_file_name';
+import { packDirectoryOver } from './streamed_download';
 import type { StorageApi } from './types';
 
 export type * from './types';
-export { isSafeFileName, STALL_TIMEOUT_MS } from './streamed_download';
+export { isSafeFileName } from './safe_file_name';
+export { STALL_TIMEOUT_MS } from './stall_watchdog';
 
 /**
  * Android: the app's own files directory (`Paths.document`) is the storage directory. Packs are

@@ -1,15 +1,12 @@
 import { startHashWorker } from './hash_worker';
 import { inThreadSha256, workerSha256, type Sha256Hasher } from './sha256_hasher';
-import {
-  packDirectoryOver,
-  type ByteSink,
-  type DirectoryAdapter,
-  type FetchLike,
-} from './streamed_download';
+import type { ByteSink, DirectoryAdapter, FetchLike } from './directory_adapter';
+import { packDirectoryOver } from './streamed_download';
 import type { StorageApi } from './types';
 
 export type * from './types';
-export { isSafeFileName, STALL_TIMEOUT_MS } from './streamed_download';
+export { isSafeFileName } from './safe_file_name';
+export { STALL_TIMEOUT_MS } from './stall_watchdog';
 
 /**
  * Web and Jest: the Origin Private File System is the storage directory, `fetch` streams the

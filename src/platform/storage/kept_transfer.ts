@@ -1,4 +1,4 @@
-import type { DirectoryAdapter } from './streamed_download';
+import type { DirectoryAdapter } from './directory_adapter';
 
 /**
  * What a failed transfer leaves for the next attempt: its temporary file (`.NAME.partial`) and,

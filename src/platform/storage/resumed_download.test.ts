@@ -5,16 +5,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ABANDONED_AFTER_MS, recordNameOf } from './kept_transfer';
+import type { FetchLike } from './directory_adapter';
+import { ABANDONED_AFTER_MS, recordNameOf, temporaryNameOf } from './kept_transfer';
 import { nodeDirectoryAdapter } from './node_directory';
 import { inThreadSha256 } from './sha256_hasher';
-import {
-  packDirectoryOver,
-  streamDownload,
-  temporaryNameOf,
-  type EngineOptions,
-  type FetchLike,
-} from './streamed_download';
+import { packDirectoryOver, streamDownload, type EngineOptions } from './streamed_download';
 import { sha256OfReprDigest } from './transfer_headers';
 import type { DownloadProgress } from './types';
 

@@ -7,14 +7,11 @@ import path from 'node:path';
 import { storage } from './index';
 import { mimeTypeOf } from './mime_type';
 import { nodeDirectoryAdapter } from './node_directory';
-import {
-  announcedTotal,
-  DownloadFailure,
-  packDirectoryOver,
-  streamDownload,
-  temporaryNameOf,
-  type FetchLike,
-} from './streamed_download';
+import type { FetchLike } from './directory_adapter';
+import { DownloadFailure } from './download_failure';
+import { temporaryNameOf } from './kept_transfer';
+import { announcedTotal } from './reply_check';
+import { packDirectoryOver, streamDownload } from './streamed_download';
 
 const hostFetch = (globalThis as { hostFetch?: typeof fetch }).hostFetch as FetchLike;
 
