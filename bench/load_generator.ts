@@ -13,7 +13,7 @@ export interface LoadRequest {
   headers?: Record<string, string>;
 }
 
-export interface LoadSpec {
+export interface LoadPlan {
   origin: string;
   connections: number;
   seconds: number;
@@ -56,15 +56,15 @@ type Autocannon = (options: {
 }) => AutocannonInstance;
 
 /** Runs in a generator process: one autocannon over its connections; reports on stdout. */
-export async function runGenerator(spec: LoadSpec): Promise<void> {
+export async function runGenerator(plan: LoadPlan): Promise<void> {
   // autocannon ships no type declarations; the few fields read here are declared above.
   const autocannon = createRequire(__filename)('autocannon') as Autocannon;
   const latenciesUs: number[] = [];
   const instance = autocannon({
-    url: spec.origin,
-    connections: spec.connections,
-    duration: spec.seconds,
-    requests: spec.requests,
+    url: plan.origin,
+    connections: plan.connections,
+    duration: plan.seconds,
+    requests: plan.requests,
   });
   instance.on('response', (_client, _status, _bytes, ms) => latenciesUs.push(ms * 1000));
   const result = await instance;
@@ -82,23 +82,23 @@ function percentile(sorted: Float64Array, fraction: number): number {
 }
 
 /**
- * `spec`'s load from `generators` processes together, the connections shared out between them
+ * `plan`'s load from `generators` processes together, the connections shared out between them
  * and each starting at another point of the request list.
  */
 export async function generateLoad(
-  spec: LoadSpec,
+  plan: LoadPlan,
   generators: number,
   entry: string,
 ): Promise<LoadResult> {
-  const count = Math.max(1, Math.min(generators, spec.connections));
+  const count = Math.max(1, Math.min(generators, plan.connections));
   const reports = await Promise.all(
     Array.from({ length: count }, (_, g) => {
       const connections =
-        Math.floor(spec.connections / count) + (g < spec.connections % count ? 1 : 0);
-      const shift = Math.floor((g * spec.requests.length) / count);
-      const requests = [...spec.requests.slice(shift), ...spec.requests.slice(0, shift)];
+        Math.floor(plan.connections / count) + (g < plan.connections % count ? 1 : 0);
+      const shift = Math.floor((g * plan.requests.length) / count);
+      const requests = [...plan.requests.slice(shift), ...plan.requests.slice(0, shift)];
       const child = fork(entry, ['--load'], { execArgv: ['--import', 'tsx'] });
-      child.send({ ...spec, connections, requests } satisfies LoadSpec);
+      child.send({ ...plan, connections, requests } satisfies LoadPlan);
       return new Promise<GeneratorReport>((resolve, reject) => {
         child.once('message', (message) => {
           resolve(message as GeneratorReport);

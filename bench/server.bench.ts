@@ -30,7 +30,7 @@ import {
   runGenerator,
   type LoadRequest,
   type LoadResult,
-  type LoadSpec,
+  type LoadPlan,
 } from './load_generator';
 
 const SECONDS = Number(process.env.SECONDS_PER_RUN ?? 3);
@@ -175,9 +175,9 @@ async function load(
   seconds = SECONDS,
   generators = GENERATORS,
 ): Promise<Measured> {
-  const spec: LoadSpec = { origin: served.origin, connections, seconds, requests };
+  const plan: LoadPlan = { origin: served.origin, connections, seconds, requests };
   const cpuBefore = await serverCpuUs(served);
-  const result = await generateLoad(spec, generators, __filename);
+  const result = await generateLoad(plan, generators, __filename);
   const cpu = (await serverCpuUs(served)) - cpuBefore;
   if (result.failures > 0) {
     throw new Error(`${requests[0]?.path} …: ${result.failures} failed requests`);
@@ -573,8 +573,8 @@ if (mode === '--serve') {
     });
   });
 } else if (mode === '--load') {
-  process.once('message', (spec) => {
-    runGenerator(spec as LoadSpec).catch((error: unknown) => {
+  process.once('message', (plan) => {
+    runGenerator(plan as LoadPlan).catch((error: unknown) => {
       console.error(error);
       process.exit(1);
     });
