@@ -7,19 +7,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { FlashList } from '@shopify/flash-list';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 
+import { ScrollController, scrollPositionOf } from '../src/app/tab_screen_widget/scroll_controller';
+import { AddonRow, ListFooter } from '../src/app/tab_screen_widget/widget/addon_card';
+import { openAddon } from '../src/app/tab_screen_widget/widget/open_addon';
 import {
-  useAddonList,
+  alwaysScrollable,
+  keyOf,
   TabScreenWidget,
   type TabScreenWidgetProps,
 } from '../src/app/tab_screen_widget/widget/tab_screen_widget';
-import { ScrollController } from '../src/app/tab_screen_widget/scroll_controller';
 import { AdsLoadingLayer } from '../src/app/widgets/ads_loading_layer';
 import { GunsController, useGunsController } from '../src/controller/guns_controller';
 import { GunsDataModel } from '../src/models/guns_data_model';
-import { CountProviderScope } from '../src/provider/count_provider';
+import { CountProviderScope, useCountProvider } from '../src/provider/count_provider';
 
 type Variant = 'flat' | 'flash';
 
@@ -43,26 +46,38 @@ function generated(count: number): GunsDataModel[] {
   );
 }
 
-/** The same rows, footer and scroll reports as the app's list, in FlashList. */
-function FlashCatalog(props: TabScreenWidgetProps) {
-  const list = useAddonList(props);
+/**
+ * The app's list drawn by FlashList: the same rows, keys, footer, scroll reports and loading
+ * layer, from the pieces the app's list is built of. FlashList recycles its rows' views, so it
+ * has no `style` of its own and no scroll-end events to report.
+ */
+function FlashCatalog({ data, controller, scrollController }: TabScreenWidgetProps) {
+  const isMoreData = useGunsController(controller, 'isMoreData');
+  const provider = useCountProvider({ listen: true });
+  const [viewportHeight, setViewportHeight] = useState(0);
+  const latestData = useRef(data);
+  latestData.current = data;
+  const onTap = useCallback(
+    (index: number) => void openAddon(index, (i) => latestData.current[i], provider),
+    [provider],
+  );
   return (
     <View style={styles.fill}>
       <FlashList
         testID="addon-list"
-        data={props.data}
-        keyExtractor={list.keyExtractor}
-        renderItem={list.renderItem}
-        ListFooterComponent={list.footer}
-        contentContainerStyle={list.contentContainerStyle}
-        onLayout={list.onLayout}
-        onScroll={list.onScroll}
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={({ item, index }) => <AddonRow record={item} index={index} onPress={onTap} />}
+        ListFooterComponent={<ListFooter isMoreData={isMoreData} />}
+        contentContainerStyle={alwaysScrollable(viewportHeight)}
+        onLayout={(event) => setViewportHeight(event.nativeEvent.layout.height)}
+        onScroll={(event) => scrollController.report(scrollPositionOf(event.nativeEvent))}
         scrollEventThrottle={16}
         alwaysBounceVertical
         bounces
         overScrollMode="always"
       />
-      {list.adsLoading ? <AdsLoadingLayer /> : null}
+      {provider.adsLoading ? <AdsLoadingLayer /> : null}
     </View>
   );
 }

@@ -89,6 +89,19 @@ export function AddonCard({ record, index, onPress }: CardProps) {
   );
 }
 
+/**
+ * One row of the add-on list: the card, and after it the separator that carries the native block
+ * where there is one.
+ */
+export function AddonRow({ record, index, onPress }: CardProps) {
+  return (
+    <View>
+      <AddonCard record={record} index={index} onPress={onPress} />
+      {carriesNativeAd(index) ? <NativeAdSeparator /> : null}
+    </View>
+  );
+}
+
 /** Every 10 000th separator carries the Audience Network native block; the others are empty. */
 export function carriesNativeAd(index: number): boolean {
   return index % 10000 === 0;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -14,7 +14,7 @@ import { useBackVeto } from '../../../platform/navigation';
 import { useCountProvider } from '../../../provider/count_provider';
 import { AdsLoadingLayer } from '../../widgets/ads_loading_layer';
 import { scrollPositionOf, type ScrollController } from '../scroll_controller';
-import { AddonCard, carriesNativeAd, ListFooter, NativeAdSeparator } from './addon_card';
+import { AddonRow, ListFooter } from './addon_card';
 import { openAddon } from './open_addon';
 
 export interface TabScreenWidgetProps {
@@ -30,30 +30,15 @@ export interface TabScreenWidgetProps {
  * Keeps a short list scrollable by one pixel. Browsers and Android only report scrolling when the
  * content is taller than its box, and a drag on a short list must still reach its end.
  */
-function alwaysScrollable(viewportHeight: number) {
+export function alwaysScrollable(viewportHeight: number) {
   return { minHeight: viewportHeight + 1 };
 }
 
-/** Everything the list view needs besides the list component itself. */
-export interface AddonListParts {
-  renderItem: (info: { item: GunsDataModel; index: number }) => ReactElement;
-  keyExtractor: (record: GunsDataModel, index: number) => string;
-  footer: ReactElement;
-  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-  onLayout: (event: LayoutChangeEvent) => void;
-  contentContainerStyle: { minHeight: number };
-  adsLoading: boolean;
-}
-
 /**
- * The rows, footer, scroll reports and tap flow of the add-on list. Kept apart from the list
- * component so that another list implementation can be measured against the same rows.
+ * The add-on list every category page shows: one card per record, the native block after the
+ * first card, the footer, and the "Ads Loading..." layer while an interstitial is being fetched.
  */
-export function useAddonList({
-  data,
-  controller,
-  scrollController,
-}: TabScreenWidgetProps): AddonListParts {
+export function TabScreenWidget({ data, controller, scrollController }: TabScreenWidgetProps) {
   const isMoreData = useGunsController(controller, 'isMoreData');
   const provider = useCountProvider({ listen: true });
   const adsLoading = provider.adsLoading;
@@ -77,10 +62,7 @@ export function useAddonList({
 
   const renderItem = useCallback(
     ({ item, index }: { item: GunsDataModel; index: number }) => (
-      <View>
-        <AddonCard record={item} index={index} onPress={onTap} />
-        {carriesNativeAd(index) ? <NativeAdSeparator /> : null}
-      </View>
+      <AddonRow record={item} index={index} onPress={onTap} />
     ),
     [onTap],
   );
@@ -91,49 +73,32 @@ export function useAddonList({
     [scrollController],
   );
 
-  return {
-    renderItem,
-    keyExtractor: keyOf,
-    footer: <ListFooter isMoreData={isMoreData} />,
-    onScroll,
-    onLayout,
-    contentContainerStyle: alwaysScrollable(viewportHeight),
-    adsLoading,
-  };
-}
-
-/**
- * The add-on list every category page shows: one card per record, the native block after the
- * first card, the footer, and the "Ads Loading..." layer while an interstitial is being fetched.
- */
-export function TabScreenWidget(props: TabScreenWidgetProps) {
-  const list = useAddonList(props);
   return (
     <View style={styles.fill}>
       <FlatList
         testID="addon-list"
         style={styles.fill}
-        data={props.data}
-        keyExtractor={list.keyExtractor}
-        renderItem={list.renderItem}
-        ListFooterComponent={list.footer}
-        contentContainerStyle={list.contentContainerStyle}
-        onLayout={list.onLayout}
-        onScroll={list.onScroll}
-        onScrollEndDrag={list.onScroll}
-        onMomentumScrollEnd={list.onScroll}
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListFooterComponent={<ListFooter isMoreData={isMoreData} />}
+        contentContainerStyle={alwaysScrollable(viewportHeight)}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        onScrollEndDrag={onScroll}
+        onMomentumScrollEnd={onScroll}
         scrollEventThrottle={16}
         alwaysBounceVertical
         bounces
         overScrollMode="always"
       />
-      {list.adsLoading ? <AdsLoadingLayer /> : null}
+      {adsLoading ? <AdsLoadingLayer /> : null}
     </View>
   );
 }
 
 /** Records are only ever appended, so a row's index names it for the whole run. */
-function keyOf(_record: GunsDataModel, index: number): string {
+export function keyOf(_record: GunsDataModel, index: number): string {
   return String(index);
 }
 
