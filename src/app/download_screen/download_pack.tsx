@@ -21,6 +21,7 @@ import { adSettings } from '../../util/app_settings';
 import { pictureUrl } from '../../util/catalog_files';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
+import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
 import { PackDownload } from './pack_download';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
@@ -239,7 +240,7 @@ export function DownloadPack({ route }: Props) {
   // their own inputs moved, so a progress report redraws the overlay's text and nothing else.
   return (
     <View style={styles.screen}>
-      <AppBar title={data.name ?? 'null'} top={insets.top} />
+      <DetailAppBar title={data.name ?? 'null'} />
       <PageBody
         data={data}
         width={width}
@@ -269,25 +270,13 @@ function backArrow(): void {
   else navigation.back();
 }
 
-const AppBar = memo(function AppBar({ title, top }: { title: string; top: number }) {
+const DetailAppBar = memo(function DetailAppBar({ title }: { title: string }) {
   return (
-    <View style={[styles.appBar, { paddingTop: top }]} role="banner">
-      <View style={styles.toolbar}>
-        <Pressable
-          style={styles.backButton}
-          onPress={backArrow}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={Kcolor.black} aria-hidden />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
-        <View style={styles.backButton} />
-      </View>
-    </View>
+    <AppBar>
+      <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
+      <AppBarTitle text={title} size={20} />
+      <AppBarGap />
+    </AppBar>
   );
 });
 
@@ -400,16 +389,6 @@ function CountItem({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: Kcolor.appColor },
-  toolbar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    color: Kcolor.black,
-    fontWeight: 'bold',
-    fontSize: 20,
-  },
   scroll: { flex: 1 },
   headerCard: {
     margin: 8,

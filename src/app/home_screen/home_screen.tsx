@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
@@ -12,8 +11,8 @@ import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
 import { adSettings } from '../../util/app_settings';
-import { Kcolor } from '../../util/kcolor';
 import { registry } from '../../util/registry';
+import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
 
@@ -80,29 +79,15 @@ export function HomeScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.page} ref={behindDrawer.ref} {...behindDrawer.props}>
-        <View style={[styles.appBar, { paddingTop: insets.top }]} role="banner">
-          <View style={styles.toolbar}>
-            <Pressable
-              style={styles.iconButton}
-              onPress={openDrawer}
-              accessibilityRole="button"
-              accessibilityLabel="Open navigation menu"
-            >
-              <MaterialIcons name="menu" size={24} color={Kcolor.black} aria-hidden />
-            </Pressable>
-            <Text style={styles.title} accessibilityRole="header">
-              Guns
-            </Text>
-            <Pressable
-              style={styles.iconButton}
-              onPress={() => navigation.push('SearchScreen')}
-              accessibilityRole="button"
-              accessibilityLabel="Search"
-            >
-              <MaterialIcons name="search" size={24} color={Kcolor.black} aria-hidden />
-            </Pressable>
-          </View>
-        </View>
+        <AppBar>
+          <AppBarButton icon="menu" label="Open navigation menu" onPress={openDrawer} />
+          <AppBarTitle text="Guns" size={26} />
+          <AppBarButton
+            icon="search"
+            label="Search"
+            onPress={() => navigation.push('SearchScreen')}
+          />
+        </AppBar>
         <View style={styles.page} role="main">
           <CategoryTabs initialWidth={width} />
         </View>
@@ -126,14 +111,5 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: Kcolor.appColor },
-  toolbar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  iconButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: Kcolor.black, fontSize: 26, fontWeight: '700', textAlign: 'center', flex: 1 },
   adSlot: { height: 72, alignItems: 'center', justifyContent: 'center' },
 });

@@ -19,6 +19,7 @@ import { useCountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
+import { AppBar } from '../widgets/app_bar';
 import { SearchResultCard } from './search_result_card';
 
 /**
@@ -69,17 +70,15 @@ export function SearchScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]} role="banner">
-        <View style={styles.appBarRow}>
-          <IconButton
-            label="Back"
-            icon="arrow-back"
-            color={Kcolor.black}
-            onPress={() => navigation.back()}
-          />
-          <SearchBox onSearch={(term, reportTerm) => void search(term, reportTerm)} />
-        </View>
-      </View>
+      <AppBar raised>
+        <IconButton
+          label="Back"
+          icon="arrow-back"
+          color={Kcolor.black}
+          onPress={() => navigation.back()}
+        />
+        <SearchBox onSearch={(term, reportTerm) => void search(term, reportTerm)} />
+      </AppBar>
       <View style={styles.body} role="main">
         {results.length > 0 ? (
           <FlatList
@@ -185,8 +184,6 @@ const ICON_TOUCH_SIZE = 48;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: Kcolor.appColor, elevation: 4 },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   searchBox: {
     flex: 1,
     height: 40,
