@@ -1,5 +1,7 @@
 import { GunsDataModel } from '../models/guns_data_model';
-import { CATEGORIES, GunsController } from './guns_controller';
+import { log } from '../platform/log';
+import type { FetchOutcome } from '../repository/repository';
+import { CATEGORIES, GunsController, type PageSource } from './guns_controller';
 
 const record = (n: number) => GunsDataModel.fromJson({ u_id: `w-${n}`, name: `W ${n}` });
 const page = (start: number, count: number) =>
@@ -52,5 +54,85 @@ describe('GunsController', () => {
     expect(listener).toHaveBeenCalledTimes(2);
     expect(controller.state.weaponsOffset).toBe(30);
     expect(controller.state.armorsOffset).toBe(0);
+  });
+});
+
+describe('loadNextPage', () => {
+  /** Lets the controller's reply handling run before the test looks. */
+  const settledWork = () => new Promise((done) => setTimeout(done, 0));
+
+  /** A page source whose requests the test answers (or fails) one by one. */
+  function pagesByHand() {
+    const requests: {
+      from: number;
+      pack: number;
+      answer(outcome: FetchOutcome): Promise<void>;
+      fail(error: Error): Promise<void>;
+    }[] = [];
+    const source: PageSource = {
+      fetchSubCategoriesOutcome: (from, pack) =>
+        new Promise<FetchOutcome>((resolve, reject) => {
+          requests.push({
+            from,
+            pack,
+            answer: async (outcome) => {
+              resolve(outcome);
+              await settledWork();
+            },
+            fail: async (error) => {
+              reject(error);
+              await settledWork();
+            },
+          });
+        }),
+    };
+    return { requests, controller: new GunsController(source) };
+  }
+  const [guns, weapons] = CATEGORIES;
+
+  it('asks at the current offset and moves it on by a page after a reply', async () => {
+    const { requests, controller } = pagesByHand();
+    controller.loadNextPage(weapons);
+    await requests[0]!.answer({ records: page(0, 30), noReply: false });
+    controller.loadNextPage(weapons);
+    expect(requests.map(({ from, pack }) => [from, pack])).toEqual([
+      [0, 1],
+      [30, 1],
+    ]);
+    expect(controller.state.weaponsList).toHaveLength(30);
+    expect(controller.state.weaponsOffset).toBe(30);
+    expect(controller.state.gunsOffset).toBe(0);
+  });
+
+  it('drops a trigger while the same category is out, never one of another category', async () => {
+    const { requests, controller } = pagesByHand();
+    controller.loadNextPage(guns);
+    controller.loadNextPage(guns);
+    controller.loadNextPage(weapons);
+    expect(requests.map(({ pack }) => pack)).toEqual([0, 1]);
+  });
+
+  it.each([
+    { outcome: 'no reply at all', noReply: true, offsetAfter: 0 },
+    { outcome: 'a reply without records', noReply: false, offsetAfter: 30 },
+  ])('$outcome clears the flag and leaves the offset at $offsetAfter', async (row) => {
+    const { requests, controller } = pagesByHand();
+    controller.loadNextPage(guns);
+    await requests[0]!.answer({ records: [], noReply: row.noReply });
+    expect(controller.state.isMoreData).toBe(false);
+    expect(controller.state.gunsOffset).toBe(row.offsetAfter);
+  });
+
+  it('logs a failed request and lets the category be asked for again', async () => {
+    const console = jest.spyOn(log, 'console').mockImplementation(() => undefined);
+    const { requests, controller } = pagesByHand();
+    controller.loadNextPage(guns);
+    await requests[0]!.fail(new Error('store gone'));
+    expect(console).toHaveBeenCalledWith('Error: store gone');
+    expect(controller.state.gunsList).toEqual([]);
+    expect(controller.state.gunsOffset).toBe(0);
+    controller.loadNextPage(guns);
+    expect(requests).toHaveLength(2);
+    console.mockRestore();
   });
 });

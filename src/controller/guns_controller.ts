@@ -2,6 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
 import type { GunsDataModel } from '../models/guns_data_model';
+import { log, textOf } from '../platform/log';
+import { pageSize, Repository } from '../repository/repository';
 
 /** The six categories in tab order; the index is the category number sent as "pack". */
 export const CATEGORIES = [
@@ -41,12 +43,24 @@ function initialState(): GunsControllerState {
   };
 }
 
+/** Where the pages of a category come from: the catalog repository, or a test's stand-in. */
+export type PageSource = Pick<Repository, 'fetchSubCategoriesOutcome'>;
+
 /**
  * What the app has loaded of the catalog during its run: six lists of records, the offset of each
  * category's next page, and the shared `isMoreData` flag. Lists only ever grow, page by page.
  */
 export class GunsController {
   readonly store: StoreApi<GunsControllerState> = createStore(initialState);
+
+  /**
+   * Categories whose page request is still out. It belongs to the controller, not to a page,
+   * because a request outlives the page that started it: a page created again while its category
+   * is still loading must not ask for the same offset a second time.
+   */
+  private readonly pendingLoads = new Set<number>();
+
+  constructor(private readonly pages: PageSource = new Repository()) {}
 
   get state(): GunsControllerState {
     return this.store.getState();
@@ -66,6 +80,26 @@ export class GunsController {
 
   setIsMoreData(value: boolean): void {
     if (this.store.getState().isMoreData !== value) this.store.setState({ isMoreData: value });
+  }
+
+  /**
+   * Loads the page of `category` that begins at its current offset and applies it here alone, so
+   * it completes the same whether or not the page that asked still exists. Returns at once. A
+   * trigger while the category's previous request is out is dropped.
+   */
+  loadNextPage(category: Category): void {
+    if (this.pendingLoads.has(category.pack)) return;
+    this.pendingLoads.add(category.pack);
+    this.pages
+      .fetchSubCategoriesOutcome(this.state[category.offset], category.pack)
+      .then(({ records, noReply }) => {
+        if (records.length === 0) this.setIsMoreData(false);
+        this.appendPage(category.list, records);
+        // Without any reply the same page is asked for again next time instead of being skipped.
+        if (!noReply) this.setOffset(category.offset, this.state[category.offset] + pageSize);
+      })
+      .catch((error: unknown) => log.console(textOf(error)))
+      .finally(() => this.pendingLoads.delete(category.pack));
   }
 }
 
