@@ -1,6 +1,7 @@
 import { googleAds, type FullScreenAd } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
+import { consoleLines } from '../util/fixed_texts';
 
 /**
  * Loads one Google app-open ad ahead of time, shows it on request and loads the next one once it
@@ -14,7 +15,7 @@ export class AppOpenAdManager {
   loadAd(): void {
     const request = googleAds.loadAppOpen(adSettings.googleAppOpenId, {
       onLoaded: (ad) => {
-        log.console(`Ad Loadede${'.'.repeat(33)}`);
+        log.console(consoleLines.appOpenLoaded);
         this.appOpenAd = ad;
       },
       onFailedToLoad: () => undefined,
@@ -25,26 +26,26 @@ export class AppOpenAdManager {
   showAdIfAvailable(): void {
     const ad = this.appOpenAd;
     if (ad === null) {
-      log.console('Tried to show ad before available.');
+      log.console(consoleLines.appOpenNotYetAvailable);
       this.loadAd();
       return;
     }
     if (this.isShowingAd) {
-      log.console('Tried to show ad while already showing an ad.');
+      log.console(consoleLines.appOpenAlreadyShowing);
       return;
     }
     ad.setCallbacks({
       onShowed: () => {
         this.isShowingAd = true;
-        log.console(`${ad} onAdShowedFullScreenContent`);
+        log.console(consoleLines.appOpenShowed(String(ad)));
       },
       onFailedToShow: (error) => {
-        log.console(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+        log.console(consoleLines.appOpenFailedToShow(String(ad), String(error)));
         this.isShowingAd = false;
         this.release(ad);
       },
       onDismissed: () => {
-        log.console(`${ad} onAdDismissedFullScreenContent`);
+        log.console(consoleLines.appOpenDismissed(String(ad)));
         this.isShowingAd = false;
         this.release(ad);
         this.loadAd();

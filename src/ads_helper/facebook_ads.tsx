@@ -12,6 +12,7 @@ import {
 import { GOOGLE_BANNER_SIZE, GoogleBannerView, type BannerListener } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
+import { consoleLines, developerEntries } from '../util/fixed_texts';
 import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
 
 /** The app-wide interstitial state: not loaded and no calls yet when the app starts. */
@@ -44,7 +45,7 @@ function onInterstitialEvent(event: InterstitialEvent): void {
   switch (event.type) {
     case 'loaded':
       interstitial.isInterstitialAdLoaded = true;
-      log.developer('ad loded...');
+      log.developer(developerEntries.interstitialLoaded);
       break;
     case 'dismissed':
       if (event.args.invalidated === true) {
@@ -58,7 +59,7 @@ function onInterstitialEvent(event: InterstitialEvent): void {
 }
 
 function logNativeEvent(event: NativeAdEvent): void {
-  log.console(`Native Ad: ${event.type} --> ${textOf(event.args)}`);
+  log.console(consoleLines.audienceNativeEvent(event.type, textOf(event.args)));
 }
 
 /** The Audience Network banner with its "AD" label against the top right corner. */
@@ -75,12 +76,12 @@ function AudienceBannerBlock({ placementId }: { placementId: string }) {
 function GoogleBannerBlock({ unitId }: { unitId: string }) {
   const [disposed, setDisposed] = useState(false);
   const listener: BannerListener = {
-    onLoaded: () => log.console('ad Loaded...'),
+    onLoaded: () => log.console(consoleLines.bannerLoaded),
     onFailedToLoad: () => {
-      log.console('Ad Failed to Load..');
+      log.console(consoleLines.bannerFailedToLoad);
       setDisposed(true);
     },
-    onOpened: () => log.console('onAdOpenrd...'),
+    onOpened: () => log.console(consoleLines.bannerOpened),
   };
   return (
     <View style={styles.googleBanner} testID="google-banner-block">
@@ -123,7 +124,7 @@ function AudienceNativeBlock({ placementId }: { placementId: string }) {
 export const FacebookAds = {
   /** A new banner block, of the network `currentShow` selects. */
   showBanner(): ReactElement {
-    log.developer('banner ad......');
+    log.developer(developerEntries.bannerAsked);
     if (adSettings.currentShow !== 0) {
       return (
         <AudienceBannerBlock key={nextBlockKey('fb-banner')} placementId={adSettings.fbBannerId} />
@@ -143,7 +144,7 @@ export const FacebookAds = {
 
   /** Asks the network for an interstitial, installing the app's listener again. */
   async loadInterstitialAd(): Promise<void> {
-    log.developer('message');
+    log.developer(developerEntries.interstitialAsked);
     try {
       await audienceNetwork.loadInterstitial(adSettings.fbInterstitialId, onInterstitialEvent);
     } catch {
@@ -160,7 +161,7 @@ export const FacebookAds = {
     // Counted before the wait, so that a call made while this one waits sees the next parity.
     interstitial.interstitialCallCount += 1;
     if (!due) {
-      log.developer('Interstial Ad not yet loaded!');
+      log.developer(developerEntries.interstitialNotYetLoaded);
       void FacebookAds.loadInterstitialAd();
       return;
     }

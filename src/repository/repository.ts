@@ -2,6 +2,7 @@ import { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
 import { catalogHost } from '../util/build_settings';
+import { consoleLines, notices } from '../util/fixed_texts';
 import { encodeUrlComponent } from '../util/url_component';
 import { decodeText } from './decode_text';
 import { isProtocolOrTlsFailure } from './request_failure';
@@ -38,11 +39,6 @@ class ProtocolError extends Error {
   override name = 'ProtocolError';
 }
 
-const NETWORK_ERROR_TITLE = 'Network Error...';
-const NETWORK_ERROR_MESSAGE = 'Ckeck Your Internate connection';
-const SERVER_ERROR_TITLE = 'Serever Error...';
-const SERVER_ERROR_MESSAGE = 'statusCode';
-
 interface Reply {
   status: number;
   json: unknown;
@@ -74,15 +70,15 @@ export class Repository {
       if (reply.status === 200) {
         appendRecords(reply.json, records);
       } else {
-        snackBar.show(SERVER_ERROR_TITLE, SERVER_ERROR_MESSAGE);
+        snackBar.show(notices.serverError.title, notices.serverError.message);
       }
     } catch (error) {
       if (error instanceof NoReplyError) {
-        snackBar.show(NETWORK_ERROR_TITLE, NETWORK_ERROR_MESSAGE);
+        snackBar.show(notices.networkError.title, notices.networkError.message);
         return { records, noReply: true };
       }
       log.console(textOf(error));
-      snackBar.show(NETWORK_ERROR_TITLE, NETWORK_ERROR_MESSAGE);
+      snackBar.show(notices.networkError.title, notices.networkError.message);
       log.console(textOf(error));
     }
     return { records, noReply: false };
@@ -100,13 +96,13 @@ export class Repository {
       const reply = await this.request('GET', url);
       log.console(textOf(reply.json));
       if (reply.status !== 200) {
-        snackBar.show(SERVER_ERROR_TITLE, SERVER_ERROR_MESSAGE);
+        snackBar.show(notices.serverError.title, notices.serverError.message);
         return { records, noReply: false };
       }
       appendRecords(reply.json, records, (element) => log.developer(textOf(element)));
       log.developer(textOf(records));
     } catch (error) {
-      snackBar.show(NETWORK_ERROR_TITLE, NETWORK_ERROR_MESSAGE);
+      snackBar.show(notices.networkError.title, notices.networkError.message);
       if (error instanceof NoReplyError) return { records, noReply: true };
       log.console(textOf(error));
     }
@@ -117,7 +113,7 @@ export class Repository {
   async searchKeyWords(term: string): Promise<void> {
     await this.report(
       `Guns/searchKeyWords.php?title=${encodeUrlComponent(term)}`,
-      'searchKeyword error...',
+      consoleLines.searchReportFailed,
     );
   }
 
@@ -125,7 +121,7 @@ export class Repository {
   async downloadCount(uId: string | null): Promise<void> {
     await this.report(
       `Guns/downloadCount.php?id=${encodeUrlComponent(uId ?? 'null')}`,
-      'downloadCount error...',
+      consoleLines.countReportFailed,
     );
   }
 
@@ -133,7 +129,7 @@ export class Repository {
   async seenCount(uId: string | null): Promise<void> {
     await this.report(
       `Guns/seensCount.php?id=${encodeUrlComponent(uId ?? 'null')}`,
-      'downloadCount error...',
+      consoleLines.countReportFailed,
     );
   }
 

@@ -10,10 +10,7 @@ import {
 import type { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
-
-/** Shown when the platform gives no storage directory, in the manner of the network notices. */
-export const STORAGE_ERROR_TITLE = 'Storage Error...';
-export const STORAGE_ERROR_MESSAGE = 'Storage is not available';
+import { notices } from '../../util/fixed_texts';
 
 export interface PackDownloadOptions {
   /** The add-on whose pack this is. */
@@ -127,7 +124,8 @@ export class PackDownload {
   async downloadFile(remoteAddress: string, localFileName: string): Promise<string | null> {
     const directory = await this.storage.storageDirectory();
     if (directory === null) {
-      snackBar.show(STORAGE_ERROR_TITLE, STORAGE_ERROR_MESSAGE);
+      // Shown in the manner of the network notices.
+      snackBar.show(notices.storageError.title, notices.storageError.message);
       this.provider.isDialogvisible(false);
       return null;
     }

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { CARD_SHADOW, pictureUrl } from '../../util/catalog_files';
+import { consoleLines } from '../../util/fixed_texts';
 import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { NetworkPicture } from '../widgets/network_picture';
@@ -30,7 +31,7 @@ export function SearchResultCard({
           style={styles.picture}
           progressColor={themeColor}
           accessibilityLabel={name}
-          onError={(error) => log.console(`error ${error}`)}
+          onError={(error) => log.console(consoleLines.pictureFailed(String(error)))}
         />
         <View style={styles.nameArea}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">

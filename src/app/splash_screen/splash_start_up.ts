@@ -3,6 +3,7 @@ import { connectivity, type ConnectionReport } from '../../platform/connectivity
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { adSettings, applyAdSettings, FALLBACK_AD_SETTINGS } from '../../util/app_settings';
+import { consoleLines } from '../../util/fixed_texts';
 import { copyAdSettings, RemoteConfigService } from '../../util/remote_config_service';
 
 /** How long the splash stays after the settings fetch, giving the app-open ad time to load. */
@@ -72,7 +73,7 @@ export class SplashStartUp {
 
   private onReport(report: ConnectionReport): void {
     this.connectionStatus = report.type;
-    log.console(`:::::::: ${this.connectionStatus}`);
+    log.console(consoleLines.connectionStatus(this.connectionStatus));
     this.isConnected = report.isConnected;
     this.view?.onReport();
   }

@@ -1,3 +1,4 @@
+import { notices } from '../../util/fixed_texts';
 import { log, textOf } from '../log';
 import { snackBar } from '../snack_bar';
 import { coreLinks, type LinksApi } from './links_core';
@@ -8,9 +9,6 @@ export type { LinksApi } from './links_core';
  * The web form of the links door. A browser without the Web Share API has no share sheet: the
  * text the sheet would have been given is copied to the clipboard instead, and a notice says so.
  */
-
-export const LINK_COPIED_TITLE = 'Link copied';
-export const LINK_COPIED_MESSAGE = 'Paste it to share Brassmoor';
 
 interface WebNavigator {
   share?: unknown;
@@ -70,7 +68,7 @@ export const links = {
     }
     try {
       await copy(text);
-      snackBar.show(LINK_COPIED_TITLE, LINK_COPIED_MESSAGE);
+      snackBar.show(notices.linkCopied.title, notices.linkCopied.message);
     } catch (error) {
       log.console(`Share failed: ${textOf(error)}`);
     }

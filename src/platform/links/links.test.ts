@@ -1,8 +1,9 @@
 import { Linking, Share } from 'react-native';
 
+import { notices } from '../../util/fixed_texts';
 import { log } from '../log';
 import { snackBar } from '../snack_bar';
-import { LINK_COPIED_MESSAGE, LINK_COPIED_TITLE, links } from './index';
+import { links } from './index';
 
 describe('links', () => {
   it('shares the text as the message, with no subject', async () => {
@@ -66,7 +67,10 @@ describe('links on a browser without a share sheet', () => {
     const share = jest.spyOn(Share, 'share');
     await links.share('https://store.example/app?id=a&b=c');
     expect(copied).toEqual(['https://store.example/app?id=a&b=c']);
-    expect(snackBar.show).toHaveBeenCalledWith(LINK_COPIED_TITLE, LINK_COPIED_MESSAGE);
+    expect(snackBar.show).toHaveBeenCalledWith(
+      notices.linkCopied.title,
+      notices.linkCopied.message,
+    );
     expect(share).not.toHaveBeenCalled();
   });
 

@@ -14,6 +14,7 @@ import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { log } from '../../../platform/log';
 import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
+import { consoleLines } from '../../../util/fixed_texts';
 import { Kcolor } from '../../../util/kcolor';
 import { NetworkPicture } from '../../widgets/network_picture';
 
@@ -111,7 +112,7 @@ export function carriesNativeAd(index: number): boolean {
 export function NativeAdSeparator() {
   const [block] = useState<ReactElement>(() => FacebookAds.showFbNative());
   useEffect(() => {
-    log.console('ads loded.....');
+    log.console(consoleLines.listNativeAdShown);
   }, []);
   return <View testID="native-ad-separator">{block}</View>;
 }
