@@ -15,11 +15,10 @@ import {
   GoogleNativeAdView,
   googleAds,
   type FullScreenCallbacks,
-  type LoadCallbacks,
   type NativeAdListener,
   type RewardedAd,
 } from '../../platform/google_ads';
-import { withLoadTimeout } from '../../platform/google_ads/load_timeout';
+import { loadWithTimeout } from '../../platform/google_ads/load_timeout';
 import { log } from '../../platform/log';
 import { navigation, navigationRef, type RootStackParamList } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
@@ -199,26 +198,27 @@ function rewardedAd(script: 'earned' | 'dismissed' | 'failed-to-show'): Rewarded
 
 type RewardedScript = 'earned' | 'dismissed' | 'failed-to-show' | 'failed-to-load' | 'no-answer';
 
-/** The faked door answers each rewarded load as `script` says, a moment after the request. */
+/**
+ * The faked door answers each rewarded load as `script` says, a moment after the request, through
+ * the door's own guard (a load with no answer in 10 s counts as failed).
+ */
 function rewardedDoorPlays(script: RewardedScript) {
-  jest.mocked(googleAds.loadRewarded).mockImplementation(async (_unitId, callbacks) => {
-    if (script === 'no-answer') {
-      // The door's own guard: a load with no answer in 10 s counts as failed.
-      withLoadTimeout(callbacks as LoadCallbacks<RewardedAd>);
-      return;
-    }
-    queueMicrotask(() => {
-      if (script === 'failed-to-load') {
-        callbacks.onFailedToLoad({
-          code: 3,
-          message: 'No fill.',
-          toString: () => 'LoadAdError(3)',
-        });
-      } else {
-        callbacks.onLoaded(rewardedAd(script));
-      }
-    });
-  });
+  jest.mocked(googleAds.loadRewarded).mockImplementation(() =>
+    loadWithTimeout<RewardedAd>((callbacks) => {
+      if (script === 'no-answer') return;
+      queueMicrotask(() => {
+        if (script === 'failed-to-load') {
+          callbacks.onFailedToLoad({
+            code: 3,
+            message: 'No fill.',
+            toString: () => 'LoadAdError(3)',
+          });
+        } else {
+          callbacks.onLoaded(rewardedAd(script));
+        }
+      });
+    }),
+  );
 }
 
 let nativeListener: NativeAdListener | null;
@@ -466,7 +466,7 @@ describe('the button with Google Mobile Ads', () => {
 
       await tap();
 
-      expect(googleAds.loadRewarded).toHaveBeenCalledWith('rewarded-unit', expect.anything());
+      expect(googleAds.loadRewarded).toHaveBeenCalledWith('rewarded-unit');
       expect(provider.adsLoading).toBe(false);
       expect(screen.queryByText('Ads Loading...')).toBeNull();
       expect(provider.adWatched).toBe(adWatched);
@@ -483,14 +483,14 @@ describe('the button with Google Mobile Ads', () => {
   );
 
   it('shows the loading layer while the rewarded ad loads', async () => {
-    let answer: LoadCallbacks<RewardedAd> | null = null;
-    jest.mocked(googleAds.loadRewarded).mockImplementation(async (_unit, callbacks) => {
-      answer = callbacks;
-    });
+    let answer: (ad: RewardedAd) => void = () => undefined;
+    jest
+      .mocked(googleAds.loadRewarded)
+      .mockImplementation(() => new Promise<RewardedAd>((resolve) => (answer = resolve)));
     openPage();
     await tap();
     expect(screen.getByText('Ads Loading...')).toBeTruthy();
-    act(() => answer?.onLoaded(rewardedAd('earned')));
+    await act(async () => answer(rewardedAd('earned')));
     expect(screen.queryByText('Ads Loading...')).toBeNull();
     expect(screen.getByText('DOWNLOAD')).toBeTruthy();
   });

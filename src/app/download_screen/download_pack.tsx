@@ -1,28 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import RenderHTML from '@native-html/render';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FacebookAds } from '../../ads_helper/facebook_ads';
+import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import type { GunsDataModel } from '../../models/guns_data_model';
-import {
-  GoogleNativeAdView,
-  googleAds,
-  type NativeAd,
-  type RewardedAd,
-} from '../../platform/google_ads';
-import { log, textOf } from '../../platform/log';
+import { GoogleNativeAdView } from '../../platform/google_ads';
+import { log } from '../../platform/log';
 import { navigation, useBackVeto, type RootStackParamList } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
-import { useCountProvider, type CountProvider } from '../../provider/count_provider';
+import { useCountProvider } from '../../provider/count_provider';
 import { adSettings } from '../../util/app_settings';
 import { pictureUrl } from '../../util/catalog_files';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
+import { useMainButton } from './main_button';
 import { PackDownload } from './pack_download';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
 import { SuccessSnackBar } from './widget/success_snack_bar';
@@ -36,6 +33,16 @@ export function buttonLabelOf(adWatched: boolean, packExists: boolean): ButtonLa
   if (!adWatched) return 'Watch Ad to Unlock';
   return packExists ? 'Play Minecraft' : 'DOWNLOAD';
 }
+
+/** The page's reports of its native ad. */
+const NATIVE_AD_REPORTS: NativeAdReports = {
+  onLoaded: () => log.developer('google Native...'),
+  onFailedToLoad: (error) => log.console(`Ad failed to load: ${String(error)}`),
+  onLoadRequestFailed: (error) => log.console(`Ad failed to load: ${String(error)}`),
+  onOpened: () => log.console('Ad opened.'),
+  onClosed: () => log.console('Ad closed.'),
+  onImpression: () => log.console('Ad impression.'),
+};
 
 /** Links in descriptions lead nowhere: the page handles no taps on them. */
 const DESCRIPTION_RENDERERS_PROPS = { a: { onPress: () => undefined } };
@@ -63,94 +70,6 @@ const Description = memo(function Description({
   );
 });
 
-/**
- * What the main button does on a tap: the existence check first, then the ad step (a rewarded
- * Google ad or the Audience Network interstitial) while locked, or the download or the hand-off
- * to the game once unlocked.
- */
-export async function handleMainButton(
-  provider: CountProvider,
-  pack: PackDownload,
-  isPageShown: () => boolean = () => true,
-): Promise<void> {
-  const localPath = await pack.checkFileIsExist();
-  // The page can be left while the check runs (no layer shows yet): an ad or a download started
-  // now would come up over whatever screen is there.
-  if (!isPageShown()) return;
-  const openOrDownload = () => {
-    if (provider.packExists && localPath !== null) pack.handOff(localPath);
-    else void pack.download();
-  };
-
-  if (adSettings.currentShow !== 0) {
-    if (provider.adWatched) {
-      openOrDownload();
-    } else {
-      try {
-        await FacebookAds.showInterstitialAd();
-      } catch (error) {
-        // The unlock follows the interstitial step whether or not an ad could be shown.
-        log.console(textOf(error));
-      }
-      provider.isAdWatch(true);
-    }
-    provider.isAdsLoading(false);
-    return;
-  }
-
-  if (provider.adWatched) {
-    openOrDownload();
-    return;
-  }
-
-  provider.isAdsLoading(true);
-  // Exactly one load outcome counts: a late or repeated report changes nothing.
-  let settled = false;
-  const unlock = () => {
-    provider.isAdsLoading(false);
-    provider.isAdWatch(true);
-  };
-  const failedToLoad = (error: unknown) => {
-    if (settled) return;
-    settled = true;
-    log.console(`1111 ${String(error)} onAdFailedToLoad.`);
-    openOrDownload();
-    unlock();
-  };
-  const loaded = (ad: RewardedAd) => {
-    if (settled) return;
-    settled = true;
-    log.console(`1111 ${String(ad)} RewardedAd loaded.`);
-    // An ad that cannot be shown must not keep the layer up; it counts as watched. The SDK's
-    // callback and a refused show request may both report it: once is enough.
-    let showFailed = false;
-    const failedToShow = () => {
-      if (showFailed) return;
-      showFailed = true;
-      log.console('3333 nAdFailedToShowFullScreenContent');
-      unlock();
-    };
-    ad.setCallbacks({
-      onShowed: () => log.console('3333 onAdShowedFullScreenContent'),
-      onImpression: () => log.console('3333 onAdImpression'),
-      onFailedToShow: failedToShow,
-      onWillDismiss: () => log.console('3333 onAdWillDismissFullScreenContent'),
-      onDismissed: () => provider.isAdsLoading(false),
-      onClicked: () => log.console('3333 onAdClicked'),
-    });
-    ad.show(unlock).catch(failedToShow);
-  };
-  try {
-    await googleAds.loadRewarded(adSettings.googleRewardedId, {
-      onLoaded: loaded,
-      onFailedToLoad: failedToLoad,
-    });
-  } catch (error) {
-    // A request that could not even be issued is a failed load.
-    failedToLoad(error);
-  }
-}
-
 /** The page of one add-on: picture, name, counts, ad slot, the unlock button, description. */
 export function DownloadPack({ route }: Props) {
   const { data } = route.params;
@@ -158,22 +77,17 @@ export function DownloadPack({ route }: Props) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   // The native ad once it has loaded: the slot then shows it.
-  const [loadedAd, setLoadedAd] = useState<NativeAd | null>(null);
+  const loadedAd = useGoogleNativeAd(
+    'adFactoryExample',
+    NATIVE_AD_REPORTS,
+    adSettings.currentShow === 0,
+  );
   const [successShown, setSuccessShown] = useState(0);
   // Built once for the page: each call requests a new ad, and the page redraws on every
   // notification (every block of a download).
   const [audienceNativeBlock] = useState(() =>
     adSettings.currentShow !== 0 ? FacebookAds.showFbNative() : null,
   );
-  const handlerRunning = useRef(false);
-  const pageShown = useRef(true);
-  useEffect(() => {
-    pageShown.current = true;
-    return () => {
-      pageShown.current = false;
-    };
-  }, []);
-
   log.console('build....');
 
   const pack = useMemo(
@@ -183,44 +97,7 @@ export function DownloadPack({ route }: Props) {
 
   useBackVeto(provider.adsLoading || provider.dialogVisible);
 
-  useEffect(() => {
-    let created: NativeAd | null = null;
-    let live = true;
-    const loadNativeAd = () => {
-      const ad = googleAds.createNativeAd(adSettings.googleNativeId, 'adFactoryExample', {
-        onLoaded: () => {
-          log.developer('google Native...');
-          if (live) setLoadedAd(ad);
-        },
-        onFailedToLoad: (error) => {
-          ad.dispose();
-          if (created === ad) created = null;
-          log.console(`Ad failed to load: ${String(error)}`);
-        },
-        onOpened: () => log.console('Ad opened.'),
-        onClosed: () => log.console('Ad closed.'),
-        onImpression: () => log.console('Ad impression.'),
-      });
-      created = ad;
-      void ad.load().catch((error: unknown) => log.console(`Ad failed to load: ${String(error)}`));
-    };
-    if (adSettings.currentShow === 0) loadNativeAd();
-    return () => {
-      live = false;
-      created?.dispose();
-    };
-  }, []);
-
-  const onMainButton = useCallback(() => {
-    // A tap while the previous one is still being handled would start a second ad or download.
-    if (handlerRunning.current) return;
-    handlerRunning.current = true;
-    void handleMainButton(provider, pack, () => pageShown.current)
-      .catch((error: unknown) => log.console(textOf(error)))
-      .finally(() => {
-        handlerRunning.current = false;
-      });
-  }, [provider, pack]);
+  const onMainButton = useMainButton(provider, pack);
 
   const label = buttonLabelOf(provider.adWatched, provider.packExists);
   const adSlot = useMemo(

@@ -4,23 +4,29 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
+import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import { GunsController } from '../../controller/guns_controller';
-import { GoogleNativeAdView, googleAds, type NativeAd } from '../../platform/google_ads';
+import { GoogleNativeAdView } from '../../platform/google_ads';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
-import { adSettings } from '../../util/app_settings';
 import { registry } from '../../util/registry';
 import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
 
+/** The bottom native ad's reports. */
+const NATIVE_AD_REPORTS: NativeAdReports = {
+  onFailedToLoad: (error) =>
+    log.console(`Ad load failed (code=${error.code} message=${error.message})`),
+  onLoadRequestFailed: (error) => log.console(textOf(error)),
+};
+
 /** What the home screen keeps for as long as it exists, created before any category page. */
 class HomeScreenState {
   readonly appOpenAdManager = new AppOpenAdManager();
   wasPaused = false;
-  ad: NativeAd | null = null;
 
   constructor() {
     // The category pages live inside this screen and look the controller up when they are
@@ -44,7 +50,6 @@ class HomeScreenState {
 /** The catalog under six tabs, with the drawer, the search action and the bottom native ad. */
 export function HomeScreen() {
   const [state] = useState(() => new HomeScreenState());
-  const [isNativeAdLoaded, setIsNativeAdLoaded] = useState(false);
   const { isOpen: drawerOpen, openDrawer, view: drawerView } = useDrawer();
   // Screen readers meet only the drawer while it is open.
   const behindDrawer = useHiddenFromScreenReaders(drawerOpen);
@@ -52,29 +57,15 @@ export function HomeScreen() {
   const { width } = useWindowDimensions();
 
   useEffect(() => {
-    const loadNativeBanner = () => {
-      const ad = googleAds.createNativeAd(adSettings.googleNativeId, 'listTile', {
-        onLoaded: () => setIsNativeAdLoaded(true),
-        onFailedToLoad: (error) => {
-          ad.dispose();
-          log.console(`Ad load failed (code=${error.code} message=${error.message})`);
-        },
-      });
-      state.ad = ad;
-      ad.load().catch((error: unknown) => log.console(textOf(error)));
-    };
-
     state.appOpenAdManager.loadAd();
     const unsubscribe = lifecycle.subscribe((appState) =>
       state.didChangeAppLifecycleState(appState),
     );
     FacebookAds.loadInterstitialAd().catch((error: unknown) => log.console(textOf(error)));
-    loadNativeBanner();
-    return () => {
-      unsubscribe();
-      state.ad?.dispose();
-    };
+    return unsubscribe;
   }, [state]);
+  // After the work above, so the native ad is asked for last.
+  const nativeAd = useGoogleNativeAd('listTile', NATIVE_AD_REPORTS);
 
   return (
     <View style={styles.page}>
@@ -97,8 +88,8 @@ export function HomeScreen() {
           role="complementary"
           aria-label="Advertisement"
         >
-          {isNativeAdLoaded && state.ad !== null ? (
-            <GoogleNativeAdView ad={state.ad} />
+          {nativeAd !== null ? (
+            <GoogleNativeAdView ad={nativeAd} />
           ) : (
             <Text>Reserved for Ad Space</Text>
           )}

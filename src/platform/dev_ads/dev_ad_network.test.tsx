@@ -13,7 +13,6 @@ import {
   GoogleNativeAdView,
   type AdError,
   type FullScreenAd,
-  type GoogleAdsApi,
   type NativeAdListener,
   type NativeFactoryId,
   type RewardedAd,
@@ -37,24 +36,38 @@ async function settle() {
 
 type FullScreenLoader = 'loadAppOpen' | 'loadInterstitial' | 'loadRewarded';
 
+/** Starts a load; app-open ads answer callbacks, the other two settle the promise they return. */
 function load<Ad>(loader: FullScreenLoader, unitId: string) {
   const onLoaded = jest.fn<void, [Ad]>();
   const onFailedToLoad = jest.fn<void, [AdError]>();
-  void (googleAds[loader] as GoogleAdsApi['loadInterstitial'])(unitId, {
+  const answer = {
     onLoaded: onLoaded as unknown as (ad: FullScreenAd) => void,
     onFailedToLoad,
-  });
+  };
+  if (loader === 'loadAppOpen') void googleAds.loadAppOpen(unitId, answer);
+  else
+    void (googleAds[loader](unitId) as Promise<unknown>).then(
+      (ad) => onLoaded(ad as Ad),
+      onFailedToLoad,
+    );
   return { onLoaded, onFailedToLoad };
+}
+
+/** Moves the clock on and lets the load's answer through. */
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }
 
 const LOADERS: FullScreenLoader[] = ['loadAppOpen', 'loadInterstitial', 'loadRewarded'];
 
 describe('loading a Google full-screen ad', () => {
-  it.each(LOADERS)('%s reports loaded after a moment for a good unit id', (loader) => {
+  it.each(LOADERS)('%s reports loaded after a moment for a good unit id', async (loader) => {
     const { onLoaded, onFailedToLoad } = load(loader, 'ca-app-pub-test/1');
-    act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS - 1));
+    await advance(DEV_AD_LOAD_MS - 1);
     expect(onLoaded).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(1));
+    await advance(1);
     expect(onLoaded).toHaveBeenCalledTimes(1);
     expect(onFailedToLoad).not.toHaveBeenCalled();
   });
@@ -68,9 +81,9 @@ describe('loading a Google full-screen ad', () => {
           [loader, 'fail-no-fill', 3],
         ] as const,
     ),
-  )('%s fails for the unit id %j with code %d', (loader, unitId, code) => {
+  )('%s fails for the unit id %j with code %d', async (loader, unitId, code) => {
     const { onLoaded, onFailedToLoad } = load(loader, unitId);
-    act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
+    await advance(DEV_AD_LOAD_MS);
     expect(onLoaded).not.toHaveBeenCalled();
     expect(onFailedToLoad).toHaveBeenCalledTimes(1);
     expect(onFailedToLoad.mock.calls[0][0].code).toBe(code);
@@ -79,12 +92,13 @@ describe('loading a Google full-screen ad', () => {
     );
   });
 
-  it('gives each ad a text form naming its kind and unit', () => {
-    const names = LOADERS.map((loader) => {
+  it('gives each ad a text form naming its kind and unit', async () => {
+    const names: string[] = [];
+    for (const loader of LOADERS) {
       const { onLoaded } = load<FullScreenAd>(loader, 'unit-x');
-      act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
-      return String(onLoaded.mock.calls[0][0]);
-    });
+      await advance(DEV_AD_LOAD_MS);
+      names.push(String(onLoaded.mock.calls[0][0]));
+    }
     expect(names).toEqual([
       'AppOpenAd(adUnitId: unit-x)',
       'InterstitialAd(adUnitId: unit-x)',
@@ -93,9 +107,9 @@ describe('loading a Google full-screen ad', () => {
   });
 });
 
-function loadedAd<Ad>(loader: FullScreenLoader, unitId: string): Ad {
+async function loadedAd<Ad>(loader: FullScreenLoader, unitId: string): Promise<Ad> {
   const { onLoaded } = load<Ad>(loader, unitId);
-  act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
+  await advance(DEV_AD_LOAD_MS);
   return onLoaded.mock.calls[0][0];
 }
 
@@ -121,7 +135,7 @@ describe('showing a Google full-screen ad', () => {
     ['loadInterstitial', 'Google interstitial'],
   ] as const)('%s covers the app with a marked test ad until Close', async (loader, label) => {
     render(<DevAdHost />);
-    const ad = loadedAd<FullScreenAd>(loader, 'unit-full');
+    const ad = await loadedAd<FullScreenAd>(loader, 'unit-full');
     const { calls, callbacks } = callbackSpies();
     ad.setCallbacks(callbacks);
 
@@ -141,7 +155,7 @@ describe('showing a Google full-screen ad', () => {
 
   it('ignores a second show request while the ad is on screen, and refuses one after it closed', async () => {
     render(<DevAdHost />);
-    const ad = loadedAd<FullScreenAd>('loadInterstitial', 'unit-once');
+    const ad = await loadedAd<FullScreenAd>('loadInterstitial', 'unit-once');
     const { calls, callbacks } = callbackSpies();
     ad.setCallbacks(callbacks);
     await act(() => ad.show());
@@ -158,7 +172,7 @@ describe('showing a Google full-screen ad', () => {
 
   it('takes a disposed ad off the screen without a dismissal', async () => {
     render(<DevAdHost />);
-    const ad = loadedAd<FullScreenAd>('loadAppOpen', 'unit-disposed');
+    const ad = await loadedAd<FullScreenAd>('loadAppOpen', 'unit-disposed');
     const { calls, callbacks } = callbackSpies();
     ad.setCallbacks(callbacks);
     await act(() => ad.show());
@@ -172,7 +186,7 @@ describe('showing a Google full-screen ad', () => {
 describe('the rewarded ad', () => {
   async function showRewarded() {
     render(<DevAdHost />);
-    const ad = loadedAd<RewardedAd>('loadRewarded', 'unit-rewarded');
+    const ad = await loadedAd<RewardedAd>('loadRewarded', 'unit-rewarded');
     const { calls, callbacks } = callbackSpies();
     ad.setCallbacks(callbacks);
     const onEarnedReward = jest.fn();

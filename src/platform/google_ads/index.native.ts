@@ -1,6 +1,6 @@
 import mobileAds from 'react-native-google-mobile-ads';
 
-import { withLoadTimeout } from './load_timeout';
+import { loadWithTimeout } from './load_timeout';
 import { NativeGoogleBannerView, NativeGoogleNativeAdView } from './native_layouts.native';
 import {
   adErrorOf,
@@ -34,10 +34,10 @@ export const googleAds: GoogleAdsApi = {
     await mobileAds().initialize();
   },
   loadAppOpen: (unitId, callbacks) => request((c) => loadSdkAppOpen(unitId, c), callbacks),
-  loadInterstitial: (unitId, callbacks) =>
-    request((c) => loadSdkInterstitial(unitId, c), withLoadTimeout(callbacks)),
-  loadRewarded: (unitId, callbacks) =>
-    request((c) => loadSdkRewarded(unitId, c), withLoadTimeout(callbacks)),
+  loadInterstitial: (unitId) =>
+    loadWithTimeout((callbacks) => void request((c) => loadSdkInterstitial(unitId, c), callbacks)),
+  loadRewarded: (unitId) =>
+    loadWithTimeout((callbacks) => void request((c) => loadSdkRewarded(unitId, c), callbacks)),
   createNativeAd: (unitId, factoryId, listener) =>
     new SdkNativeAdHolder(unitId, factoryId, listener),
 };

@@ -7,7 +7,7 @@ import {
   makeDevInterstitialAd,
   makeDevRewardedAd,
 } from './dev_google_ads';
-import { withLoadTimeout } from './load_timeout';
+import { loadWithTimeout } from './load_timeout';
 import type { GoogleAdsApi, GoogleBannerViewComponent, GoogleNativeAdViewComponent } from './types';
 
 export * from './types';
@@ -17,10 +17,14 @@ export const googleAds: GoogleAdsApi = {
   initialize: () => Promise.resolve(),
   loadAppOpen: (unitId, callbacks) =>
     loadDevFullScreen(unitId, callbacks, () => makeDevAppOpenAd(unitId)),
-  loadInterstitial: (unitId, callbacks) =>
-    loadDevFullScreen(unitId, withLoadTimeout(callbacks), () => makeDevInterstitialAd(unitId)),
-  loadRewarded: (unitId, callbacks) =>
-    loadDevFullScreen(unitId, withLoadTimeout(callbacks), () => makeDevRewardedAd(unitId)),
+  loadInterstitial: (unitId) =>
+    loadWithTimeout((callbacks) => {
+      void loadDevFullScreen(unitId, callbacks, () => makeDevInterstitialAd(unitId));
+    }),
+  loadRewarded: (unitId) =>
+    loadWithTimeout((callbacks) => {
+      void loadDevFullScreen(unitId, callbacks, () => makeDevRewardedAd(unitId));
+    }),
   createNativeAd: (unitId, factoryId, listener) => new DevNativeAd(unitId, factoryId, listener),
 };
 

@@ -1,5 +1,5 @@
-import { LOAD_TIMEOUT_ERROR_CODE, withLoadTimeout } from './load_timeout';
-import { FULL_SCREEN_LOAD_TIMEOUT_MS, type AdError } from './types';
+import { LOAD_TIMEOUT_ERROR_CODE, loadWithTimeout, withLoadTimeout } from './load_timeout';
+import { FULL_SCREEN_LOAD_TIMEOUT_MS, type AdError, type LoadCallbacks } from './types';
 
 interface FakeAd {
   dispose: jest.Mock;
@@ -74,5 +74,73 @@ describe('withLoadTimeout', () => {
     g.guarded.onLoaded(g.ad);
     expect(g.onLoaded).not.toHaveBeenCalled();
     expect(g.ad.dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loadWithTimeout', () => {
+  const noFill: AdError = { code: 3, message: 'no fill' };
+
+  /** A load whose callbacks the test answers; `outcome` records how its promise settled. */
+  function start() {
+    let callbacks: LoadCallbacks<FakeAd> | null = null;
+    const outcome: { loaded?: FakeAd; failed?: unknown } = {};
+    loadWithTimeout<FakeAd>((given) => {
+      callbacks = given;
+    }).then(
+      (ad) => (outcome.loaded = ad),
+      (error: unknown) => (outcome.failed = error),
+    );
+    return { answer: () => callbacks!, outcome, ad: { dispose: jest.fn() } };
+  }
+
+  const flush = async () => {
+    for (let i = 0; i < 3; i += 1) await Promise.resolve();
+  };
+
+  it('resolves with the loaded ad', async () => {
+    const load = start();
+    load.answer().onLoaded(load.ad);
+    await flush();
+    expect(load.outcome).toEqual({ loaded: load.ad });
+    expect(load.ad.dispose).not.toHaveBeenCalled();
+  });
+
+  it('rejects with the ad error, and disposes an ad reported after it', async () => {
+    const load = start();
+    load.answer().onFailedToLoad(noFill);
+    load.answer().onLoaded(load.ad);
+    await flush();
+    expect(load.outcome).toEqual({ failed: noFill });
+    expect(load.ad.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects with the time-out error after 10 s and disposes an ad that comes later', async () => {
+    const load = start();
+    jest.advanceTimersByTime(FULL_SCREEN_LOAD_TIMEOUT_MS - 1);
+    await flush();
+    expect(load.outcome).toEqual({});
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(String(load.outcome.failed)).toBe(
+      'LoadAdError(code: -1, message: No answer from the ad service within 10 s.)',
+    );
+    load.answer().onLoaded(load.ad);
+    await flush();
+    expect(load.outcome.loaded).toBeUndefined();
+    expect(load.ad.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects with what a request that cannot be issued throws, and stops its timer', async () => {
+    const refused = new Error('SDK not started');
+    let callbacks: LoadCallbacks<FakeAd> | null = null;
+    const loading = loadWithTimeout<FakeAd>((given) => {
+      callbacks = given;
+      throw refused;
+    });
+    await expect(loading).rejects.toBe(refused);
+    expect(jest.getTimerCount()).toBe(0);
+    const late = { dispose: jest.fn() };
+    callbacks!.onLoaded(late);
+    expect(late.dispose).toHaveBeenCalledTimes(1);
   });
 });

@@ -49,3 +49,23 @@ export function withLoadTimeout<Ad extends { dispose(): void }>(
     },
   };
 }
+
+/**
+ * The promise form of a full-screen load: resolves with the loaded ad, or rejects with the load's
+ * `AdError` (the time-out's included). `start` issues the request with the callbacks to answer;
+ * a request it cannot even issue (it throws) rejects with what it threw.
+ */
+export function loadWithTimeout<Ad extends { dispose(): void }>(
+  start: (callbacks: LoadCallbacks<Ad>) => void,
+  timeoutMs: number = FULL_SCREEN_LOAD_TIMEOUT_MS,
+): Promise<Ad> {
+  return new Promise<Ad>((resolve, reject) => {
+    const guarded = withLoadTimeout<Ad>({ onLoaded: resolve, onFailedToLoad: reject }, timeoutMs);
+    try {
+      start(guarded);
+    } catch (error) {
+      // Through the guard, so that its timer stops and a late answer is disposed.
+      guarded.onFailedToLoad(error as AdError);
+    }
+  });
+}

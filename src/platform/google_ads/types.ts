@@ -80,10 +80,14 @@ export interface GoogleAdsApi {
   initialize(): Promise<void>;
   /** Requests a portrait app-open ad; resolves once the request is issued. */
   loadAppOpen(unitId: string, callbacks: LoadCallbacks<FullScreenAd>): Promise<void>;
-  /** Requests an interstitial; resolves once the request is issued. */
-  loadInterstitial(unitId: string, callbacks: LoadCallbacks<FullScreenAd>): Promise<void>;
-  /** Requests a rewarded ad; resolves once the request is issued. */
-  loadRewarded(unitId: string, callbacks: LoadCallbacks<RewardedAd>): Promise<void>;
+  /**
+   * Loads an interstitial: resolves with an ad that can be shown, or rejects with the load's
+   * `AdError`. A load with no answer in `FULL_SCREEN_LOAD_TIMEOUT_MS` rejects; an ad that comes
+   * after that is disposed.
+   */
+  loadInterstitial(unitId: string): Promise<FullScreenAd>;
+  /** Loads a rewarded ad, as `loadInterstitial` does. */
+  loadRewarded(unitId: string): Promise<RewardedAd>;
   createNativeAd(unitId: string, factoryId: NativeFactoryId, listener: NativeAdListener): NativeAd;
 }
 

@@ -1,11 +1,8 @@
-import { FacebookAds } from '../../../ads_helper/facebook_ads';
+import { showInterstitialThenContinue } from '../../../ads_helper/ad_flows';
 import type { GunsDataModel } from '../../../models/guns_data_model';
-import { googleAds } from '../../../platform/google_ads';
-import { log, textOf } from '../../../platform/log';
 import { navigation } from '../../../platform/navigation';
 import type { CountProvider } from '../../../provider/count_provider';
 import { Repository } from '../../../repository/repository';
-import { adSettings } from '../../../util/app_settings';
 
 /**
  * What a tap on a card does: report the view, reset the detail page's flags, show an interstitial
@@ -23,46 +20,8 @@ export async function openAddon(
   provider.isAdWatch(false);
   provider.isPackExist(false);
 
-  const openDetail = () => {
+  await showInterstitialThenContinue(provider, () => {
     const data = recordAt(index);
     if (data !== undefined) navigation.push('DownloadPack', { data });
-  };
-
-  if (adSettings.currentShow !== 0) {
-    try {
-      await FacebookAds.showInterstitialAd();
-    } catch (error) {
-      log.console(textOf(error));
-    }
-    provider.isAdsLoading(false);
-    openDetail();
-    return;
-  }
-
-  provider.isAdsLoading(true);
-  // The load reports once; a second report (or one after a refused request) changes nothing.
-  let settled = false;
-  const loadFailed = (errorText: string) => {
-    if (settled) return;
-    settled = true;
-    provider.isAdsLoading(false);
-    openDetail();
-    log.console(`InterstitialAd failed to load: ${errorText}`);
-  };
-  try {
-    await googleAds.loadInterstitial(adSettings.googleInterstitialId, {
-      onLoaded: (ad) => {
-        if (settled) return;
-        settled = true;
-        ad.show().catch((error: unknown) => log.console(textOf(error)));
-        provider.isAdsLoading(false);
-        openDetail();
-      },
-      // An ad error's own text form, as the SDK prints it.
-      onFailedToLoad: (error) => loadFailed(String(error)),
-    });
-  } catch (error) {
-    // A request that could not even be issued would otherwise leave the layer up for good.
-    loadFailed(textOf(error));
-  }
+  });
 }

@@ -10,6 +10,7 @@ import {
   type FullScreenAd,
   type LoadCallbacks,
 } from '../../../platform/google_ads';
+import { loadWithTimeout } from '../../../platform/google_ads/load_timeout';
 import { log } from '../../../platform/log';
 import { navigation, useBackVeto } from '../../../platform/navigation';
 import {
@@ -200,9 +201,12 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
     callbacks = null;
     fakeAd.show.mockClear();
     jest.mocked(googleAds.loadInterstitial).mockReset();
-    jest.mocked(googleAds.loadInterstitial).mockImplementation(async (_unit, given) => {
-      callbacks = given;
-    });
+    // The door's promise form over callbacks the test answers.
+    jest.mocked(googleAds.loadInterstitial).mockImplementation(() =>
+      loadWithTimeout<FullScreenAd>((given) => {
+        callbacks = given;
+      }),
+    );
   });
 
   function tapSecondCard(data: GunsDataModel[]) {
@@ -224,8 +228,10 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
     expect(provider.adsLoading).toBe(true);
     expect(screen.getByTestId('ads-loading-layer')).toBeTruthy();
     expect(jest.mocked(useBackVeto)).toHaveBeenLastCalledWith(true);
-    expect(googleAds.loadInterstitial).toHaveBeenCalledWith('unit-interstitial', expect.anything());
+    expect(googleAds.loadInterstitial).toHaveBeenCalledWith('unit-interstitial');
     expect(navigation.push).not.toHaveBeenCalled();
+    // Answered, so that the load's guard does not outlive the test.
+    await act(async () => callbacks!.onFailedToLoad(noFill));
   });
 
   it.each([
@@ -245,7 +251,7 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
     const data = records(3);
     tapSecondCard(data);
     await act(async () => undefined);
-    act(() => answer());
+    await act(async () => answer());
     expect(fakeAd.show).toHaveBeenCalledTimes(shown);
     expect(provider.adsLoading).toBe(false);
     expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
@@ -261,7 +267,7 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
   it('opens the detail page once even if the ad service answers twice', async () => {
     tapSecondCard(records(3));
     await act(async () => undefined);
-    act(() => {
+    await act(async () => {
       callbacks!.onFailedToLoad(noFill);
       callbacks!.onLoaded(fakeAd);
     });

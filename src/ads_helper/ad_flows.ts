@@ -1,0 +1,106 @@
+import { googleAds, type RewardedAd } from '../platform/google_ads';
+import { log, textOf } from '../platform/log';
+import type { CountProvider } from '../provider/count_provider';
+import { adSettings } from '../util/app_settings';
+import { FacebookAds } from './facebook_ads';
+
+/**
+ * The two full-screen ad flows of the app, each for the network `currentShow` selects:
+ * an interstitial and then the next step whatever became of it, and the unlock of an add-on by a
+ * rewarded ad. The Google door promises one outcome per load, so neither flow keeps a guard.
+ */
+
+/** An ad error in its own text form, as the SDK prints it; anything else as a log line shows it. */
+function loadErrorText(error: unknown): string {
+  const isAdError =
+    typeof error === 'object' && error !== null && 'code' in error && 'message' in error;
+  return isAdError ? String(error) : textOf(error);
+}
+
+/**
+ * Shows an interstitial, then calls `next`: on a loaded ad as soon as its show is requested, on a
+ * failed load at once. The loading layer is up while a Google interstitial loads.
+ */
+export async function showInterstitialThenContinue(
+  provider: CountProvider,
+  next: () => void,
+): Promise<void> {
+  if (adSettings.currentShow !== 0) {
+    try {
+      await FacebookAds.showInterstitialAd();
+    } catch (error) {
+      log.console(textOf(error));
+    }
+    provider.isAdsLoading(false);
+    next();
+    return;
+  }
+
+  provider.isAdsLoading(true);
+  let ad;
+  try {
+    ad = await googleAds.loadInterstitial(adSettings.googleInterstitialId);
+  } catch (error) {
+    provider.isAdsLoading(false);
+    next();
+    log.console(`InterstitialAd failed to load: ${loadErrorText(error)}`);
+    return;
+  }
+  ad.show().catch((error: unknown) => log.console(textOf(error)));
+  provider.isAdsLoading(false);
+  next();
+}
+
+/**
+ * The ad step of a locked add-on; it ends unlocked (`adWatched`) unless a rewarded ad is closed
+ * before its reward. Audience Network: its interstitial, shown or not. Google: a rewarded ad behind
+ * the loading layer; when none loads, `onNoAd` runs (the download or hand-off goes ahead) and the
+ * add-on is unlocked; an ad that cannot be shown also unlocks it.
+ */
+export async function unlockWithAd(provider: CountProvider, onNoAd: () => void): Promise<void> {
+  if (adSettings.currentShow !== 0) {
+    try {
+      await FacebookAds.showInterstitialAd();
+    } catch (error) {
+      // The unlock follows the interstitial step whether or not an ad could be shown.
+      log.console(textOf(error));
+    }
+    provider.isAdWatch(true);
+    provider.isAdsLoading(false);
+    return;
+  }
+
+  const unlock = () => {
+    provider.isAdsLoading(false);
+    provider.isAdWatch(true);
+  };
+  provider.isAdsLoading(true);
+  let ad: RewardedAd;
+  try {
+    ad = await googleAds.loadRewarded(adSettings.googleRewardedId);
+  } catch (error) {
+    log.console(`1111 ${String(error)} onAdFailedToLoad.`);
+    onNoAd();
+    unlock();
+    return;
+  }
+  log.console(`1111 ${String(ad)} RewardedAd loaded.`);
+  // An ad that cannot be shown must not keep the layer up; it counts as watched. The SDK's
+  // callback and a refused show request may both report it: once is enough.
+  let showFailed = false;
+  const failedToShow = () => {
+    if (showFailed) return;
+    showFailed = true;
+    log.console('3333 nAdFailedToShowFullScreenContent');
+    unlock();
+  };
+  ad.setCallbacks({
+    onShowed: () => log.console('3333 onAdShowedFullScreenContent'),
+    onImpression: () => log.console('3333 onAdImpression'),
+    onFailedToShow: failedToShow,
+    onWillDismiss: () => log.console('3333 onAdWillDismissFullScreenContent'),
+    onDismissed: () => provider.isAdsLoading(false),
+    onClicked: () => log.console('3333 onAdClicked'),
+  });
+  ad.show(unlock).catch(failedToShow);
+}
