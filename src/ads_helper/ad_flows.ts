@@ -17,6 +17,15 @@ function loadErrorText(error: unknown): string {
   return isAdError ? String(error) : textOf(error);
 }
 
+/** The Audience Network interstitial step: a failure is logged, and the flow goes on. */
+async function audienceInterstitial(): Promise<void> {
+  try {
+    await FacebookAds.showInterstitialAd();
+  } catch (error) {
+    log.console(textOf(error));
+  }
+}
+
 /**
  * Shows an interstitial, then calls `next`: on a loaded ad as soon as its show is requested, on a
  * failed load at once. The loading layer is up while a Google interstitial loads.
@@ -26,11 +35,7 @@ export async function showInterstitialThenContinue(
   next: () => void,
 ): Promise<void> {
   if (adSettings.currentShow !== 0) {
-    try {
-      await FacebookAds.showInterstitialAd();
-    } catch (error) {
-      log.console(textOf(error));
-    }
+    await audienceInterstitial();
     provider.isAdsLoading(false);
     next();
     return;
@@ -59,12 +64,8 @@ export async function showInterstitialThenContinue(
  */
 export async function unlockWithAd(provider: CountProvider, onNoAd: () => void): Promise<void> {
   if (adSettings.currentShow !== 0) {
-    try {
-      await FacebookAds.showInterstitialAd();
-    } catch (error) {
-      // The unlock follows the interstitial step whether or not an ad could be shown.
-      log.console(textOf(error));
-    }
+    // The unlock follows the interstitial step whether or not an ad could be shown.
+    await audienceInterstitial();
     provider.isAdWatch(true);
     provider.isAdsLoading(false);
     return;
