@@ -41,7 +41,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { CHROMIUM, routeBenchPage, startCatalogServer, startMetro, stop } from './browser_harness';
-import { nodeDirectoryAdapter } from '../src/platform/storage/node_directory';
+import { nodeDirectoryAdapter } from '../src/testing/node_directory';
 import type { FetchLike } from '../src/platform/storage/directory_adapter';
 import { streamDownload } from '../src/platform/storage/streamed_download';
 
@@ -65,25 +65,28 @@ interface Sample {
 /** Serves the files of `folder` with Content-Length, ETag and Repr-Digest, as the catalog server serves packs. */
 function serve(folder: string): void {
   const digests = new Map<string, Promise<string>>();
-  const server = http.createServer(async (req, res) => {
-    const file = path.join(folder, path.basename(req.url ?? ''));
-    let size: number;
-    try {
-      size = statSync(file).size;
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    const key = `${file}:${statSync(file).mtimeMs}`;
-    if (!digests.has(key)) digests.set(key, digestOf(file, 'base64'));
-    const sha256 = (await digests.get(key)) ?? '';
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': size,
-      etag: `"${sha256.replace(/[+/=]/g, '_')}"`,
-      'repr-digest': `sha-256=:${sha256}:`,
-    });
-    createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(res);
+  const server = http.createServer((req, res) => {
+    // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
+    void (async () => {
+      const file = path.join(folder, path.basename(req.url ?? ''));
+      let size: number;
+      try {
+        size = statSync(file).size;
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
+      const key = `${file}:${statSync(file).mtimeMs}`;
+      if (!digests.has(key)) digests.set(key, digestOf(file, 'base64'));
+      const sha256 = (await digests.get(key)) ?? '';
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': size,
+        etag: `"${sha256.replace(/[+/=]/g, '_')}"`,
+        'repr-digest': `sha-256=:${sha256}:`,
+      });
+      createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(res);
+    })();
   });
   server.listen(0, '127.0.0.1', () => {
     process.stdout.write(`${(server.address() as AddressInfo).port}\n`);

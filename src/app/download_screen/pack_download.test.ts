@@ -9,7 +9,7 @@ import { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
-import { nodeDirectoryAdapter } from '../../platform/storage/node_directory';
+import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import type { FetchLike } from '../../platform/storage/directory_adapter';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProvider } from '../../provider/count_provider';

@@ -1,4 +1,4 @@
-import type * as Fixtures from '../tab_screen_widget/test_fixtures';
+import type * as Fixtures from '../../testing/fixtures';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import { Repository } from '../../repository/repository';
 import { adSettings } from '../../util/app_settings';
 import { registry } from '../../util/registry';
 import { HomeScreen } from './home_screen';
-import { loadIconFonts } from '../tab_screen_widget/test_fixtures';
+import { loadIconFonts } from '../../testing/fixtures';
 
 /** Every call the home screen makes into the ad and lifecycle doors, in order. */
 const mockCalls: string[] = [];
@@ -30,7 +30,7 @@ jest.mock('../../ads_helper/app_open_ad_manager', () => ({
 }));
 
 jest.mock('../../ads_helper/facebook_ads', () => {
-  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../tab_screen_widget/test_fixtures');
+  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../../testing/fixtures');
   return {
     FacebookAds: {
       showFbNative: () => fakeAdBlock('fb-native'),
@@ -43,7 +43,7 @@ jest.mock('../../ads_helper/facebook_ads', () => {
 });
 
 jest.mock('../../platform/google_ads', () => {
-  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../tab_screen_widget/test_fixtures');
+  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../../testing/fixtures');
   return {
     googleAds: { createNativeAd: jest.fn(), loadInterstitial: jest.fn() },
     GoogleNativeAdView: () => fakeAdBlock('google-native-ad'),

@@ -1,4 +1,4 @@
-import type * as Fixtures from './test_fixtures';
+import type * as Fixtures from '../../testing/fixtures';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
@@ -7,10 +7,10 @@ import { CountProviderScope } from '../../provider/count_provider';
 import { Repository, type FetchOutcome } from '../../repository/repository';
 import { registry } from '../../util/registry';
 import { Armors, GunScreen, Weapons } from './category_pages';
-import { loadIconFonts, records, scrollEvent, type PendingFetch } from './test_fixtures';
+import { loadIconFonts, records, scrollEvent, type PendingFetch } from '../../testing/fixtures';
 
 jest.mock('../../ads_helper/facebook_ads', () => {
-  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('./test_fixtures');
+  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../../testing/fixtures');
   return {
     FacebookAds: {
       showFbNative: () => fakeAdBlock('fb-native'),

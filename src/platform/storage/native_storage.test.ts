@@ -6,13 +6,13 @@ import path from 'node:path';
 
 import { openContent } from '../../../modules/audience-network';
 import { log } from '../log';
-import { hostPathOfContentUri, setDocumentFolder } from './fake_expo_file_system';
+import { hostPathOfContentUri, setDocumentFolder } from '../../testing/fake_expo_file_system';
 import { storage } from './index.native';
 
 // The Android door with its SDKs replaced at their boundary: expo-file-system by a fake over a
 // real folder (URIs built by the SDK's own code), expo/fetch by Node's fetch, the local module's
 // `openContent` by a Jest function.
-jest.mock('expo-file-system', () => jest.requireActual('./fake_expo_file_system'));
+jest.mock('expo-file-system', () => jest.requireActual('../../testing/fake_expo_file_system'));
 jest.mock('expo/fetch', () => ({
   fetch: (globalThis as { hostFetch?: typeof fetch }).hostFetch,
 }));

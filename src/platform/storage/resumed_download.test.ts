@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { FetchLike } from './directory_adapter';
 import { ABANDONED_AFTER_MS, recordNameOf, temporaryNameOf } from './kept_transfer';
-import { nodeDirectoryAdapter } from './node_directory';
+import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { inThreadSha256 } from './sha256_hasher';
 import { packDirectoryOver, streamDownload, type EngineOptions } from './streamed_download';
 import { sha256OfReprDigest } from './transfer_headers';

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { storage } from './index';
 import { mimeTypeOf } from './mime_type';
-import { nodeDirectoryAdapter } from './node_directory';
+import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import type { FetchLike } from './directory_adapter';
 import { DownloadFailure } from './download_failure';
 import { temporaryNameOf } from './kept_transfer';

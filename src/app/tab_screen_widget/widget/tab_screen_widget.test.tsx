@@ -1,4 +1,4 @@
-import type * as Fixtures from '../test_fixtures';
+import type * as Fixtures from '../../../testing/fixtures';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
@@ -21,12 +21,12 @@ import {
 import { Repository } from '../../../repository/repository';
 import { adSettings, serverBaseUrl } from '../../../util/app_settings';
 import { ScrollController } from '../scroll_controller';
-import { loadIconFonts, records } from '../test_fixtures';
+import { loadIconFonts, records } from '../../../testing/fixtures';
 import { pictureUrl } from '../../../util/catalog_files';
 import { TabScreenWidget } from './tab_screen_widget';
 
 jest.mock('../../../ads_helper/facebook_ads', () => {
-  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../test_fixtures');
+  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../../../testing/fixtures');
   return {
     FacebookAds: {
       showFbNative: jest.fn(() => fakeAdBlock('fb-native')),

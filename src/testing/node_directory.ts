@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { ByteSink, DirectoryAdapter } from './directory_adapter';
+import type { ByteSink, DirectoryAdapter } from '../platform/storage/directory_adapter';
 
 /**
  * The download engine's directory adapter over Node's file system, for the engine's tests and

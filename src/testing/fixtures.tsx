@@ -3,8 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { View, type NativeScrollEvent } from 'react-native';
 
-import { GunsDataModel } from '../../models/guns_data_model';
-import type { FetchOutcome } from '../../repository/repository';
+import { GunsDataModel } from '../models/guns_data_model';
+import type { FetchOutcome } from '../repository/repository';
 
 /** `count` decoded records named "<prefix> <n>", numbered from `first`. */
 export function records(count: number, prefix = 'Addon', first = 0): GunsDataModel[] {
