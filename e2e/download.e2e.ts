@@ -70,23 +70,26 @@ const overlayTexts = (page: Page) =>
  * server's bytes in parts.
  */
 async function packsInBlocks(page: Page, baseURL: string, blocks: number) {
-  const relay = http.createServer(async (req, res) => {
-    const upstream = await fetch(new URL(req.url ?? '/', baseURL));
-    const body = Buffer.from(await upstream.arrayBuffer());
-    res.writeHead(upstream.status, {
-      'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',
-      'content-length': body.length,
-    });
-    for (let part = 0; part < blocks; part += 1) {
-      res.write(
-        body.subarray(
-          Math.floor((part * body.length) / blocks),
-          Math.floor(((part + 1) * body.length) / blocks),
-        ),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    res.end();
+  const relay = http.createServer((req, res) => {
+    // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
+    void (async () => {
+      const upstream = await fetch(new URL(req.url ?? '/', baseURL));
+      const body = Buffer.from(await upstream.arrayBuffer());
+      res.writeHead(upstream.status, {
+        'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',
+        'content-length': body.length,
+      });
+      for (let part = 0; part < blocks; part += 1) {
+        res.write(
+          body.subarray(
+            Math.floor((part * body.length) / blocks),
+            Math.floor(((part + 1) * body.length) / blocks),
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      res.end();
+    })();
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
@@ -241,28 +244,37 @@ test('a pack kept one folder down is handed over under the last segment of its b
  */
 async function packsCutOnce(page: Page, baseURL: string) {
   const seen: { range?: string; ifRange?: string }[] = [];
-  const relay = http.createServer(async (req, res) => {
-    const forwarded: Record<string, string> = {};
-    for (const name of ['range', 'if-range']) {
-      const value = req.headers[name];
-      if (typeof value === 'string') forwarded[name] = value;
-    }
-    seen.push({ range: forwarded.range, ifRange: forwarded['if-range'] });
-    const upstream = await fetch(new URL(req.url ?? '/', baseURL), { headers: forwarded });
-    const body = Buffer.from(await upstream.arrayBuffer());
-    const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'content-range', 'etag', 'repr-digest', 'accept-ranges']) {
-      const value = upstream.headers.get(name);
-      if (value !== null) headers[name] = value;
-    }
-    res.writeHead(upstream.status, { ...headers, 'content-length': String(body.length) });
-    if (seen.length > 1) {
-      res.end(body);
-      return;
-    }
-    res.write(body.subarray(0, Math.floor(body.length * 0.4)), () => {
-      setTimeout(() => res.socket?.destroy(), 100);
-    });
+  const relay = http.createServer((req, res) => {
+    // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
+    void (async () => {
+      const forwarded: Record<string, string> = {};
+      for (const name of ['range', 'if-range']) {
+        const value = req.headers[name];
+        if (typeof value === 'string') forwarded[name] = value;
+      }
+      seen.push({ range: forwarded.range, ifRange: forwarded['if-range'] });
+      const upstream = await fetch(new URL(req.url ?? '/', baseURL), { headers: forwarded });
+      const body = Buffer.from(await upstream.arrayBuffer());
+      const headers: Record<string, string> = {};
+      for (const name of [
+        'content-type',
+        'content-range',
+        'etag',
+        'repr-digest',
+        'accept-ranges',
+      ]) {
+        const value = upstream.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      res.writeHead(upstream.status, { ...headers, 'content-length': String(body.length) });
+      if (seen.length > 1) {
+        res.end(body);
+        return;
+      }
+      res.write(body.subarray(0, Math.floor(body.length * 0.4)), () => {
+        setTimeout(() => res.socket?.destroy(), 100);
+      });
+    })();
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;

@@ -153,10 +153,10 @@ describe('FileDigests', () => {
     const { digests, reads } = counting();
     const all = await Promise.all(Array.from({ length: 8 }, () => digests.digestOf(file)));
     assert.equal(reads(), 1);
-    assert.ok(all.every((digest) => digest.etag === all[0].etag));
+    assert.ok(all.every((digest) => digest.etag === all[0]!.etag));
     await digests.digestOf(file);
     assert.equal(reads(), 1);
-    assert.deepEqual(all[0].sha256, sha256(readFileSync(file)));
+    assert.deepEqual(all[0]!.sha256, sha256(readFileSync(file)));
   });
 
   test('reads again when the file changes, even at the same size and modification time', async () => {

@@ -75,7 +75,7 @@ describe('the server process', { concurrency: true }, () => {
         (line, stop) => {
           const url = /listening on (http:\/\/\S+)/.exec(line)?.[1];
           if (url === undefined) return;
-          fetch(`${url}/Guns/get.php?type=guns&pack=0&to=30&from=0`, { method: 'POST' })
+          void fetch(`${url}/Guns/get.php?type=guns&pack=0&to=30&from=0`, { method: 'POST' })
             .then(async (reply) => {
               served = ((await reply.json()) as unknown[]).length;
             })

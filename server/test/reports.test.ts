@@ -315,8 +315,8 @@ describe('kept replies under counts', () => {
         // A new client each time, so that every report counts.
         await report(server, path, `m-${next(60)}`, `10.2.${next(250)}.${step % 250}`);
       } else {
-        const read = reads[next(reads.length)];
-        const accept = encodings[next(encodings.length)];
+        const read = reads[next(reads.length)]!;
+        const accept = encodings[next(encodings.length)]!;
         const reply = await read.inject(accept === '' ? {} : { 'accept-encoding': accept });
         assert.equal(reply.statusCode, 200);
         assert.equal(reply.headers['content-encoding'], accept === '' ? undefined : accept);

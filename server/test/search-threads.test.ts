@@ -45,7 +45,7 @@ describe('search threads', () => {
       // Thirty at once: more than there are threads, so most wait in line.
       const many = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          pooled.searchJson(searchWords(TERMS[i % TERMS.length]), limit),
+          pooled.searchJson(searchWords(TERMS[i % TERMS.length]!), limit),
         ),
       );
       many.forEach((reply, i) =>
@@ -60,6 +60,7 @@ describe('search threads', () => {
       u_id: string;
       download: string;
     }[];
+    assert.ok(first);
     // Counted through the other store's connection: a writer the threads know nothing of.
     assert.equal(
       await inline.report({ kind: 'download', uId: first.u_id, client: 'x', at: Date.now() }),
@@ -69,6 +70,7 @@ describe('search threads', () => {
       u_id: string;
       download: string;
     }[];
+    assert.ok(again);
     assert.equal(again.u_id, first.u_id);
     assert.equal(Number(again.download), Number(first.download) + 1);
   });

@@ -282,7 +282,7 @@ export async function openPostgresStore(
   let feed: pg.Client | undefined;
   let feedUp = false;
   let feedLost = false;
-  let relisten: NodeJS.Timeout | undefined;
+  let relisten: ReturnType<typeof setTimeout> | undefined;
   let onListening: (() => void)[] = [];
   const listen = async () => {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });

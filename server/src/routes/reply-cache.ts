@@ -60,8 +60,9 @@ function split(body: Buffer): Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values
   let at = 0;
   for (const match of text.matchAll(COUNT_FIELD)) {
     const record = records[slots.length >> 1];
+    // Both groups take part in every match.
     const counter = match[1] as CounterKind;
-    const value = match[2];
+    const value = match[2]!;
     // Each record has its download, then its seen field: anything else is not ours to patch.
     const expected: CounterKind = slots.length % 2 === 0 ? 'download' : 'seen';
     if (record === undefined || counter !== expected || record[counter] !== value) {
@@ -89,7 +90,8 @@ function assemble(entry: Entry): Buffer {
   let at = 0;
   pieces.forEach((piece, i) => {
     at += piece.copy(body, at);
-    if (i < entry.values.length) at += body.write(entry.values[i], at, 'latin1');
+    const value = entry.values[i];
+    if (value !== undefined) at += body.write(value, at, 'latin1');
   });
   entry.body = body;
   return body;

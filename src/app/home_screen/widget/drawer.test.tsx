@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { links } from '../../../platform/links';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { launchUrl, useDrawer } from './drawer';
-import { loadIconFonts } from '../../tab_screen_widget/test_fixtures';
+import { loadIconFonts } from '../../../testing/fixtures';
 
 jest.mock('../../../platform/links', () => ({
   links: { share: jest.fn(), canOpen: jest.fn(), open: jest.fn() },
@@ -136,7 +136,9 @@ describe('the back action', () => {
   /** Android's back as the top-most modal layer receives it. */
   function pressBack() {
     const layers = screen.UNSAFE_getAllByType(Modal).filter((layer) => layer.props.visible);
-    act(() => layers[layers.length - 1]!.props.onRequestClose());
+    act(() => {
+      layers[layers.length - 1]!.props.onRequestClose();
+    });
   }
 
   it('closes the dialog first, then the drawer', () => {
