@@ -68,6 +68,16 @@ export async function waitFor(
   throw new Error(`Gave up waiting for ${url}: ${String(lastError)}`);
 }
 
+/** A child that never came up is stopped here: its caller never receives it to stop it. */
+async function stoppedOnFailure(child: ChildProcess, ready: Promise<unknown>): Promise<void> {
+  try {
+    await ready;
+  } catch (error) {
+    stop(child);
+    throw error;
+  }
+}
+
 /** The catalog server on a free port over `dataDir`, with no limit on reports. */
 export async function startCatalogServer(
   dataDir: string,
@@ -80,9 +90,10 @@ export async function startCatalogServer(
     BRASSMOOR_REPORTS_PER_MINUTE: '0',
   });
   const origin = `http://127.0.0.1:${port}`;
-  await waitFor(`${origin}/Guns/get.php?type=guns&pack=0&to=1&from=0`, 60_000, {
-    method: 'POST',
-  });
+  await stoppedOnFailure(
+    child,
+    waitFor(`${origin}/Guns/get.php?type=guns&pack=0&to=1&from=0`, 60_000, { method: 'POST' }),
+  );
   return { child, origin };
 }
 
@@ -97,7 +108,7 @@ export async function startMetro(
     EXPO_OFFLINE: '1',
   });
   const origin = `http://127.0.0.1:${port}`;
-  await waitFor(`${origin}${bundlePath}`, 300_000);
+  await stoppedOnFailure(child, waitFor(`${origin}${bundlePath}`, 300_000));
   return { child, origin };
 }
 

@@ -12,20 +12,19 @@
  *   npm run bench:list   (REPEATS=5 for more runs, SCREENSHOTS=dir to keep the end of each list,
  *                         CHROMIUM_PATH for another browser)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Route } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 
-const ROOT = path.resolve(__dirname, '..');
+import { CHROMIUM, routeBenchPage, startCatalogServer, startMetro, stop } from './browser_harness';
+
 const COUNTS = [1000, 5000] as const;
 const VARIANTS = ['flat', 'flash'] as const;
 type Variant = (typeof VARIANTS)[number];
 const REPEATS = Math.max(1, Number(process.env.REPEATS ?? 3));
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const BUNDLE = '/bench/list_page.bundle?platform=web&dev=false&minify=true';
 
 interface Sample {
@@ -35,58 +34,6 @@ interface Sample {
   longTasks: number;
   blockingMs: number;
   heapMb: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-/** Starts a child in its own process group, so that it and its children can be stopped. */
-function start(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return child;
-}
-
-function stop(child: ChildProcess): void {
-  if (child.pid !== undefined && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function waitFor(url: string, timeoutMs: number, init?: RequestInit): Promise<Response> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url, init);
-      if (response.ok) return response;
-      lastError = new Error(`${url}: HTTP ${response.status}`);
-    } catch (error) {
-      lastError = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  throw new Error(`Gave up waiting for ${url}: ${String(lastError)}`);
 }
 
 async function measure(
@@ -102,24 +49,8 @@ async function measure(
   page.on('pageerror', (error) => errors.push(error.message));
   const query = new URLSearchParams({ list: variant, images: images.join(',') });
   // The page stands on the catalog server's origin, as the web build does, so its pictures come
-  // from there; its script and assets (the icon fonts) are fetched from Metro on its behalf.
-  await page.route(`${origins.catalog}/bench.html*`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><html><head><style>html,body,#root{height:100%;margin:0}</style></head>
-        <body><div id="root" style="display:flex;flex-direction:column"></div>
-        <script src="${BUNDLE}"></script></body></html>`,
-    }),
-  );
-  const fromMetro = async (route: Route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${origins.metro}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  };
-  await page.route(`${origins.catalog}/bench/**`, fromMetro);
-  await page.route(`${origins.catalog}/assets/**`, fromMetro);
-  // tsx keeps function names with a `__name` helper that the functions sent to the page call.
-  await page.addInitScript('window.__name = (fn) => fn;');
+  // from there.
+  await routeBenchPage(context, origins, BUNDLE);
   await page.addInitScript(() => {
     const tasks: number[] = [];
     (window as unknown as { longTasks: number[] }).longTasks = tasks;
@@ -231,41 +162,22 @@ const METRICS: readonly [keyof Sample, string, number][] = [
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-list-'));
-  const serverPort = await freePort();
-  const metroPort = await freePort();
-  const catalogHost = `http://127.0.0.1:${serverPort}`;
   const children: ChildProcess[] = [];
   let browser: Browser | null = null;
   try {
-    children.push(
-      start('npx', ['tsx', 'server/src/server.ts'], {
-        PORT: String(serverPort),
-        BRASSMOOR_DATA: dataDir,
-        BRASSMOOR_LOG: 'warn',
-        BRASSMOOR_REPORTS_PER_MINUTE: '0',
-      }),
-    );
-    const page = await waitFor(
-      `${catalogHost}/Guns/get.php?type=guns&pack=0&to=30&from=0`,
-      60_000,
-      {
-        method: 'POST',
-      },
-    );
+    const catalog = await startCatalogServer(dataDir);
+    children.push(catalog.child);
+    const page = await fetch(`${catalog.origin}/Guns/get.php?type=guns&pack=0&to=30&from=0`, {
+      method: 'POST',
+    });
     const images = ((await page.json()) as { image: string | null }[])
       .map((record) => record.image)
       .filter((image): image is string => image !== null);
 
-    children.push(
-      // --clear: the dev server's transform cache keeps the build settings of an earlier start.
-      start('npx', ['expo', 'start', '--clear', '--port', String(metroPort)], {
-        CI: '1',
-        EXPO_OFFLINE: '1',
-      }),
-    );
-    const origins = { catalog: catalogHost, metro: `http://127.0.0.1:${metroPort}` };
     console.log('Bundling the bench page (the first build takes a while)...');
-    await waitFor(`${origins.metro}${BUNDLE}`, 300_000);
+    const metro = await startMetro(BUNDLE);
+    children.push(metro.child);
+    const origins = { catalog: catalog.origin, metro: metro.origin };
 
     browser = await chromium.launch({
       executablePath: CHROMIUM,
