@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
-import { snap, startToHome, stopTheClock } from './helpers';
+import { openOffline, snap, startToHome, stopTheClock } from './helpers';
 
 /**
  * Every screen is checked with axe-core: no critical or serious violation. The only exceptions
@@ -125,16 +125,7 @@ test('the search screen, with results and with none', async ({ page }) => {
 
 test('the no-connection screen', async ({ page, context }) => {
   await stopTheClock(page);
-  await page.route(
-    '**/_expo/static/js/**/*.js',
-    async (route) => {
-      const response = await route.fetch();
-      await context.setOffline(true);
-      await route.fulfill({ response });
-    },
-    { times: 1 },
-  );
-  await page.goto('/');
+  await openOffline(page, context);
   await expect(page.getByText('Check Internate Connection')).toBeVisible();
   await page.clock.resume();
   await expectAccessible(page, 'no-connection');

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { snap } from './helpers';
+import { firstGun, snap } from './helpers';
 
 /** The splash holds 4 s and a category page waits 3 s before its first page: allow for both. */
 const START_MS = 20_000;
@@ -32,12 +32,6 @@ function fullScreenAd(page: Page) {
 async function closeFullScreenAd(page: Page) {
   await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
   await expect(fullScreenAd(page)).toHaveCount(0);
-}
-
-async function firstGunName(request: APIRequestContext): Promise<string> {
-  const reply = await request.post('/Guns/get.php?type=guns&pack=0&to=30&from=0');
-  const records = (await reply.json()) as { name: string }[];
-  return records[0].name;
 }
 
 /** The visible element with this test id: screens under the top one stay mounted, hidden. */
@@ -89,7 +83,7 @@ test('with current_show 0 the whole Google road runs: native slots, interstitial
   page,
   request,
 }) => {
-  const name = await firstGunName(request);
+  const { name } = await firstGun(request);
   await startApp(page, { current_show: '0' });
   await closeFullScreenAd(page);
 
@@ -125,7 +119,7 @@ test('a rewarded ad closed before its reward leaves the add-on locked', async ({
   page,
   request,
 }) => {
-  const name = await firstGunName(request);
+  const { name } = await firstGun(request);
   await startApp(page, { current_show: '0' });
   await closeFullScreenAd(page);
   await page.getByText(name).filter({ visible: true }).first().click({ timeout: START_MS });
@@ -141,7 +135,7 @@ test('with current_show 1 the Audience Network serves the switchable slots', asy
   page,
   request,
 }) => {
-  const name = await firstGunName(request);
+  const { name } = await firstGun(request);
   await startApp(page, { current_show: '1' });
   await closeFullScreenAd(page);
 

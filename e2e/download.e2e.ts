@@ -5,19 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
-import { snap, startToHome } from './helpers';
-
-/** The first add-on of the guns category, as the server lists it. */
-interface AddOn {
-  name: string;
-  bundle: string;
-}
-
-async function firstGun(request: APIRequestContext): Promise<AddOn> {
-  const reply = await request.post('/Guns/get.php?type=guns&pack=0&to=30&from=0');
-  const [first] = (await reply.json()) as { name: string; bundle: string }[];
-  return { name: first.name, bundle: first.bundle };
-}
+import { firstGun, snap, startToHome, type AddOn } from './helpers';
 
 /** Serves the development Remote Config template with some values replaced. */
 async function remoteConfigWith(page: Page, values: Record<string, string>) {

@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 /** Screenshots kept from every run (git ignores the folder). */
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
@@ -47,4 +53,35 @@ export async function startToHome(
   if (!keepClockStopped) await page.clock.resume();
   await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
+}
+
+/** An add-on as the tests find it: by its name in the list, its pack by its file name. */
+export interface AddOn {
+  name: string;
+  bundle: string;
+}
+
+/** The first add-on of the guns category, as the server lists it. */
+export async function firstGun(request: APIRequestContext): Promise<AddOn> {
+  const reply = await request.post('/Guns/get.php?type=guns&pack=0&to=30&from=0');
+  const [first] = (await reply.json()) as { name: string; bundle: string }[];
+  return { name: first.name, bundle: first.bundle };
+}
+
+/**
+ * Opens the app without a connection: the document and the bundle come in online, and the
+ * browser goes offline before the bundle is handed to the page, so the app's whole start-up runs
+ * offline.
+ */
+export async function openOffline(page: Page, context: BrowserContext): Promise<void> {
+  await page.route(
+    '**/_expo/static/js/**/*.js',
+    async (route) => {
+      const response = await route.fetch();
+      await context.setOffline(true);
+      await route.fulfill({ response });
+    },
+    { times: 1 },
+  );
+  await page.goto('/');
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { SPLASH_HOLD_MS, snap, stopTheClock } from './helpers';
+import { openOffline, SPLASH_HOLD_MS, snap, stopTheClock } from './helpers';
 
 /** Console lines and developer-log entries (the web build tags the latter) as the page prints them. */
 function recordLogs(page: Page) {
@@ -65,18 +65,7 @@ test('a start without connection shows the no-connection screen; "Open Again" wi
 }) => {
   const logs = recordLogs(page);
   await stopTheClock(page);
-  // The document and the bundle come in online; the browser goes offline before the bundle is
-  // handed to the page, so the app's whole start-up runs without a connection.
-  await page.route(
-    '**/_expo/static/js/**/*.js',
-    async (route) => {
-      const response = await route.fetch();
-      await context.setOffline(true);
-      await route.fulfill({ response });
-    },
-    { times: 1 },
-  );
-  await page.goto('/');
+  await openOffline(page, context);
 
   await expect(noConnection(page)).toBeVisible();
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
