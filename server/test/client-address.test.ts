@@ -1,36 +1,20 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { clientKey, parseTrustedProxies, TrustedProxyError } from '../src/client-address';
 import { readSettings, SettingsError } from '../src/settings';
-import { addon, recordOf, testServer, type TestServer } from './helpers';
+import {
+  addon,
+  recordOf,
+  requestFrom,
+  testServer,
+  type TestServer,
+  type TextReply,
+} from './helpers';
 import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
 
 const VIEW = '/Guns/seensCount.php';
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-/** A GET from a chosen local address (any 127.x.y.z reaches loopback on Linux). */
-function getFrom(
-  url: string,
-  localAddress: string,
-  headers: Record<string, string> = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { localAddress, headers, agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    });
-    request.on('error', reject);
-  });
-}
 
 async function seen(server: TestServer, uId: string): Promise<number> {
   return Number((await recordOf(server.app, 0, uId)).seen);
@@ -82,16 +66,16 @@ describe(
     });
 
     test('150 players through the proxy count 150 views; a repeat counts nothing', async () => {
-      const replies: Reply[] = [];
+      const replies: TextReply[] = [];
       for (let i = 1; i <= 150; i += 1) {
-        replies.push(await getFrom(`${proxy.url}${VIEW}?id=a-1`, `127.0.1.${i}`));
+        replies.push(await requestFrom(`${proxy.url}${VIEW}?id=a-1`, `127.0.1.${i}`));
       }
       assert.ok(
         replies.every((reply) => reply.status === 200 && reply.body === '{"counted":true}'),
         `every first view is counted: ${JSON.stringify(replies.find((r) => r.body !== '{"counted":true}'))}`,
       );
       assert.equal(await seen(trusting, 'a-1'), 150);
-      const again = await getFrom(`${proxy.url}${VIEW}?id=a-1`, '127.0.1.7');
+      const again = await requestFrom(`${proxy.url}${VIEW}?id=a-1`, '127.0.1.7');
       assert.equal(again.body, '{"counted":false}');
       assert.equal(await seen(trusting, 'a-1'), 150);
     });
@@ -101,10 +85,13 @@ describe(
       for (let i = 0; i < 6; i += 1) {
         // nginx appends the real peer to whatever the player claims; the server reads the real one.
         const forged = { 'X-Forwarded-For': `198.51.100.${i + 1}` };
-        statuses.push((await getFrom(`${proxy.url}${VIEW}?id=a-2`, '127.0.2.1', forged)).status);
+        statuses.push(
+          (await requestFrom(`${proxy.url}${VIEW}?id=a-2`, '127.0.2.1', { headers: forged }))
+            .status,
+        );
       }
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
-      assert.equal((await getFrom(`${proxy.url}${VIEW}?id=a-2`, '127.0.2.2')).status, 200);
+      assert.equal((await requestFrom(`${proxy.url}${VIEW}?id=a-2`, '127.0.2.2')).status, 200);
       assert.equal(
         await seen(trusting, 'a-2'),
         2,
@@ -116,8 +103,8 @@ describe(
       const bodies: string[] = [];
       const statuses: number[] = [];
       for (let i = 0; i < 6; i += 1) {
-        const reply = await getFrom(`${trustingUrl}${VIEW}?id=a-3`, '127.0.0.1', {
-          'X-Forwarded-For': `203.0.113.${i + 1}`,
+        const reply = await requestFrom(`${trustingUrl}${VIEW}?id=a-3`, '127.0.0.1', {
+          headers: { 'X-Forwarded-For': `203.0.113.${i + 1}` },
         });
         statuses.push(reply.status);
         bodies.push(reply.body);
@@ -135,7 +122,7 @@ describe(
 
     test('with no proxy trusted, everyone behind the proxy is one client', async () => {
       for (let i = 1; i <= 5; i += 1) {
-        await getFrom(`${untrustingProxy.url}${VIEW}?id=a-1`, `127.0.3.${i}`);
+        await requestFrom(`${untrustingProxy.url}${VIEW}?id=a-1`, `127.0.3.${i}`);
       }
       assert.equal(await seen(untrusting, 'a-1'), 1);
     });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -218,4 +219,31 @@ export async function recordOf(
   const found = records.find((record) => record.u_id === uId);
   assert.ok(found, `${uId} is listed in category ${category}`);
   return found;
+}
+
+/** A reply read whole, as text. */
+export interface TextReply {
+  status: number;
+  body: string;
+}
+
+/**
+ * One request on a connection of its own from a chosen local address (any 127.x.y.z reaches
+ * loopback on Linux), so that each address stands for another player behind a proxy.
+ */
+export function requestFrom(
+  url: string,
+  localAddress = '127.0.0.1',
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<TextReply> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(url, { method, localAddress, headers, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
 }

@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { loadRemoteConfig } from '../src/remote-config';
 import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
-import { DEV_REMOTE_CONFIG, TEST_STORE, tempFolder } from './helpers';
+import { DEV_REMOTE_CONFIG, requestFrom, TEST_STORE, tempFolder, type TextReply } from './helpers';
 import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
 import { sharedPostgres } from './services/postgres';
 import { startRedis, type RedisServer } from './services/redis';
 import { type ServerProcess, startServerProcess } from './services/server-process';
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-/** A request from a chosen local address (any 127.x.y.z reaches loopback on Linux). */
-function request(url: string, localAddress = '127.0.0.1', method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const sent = http.request(url, { method, localAddress, agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
-}
 
 const PAGE = '/Guns/get.php?type=guns&pack=1&to=30&from=0';
 const VIEW = '/Guns/seensCount.php';
@@ -43,7 +23,7 @@ interface Listed {
 }
 
 async function seenOn(base: string, uId: string): Promise<number> {
-  const reply = await request(`${base}${PAGE}`, '127.0.0.1', 'POST');
+  const reply = await requestFrom(`${base}${PAGE}`, '127.0.0.1', { method: 'POST' });
   const found = (JSON.parse(reply.body) as Listed[]).find((record) => record.u_id === uId);
   assert.ok(found, `${uId} is on the page`);
   return Number(found.seen);
@@ -100,7 +80,9 @@ describe(
         listenHost: '127.0.0.2',
         proxyBind: PROXY,
       });
-      sample = JSON.parse((await request(`${proxy.url}${PAGE}`, '127.0.0.1', 'POST')).body);
+      sample = JSON.parse(
+        (await requestFrom(`${proxy.url}${PAGE}`, '127.0.0.1', { method: 'POST' })).body,
+      );
     });
     after(async () => {
       await proxy?.stop();
@@ -131,8 +113,8 @@ describe(
         [`/Guns/IMAGES/${(sample[0] as unknown as { image: string }).image}`, 'GET'],
       ] as const) {
         const [fromA, fromB] = await Promise.all([
-          request(`${a}${path}`, '127.0.0.1', method),
-          request(`${b}${path}`, '127.0.0.1', method),
+          requestFrom(`${a}${path}`, '127.0.0.1', { method }),
+          requestFrom(`${b}${path}`, '127.0.0.1', { method }),
         ]);
         assert.equal(fromA.status, 200, path);
         assert.equal(fromA.body, fromB.body, path);
@@ -154,14 +136,14 @@ describe(
         { length: 240 },
         (_, i) => `127.0.${1 + (i >> 7)}.${1 + (i & 127)}`,
       );
-      const replies: Reply[] = [];
+      const replies: TextReply[] = [];
       // In waves of 40 at once, so that both instances take reports side by side.
       for (let start = 0; start < players.length; start += 40) {
         replies.push(
           ...(await Promise.all(
             players
               .slice(start, start + 40)
-              .map((player) => request(`${proxy.url}${VIEW}?id=${uId}`, player)),
+              .map((player) => requestFrom(`${proxy.url}${VIEW}?id=${uId}`, player)),
           )),
         );
       }
@@ -184,10 +166,12 @@ describe(
       const before = await seenOn(proxy.url, uId);
       // Round robin: the first two go to different instances; the next eight arrive at once.
       const replies = [
-        await request(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.1'),
-        await request(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.1'),
+        await requestFrom(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.1'),
+        await requestFrom(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.1'),
         ...(await Promise.all(
-          Array.from({ length: 8 }, () => request(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.2')),
+          Array.from({ length: 8 }, () =>
+            requestFrom(`${proxy.url}${VIEW}?id=${uId}`, '127.0.3.2'),
+          ),
         )),
       ];
       assert.deepEqual(
@@ -209,7 +193,10 @@ describe(
       // b keeps its page: ask twice, so that the second reply comes from its cache.
       const before = await seenOn(b, uId);
       assert.equal(await seenOn(b, uId), before);
-      assert.equal((await request(`${a}${VIEW}?id=${uId}`, '127.0.0.1')).body, '{"counted":true}');
+      assert.equal(
+        (await requestFrom(`${a}${VIEW}?id=${uId}`, '127.0.0.1')).body,
+        '{"counted":true}',
+      );
       const started = Date.now();
       let seen = before;
       while (seen === before && Date.now() - started < CHANGE_NOTICE_BOUND_MS) {
@@ -221,21 +208,25 @@ describe(
     test('the rate limit is one budget across the instances', async () => {
       const statuses: number[] = [];
       for (let i = 0; i < REPORTS_PER_MINUTE + 4; i += 1) {
-        statuses.push((await request(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.4.1')).status);
+        statuses.push(
+          (await requestFrom(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.4.1')).status,
+        );
       }
       assert.deepEqual(statuses, [
         ...Array<number>(REPORTS_PER_MINUTE).fill(200),
         ...Array<number>(4).fill(429),
       ]);
       // Another player has its own budget.
-      assert.equal((await request(`${proxy.url}${VIEW}?id=nothing`, '127.0.4.2')).status, 200);
+      assert.equal((await requestFrom(`${proxy.url}${VIEW}?id=nothing`, '127.0.4.2')).status, 200);
     });
 
     test('without Redis reports are served unlimited, with one log line when it goes and one when it is back', async () => {
       await redis.stop();
       const statuses: number[] = [];
       for (let i = 0; i < REPORTS_PER_MINUTE + 10; i += 1) {
-        statuses.push((await request(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.1')).status);
+        statuses.push(
+          (await requestFrom(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.1')).status,
+        );
       }
       assert.deepEqual(new Set(statuses), new Set([200]), 'never refused for want of Redis');
       const gone = /Redis at 127\.0\.0\.1:\d+ cannot be reached/;
@@ -256,7 +247,7 @@ describe(
       // The limit holds again, shared: a new player gets one budget between both instances.
       const again: number[] = [];
       for (let i = 0; i < REPORTS_PER_MINUTE + 2; i += 1) {
-        again.push((await request(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.2')).status);
+        again.push((await requestFrom(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.2')).status);
       }
       assert.deepEqual(again.slice(REPORTS_PER_MINUTE), [429, 429]);
     });
