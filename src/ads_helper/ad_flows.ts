@@ -2,6 +2,7 @@ import { googleAds, type RewardedAd } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
 import { adSettings } from '../util/app_settings';
+import { consoleLines } from '../util/fixed_texts';
 import { FacebookAds } from './facebook_ads';
 
 /**
@@ -48,7 +49,7 @@ export async function showInterstitialThenContinue(
   } catch (error) {
     provider.isAdsLoading(false);
     next();
-    log.console(`InterstitialAd failed to load: ${loadErrorText(error)}`);
+    log.console(consoleLines.interstitialFailedToLoad(loadErrorText(error)));
     return;
   }
   ad.show().catch((error: unknown) => log.console(textOf(error)));
@@ -80,28 +81,28 @@ export async function unlockWithAd(provider: CountProvider, onNoAd: () => void):
   try {
     ad = await googleAds.loadRewarded(adSettings.googleRewardedId);
   } catch (error) {
-    log.console(`1111 ${String(error)} onAdFailedToLoad.`);
+    log.console(consoleLines.rewardedFailedToLoad(String(error)));
     onNoAd();
     unlock();
     return;
   }
-  log.console(`1111 ${String(ad)} RewardedAd loaded.`);
+  log.console(consoleLines.rewardedLoaded(String(ad)));
   // An ad that cannot be shown must not keep the layer up; it counts as watched. The SDK's
   // callback and a refused show request may both report it: once is enough.
   let showFailed = false;
   const failedToShow = () => {
     if (showFailed) return;
     showFailed = true;
-    log.console('3333 nAdFailedToShowFullScreenContent');
+    log.console(consoleLines.rewardedFailedToShow);
     unlock();
   };
   ad.setCallbacks({
-    onShowed: () => log.console('3333 onAdShowedFullScreenContent'),
-    onImpression: () => log.console('3333 onAdImpression'),
+    onShowed: () => log.console(consoleLines.rewardedShowed),
+    onImpression: () => log.console(consoleLines.rewardedImpression),
     onFailedToShow: failedToShow,
-    onWillDismiss: () => log.console('3333 onAdWillDismissFullScreenContent'),
+    onWillDismiss: () => log.console(consoleLines.rewardedWillDismiss),
     onDismissed: () => provider.isAdsLoading(false),
-    onClicked: () => log.console('3333 onAdClicked'),
+    onClicked: () => log.console(consoleLines.rewardedClicked),
   });
   ad.show(unlock).catch(failedToShow);
 }

@@ -15,6 +15,7 @@ import { snackBar } from '../../platform/snack_bar';
 import { useCountProvider } from '../../provider/count_provider';
 import { adSettings } from '../../util/app_settings';
 import { pictureUrl } from '../../util/catalog_files';
+import { consoleLines, developerEntries } from '../../util/fixed_texts';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
@@ -36,12 +37,12 @@ export function buttonLabelOf(adWatched: boolean, packExists: boolean): ButtonLa
 
 /** The page's reports of its native ad. */
 const NATIVE_AD_REPORTS: NativeAdReports = {
-  onLoaded: () => log.developer('google Native...'),
-  onFailedToLoad: (error) => log.console(`Ad failed to load: ${String(error)}`),
-  onLoadRequestFailed: (error) => log.console(`Ad failed to load: ${String(error)}`),
-  onOpened: () => log.console('Ad opened.'),
-  onClosed: () => log.console('Ad closed.'),
-  onImpression: () => log.console('Ad impression.'),
+  onLoaded: () => log.developer(developerEntries.addonNativeAdLoaded),
+  onFailedToLoad: (error) => log.console(consoleLines.nativeAdFailedToLoad(String(error))),
+  onLoadRequestFailed: (error) => log.console(consoleLines.nativeAdFailedToLoad(String(error))),
+  onOpened: () => log.console(consoleLines.nativeAdOpened),
+  onClosed: () => log.console(consoleLines.nativeAdClosed),
+  onImpression: () => log.console(consoleLines.nativeAdImpression),
 };
 
 /** Links in descriptions lead nowhere: the page handles no taps on them. */
@@ -88,7 +89,7 @@ export function DownloadPack({ route }: Props) {
   const [audienceNativeBlock] = useState(() =>
     adSettings.currentShow !== 0 ? FacebookAds.showFbNative() : null,
   );
-  log.console('build....');
+  log.console(consoleLines.addonPageBuilt);
 
   const pack = useMemo(
     () => new PackDownload({ data, provider, onStored: () => setSuccessShown((n) => n + 1) }),

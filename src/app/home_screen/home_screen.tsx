@@ -11,6 +11,7 @@ import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
+import { consoleLines } from '../../util/fixed_texts';
 import { registry } from '../../util/registry';
 import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
 import { CategoryTabs } from './category_tabs';
@@ -19,7 +20,7 @@ import { useDrawer } from './widget/drawer';
 /** The bottom native ad's reports. */
 const NATIVE_AD_REPORTS: NativeAdReports = {
   onFailedToLoad: (error) =>
-    log.console(`Ad load failed (code=${error.code} message=${error.message})`),
+    log.console(consoleLines.homeNativeAdFailedToLoad(error.code, error.message)),
   onLoadRequestFailed: (error) => log.console(textOf(error)),
 };
 
