@@ -259,8 +259,10 @@ async function packsCutOnce(page: Page, baseURL: string) {
         res.end(body);
         return;
       }
+      // The cut waits a while after the first 40 % went out: a stream that errors drops the blocks
+      // its reader has not taken yet, so a page busy on a loaded machine would otherwise keep nothing.
       res.write(body.subarray(0, Math.floor(body.length * 0.4)), () => {
-        setTimeout(() => res.socket?.destroy(), 100);
+        setTimeout(() => res.socket?.destroy(), 1_000);
       });
     })();
   });
