@@ -14,6 +14,10 @@ const doors = [
   ['expo/fetch', 'src/platform/storage'],
   ['expo-screen-orientation', 'src/platform/orientation'],
   ['react-native-toast-message', 'src/platform/snack_bar'],
+  ['@react-navigation/native', 'src/platform/navigation'],
+  ['@react-navigation/native-stack', 'src/platform/navigation'],
+  ['expo-constants', 'src/platform/build_manifest'],
+  ['expo-image', 'src/platform/picture_view'],
 ];
 
 const restrictedImports = {

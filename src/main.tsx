@@ -1,6 +1,4 @@
 import { PressStart2P_400Regular, useFonts } from '@expo-google-fonts/press-start-2p';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,14 +10,19 @@ import { SplashScreen } from './app/splash_screen/splash_screen';
 import { preparePage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
 import { googleAds } from './platform/google_ads';
-import { historySync, navigationRef, type RootStackParamList } from './platform/navigation';
+import {
+  createScreenStack,
+  historySync,
+  NavigationContainer,
+  navigationRef,
+} from './platform/navigation';
 import { orientation } from './platform/orientation';
 import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
 import { NoInternate } from './util/no_internate';
 import { appTheme } from './util/theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createScreenStack();
 
 /** The root: the app-wide notifier scope, the navigator and the top-level overlays. */
 export function MyApp() {

@@ -1,5 +1,6 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import { buildManifest } from '../platform/build_manifest';
 
 /**
  * The settings fixed when the app is built (app.config.ts, `extra`). This is the only module that
@@ -12,7 +13,7 @@ interface BuildExtra {
   privacyPolicyUrl?: string;
 }
 
-const extra = (Constants.expoConfig?.extra ?? {}) as BuildExtra;
+const extra = (buildManifest.extra() ?? {}) as BuildExtra;
 
 function required(name: keyof BuildExtra): string {
   const value = extra[name];

@@ -1,6 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import type * as React from 'react';
@@ -20,7 +18,12 @@ import {
 } from '../../platform/google_ads';
 import { loadWithTimeout } from '../../platform/google_ads/load_timeout';
 import { log } from '../../platform/log';
-import { navigation, navigationRef, type RootStackParamList } from '../../platform/navigation';
+import {
+  createScreenStack,
+  navigation,
+  NavigationContainer,
+  navigationRef,
+} from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { storage, type DownloadOptions } from '../../platform/storage';
 import type * as SafeFileName from '../../platform/storage/safe_file_name';
@@ -111,7 +114,7 @@ jest.mock('../widgets/network_picture', () => {
   return { ...actual, NetworkPicture: jest.fn(actual.NetworkPicture) };
 });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createScreenStack();
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import RenderHTML from '@native-html/render';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +9,7 @@ import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_go
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { GoogleNativeAdView } from '../../platform/google_ads';
 import { log } from '../../platform/log';
-import { navigation, useBackVeto, type RootStackParamList } from '../../platform/navigation';
+import { navigation, useBackVeto, type ScreenProps } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { useCountProvider } from '../../provider/count_provider';
 import { adSettings } from '../../util/app_settings';
@@ -25,7 +24,7 @@ import { PackDownload } from './pack_download';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
 import { SuccessSnackBar } from './widget/success_snack_bar';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'DownloadPack'>;
+type Props = ScreenProps<'DownloadPack'>;
 
 /** The main button's label, by whether the ad step is passed and whether the pack is stored. */
 export type ButtonLabel = 'Watch Ad to Unlock' | 'Play Minecraft' | 'DOWNLOAD';

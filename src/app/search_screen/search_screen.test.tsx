@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'expo-image';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +6,7 @@ import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
+import { PictureView } from '../../platform/picture_view';
 import {
   CountProviderScope,
   useCountProvider,
@@ -259,7 +259,7 @@ describe('SearchScreen', () => {
     await renderScreen();
     submit();
     await answer(0, [record('5', 'Spear', 'spear.png')]);
-    const [picture] = screen.UNSAFE_getAllByType(Image);
+    const [picture] = screen.UNSAFE_getAllByType(PictureView);
     expect(picture.props.source).toEqual({ uri: `${serverBaseUrl}IMAGES/spear.png` });
     await act(async () => picture.props.onError({ error: 'HTTP 404' }));
     expect(jest.mocked(log.console)).toHaveBeenCalledWith('error HTTP 404');

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
 import { useState } from 'react';
 import {
   StyleSheet,
@@ -10,6 +9,11 @@ import {
 } from 'react-native';
 
 import { stretchesPictures } from '../../platform/browser_page';
+import {
+  PictureView,
+  type PictureErrorEvent,
+  type PictureProgressEvent,
+} from '../../platform/picture_view';
 
 import { CircularProgress } from './circular_progress';
 
@@ -46,18 +50,18 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
   return (
     <View style={[styles.box, style]}>
       {phase.kind !== 'failed' ? (
-        <Image
+        <PictureView
           source={{ uri }}
           style={StyleSheet.absoluteFill}
           contentFit={stretchesPictures(windowWidth) ? 'fill' : 'contain'}
           cachePolicy="disk"
           transition={150}
           accessibilityLabel={accessibilityLabel}
-          onProgress={(event: ImageProgressEventData) =>
+          onProgress={(event: PictureProgressEvent) =>
             setPhase({ kind: 'loading', fraction: progressFraction(event.loaded, event.total) })
           }
           onLoad={() => setPhase({ kind: 'ready' })}
-          onError={(event: ImageErrorEventData) => {
+          onError={(event: PictureErrorEvent) => {
             setPhase({ kind: 'failed' });
             onError?.(event.error);
           }}

@@ -16,7 +16,7 @@ let interstitialListener: InterstitialListener | null = null;
 let subscription: EventSubscription | null = null;
 
 /** Android: the local module over the Audience Network SDK. */
-export const audienceNetwork: AudienceNetworkApi = {
+export const audienceNetwork = {
   async loadInterstitial(placementId, listener) {
     interstitialListener = listener;
     subscription ??= AudienceNetwork.addListener('onInterstitialEvent', (event) =>
@@ -35,7 +35,7 @@ export const audienceNetwork: AudienceNetworkApi = {
       return false;
     }
   },
-};
+} satisfies AudienceNetworkApi;
 
-export const AudienceBannerView: AudienceBannerViewComponent = NativeAudienceBannerView;
-export const AudienceNativeView: AudienceNativeViewComponent = NativeAudienceNativeView;
+export const AudienceBannerView = NativeAudienceBannerView satisfies AudienceBannerViewComponent;
+export const AudienceNativeView = NativeAudienceNativeView satisfies AudienceNativeViewComponent;

@@ -12,6 +12,6 @@ import type {
 export * from './types';
 
 /** Web and Jest: served by the development ad network. */
-export const audienceNetwork: AudienceNetworkApi = devAudienceNetwork;
-export const AudienceBannerView: AudienceBannerViewComponent = DevAudienceBannerView;
-export const AudienceNativeView: AudienceNativeViewComponent = DevAudienceNativeView;
+export const audienceNetwork = devAudienceNetwork satisfies AudienceNetworkApi;
+export const AudienceBannerView = DevAudienceBannerView satisfies AudienceBannerViewComponent;
+export const AudienceNativeView = DevAudienceNativeView satisfies AudienceNativeViewComponent;

@@ -29,7 +29,7 @@ function request<Ad>(load: (callbacks: LoadCallbacks<Ad>) => void, callbacks: Lo
 }
 
 /** Android: the Google Mobile Ads SDK. Only this file and the two it imports use it. */
-export const googleAds: GoogleAdsApi = {
+export const googleAds = {
   async initialize() {
     await mobileAds().initialize();
   },
@@ -40,7 +40,7 @@ export const googleAds: GoogleAdsApi = {
     loadWithTimeout((callbacks) => void request((c) => loadSdkRewarded(unitId, c), callbacks)),
   createNativeAd: (unitId, factoryId, listener) =>
     new SdkNativeAdHolder(unitId, factoryId, listener),
-};
+} satisfies GoogleAdsApi;
 
-export const GoogleNativeAdView: GoogleNativeAdViewComponent = NativeGoogleNativeAdView;
-export const GoogleBannerView: GoogleBannerViewComponent = NativeGoogleBannerView;
+export const GoogleNativeAdView = NativeGoogleNativeAdView satisfies GoogleNativeAdViewComponent;
+export const GoogleBannerView = NativeGoogleBannerView satisfies GoogleBannerViewComponent;

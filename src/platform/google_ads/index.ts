@@ -8,12 +8,17 @@ import {
   makeDevRewardedAd,
 } from './dev_google_ads';
 import { loadWithTimeout } from './load_timeout';
-import type { GoogleAdsApi, GoogleBannerViewComponent, GoogleNativeAdViewComponent } from './types';
+import type {
+  GoogleAdsApi,
+  GoogleBannerViewComponent,
+  GoogleNativeAdViewComponent,
+  NativeAd,
+} from './types';
 
 export * from './types';
 
 /** Web and Jest: served by the development ad network. */
-export const googleAds: GoogleAdsApi = {
+export const googleAds = {
   initialize: () => Promise.resolve(),
   loadAppOpen: (unitId, callbacks) =>
     loadDevFullScreen(unitId, callbacks, () => makeDevAppOpenAd(unitId)),
@@ -25,8 +30,10 @@ export const googleAds: GoogleAdsApi = {
     loadWithTimeout((callbacks) => {
       void loadDevFullScreen(unitId, callbacks, () => makeDevRewardedAd(unitId));
     }),
-  createNativeAd: (unitId, factoryId, listener) => new DevNativeAd(unitId, factoryId, listener),
-};
+  // Typed as the door's ad, so that callers (and their fakes) never lean on the development one.
+  createNativeAd: (unitId, factoryId, listener): NativeAd =>
+    new DevNativeAd(unitId, factoryId, listener),
+} satisfies GoogleAdsApi;
 
-export const GoogleNativeAdView: GoogleNativeAdViewComponent = DevGoogleNativeAdView;
-export const GoogleBannerView: GoogleBannerViewComponent = DevGoogleBannerView;
+export const GoogleNativeAdView = DevGoogleNativeAdView satisfies GoogleNativeAdViewComponent;
+export const GoogleBannerView = DevGoogleBannerView satisfies GoogleBannerViewComponent;

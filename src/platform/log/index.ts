@@ -11,14 +11,14 @@ export interface LogApi {
 
 const DEVELOPER_TAG = '[developer]';
 
-export const log: LogApi = {
+export const log = {
   console(line) {
     console.log(line);
   },
   developer(entry) {
     console.debug(DEVELOPER_TAG, entry);
   },
-};
+} satisfies LogApi;
 
 /** The text form of a value as a log line shows it: strings as they are, objects as JSON. */
 export function textOf(value: unknown): string {

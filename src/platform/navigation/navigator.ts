@@ -1,9 +1,15 @@
 import {
   CommonActions,
+  DefaultTheme,
   StackActions,
   createNavigationContainerRef,
   usePreventRemove,
+  type Theme,
 } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
@@ -26,6 +32,21 @@ export type Route<N extends ScreenName = ScreenName> = N extends ScreenName
     ? [screen: N]
     : [screen: N, params: RootStackParamList[N]]
   : never;
+
+/** What a screen of the stack is given: its route (with its parameters) and its navigator. */
+export type ScreenProps<N extends ScreenName> = NativeStackScreenProps<RootStackParamList, N>;
+
+/** The navigator's colours, derived from the library's light defaults. */
+export type NavigationTheme = Theme;
+export const defaultNavigationTheme: NavigationTheme = DefaultTheme;
+
+/** The container that holds the navigation state; the root draws it once around the stack. */
+export { NavigationContainer } from '@react-navigation/native';
+
+/** The app's stack of screens (the native stack on Android, its web form in a browser). */
+export function createScreenStack() {
+  return createNativeStackNavigator<RootStackParamList>();
+}
 
 /** The one navigator of the app, reachable from any module (no component context needed). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -51,7 +72,7 @@ function resetTo(screen: ScreenName, params: object | undefined): void {
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params }] }));
 }
 
-export const navigation: NavigationApi = {
+export const navigation = {
   push(...[screen, params]: Route) {
     if (!ready()) return;
     if (navigationRef.getCurrentRoute()?.name === screen) return;
@@ -70,7 +91,7 @@ export const navigation: NavigationApi = {
   current() {
     return ready() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
   },
-};
+} satisfies NavigationApi;
 
 /**
  * Refuses the back action (Android back, header back, swipe) while `refuse` is true. The screens

@@ -7,7 +7,7 @@ export interface OrientationApi {
   lockPortrait(): Promise<void>;
 }
 
-export const orientation: OrientationApi = {
+export const orientation = {
   async lockPortrait() {
     try {
       // PORTRAIT is "up or down"; PORTRAIT_UP would forbid upside down.
@@ -17,4 +17,4 @@ export const orientation: OrientationApi = {
       log.developer(`orientation lock refused: ${String(error)}`);
     }
   },
-};
+} satisfies OrientationApi;

@@ -29,7 +29,7 @@ function wrap(config: RemoteConfig): RemoteConfigObject {
 const objects = new Map<string, RemoteConfigObject>();
 
 /** Android: Firebase. The default app is configured natively from google-services.json. */
-export const remoteConfig: RemoteConfigApi = {
+export const remoteConfig = {
   initializeDefaultApp: async () => getApp(),
   getRemoteConfig(app) {
     let object = objects.get(app.name);
@@ -39,4 +39,4 @@ export const remoteConfig: RemoteConfigApi = {
     }
     return object;
   },
-};
+} satisfies RemoteConfigApi;

@@ -8,7 +8,7 @@ const DEFAULT_APP: RemoteConfigApp = Object.freeze({ name: '[DEFAULT]' });
 const objects = new Map<string, RemoteConfigObject>();
 
 /** Web and Jest: our own client of the catalog server's development template. */
-export const remoteConfig: RemoteConfigApi = {
+export const remoteConfig = {
   initializeDefaultApp: () => Promise.resolve(DEFAULT_APP),
   getRemoteConfig(app) {
     let object = objects.get(app.name);
@@ -18,4 +18,4 @@ export const remoteConfig: RemoteConfigApi = {
     }
     return object;
   },
-};
+} satisfies RemoteConfigApi;

@@ -21,7 +21,7 @@ export const SNACK_BAR_DURATION_MS = 3000;
 let shownNotice = 0;
 let lastNotice = 0;
 
-export const snackBar: SnackBarApi = {
+export const snackBar = {
   show(title, message) {
     const notice = ++lastNotice;
     shownNotice = notice;
@@ -43,7 +43,7 @@ export const snackBar: SnackBarApi = {
     shownNotice = 0;
     Toast.hide();
   },
-};
+} satisfies SnackBarApi;
 
 /** Mount once, last inside the root, so notices draw above every screen. */
 export function SnackBarHost() {
