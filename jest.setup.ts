@@ -1,3 +1,5 @@
+import { format } from 'node:util';
+
 import Constants from 'expo-constants';
 
 import appConfig from './app.config';
@@ -20,12 +22,28 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
+/**
+ * What was written to console.error during the running test. React reports its warnings there
+ * (an update outside act(), a missing key, a failed render), so any line fails the test. A test
+ * that expects such a line stubs console.error itself, which stops the recording.
+ */
+let consoleErrors: string[] = [];
+
 // Keeps the console quiet: tests that check log lines read these spies.
 beforeEach(() => {
+  consoleErrors = [];
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    consoleErrors.push(format(...args));
+  });
   jest.spyOn(log, 'console').mockImplementation(() => undefined);
   jest.spyOn(log, 'developer').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
+  const written = consoleErrors;
+  consoleErrors = [];
+  if (written.length > 0) {
+    throw new Error(`console.error was called during the test:\n${written.join('\n')}`);
+  }
 });

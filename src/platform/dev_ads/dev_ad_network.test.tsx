@@ -142,9 +142,9 @@ describe('showing a Google full-screen ad', () => {
     await act(() => ad.show());
     await settle();
 
-    expect(screen.getByText('Test ad')).toBeTruthy();
-    expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByText('Unit: unit-full')).toBeTruthy();
+    expect(screen.getByText('Test ad')).toBeOnTheScreen();
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getByText('Unit: unit-full')).toBeOnTheScreen();
     expect(calls).toEqual(['showed', 'impression']);
 
     fireEvent.press(screen.getByRole('button', { name: 'Open the test advertiser' }));
@@ -197,19 +197,19 @@ describe('the rewarded ad', () => {
 
   it('counts down and grants its reward, then closes on Close', async () => {
     const { calls, onEarnedReward } = await showRewarded();
-    expect(screen.getByText('Google rewarded ad')).toBeTruthy();
-    expect(screen.getByText(`Reward in ${DEV_REWARD_SECONDS} s`)).toBeTruthy();
+    expect(screen.getByText('Google rewarded ad')).toBeOnTheScreen();
+    expect(screen.getByText(`Reward in ${DEV_REWARD_SECONDS} s`)).toBeOnTheScreen();
 
     act(() => jest.advanceTimersByTime(1000));
-    expect(screen.getByText(`Reward in ${DEV_REWARD_SECONDS - 1} s`)).toBeTruthy();
+    expect(screen.getByText(`Reward in ${DEV_REWARD_SECONDS - 1} s`)).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime((DEV_REWARD_SECONDS - 2) * 1000));
-    expect(screen.getByText('Reward in 1 s')).toBeTruthy();
+    expect(screen.getByText('Reward in 1 s')).toBeOnTheScreen();
     expect(onEarnedReward).not.toHaveBeenCalled();
 
     act(() => jest.advanceTimersByTime(1000));
     expect(onEarnedReward).toHaveBeenCalledTimes(1);
     expect(onEarnedReward).toHaveBeenCalledWith(DEV_REWARD);
-    expect(screen.getByText('Reward earned')).toBeTruthy();
+    expect(screen.getByText('Reward earned')).toBeOnTheScreen();
     expect(calls).toEqual(['showed', 'impression']);
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
@@ -258,7 +258,7 @@ describe('Google native ads', () => {
       render(<GoogleNativeAdView ad={ad} />);
       const box = screen.getByTestId('dev-ad-googleNative');
       expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width, height });
-      expect(screen.getByText('Test ad')).toBeTruthy();
+      expect(screen.getByText('Test ad')).toBeOnTheScreen();
       fireEvent.press(box);
       expect(calls).toEqual(['loaded', 'impression', 'clicked', 'opened', 'closed']);
     },
@@ -374,9 +374,12 @@ describe('the Audience Network interstitial', () => {
     act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
     expect(events.map((e) => e.type)).toEqual(['loaded']);
 
-    await expect(audienceNetwork.showInterstitial(0)).resolves.toBe(true);
+    // Shown at once: the host draws the ad in the same step, so the step runs inside act().
+    await act(async () => {
+      await expect(audienceNetwork.showInterstitial(0)).resolves.toBe(true);
+    });
     await settle();
-    expect(screen.getByText('Audience Network interstitial')).toBeTruthy();
+    expect(screen.getByText('Audience Network interstitial')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Open the test advertiser' }));
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
 
@@ -423,7 +426,7 @@ describe('the Audience Network interstitial', () => {
     await audienceNetwork.showInterstitial(500);
     expect(screen.queryByTestId('dev-full-screen-ad')).toBeNull();
     act(() => jest.advanceTimersByTime(500));
-    expect(screen.getByTestId('dev-full-screen-ad')).toBeTruthy();
+    expect(screen.getByTestId('dev-full-screen-ad')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   });
 });
