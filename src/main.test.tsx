@@ -47,7 +47,7 @@ describe('main', () => {
     expect(screen.queryByText('first screen')).toBeNull();
 
     await act(async () => lock.resolve());
-    expect(screen.getByText('first screen')).toBeTruthy();
+    expect(screen.getByText('first screen')).toBeOnTheScreen();
     expect(navigationRef.getCurrentRoute()?.name).toBe('SplashScreen');
     expect(mockSeenProviders.length).toBeGreaterThan(0);
     expect(new Set(mockSeenProviders).size).toBe(1);
@@ -59,6 +59,6 @@ describe('main', () => {
     main();
     const Root = jest.mocked(registerRootComponent).mock.calls.at(-1)?.[0] as ComponentType;
     render(<Root />);
-    expect(await screen.findByText('first screen')).toBeTruthy();
+    expect(await screen.findByText('first screen')).toBeOnTheScreen();
   });
 });

@@ -136,14 +136,14 @@ describe('the banner block', () => {
     render(FacebookAds.showBanner());
     expect(developerLines()).toEqual(['banner ad......']);
     expect(styleOf('google-banner-block')).toMatchObject({ height: 60 });
-    expect(screen.getByText('Reserved for Ads Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ads Space')).toBeOnTheScreen();
     expect(screen.queryByText('AD')).toBeNull();
 
     act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
     expect(consoleLines()).toEqual(['ad Loaded...']);
     expect(styleOf('dev-ad-googleBanner')).toMatchObject({ width: 468, height: 60 });
-    expect(screen.getByText('g-banner')).toBeTruthy();
-    expect(screen.getByText('Reserved for Ads Space')).toBeTruthy();
+    expect(screen.getByText('g-banner')).toBeOnTheScreen();
+    expect(screen.getByText('Reserved for Ads Space')).toBeOnTheScreen();
   });
 
   it('with currentShow 0 and a banner that fails: disposes it, the placeholder stays', () => {
@@ -153,7 +153,7 @@ describe('the banner block', () => {
     expect(consoleLines()).toEqual(['Ad Failed to Load..']);
     expect(screen.queryByTestId('dev-ad-googleBanner-failed')).toBeNull();
     expect(screen.queryByTestId('dev-ad-googleBanner')).toBeNull();
-    expect(screen.getByText('Reserved for Ads Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ads Space')).toBeOnTheScreen();
   });
 
   it.each([1, 2, -1])(
@@ -178,7 +178,7 @@ describe('the banner block', () => {
 
       act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
       expect(styleOf('dev-ad-audienceBanner')).toMatchObject({ width: 320, height: 50 });
-      expect(screen.getByText('fb-banner')).toBeTruthy();
+      expect(screen.getByText('fb-banner')).toBeOnTheScreen();
     },
   );
 
@@ -208,7 +208,7 @@ describe('the native block', () => {
       backgroundColor: 'rgba(158, 158, 158, 0.2)',
       elevation: 0,
     });
-    expect(screen.getByText('Reserved for Ads Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ads Space')).toBeOnTheScreen();
 
     act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
     expect(styleOf('dev-ad-audienceNative')).toMatchObject({ width: '100%', height: 250 });
@@ -224,7 +224,7 @@ describe('the native block', () => {
     render(FacebookAds.showFbNative());
     act(() => jest.advanceTimersByTime(DEV_AD_LOAD_MS));
     expect(screen.queryByTestId('dev-ad-audienceNative')).toBeNull();
-    expect(screen.getByText('Reserved for Ads Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ads Space')).toBeOnTheScreen();
     expect(consoleLines()).toEqual([
       'Native Ad: error --> {"placement_id":"","error_code":1,"error_message":"Invalid request: the ad unit id is empty."}',
     ]);

@@ -97,7 +97,7 @@ describe('useCountProvider', () => {
     fireEvent.press(screen.getByText('set'));
     act(() => found[0].isAdsLoading(true));
     act(() => found[0].downloadProgress(57));
-    expect(screen.getByText('57 %')).toBeTruthy();
+    expect(screen.getByText('57 %')).toBeOnTheScreen();
     expect(renders.listening - before.listening).toBe(3);
     expect(renders.oneOff).toBe(before.oneOff);
 

@@ -273,9 +273,9 @@ describe('the page', () => {
       fontWeight: 'bold',
       textAlign: 'center',
     });
-    expect(screen.getByText('1520')).toBeTruthy();
-    expect(screen.getByText('2.4 MB')).toBeTruthy();
-    expect(screen.getByText('hot')).toBeTruthy();
+    expect(screen.getByText('1520')).toBeOnTheScreen();
+    expect(screen.getByText('2.4 MB')).toBeOnTheScreen();
+    expect(screen.getByText('hot')).toBeOnTheScreen();
     expect(consoleLines()).toContain('build....');
   });
 
@@ -311,8 +311,8 @@ describe('the page', () => {
     (adWatched, packExists, label) => {
       expect(buttonLabelOf(adWatched, packExists)).toBe(label);
       openPage(record(), { adWatched, packExists });
-      expect(screen.getByRole('button', { name: label })).toBeTruthy();
-      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+      expect(screen.getByText(label)).toBeOnTheScreen();
     },
   );
 
@@ -338,10 +338,10 @@ describe('the ad slot', () => {
       expect.anything(),
     );
     expect(nativeAd.load).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Reserved for Ad Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ad Space')).toBeOnTheScreen();
 
     act(() => nativeListener?.onLoaded());
-    expect(screen.getByText('Google native ad in adFactoryExample')).toBeTruthy();
+    expect(screen.getByText('Google native ad in adFactoryExample')).toBeOnTheScreen();
     expect(screen.queryByText('Reserved for Ad Space')).toBeNull();
     expect(log.developer).toHaveBeenCalledWith('google Native...');
   });
@@ -357,7 +357,7 @@ describe('the ad slot', () => {
     );
     expect(nativeAd.dispose).toHaveBeenCalledTimes(1);
     expect(consoleLines()).toContain('Ad failed to load: LoadAdError(3)');
-    expect(screen.getByText('Reserved for Ad Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ad Space')).toBeOnTheScreen();
   });
 
   it('logs the native ad events and releases the ad when the page goes', () => {
@@ -381,7 +381,7 @@ describe('the ad slot', () => {
     adSettings.currentShow = 1;
     openPage();
     expect(googleAds.createNativeAd).not.toHaveBeenCalled();
-    expect(screen.getByText('Audience Network native block')).toBeTruthy();
+    expect(screen.getByText('Audience Network native block')).toBeOnTheScreen();
     act(() => provider.downloadProgress(10));
     act(() => provider.downloadProgress(20));
     // Each call requests an ad: the redraws of the page must not ask again.
@@ -481,7 +481,7 @@ describe('the button with Google Mobile Ads', () => {
         handOffs ? [['/files/ember_revolver.mcpack']] : [],
       );
       // The download overlay, when it is up, hides the page from the accessibility tree.
-      expect(screen.getByLabelText(label, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByLabelText(label, { includeHiddenElements: true })).toBeOnTheScreen();
     },
   );
 
@@ -492,10 +492,10 @@ describe('the button with Google Mobile Ads', () => {
       .mockImplementation(() => new Promise<RewardedAd>((resolve) => (answer = resolve)));
     openPage();
     await tap();
-    expect(screen.getByText('Ads Loading...')).toBeTruthy();
+    expect(screen.getByText('Ads Loading...')).toBeOnTheScreen();
     await act(async () => answer(rewardedAd('earned')));
     expect(screen.queryByText('Ads Loading...')).toBeNull();
-    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+    expect(screen.getByText('DOWNLOAD')).toBeOnTheScreen();
   });
 
   it('a failed load of an absent pack gives way to the download overlay at once', async () => {
@@ -503,7 +503,7 @@ describe('the button with Google Mobile Ads', () => {
     openPage();
     await tap();
     expect(screen.queryByText('Ads Loading...')).toBeNull();
-    expect(screen.getByText('File Downloading...')).toBeTruthy();
+    expect(screen.getByText('File Downloading...')).toBeOnTheScreen();
     expect(mockTransfers.map((transfer) => transfer.url)).toEqual([
       'http://127.0.0.1:8080/Guns/MCPACK/guns/ember_revolver.mcpack',
     ]);
@@ -514,7 +514,7 @@ describe('the button with Google Mobile Ads', () => {
     rewardedDoorPlays('no-answer');
     openPage();
     await tap();
-    expect(screen.getByText('Ads Loading...')).toBeTruthy();
+    expect(screen.getByText('Ads Loading...')).toBeOnTheScreen();
     await act(async () => {
       jest.advanceTimersByTime(10_000);
     });
@@ -536,12 +536,12 @@ describe('the button with Google Mobile Ads', () => {
 
   it('checks for the stored pack first on every tap, even once unlocked', async () => {
     openPage(record(), { adWatched: true });
-    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+    expect(screen.getByText('DOWNLOAD')).toBeOnTheScreen();
     mockFiles.add('ember_revolver.mcpack');
     await tap();
     expect(mockTransfers).toHaveLength(0);
     expect(jest.mocked(storage.openFile).mock.calls).toEqual([['/files/ember_revolver.mcpack']]);
-    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+    expect(screen.getByText('Play Minecraft')).toBeOnTheScreen();
   });
 });
 
@@ -556,14 +556,14 @@ describe('the button with Audience Network', () => {
     expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
     expect(googleAds.loadRewarded).not.toHaveBeenCalled();
     expect(provider.adWatched).toBe(true);
-    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+    expect(screen.getByText('DOWNLOAD')).toBeOnTheScreen();
 
     await tap();
     expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
     expect(mockTransfers).toHaveLength(1);
     await act(async () => mockTransfers[0].succeed());
     await settle();
-    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+    expect(screen.getByText('Play Minecraft')).toBeOnTheScreen();
     jest.mocked(storage.openFile).mockClear();
 
     await tap();
@@ -602,20 +602,20 @@ describe('the download on the page', () => {
     openPage(record(), { adWatched: true });
     await tap();
     expect(Repository.prototype.downloadCount).toHaveBeenCalledWith('g-3');
-    expect(screen.getByText('File Downloading...')).toBeTruthy();
-    expect(screen.getByText('0 %')).toBeTruthy();
+    expect(screen.getByText('File Downloading...')).toBeOnTheScreen();
+    expect(screen.getByText('0 %')).toBeOnTheScreen();
 
     act(() => mockTransfers[0].options.onProgress?.({ received: 57, total: 100 }));
-    expect(screen.getByText('57 %')).toBeTruthy();
-    expect(screen.getByLabelText('Downloaded 57 %')).toBeTruthy();
+    expect(screen.getByText('57 %')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Downloaded 57 %')).toBeOnTheScreen();
 
     await act(async () => mockTransfers[0].succeed());
     await settle();
     expect(screen.queryByText('File Downloading...')).toBeNull();
     expect(jest.mocked(storage.openFile).mock.calls).toEqual([['/files/ember_revolver.mcpack']]);
     expect(provider.progress).toBe(0);
-    expect(screen.getByText('downloadSuccess')).toBeTruthy();
-    expect(screen.getByText('Play Minecraft')).toBeTruthy();
+    expect(screen.getByText('downloadSuccess')).toBeOnTheScreen();
+    expect(screen.getByText('Play Minecraft')).toBeOnTheScreen();
   });
 
   it('rebuilds the page on every progress report, redrawing only the overlay', async () => {
@@ -630,7 +630,7 @@ describe('the download on the page', () => {
     };
     for (const received of [10, 20, 30, 30, 45]) {
       act(() => mockTransfers[0].options.onProgress?.({ received, total: 100 }));
-      expect(screen.getByText(`${received} %`)).toBeTruthy();
+      expect(screen.getByText(`${received} %`)).toBeOnTheScreen();
     }
     expect(builds()).toBe(before.builds + 5);
     expect(jest.mocked(NetworkPicture).mock.calls.length).toBe(before.picture);
@@ -639,16 +639,16 @@ describe('the download on the page', () => {
     // What the body shows does follow the values it reads: the stored pack turns the button.
     await act(async () => mockTransfers[0].succeed());
     await settle();
-    expect(screen.getByText('Play Minecraft')).toBeTruthy();
-    expect(screen.getByText('Google native ad in adFactoryExample')).toBeTruthy();
-    expect(screen.getByText('1520')).toBeTruthy();
+    expect(screen.getByText('Play Minecraft')).toBeOnTheScreen();
+    expect(screen.getByText('Google native ad in adFactoryExample')).toBeOnTheScreen();
+    expect(screen.getByText('1520')).toBeOnTheScreen();
   });
 
   it('shows the bytes received when no size is announced', async () => {
     openPage(record(), { adWatched: true });
     await tap();
     act(() => mockTransfers[0].options.onProgress?.({ received: 1_258_291, total: null }));
-    expect(screen.getByText('1.2 MB')).toBeTruthy();
+    expect(screen.getByText('1.2 MB')).toBeOnTheScreen();
     expect(screen.queryByText('0 %')).toBeNull();
   });
 
@@ -660,11 +660,11 @@ describe('the download on the page', () => {
     await settle();
     expect(screen.queryByText('File Downloading...')).toBeNull();
     expect(screen.queryByText('downloadSuccess')).toBeNull();
-    expect(screen.getByText('DOWNLOAD')).toBeTruthy();
+    expect(screen.getByText('DOWNLOAD')).toBeOnTheScreen();
     expect(storage.openFile).not.toHaveBeenCalled();
 
     await tap();
-    expect(screen.getByText('40 %')).toBeTruthy();
+    expect(screen.getByText('40 %')).toBeOnTheScreen();
     expect(mockTransfers).toHaveLength(2);
     expect(Repository.prototype.downloadCount).toHaveBeenCalledTimes(2);
   });
@@ -675,9 +675,9 @@ describe('the download on the page', () => {
     await tap();
     await act(async () => mockTransfers[0].succeed());
     await settle();
-    expect(screen.getByText('downloadSuccess')).toBeTruthy();
+    expect(screen.getByText('downloadSuccess')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(SUCCESS_SNACK_BAR_MS - 100));
-    expect(screen.getByText('downloadSuccess')).toBeTruthy();
+    expect(screen.getByText('downloadSuccess')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(100));
     expect(screen.queryByText('downloadSuccess')).toBeNull();
   });

@@ -165,10 +165,10 @@ describe('return from the background', () => {
 describe('the bottom slot', () => {
   it('shows the placeholder until the native ad has loaded, then the ad', () => {
     showHome();
-    expect(screen.getByText('Reserved for Ad Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ad Space')).toBeOnTheScreen();
     expect(screen.queryByTestId('google-native-ad')).toBeNull();
     act(() => nativeListener.onLoaded());
-    expect(screen.getByTestId('google-native-ad')).toBeTruthy();
+    expect(screen.getByTestId('google-native-ad')).toBeOnTheScreen();
     expect(screen.queryByText('Reserved for Ad Space')).toBeNull();
   });
 
@@ -183,7 +183,7 @@ describe('the bottom slot', () => {
     );
     expect(nativeAd.dispose).toHaveBeenCalledTimes(1);
     expect(log.console).toHaveBeenCalledWith('Ad load failed (code=3 message=No fill)');
-    expect(screen.getByText('Reserved for Ad Space')).toBeTruthy();
+    expect(screen.getByText('Reserved for Ad Space')).toBeOnTheScreen();
   });
 
   it('is 72 high', () => {
@@ -195,7 +195,7 @@ describe('the bottom slot', () => {
 describe('the app bar', () => {
   it('shows the title and the six category labels in order, GUNS first', () => {
     showHome();
-    expect(screen.getByText('Guns')).toBeTruthy();
+    expect(screen.getByText('Guns')).toBeOnTheScreen();
     const tabs = screen.getAllByRole('tab');
     const labels = ['GUNS', 'WEAPONS', 'ARMORS', 'SWORDS', 'SHIELDS', 'ARROWS'];
     expect(labels.map((name) => tabs.indexOf(screen.getByRole('tab', { name })))).toEqual([
@@ -215,7 +215,7 @@ describe('the app bar', () => {
     showHome();
     expect(screen.queryByText('Privacy Policy')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
-    expect(screen.getByText('Privacy Policy')).toBeTruthy();
+    expect(screen.getByText('Privacy Policy')).toBeOnTheScreen();
   });
 
   it('a tapped label shows its category page, and the page left goes away', () => {

@@ -104,8 +104,8 @@ describe('SearchScreen', () => {
     await renderScreen();
     expect(field().props.autoFocus).toBeFalsy();
     expect(field().props.returnKeyType).toBe('search');
-    expect(screen.getByText('No Result here...')).toBeTruthy();
-    expect(screen.getByText('banner block')).toBeTruthy();
+    expect(screen.getByText('No Result here...')).toBeOnTheScreen();
+    expect(screen.getByText('banner block')).toBeOnTheScreen();
     expect(fetchSearchData).not.toHaveBeenCalled();
   });
 
@@ -113,7 +113,7 @@ describe('SearchScreen', () => {
     await renderScreen();
     type('bow');
     submit();
-    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    expect(screen.getByTestId('search-spinner')).toBeOnTheScreen();
     expect(screen.queryByText('No Result here...')).toBeNull();
 
     await answer(0, [record('1', 'Long Bow'), record('2', null)]);
@@ -131,7 +131,7 @@ describe('SearchScreen', () => {
     submit();
     await answer(0, []);
     expect(screen.queryByTestId('search-spinner')).toBeNull();
-    expect(screen.getByText('No Result here...')).toBeTruthy();
+    expect(screen.getByText('No Result here...')).toBeOnTheScreen();
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('SearchScreen', () => {
     await answer(0, [record('9', 'Battle Axe')]);
     pressIcon('Clear');
     expect(field().props.value).toBe('');
-    expect(screen.getByText('Battle Axe')).toBeTruthy();
+    expect(screen.getByText('Battle Axe')).toBeOnTheScreen();
     expect(fetchSearchData).toHaveBeenCalledTimes(1);
   });
 
@@ -174,9 +174,9 @@ describe('SearchScreen', () => {
     type('gun');
     pressIcon('Search');
     expect(screen.queryByText('Battle Axe')).toBeNull();
-    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    expect(screen.getByTestId('search-spinner')).toBeOnTheScreen();
     await answer(1, [record('3', 'Laser Gun')]);
-    expect(screen.getByText('Laser Gun')).toBeTruthy();
+    expect(screen.getByText('Laser Gun')).toBeOnTheScreen();
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('SearchScreen', () => {
     const answers = [[record('1', 'Old Result')], [record('2', 'New Result')]];
     await answer(answerOrder[0], answers[answerOrder[0]]);
     await answer(answerOrder[1], answers[answerOrder[1]]);
-    expect(screen.getByText('New Result')).toBeTruthy();
+    expect(screen.getByText('New Result')).toBeOnTheScreen();
     expect(screen.queryByText('Old Result')).toBeNull();
   });
 
@@ -202,9 +202,9 @@ describe('SearchScreen', () => {
     type('new');
     submit();
     await answer(0, []);
-    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    expect(screen.getByTestId('search-spinner')).toBeOnTheScreen();
     await answer(1, []);
-    expect(screen.getByText('No Result here...')).toBeTruthy();
+    expect(screen.getByText('No Result here...')).toBeOnTheScreen();
   });
 
   it('asks for the banner block anew on the rebuild of a search start and of its arrival', async () => {
@@ -216,7 +216,7 @@ describe('SearchScreen', () => {
     expect(afterStart).toBeGreaterThan(beforeStart);
     await answer(0, [record('1', 'Long Bow')]);
     expect(jest.mocked(FacebookAds.showBanner).mock.calls.length).toBeGreaterThan(afterStart);
-    expect(screen.getByText('banner block')).toBeTruthy();
+    expect(screen.getByText('banner block')).toBeOnTheScreen();
   });
 
   it('typing alone asks for no new banner block', async () => {
@@ -263,8 +263,8 @@ describe('SearchScreen', () => {
     expect(picture.props.source).toEqual({ uri: `${serverBaseUrl}IMAGES/spear.png` });
     await act(async () => picture.props.onError({ error: 'HTTP 404' }));
     expect(jest.mocked(log.console)).toHaveBeenCalledWith('error HTTP 404');
-    expect(screen.getByTestId('picture-error')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Spear' })).toBeTruthy();
+    expect(screen.getByTestId('picture-error')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Spear' })).toBeOnTheScreen();
   });
 
   it.each([

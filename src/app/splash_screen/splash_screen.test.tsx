@@ -120,7 +120,7 @@ const navigations = () => events.filter((event) => event.startsWith('replaceAll'
 describe('SplashScreen', () => {
   it('reaches home exactly 4 s after the fetch, offering the app-open ad at that moment', async () => {
     render(<SplashScreen />);
-    expect(screen.getByLabelText('Brassmoor')).toBeTruthy();
+    expect(screen.getByLabelText('Brassmoor')).toBeOnTheScreen();
     expect(spinnerColor()).toBe(Kcolor.black);
 
     await advance(300);

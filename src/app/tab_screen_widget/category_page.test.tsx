@@ -88,7 +88,7 @@ describe('first load', () => {
     expect(controller.state.gunsList).toHaveLength(30);
     expect(controller.state.gunsOffset).toBe(30);
     expect(controller.state.isMoreData).toBe(true);
-    expect(screen.getByText('Gun 0')).toBeTruthy();
+    expect(screen.getByText('Gun 0')).toBeOnTheScreen();
   });
 
   it('uses its own category number, list and offset', async () => {
@@ -158,7 +158,7 @@ describe('paging at the end of the list', () => {
     await requests[2]!.reply(page(0));
     expect(controller.state.isMoreData).toBe(false);
     expect(controller.state.gunsOffset).toBe(90);
-    expect(screen.getByText('No more data to load')).toBeTruthy();
+    expect(screen.getByText('No more data to load')).toBeOnTheScreen();
 
     // Only the end-of-list rule decides: the cleared flag does not stop the next request.
     scrollToEnd();
@@ -200,7 +200,7 @@ describe('failed requests', () => {
     expect(controller.state.gunsOffset).toBe(offsetAfter);
     expect(controller.state.gunsList).toHaveLength(0);
     expect(controller.state.isMoreData).toBe(false);
-    expect(screen.getByText('No more data to load')).toBeTruthy();
+    expect(screen.getByText('No more data to load')).toBeOnTheScreen();
 
     // Pulling the list that shows only its footer asks again, from where the offset stands.
     fireEvent.scroll(screen.getByTestId('addon-list'), scrollEvent(0, 100, 800));
@@ -219,7 +219,7 @@ describe('pages coming and going with their tabs', () => {
     show(Armors);
     expect(controller.state.isMoreData).toBe(true);
     expect(screen.queryByText('No more data to load')).toBeNull();
-    expect(screen.getByLabelText('Loading more')).toBeTruthy();
+    expect(screen.getByLabelText('Loading more')).toBeOnTheScreen();
   });
 
   it('a tab shown again shows what it had at once and loads one more page after 3 s', async () => {
@@ -229,7 +229,7 @@ describe('pages coming and going with their tabs', () => {
     first.unmount();
 
     show(GunScreen);
-    expect(screen.getByText('Gun 0')).toBeTruthy();
+    expect(screen.getByText('Gun 0')).toBeOnTheScreen();
     advance(3000);
     expect(requests.map(({ from }) => from)).toEqual([0, 30]);
     await requests[1]!.reply(page(30, 'Gun', 30));

@@ -51,13 +51,13 @@ describe('progressText', () => {
 describe('DownloadProgressWidget', () => {
   it('shows "File Downloading..." and follows every progress report', () => {
     renderOverPage();
-    expect(screen.getByText('File Downloading...')).toBeTruthy();
-    expect(screen.getByText('0 %')).toBeTruthy();
+    expect(screen.getByText('File Downloading...')).toBeOnTheScreen();
+    expect(screen.getByText('0 %')).toBeOnTheScreen();
     act(() => provider.downloadProgress(57));
-    expect(screen.getByText('57 %')).toBeTruthy();
+    expect(screen.getByText('57 %')).toBeOnTheScreen();
     expect(screen.getByLabelText('Downloaded 57 %').props.accessibilityLiveRegion).toBe('polite');
     act(() => provider.downloadProgress(100));
-    expect(screen.getByText('100 %')).toBeTruthy();
+    expect(screen.getByText('100 %')).toBeOnTheScreen();
   });
 
   it('covers the page with the veil and a black box, in white text', () => {
@@ -87,6 +87,8 @@ describe('DownloadProgressWidget', () => {
     const layer = screen.getByTestId('download-progress-layer');
     expect(layer.props.onStartShouldSetResponder()).toBe(true);
     expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.getByRole('button', { includeHiddenElements: true, hidden: true })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { includeHiddenElements: true, hidden: true }),
+    ).toBeOnTheScreen();
   });
 });

@@ -55,7 +55,7 @@ const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy'];
 describe('the drawer', () => {
   it('shows the header and the five entries, as wide as the screen divided by 1.4', () => {
     openDrawer();
-    expect(screen.getByText('Brassmoor')).toBeTruthy();
+    expect(screen.getByText('Brassmoor')).toBeOnTheScreen();
     const all = screen.getAllByRole('button');
     const positions = ENTRY_TITLES.map((title) =>
       all.indexOf(screen.getByRole('button', { name: title })),
@@ -69,21 +69,21 @@ describe('the drawer', () => {
   it('"Home" closes the drawer', () => {
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-    expect(screen.getByText('drawer closed')).toBeTruthy();
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
     expect(screen.queryByText('Privacy Policy')).toBeNull();
   });
 
   it('a tap on the scrim closes the drawer', () => {
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'Close navigation menu' }));
-    expect(screen.getByText('drawer closed')).toBeTruthy();
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
   });
 
   it('"Share" opens the share sheet with the store listing and leaves the drawer open', async () => {
     openDrawer();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
     expect(links.share).toHaveBeenCalledWith(storeListingUrl);
-    expect(screen.getByText('drawer open')).toBeTruthy();
+    expect(screen.getByText('drawer open')).toBeOnTheScreen();
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe('the drawer', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: entry })));
       expect(links.canOpen).toHaveBeenCalledWith(address);
       expect(links.open).toHaveBeenCalledWith(address);
-      expect(screen.getByText('drawer open')).toBeTruthy();
+      expect(screen.getByText('drawer open')).toBeOnTheScreen();
     },
   );
 });
@@ -105,10 +105,10 @@ describe('the About dialog', () => {
   it('shows "About", "1.0.8" and "OK" above the open drawer', () => {
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'About App' }));
-    expect(screen.getByText('About')).toBeTruthy();
-    expect(screen.getByText('1.0.8')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
-    expect(screen.getByText('drawer open')).toBeTruthy();
+    expect(screen.getByText('About')).toBeOnTheScreen();
+    expect(screen.getByText('1.0.8')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    expect(screen.getByText('drawer open')).toBeOnTheScreen();
   });
 
   it.each([
@@ -119,8 +119,8 @@ describe('the About dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'About App' }));
     close();
     expect(screen.queryByText('1.0.8')).toBeNull();
-    expect(screen.getByText('drawer open')).toBeTruthy();
-    expect(screen.getByText('Privacy Policy')).toBeTruthy();
+    expect(screen.getByText('drawer open')).toBeOnTheScreen();
+    expect(screen.getByText('Privacy Policy')).toBeOnTheScreen();
   });
 
   it('after it has closed, "Home" closes the drawer', () => {
@@ -128,7 +128,7 @@ describe('the About dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'About App' }));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-    expect(screen.getByText('drawer closed')).toBeTruthy();
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
   });
 });
 
@@ -146,9 +146,9 @@ describe('the back action', () => {
     fireEvent.press(screen.getByRole('button', { name: 'About App' }));
     pressBack();
     expect(screen.queryByText('1.0.8')).toBeNull();
-    expect(screen.getByText('drawer open')).toBeTruthy();
+    expect(screen.getByText('drawer open')).toBeOnTheScreen();
     pressBack();
-    expect(screen.getByText('drawer closed')).toBeTruthy();
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
   });
 });
 

@@ -127,26 +127,26 @@ describe('what the list draws', () => {
     showList([]);
     expect(screen.queryByText('No more data to load')).toBeNull();
     act(() => controller.setIsMoreData(false));
-    expect(screen.getByText('No more data to load')).toBeTruthy();
+    expect(screen.getByText('No more data to load')).toBeOnTheScreen();
   });
 
   it('shows a card with the name, the counts and the picture of the record', () => {
     const [record] = records(1, 'Musket');
     showList([record!]);
     const card = screen.getByRole('button', { name: /^Musket 0/ });
-    expect(card).toBeTruthy();
-    expect(screen.getByText('Musket 0')).toBeTruthy();
-    expect(screen.getByText('100')).toBeTruthy();
-    expect(screen.getByText('10')).toBeTruthy();
+    expect(card).toBeOnTheScreen();
+    expect(screen.getByText('Musket 0')).toBeOnTheScreen();
+    expect(screen.getByText('100')).toBeOnTheScreen();
+    expect(screen.getByText('10')).toBeOnTheScreen();
     // Each count is named by its icon, which a screen reader reads before it.
-    expect(screen.getByLabelText('views')).toBeTruthy();
-    expect(screen.getByLabelText('downloads')).toBeTruthy();
+    expect(screen.getByLabelText('views')).toBeOnTheScreen();
+    expect(screen.getByLabelText('downloads')).toBeOnTheScreen();
     expect(pictureUrl(record!.image)).toBe(`${serverBaseUrl}IMAGES/musket-0.png`);
   });
 
   it('shows "null" for every absent field of a record', () => {
     showList([GunsDataModel.fromJson({})]);
-    expect(screen.getByRole('button', { name: /^null/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^null/ })).toBeOnTheScreen();
     // The name, the views and the downloads.
     expect(screen.getAllByText('null')).toHaveLength(3);
     expect(pictureUrl(null)).toBe(`${serverBaseUrl}IMAGES/null`);
@@ -226,7 +226,7 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
     expect(provider.adWatched).toBe(false);
     expect(provider.packExists).toBe(false);
     expect(provider.adsLoading).toBe(true);
-    expect(screen.getByTestId('ads-loading-layer')).toBeTruthy();
+    expect(screen.getByTestId('ads-loading-layer')).toBeOnTheScreen();
     expect(jest.mocked(useBackVeto)).toHaveBeenLastCalledWith(true);
     expect(googleAds.loadInterstitial).toHaveBeenCalledWith('unit-interstitial');
     expect(navigation.push).not.toHaveBeenCalled();
