@@ -34,6 +34,23 @@ async function closeFullScreenAd(page: Page) {
   await expect(fullScreenAd(page)).toHaveCount(0);
 }
 
+/**
+ * Taps the add-on called `name` in the list, sees the interstitial `adTitle` shown before its
+ * page (kept as screenshot `snapName`), closes it and waits for the add-on's page.
+ */
+async function openThroughInterstitial(
+  page: Page,
+  name: string,
+  adTitle: string,
+  snapName: string,
+) {
+  await page.getByText(name).filter({ visible: true }).first().click();
+  await expect(fullScreenAd(page).getByText(adTitle)).toBeVisible();
+  await snap(page, snapName);
+  await closeFullScreenAd(page);
+  await expect(page.getByText('Watch Ad to Unlock').filter({ visible: true })).toBeVisible();
+}
+
 /** The visible element with this test id: screens under the top one stay mounted, hidden. */
 function shown(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true });
@@ -95,13 +112,9 @@ test('with current_show 0 the whole Google road runs: native slots, interstitial
   await expect(shown(page, 'dev-ad-audienceNative').first()).toBeVisible();
   await snap(page, 'ads-home-google');
 
-  await page.getByText(name).filter({ visible: true }).first().click();
-  await expect(fullScreenAd(page).getByText('Google interstitial')).toBeVisible();
-  await snap(page, 'ads-google-interstitial');
-  await closeFullScreenAd(page);
+  await openThroughInterstitial(page, name, 'Google interstitial', 'ads-google-interstitial');
 
   // Detail: the "adFactoryExample" native ad, 350 by 290.
-  await expect(page.getByText('Watch Ad to Unlock').filter({ visible: true })).toBeVisible();
   await expect(shown(page, 'dev-ad-googleNative')).toBeVisible();
   expect(await sizeOf(page, 'dev-ad-googleNative')).toEqual({ width: 350, height: 290 });
   await snap(page, 'ads-detail-google');
@@ -143,12 +156,13 @@ test('with current_show 1 the Audience Network serves the switchable slots', asy
   await expect(shown(page, 'dev-ad-audienceNative').first()).toBeVisible({ timeout: START_MS });
   expect(await sizeOf(page, 'dev-ad-audienceNative')).toEqual({ width: 396, height: 250 });
 
-  await page.getByText(name).filter({ visible: true }).first().click();
-  await expect(fullScreenAd(page).getByText('Audience Network interstitial')).toBeVisible();
-  await snap(page, 'ads-audience-interstitial');
-  await closeFullScreenAd(page);
+  await openThroughInterstitial(
+    page,
+    name,
+    'Audience Network interstitial',
+    'ads-audience-interstitial',
+  );
 
-  await expect(page.getByText('Watch Ad to Unlock').filter({ visible: true })).toBeVisible();
   await expect(shown(page, 'dev-ad-audienceNative')).toBeVisible();
   await expect(shown(page, 'dev-ad-googleNative')).toHaveCount(0);
   await snap(page, 'ads-detail-audience');
