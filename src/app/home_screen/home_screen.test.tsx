@@ -1,4 +1,5 @@
 import type * as Fixtures from '../../testing/fixtures';
+import type * as FakeNavigation from '../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -52,11 +53,9 @@ jest.mock('../../platform/google_ads', () => {
 
 jest.mock('../../platform/lifecycle', () => ({ lifecycle: { subscribe: jest.fn() } }));
 
-jest.mock('../../platform/navigation', () => ({
-  navigation: { push: jest.fn(), back: jest.fn() },
-  useBackVeto: jest.fn(),
-  useBackLayer: jest.fn(),
-}));
+jest.mock('../../platform/navigation', () =>
+  jest.requireActual<typeof FakeNavigation>('../../testing/fake_navigation').fakeNavigationDoor(),
+);
 
 let nativeListener: NativeAdListener;
 const nativeAd = { factoryId: 'listTile' as const, load: jest.fn(), dispose: jest.fn() };

@@ -1,4 +1,5 @@
 import type * as Fixtures from '../../testing/fixtures';
+import type * as FakeNavigation from '../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
@@ -20,11 +21,9 @@ jest.mock('../../ads_helper/facebook_ads', () => {
   };
 });
 
-jest.mock('../../platform/navigation', () => ({
-  navigation: { push: jest.fn(), back: jest.fn() },
-  useBackVeto: jest.fn(),
-  useBackLayer: jest.fn(),
-}));
+jest.mock('../../platform/navigation', () =>
+  jest.requireActual<typeof FakeNavigation>('../../testing/fake_navigation').fakeNavigationDoor(),
+);
 
 let controller: GunsController;
 let requests: PendingFetch[];

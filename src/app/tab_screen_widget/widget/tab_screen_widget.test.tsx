@@ -1,4 +1,5 @@
 import type * as Fixtures from '../../../testing/fixtures';
+import type * as FakeNavigation from '../../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
@@ -38,11 +39,11 @@ jest.mock('../../../ads_helper/facebook_ads', () => {
 
 jest.mock('../../../platform/google_ads', () => ({ googleAds: { loadInterstitial: jest.fn() } }));
 
-jest.mock('../../../platform/navigation', () => ({
-  navigation: { push: jest.fn(), back: jest.fn() },
-  useBackVeto: jest.fn(),
-  useBackLayer: jest.fn(),
-}));
+jest.mock('../../../platform/navigation', () =>
+  jest
+    .requireActual<typeof FakeNavigation>('../../../testing/fake_navigation')
+    .fakeNavigationDoor(),
+);
 
 let controller: GunsController;
 let provider: CountProvider;
