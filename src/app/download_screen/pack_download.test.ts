@@ -9,14 +9,12 @@ import { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
+import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
-import type { FetchLike } from '../../platform/storage/directory_adapter';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { localFileNameOf, PackDownload, percentOf } from './pack_download';
-
-const hostFetch = (globalThis as { hostFetch?: typeof fetch }).hostFetch as FetchLike;
 
 /** How the pack server answers one request for a pack. */
 type PackReply =

@@ -5,15 +5,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FetchLike } from './directory_adapter';
 import { ABANDONED_AFTER_MS, recordNameOf, temporaryNameOf } from './kept_transfer';
+import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { inThreadSha256 } from './sha256_hasher';
 import { packDirectoryOver, streamDownload, type EngineOptions } from './streamed_download';
 import { sha256OfReprDigest } from './transfer_headers';
 import type { DownloadProgress } from './types';
-
-const hostFetch = (globalThis as { hostFetch?: typeof fetch }).hostFetch as FetchLike;
 
 /** One version of a served pack, with the validators a range-capable server gives it. */
 interface Version {

@@ -6,14 +6,12 @@ import path from 'node:path';
 
 import { storage } from './index';
 import { mimeTypeOf } from './mime_type';
+import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
-import type { FetchLike } from './directory_adapter';
 import { DownloadFailure } from './download_failure';
 import { temporaryNameOf } from './kept_transfer';
 import { announcedTotal } from './reply_check';
 import { packDirectoryOver, streamDownload } from './streamed_download';
-
-const hostFetch = (globalThis as { hostFetch?: typeof fetch }).hostFetch as FetchLike;
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
