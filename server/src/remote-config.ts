@@ -1,17 +1,9 @@
 import { readFileSync } from 'node:fs';
 
+import { REMOTE_SETTING_KEYS } from '../../src/contract/wire';
+
 /** The keys the app reads from its remote settings. */
-export const REMOTE_CONFIG_KEYS = [
-  'current_show',
-  'fb_banner',
-  'fb_int',
-  'fb_native',
-  'google_appopen',
-  'google_banner',
-  'google_int',
-  'google_native',
-  'google_rewarded',
-] as const;
+export const REMOTE_CONFIG_KEYS = Object.values(REMOTE_SETTING_KEYS);
 
 /** A remote settings template: a flat object of text values, as the app's web client reads it. */
 export type RemoteConfigTemplate = Readonly<Record<string, string>>;

@@ -1,4 +1,5 @@
 import { remoteConfig, type RemoteConfigObject } from '../platform/remote_config';
+import { REMOTE_SETTING_KEYS } from '../contract/wire';
 import { applyAdSettings, type AdSettings } from './app_settings';
 
 /** Settings for the start-up's own preparation: a patient time-out, a 30-minute interval. */
@@ -59,17 +60,7 @@ export function parseDecimalInteger(text: string): number {
 }
 
 /** The remote key of each setting, in the order the settings are written. */
-export const REMOTE_KEYS = Object.freeze({
-  currentShow: 'current_show',
-  fbBannerId: 'fb_banner',
-  fbInterstitialId: 'fb_int',
-  fbNativeId: 'fb_native',
-  googleAppOpenId: 'google_appopen',
-  googleBannerId: 'google_banner',
-  googleInterstitialId: 'google_int',
-  googleNativeId: 'google_native',
-  googleRewardedId: 'google_rewarded',
-} satisfies Record<keyof AdSettings, string>);
+export const REMOTE_KEYS: Readonly<Record<keyof AdSettings, string>> = REMOTE_SETTING_KEYS;
 
 /**
  * The nine ad settings as the remote configuration holds them now. Fallbacks: `currentShow` 0

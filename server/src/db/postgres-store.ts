@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { htmlToText } from '../catalog/html-text';
-import type { CategoryNumber } from '../catalog/record';
+import type { CategoryNumber, JsonValue } from '../catalog/record';
+import { addonOfRow, RECORD_COLUMNS } from './record-columns';
 import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
 import type {
   CatalogStore,
@@ -57,11 +58,9 @@ function indexWords(text: string | null): string {
 
 // One add-on as the JSON object the app decodes, members in the app's order. row_to_json writes
 // compact JSON and embeds the json columns as stored.
-const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT
-  a.u_id, a.id_json AS id, a.name, a.type, a.description, a.pack, a.position::text AS "position",
-  a.filesize, a.download::text AS download, a.installs, a.likes, a.priority, a.comments,
-  a.support_version, a.timestamp_json AS "timestamp", a.price, a.image, a.sub_images, a.bundle,
-  a.nsfw, a.seen::text AS seen) AS r)`;
+const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT ${RECORD_COLUMNS.map(
+  ({ key, column, storedAs }) => `a.${column}${storedAs === 'number' ? '::text' : ''} AS "${key}"`,
+).join(', ')}) AS r)`;
 
 // The page's keys come from the category index alone; only the rows shown are turned into JSON
 // (PostgreSQL would otherwise build the records that OFFSET skips, too).
@@ -209,36 +208,6 @@ function updateParameters(key: string, a: NewAddon): unknown[] {
     a.seen,
     ...searchWords(a),
   ];
-}
-
-/** A stored row as the add-on that was put in. */
-function addonOfRow(row: Record<string, unknown>): NewAddon {
-  const text = (key: string) => (row[key] === null ? null : String(row[key]));
-  return {
-    uId: String(row.u_id),
-    category: Number(row.category) as CategoryNumber,
-    position: Number(row.position),
-    // json columns arrive parsed.
-    id: row.id_json as NewAddon['id'],
-    name: text('name'),
-    type: text('type'),
-    description: text('description'),
-    pack: text('pack'),
-    filesize: text('filesize'),
-    download: Number(row.download),
-    installs: text('installs'),
-    likes: text('likes'),
-    priority: text('priority'),
-    comments: text('comments'),
-    supportVersion: text('support_version'),
-    timestamp: row.timestamp_json as NewAddon['timestamp'],
-    price: text('price'),
-    image: text('image'),
-    subImages: text('sub_images'),
-    bundle: text('bundle'),
-    nsfw: text('nsfw'),
-    seen: Number(row.seen),
-  };
 }
 
 /** Opens the catalog at `url`, bringing its schema up to date first. */
@@ -508,7 +477,8 @@ export async function openPostgresStore(
       const { rows } = await pool.query<Record<string, unknown>>(
         'SELECT * FROM addon ORDER BY category, position, addon_key',
       );
-      return rows.map(addonOfRow);
+      // json columns arrive parsed.
+      return rows.map((row) => addonOfRow(row, (stored) => stored as JsonValue));
     },
     removeAddons,
     addonCount: async () => {

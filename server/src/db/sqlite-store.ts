@@ -3,7 +3,8 @@ import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import { htmlToText } from '../catalog/html-text';
-import type { CategoryNumber } from '../catalog/record';
+import type { CategoryNumber, JsonValue } from '../catalog/record';
+import { addonOfRow, RECORD_COLUMNS } from './record-columns';
 import type {
   CatalogStore,
   CountedChange,
@@ -102,14 +103,15 @@ CREATE TABLE IF NOT EXISTS search_term (
 
 // One add-on as the JSON object the app decodes, built by SQLite: members in the app's order, counts
 // and position as text, `id` and `timestamp` as the JSON values they were stored as.
-const RECORD_JSON = `json_object(
-  'u_id', addon.u_id, 'id', json(addon.id_json), 'name', addon.name, 'type', addon.type,
-  'description', addon.description, 'pack', addon.pack, 'position', CAST(addon.position AS TEXT),
-  'filesize', addon.filesize, 'download', CAST(addon.download AS TEXT), 'installs', addon.installs,
-  'likes', addon.likes, 'priority', addon.priority, 'comments', addon.comments,
-  'support_version', addon.support_version, 'timestamp', json(addon.timestamp_json),
-  'price', addon.price, 'image', addon.image, 'sub_images', addon.sub_images,
-  'bundle', addon.bundle, 'nsfw', addon.nsfw, 'seen', CAST(addon.seen AS TEXT))`;
+const RECORD_JSON = `json_object(${RECORD_COLUMNS.map(({ key, column, storedAs }) => {
+  const value =
+    storedAs === 'json'
+      ? `json(addon.${column})`
+      : storedAs === 'number'
+        ? `CAST(addon.${column} AS TEXT)`
+        : `addon.${column}`;
+  return `'${key}', ${value}`;
+}).join(', ')})`;
 
 /** The keys of the best-downloaded matches of a full-text query, the index driving the join. */
 const topMatchesSql = (index: 'addon_name_search' | 'addon_search') =>
@@ -386,7 +388,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),
     importAddons: (addons: readonly ImportedAddon[], options: ImportOptions) =>
       settle(() => importAll.immediate(addons, options)),
-    exportAddons: () => settle(() => allAddons.all().map(addonOfRow)),
+    exportAddons: () =>
+      settle(() =>
+        allAddons
+          .all()
+          .map((row) => addonOfRow(row, (stored) => JSON.parse(String(stored)) as JsonValue)),
+      ),
     removeAddons: (uIds: readonly string[]) => settle(() => removeAll.immediate(uIds)),
     revision: () => {
       // data_version moves when another connection commits; our own commits move `changes`.
@@ -410,35 +417,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         db.close();
       });
     },
-  };
-}
-
-/** A stored row as the add-on that was put in. */
-function addonOfRow(row: Record<string, unknown>): NewAddon {
-  const text = (key: string) => (row[key] === null ? null : String(row[key]));
-  return {
-    uId: String(row.u_id),
-    category: Number(row.category) as CategoryNumber,
-    position: Number(row.position),
-    id: JSON.parse(String(row.id_json)) as NewAddon['id'],
-    name: text('name'),
-    type: text('type'),
-    description: text('description'),
-    pack: text('pack'),
-    filesize: text('filesize'),
-    download: Number(row.download),
-    installs: text('installs'),
-    likes: text('likes'),
-    priority: text('priority'),
-    comments: text('comments'),
-    supportVersion: text('support_version'),
-    timestamp: JSON.parse(String(row.timestamp_json)) as NewAddon['timestamp'],
-    price: text('price'),
-    image: text('image'),
-    subImages: text('sub_images'),
-    bundle: text('bundle'),
-    nsfw: text('nsfw'),
-    seen: Number(row.seen),
   };
 }
 

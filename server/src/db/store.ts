@@ -1,29 +1,16 @@
-import type { CategoryNumber, JsonValue } from '../catalog/record';
+import type { RecordMembers } from '../../../src/contract/wire';
+import type { CategoryNumber } from '../catalog/record';
 
-/** An add-on as it is put into the catalog: its counts as numbers, its place in its category. */
-export interface NewAddon {
+/**
+ * An add-on as it is put into the catalog: the record's members, with its counts as numbers, its
+ * category, and its place in that category.
+ */
+export interface NewAddon extends Omit<RecordMembers, 'uId' | 'position' | 'download' | 'seen'> {
   uId: string;
   category: CategoryNumber;
   /** 1-based place in its category; pages list a category in this order. */
   position: number;
-  id: JsonValue;
-  name: string | null;
-  type: string | null;
-  description: string | null;
-  pack: string | null;
-  filesize: string | null;
   download: number;
-  installs: string | null;
-  likes: string | null;
-  priority: string | null;
-  comments: string | null;
-  supportVersion: string | null;
-  timestamp: JsonValue;
-  price: string | null;
-  image: string | null;
-  subImages: string | null;
-  bundle: string | null;
-  nsfw: string | null;
   seen: number;
 }
 

@@ -1,0 +1,55 @@
+import {
+  type JsonValue,
+  RECORD_FIELDS,
+  type RecordKey,
+  type RecordMember,
+} from '../../../src/contract/wire';
+import type { CategoryNumber } from '../catalog/record';
+import type { NewAddon } from './store';
+
+/**
+ * How the addon table holds a record member: as text, as the JSON text of an any-kind member (in
+ * a column named `KEY_json`), or as a whole number that the record carries as text.
+ */
+export type StoredAs = 'text' | 'json' | 'number';
+
+/** The members kept as numbers, so that they can be counted, ordered and compared. */
+const NUMBER_KEYS: ReadonlySet<RecordKey> = new Set(['position', 'download', 'seen']);
+
+export interface RecordColumn {
+  member: RecordMember;
+  key: RecordKey;
+  column: string;
+  storedAs: StoredAs;
+}
+
+/** The columns behind a record's members, in the record's order. */
+export const RECORD_COLUMNS: readonly RecordColumn[] = RECORD_FIELDS.map(
+  ({ member, key, kind }) => {
+    // Keys and columns are written into SQL text: they must stay plain identifiers.
+    if (!/^[a-z_]+$/.test(key)) throw new Error(`A record key is not a plain identifier: ${key}`);
+    if (kind === 'any') return { member, key, column: `${key}_json`, storedAs: 'json' };
+    return { member, key, column: key, storedAs: NUMBER_KEYS.has(key) ? 'number' : 'text' };
+  },
+);
+
+/**
+ * A stored row as the add-on that was put in. `readJson` turns a json column's value into the JSON
+ * value it holds (each database hands these over in its own form).
+ */
+export function addonOfRow(
+  row: Readonly<Record<string, unknown>>,
+  readJson: (stored: unknown) => JsonValue,
+): NewAddon {
+  const addon: Record<string, unknown> = {};
+  for (const { member, column, storedAs } of RECORD_COLUMNS) {
+    const value = row[column];
+    if (member === 'uId') {
+      addon.uId = String(value);
+      addon.category = Number(row.category) as CategoryNumber;
+    } else if (storedAs === 'json') addon[member] = readJson(value);
+    else if (storedAs === 'number') addon[member] = Number(value);
+    else addon[member] = value === null ? null : String(value);
+  }
+  return addon as unknown as NewAddon;
+}

@@ -1,0 +1,45 @@
+import { RECORD_FIELDS, REMOTE_SETTING_KEYS } from './wire';
+
+// Installed apps and the server's stored data rely on these exact keys: both sides import them from
+// one place, so a rename would pass every other test. The lists below are the wire format as shipped.
+describe('the wire contract', () => {
+  it('keeps the 21 record keys, their order and their kinds', () => {
+    expect(RECORD_FIELDS.map(({ key, kind }) => `${key}:${kind}`)).toEqual([
+      'u_id:text',
+      'id:any',
+      'name:text',
+      'type:text',
+      'description:text',
+      'pack:text',
+      'position:text',
+      'filesize:text',
+      'download:text',
+      'installs:text',
+      'likes:text',
+      'priority:text',
+      'comments:text',
+      'support_version:text',
+      'timestamp:any',
+      'price:text',
+      'image:text',
+      'sub_images:text',
+      'bundle:text',
+      'nsfw:text',
+      'seen:text',
+    ]);
+  });
+
+  it('keeps the nine remote setting keys', () => {
+    expect(Object.values(REMOTE_SETTING_KEYS)).toEqual([
+      'current_show',
+      'fb_banner',
+      'fb_int',
+      'fb_native',
+      'google_appopen',
+      'google_banner',
+      'google_int',
+      'google_native',
+      'google_rewarded',
+    ]);
+  });
+});

@@ -1,0 +1,89 @@
+// What the app and the catalog server say to each other, written once: both import this module, so
+// neither side can rename, reorder or retype a member without the other following. Installed apps
+// decode these exact keys, so a change here is a change of the wire format.
+
+/** Any value JSON can carry. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * The members of an add-on record in the order the server writes them: the app's name for each, its
+ * key on the wire, and its kind. `text` members are a string or null; `any` members may hold any
+ * JSON value and are passed on as received. Counts and the file size travel as text too: the app
+ * shows them as received and never parses them.
+ */
+export const RECORD_FIELDS = [
+  { member: 'uId', key: 'u_id', kind: 'text' },
+  { member: 'id', key: 'id', kind: 'any' },
+  { member: 'name', key: 'name', kind: 'text' },
+  { member: 'type', key: 'type', kind: 'text' },
+  { member: 'description', key: 'description', kind: 'text' },
+  { member: 'pack', key: 'pack', kind: 'text' },
+  { member: 'position', key: 'position', kind: 'text' },
+  { member: 'filesize', key: 'filesize', kind: 'text' },
+  { member: 'download', key: 'download', kind: 'text' },
+  { member: 'installs', key: 'installs', kind: 'text' },
+  { member: 'likes', key: 'likes', kind: 'text' },
+  { member: 'priority', key: 'priority', kind: 'text' },
+  { member: 'comments', key: 'comments', kind: 'text' },
+  { member: 'supportVersion', key: 'support_version', kind: 'text' },
+  { member: 'timestamp', key: 'timestamp', kind: 'any' },
+  { member: 'price', key: 'price', kind: 'text' },
+  { member: 'image', key: 'image', kind: 'text' },
+  { member: 'subImages', key: 'sub_images', kind: 'text' },
+  { member: 'bundle', key: 'bundle', kind: 'text' },
+  { member: 'nsfw', key: 'nsfw', kind: 'text' },
+  { member: 'seen', key: 'seen', kind: 'text' },
+] as const;
+
+type RecordField = (typeof RECORD_FIELDS)[number];
+type ValueOfKind<Kind extends RecordField['kind']> = Kind extends 'text'
+  ? string | null
+  : JsonValue;
+
+/** A record's wire key. */
+export type RecordKey = RecordField['key'];
+/** A record member's name in the app. */
+export type RecordMember = RecordField['member'];
+
+/** One record as it travels: every wire key with a value of its kind. */
+export type WireRecord = { [Field in RecordField as Field['key']]: ValueOfKind<Field['kind']> };
+
+/** One record under the app's member names. */
+export type RecordMembers = {
+  [Field in RecordField as Field['member']]: ValueOfKind<Field['kind']>;
+};
+
+/** The wire keys in order. */
+export const RECORD_KEYS: readonly RecordKey[] = RECORD_FIELDS.map((field) => field.key);
+
+/** The wire keys whose members may hold any JSON value. */
+export const ANY_KIND_KEYS: readonly RecordKey[] = RECORD_FIELDS.filter(
+  (field) => field.kind === 'any',
+).map((field) => field.key);
+
+/** The wire keys whose members are text or null. */
+export const TEXT_KEYS: readonly RecordKey[] = RECORD_FIELDS.filter(
+  (field) => field.kind === 'text',
+).map((field) => field.key);
+
+/**
+ * The keys of the remote settings the app reads, by the app's name for each: the server's template
+ * holds the same keys, each with a text value.
+ */
+export const REMOTE_SETTING_KEYS = Object.freeze({
+  currentShow: 'current_show',
+  fbBannerId: 'fb_banner',
+  fbInterstitialId: 'fb_int',
+  fbNativeId: 'fb_native',
+  googleAppOpenId: 'google_appopen',
+  googleBannerId: 'google_banner',
+  googleInterstitialId: 'google_int',
+  googleNativeId: 'google_native',
+  googleRewardedId: 'google_rewarded',
+} as const);
+
+/** A remote setting's name in the app. */
+export type RemoteSetting = keyof typeof REMOTE_SETTING_KEYS;
+/** A remote setting's key in the template. */
+export type RemoteSettingKey = (typeof REMOTE_SETTING_KEYS)[RemoteSetting];
