@@ -9,6 +9,11 @@ import Fastify, {
 import type { Redis } from 'ioredis';
 
 import type { CatalogStore } from './db/store';
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_REPORTS_PER_MINUTE,
+} from './defaults';
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
 import { installSecurityHeaders } from './plugins/security-headers';
 import type { RemoteConfigTemplate } from './remote-config';
@@ -36,8 +41,6 @@ export interface AppOptions {
   /** Where the report limit is kept when several instances share it. */
   redis?: Redis;
 }
-
-export const DEFAULT_REPORTS_PER_MINUTE = 120;
 
 /**
  * What every reply of the server passes through: the security headers and compression. Exported so
@@ -92,9 +95,6 @@ export interface BuildOptions extends AppOptions {
   /** Request headers must arrive within this time (checked every second). */
   headersTimeoutMs?: number;
 }
-
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 
 /** A ready-to-listen server; tests call it and use `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {

@@ -5,7 +5,7 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
-} from './app';
+} from './defaults';
 import { parseTrustedProxies, TrustedProxyError } from './client-address';
 import { PROJECT_ROOT } from './paths';
 

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
@@ -239,9 +240,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   return { app, url: urlOf(app.server.address() as AddressInfo) };
 }
 
+/** How long closing may take before the process ends anyway (with the failure code). */
+const CLOSE_DEADLINE_MS = 10_000;
+
 /**
- * Runs the server as this process's job: prints its address, stops cleanly on SIGINT or SIGTERM,
- * and exits with a clear message and code when it cannot start.
+ * Runs the server as this process's job: prints its address, stops cleanly on a signal (SIGINT,
+ * SIGTERM and the others that end a process) or after an error nothing caught, and exits with a
+ * clear message and code when it cannot start.
  */
 export async function runServerProcess(): Promise<void> {
   let running: RunningServer;
@@ -257,25 +262,23 @@ export async function runServerProcess(): Promise<void> {
   }
   console.log(`Brassmoor server listening on ${running.url}`);
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+  // In-flight requests finish; a hung one must not keep the process alive forever.
+  closeWithGrace(
+    {
+      delay: CLOSE_DEADLINE_MS,
+      logger: false,
       // A second signal means "now".
-      process.exit(130);
-    }
-    stopping = true;
-    console.log(`Brassmoor server: ${signal} received, closing.`);
-    // In-flight requests finish; a hung one must not keep the process alive forever.
-    const deadline = setTimeout(() => process.exit(EXIT_CODES.failure), 10_000);
-    deadline.unref();
-    running.app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
+      onSecondSignal: () => process.exit(130),
+    },
+    async ({ signal, err }) => {
+      if (err !== undefined) console.error('Brassmoor server: unexpected error, closing:', err);
+      else if (signal !== undefined) console.log(`Brassmoor server: ${signal} received, closing.`);
+      try {
+        await running.app.close();
+      } catch (error) {
         console.error('Brassmoor server: error while closing:', error);
-        process.exit(EXIT_CODES.failure);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+        throw error;
+      }
+    },
+  );
 }

@@ -3,8 +3,20 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-/** What the web build is made from, relative to the project root. */
-export const WEB_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
+/**
+ * What the web build is made from, relative to the project root: the app's sources, and what decides
+ * how they are bundled (the installed packages, as the lockfile names them, and the bundler's setup).
+ */
+export const WEB_SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 /** The newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
 export function newestModification(target: string): number {

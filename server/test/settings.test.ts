@@ -113,7 +113,16 @@ describe('whether the web build is stale', () => {
     assert.equal(webBuildStaleness(root, dist), null);
 
     let now = 4000;
-    for (const source of ['assets/logo.png', 'index.ts', 'app.config.ts', 'package.json']) {
+    const sources = [
+      'assets/logo.png',
+      'index.ts',
+      'app.config.ts',
+      'package.json',
+      'package-lock.json',
+      'babel.config.js',
+      'metro.config.js',
+    ];
+    for (const source of sources) {
       now += 1000;
       at(path.join(root, source), now);
       assert.match(webBuildStaleness(root, dist) ?? '', /changed/, source);

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
@@ -25,22 +26,13 @@ export interface CatalogRoutesOptions {
   replyCacheBytes?: number;
 }
 
-interface PageQuery {
-  type: 'guns';
-  pack: string;
-  to: string;
-  from: string;
-}
-
-interface SearchQuery {
-  query: string;
-}
-
 // The store serialises the lists itself (tests hold it to this schema); the schema documents them.
 const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 
 /** A page of a category and the search: the two requests that return add-on records. */
-export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (app, options) => {
+export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: CatalogRoutesOptions;
+}> = async (app, options) => {
   const { store } = options;
   const cache = new ReplyCache(options.replyCacheBytes ?? DEFAULT_REPLY_CACHE_BYTES);
   const stopListening = store.onCounted?.((change) => cache.counted(change));
@@ -116,7 +108,7 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
     done(null, undefined);
   });
 
-  app.post<{ Querystring: PageQuery }>(
+  app.post(
     '/Guns/get.php',
     {
       schema: {
@@ -145,7 +137,7 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
     },
   );
 
-  app.get<{ Querystring: SearchQuery }>(
+  app.get(
     '/Guns/getSearch.php',
     {
       schema: {

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Redis } from 'ioredis';
 
 import { clientAddress } from '../client-address';
@@ -18,14 +18,6 @@ export interface ReportRoutesOptions {
 }
 
 const MAX_ID_LENGTH = 128;
-
-interface IdQuery {
-  id: string;
-}
-
-interface TitleQuery {
-  title: string;
-}
 
 const counterReply = {
   200: {
@@ -52,7 +44,9 @@ const idQuerySchema = {
 } as const;
 
 /** The three reports: a view, a download and a search term. Their replies are small and never lists. */
-export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app, options) => {
+export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: ReportRoutesOptions;
+}> = async (app, options) => {
   const { store, clock } = options;
   if (options.reportsPerMinute > 0) {
     // Counting is idempotent per client already; the limit keeps one client from flooding the writes.
@@ -71,7 +65,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
   }
 
   const counter = (path: string, kind: CounterKind) =>
-    app.get<{ Querystring: IdQuery }>(
+    app.get(
       path,
       { schema: { querystring: idQuerySchema, response: counterReply } },
       async (request) => {
@@ -87,7 +81,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (app,
   counter('/Guns/seensCount.php', 'seen');
   counter('/Guns/downloadCount.php', 'download');
 
-  app.get<{ Querystring: TitleQuery }>(
+  app.get(
     '/Guns/searchKeyWords.php',
     {
       schema: {

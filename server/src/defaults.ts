@@ -1,0 +1,9 @@
+// The server's defaults, apart from the app that applies them and the settings that may override
+// them, so that reading the environment does not load the whole server.
+
+/** Reports accepted per client address and minute. */
+export const DEFAULT_REPORTS_PER_MINUTE = 120;
+/** A connection whose reply (or request) makes no progress for this long is closed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** Request headers must arrive within this time. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
