@@ -7,6 +7,7 @@ import type * as React from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type * as FakeGoogleAds from '../../testing/fake_google_ads';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsDataModel } from '../../models/guns_data_model';
 import {
@@ -97,16 +98,9 @@ jest.mock('../../ads_helper/facebook_ads', () => {
   };
 });
 
-jest.mock('../../platform/google_ads', () => {
-  const { createElement } = jest.requireActual<typeof React>('react');
-  const native = jest.requireActual<{ Text: typeof Text }>('react-native');
-  return {
-    googleAds: { createNativeAd: jest.fn(), loadRewarded: jest.fn() },
-    GoogleNativeAdView: jest.fn(({ ad }: { ad: { factoryId: string } }) =>
-      createElement(native.Text, null, `Google native ad in ${ad.factoryId}`),
-    ),
-  };
-});
+jest.mock('../../platform/google_ads', () =>
+  jest.requireActual<typeof FakeGoogleAds>('../../testing/fake_google_ads').fakeGoogleAdsDoor(),
+);
 
 // The real picture, its builds counted: the page must not build it again for a progress report.
 jest.mock('../widgets/network_picture', () => {

@@ -1,3 +1,4 @@
+import type * as FakeGoogleAds from '../../testing/fake_google_ads';
 import type * as Fixtures from '../../testing/fixtures';
 import type * as FakeNavigation from '../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -43,13 +44,9 @@ jest.mock('../../ads_helper/facebook_ads', () => {
   };
 });
 
-jest.mock('../../platform/google_ads', () => {
-  const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../../testing/fixtures');
-  return {
-    googleAds: { createNativeAd: jest.fn(), loadInterstitial: jest.fn() },
-    GoogleNativeAdView: () => fakeAdBlock('google-native-ad'),
-  };
-});
+jest.mock('../../platform/google_ads', () =>
+  jest.requireActual<typeof FakeGoogleAds>('../../testing/fake_google_ads').fakeGoogleAdsDoor(),
+);
 
 jest.mock('../../platform/lifecycle', () => ({ lifecycle: { subscribe: jest.fn() } }));
 

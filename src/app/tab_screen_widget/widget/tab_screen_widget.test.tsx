@@ -1,3 +1,4 @@
+import type * as FakeGoogleAds from '../../../testing/fake_google_ads';
 import type * as Fixtures from '../../../testing/fixtures';
 import type * as FakeNavigation from '../../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -37,7 +38,9 @@ jest.mock('../../../ads_helper/facebook_ads', () => {
   };
 });
 
-jest.mock('../../../platform/google_ads', () => ({ googleAds: { loadInterstitial: jest.fn() } }));
+jest.mock('../../../platform/google_ads', () =>
+  jest.requireActual<typeof FakeGoogleAds>('../../../testing/fake_google_ads').fakeGoogleAdsDoor(),
+);
 
 jest.mock('../../../platform/navigation', () =>
   jest
