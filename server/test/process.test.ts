@@ -64,31 +64,33 @@ function listenOnFreePort(): Promise<{ port: number; blocker: Server }> {
 }
 
 describe('the server process', { concurrency: true }, () => {
-  test('starts on a free port, serves, and stops cleanly on SIGTERM', async () => {
-    const data = tempFolder('process');
-    try {
-      let served: number | undefined;
-      const finished = await runTs(
-        SERVER_ENTRY,
-        [],
-        { PORT: '0', BRASSMOOR_DATA: data.dir },
-        (line, stop) => {
-          const url = /listening on (http:\/\/\S+)/.exec(line)?.[1];
-          if (url === undefined) return;
-          void fetch(`${url}/Guns/get.php?type=guns&pack=0&to=30&from=0`, { method: 'POST' })
-            .then(async (reply) => {
-              served = ((await reply.json()) as unknown[]).length;
-            })
-            .finally(() => stop('SIGTERM'));
-        },
-      );
-      assert.equal(served, 30);
-      assert.equal(finished.code, 0, finished.stderr);
-      assert.match(finished.stdout, /SIGTERM received, closing/);
-    } finally {
-      data.remove();
-    }
-  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`starts on a free port, serves, and stops cleanly on ${signal}`, async () => {
+      const data = tempFolder('process');
+      try {
+        let served: number | undefined;
+        const finished = await runTs(
+          SERVER_ENTRY,
+          [],
+          { PORT: '0', BRASSMOOR_DATA: data.dir },
+          (line, stop) => {
+            const url = /listening on (http:\/\/\S+)/.exec(line)?.[1];
+            if (url === undefined) return;
+            void fetch(`${url}/Guns/get.php?type=guns&pack=0&to=30&from=0`, { method: 'POST' })
+              .then(async (reply) => {
+                served = ((await reply.json()) as unknown[]).length;
+              })
+              .finally(() => stop(signal));
+          },
+        );
+        assert.equal(served, 30);
+        assert.equal(finished.code, 0, finished.stderr);
+        assert.match(finished.stdout, new RegExp(`${signal} received, closing`));
+      } finally {
+        data.remove();
+      }
+    });
+  }
 
   test('a port in use ends the start with a clear message and its own exit code', async () => {
     const data = tempFolder('port');
