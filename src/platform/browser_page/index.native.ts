@@ -1,11 +1,10 @@
-import type { ViewStyle } from 'react-native';
+import type { BrowserPageApi } from './types';
 
 /** Android: the pager is a native view that claims its own pans, and there is no page. */
-export const claimHorizontalPans: ViewStyle = {};
+export const claimHorizontalPans = {} satisfies BrowserPageApi['claimHorizontalPans'];
 
 /** On a phone pictures are always stretched to fill their boxes. */
-export function stretchesPictures(_windowWidth: number): boolean {
-  return true;
-}
+export const stretchesPictures = ((_windowWidth: number) =>
+  true) satisfies BrowserPageApi['stretchesPictures'];
 
-export function preparePage(): void {}
+export const preparePage = (() => undefined) satisfies BrowserPageApi['preparePage'];

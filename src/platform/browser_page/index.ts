@@ -1,5 +1,7 @@
 import type { ViewStyle } from 'react-native';
 
+import type { BrowserPageApi } from './types';
+
 /**
  * What the web build needs from the page it runs in, so that it behaves as an app rather than a
  * document: gestures the app handles itself are claimed from the browser, and taps do not select
@@ -13,7 +15,7 @@ import type { ViewStyle } from 'react-native';
 export const claimHorizontalPans = {
   touchAction: 'pan-y',
   overscrollBehaviorX: 'contain',
-} as unknown as ViewStyle;
+} as unknown as ViewStyle satisfies BrowserPageApi['claimHorizontalPans'];
 
 /** Beyond this window width the page is no phone's: a picture stretched to fill would distort. */
 export const PHONE_WIDTH_LIMIT = 600;
@@ -22,9 +24,8 @@ export const PHONE_WIDTH_LIMIT = 600;
  * Whether catalog pictures are stretched to fill their boxes, as on a phone. In a wider window
  * they are shown whole in their own proportions, centred in the box, instead.
  */
-export function stretchesPictures(windowWidth: number): boolean {
-  return windowWidth <= PHONE_WIDTH_LIMIT;
-}
+export const stretchesPictures = ((windowWidth: number) =>
+  windowWidth <= PHONE_WIDTH_LIMIT) satisfies BrowserPageApi['stretchesPictures'];
 
 /** The page-wide rules, injected once at start. */
 const PAGE_CSS = `
@@ -39,11 +40,11 @@ html, body { overscroll-behavior-x: none; }
 const STYLE_ID = 'brassmoor-page';
 
 /** Makes the page behave as an app: no back-swipe on overscroll, no text selected by a double tap. */
-export function preparePage(): void {
+export const preparePage = (() => {
   if (typeof document === 'undefined' || typeof document.createElement !== 'function') return;
   if (document.getElementById(STYLE_ID) !== null) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
   style.textContent = PAGE_CSS;
   document.head.appendChild(style);
-}
+}) satisfies BrowserPageApi['preparePage'];

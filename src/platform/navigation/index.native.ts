@@ -1,4 +1,4 @@
-import { useNavigatorBackVeto } from './navigator';
+import { useNavigatorBackVeto, type BackHandlingApi } from './navigator';
 
 export * from './navigator';
 
@@ -9,14 +9,15 @@ export * from './navigator';
  */
 
 /** Refuses the back action (the navigator's and Android's back key) while `refuse` is true. */
-export function useBackVeto(refuse: boolean): void {
+export const useBackVeto = ((refuse: boolean) => {
   useNavigatorBackVeto(refuse);
-}
+}) satisfies BackHandlingApi['useBackVeto'];
 
 /** Modals take Android's back themselves; nothing to register. */
-export function useBackLayer(_open: boolean, _close: () => void): void {}
+export const useBackLayer = ((_open: boolean, _close: () => void) =>
+  undefined) satisfies BackHandlingApi['useBackLayer'];
 
 export const historySync = {
   onReady(): void {},
   onStateChange(): void {},
-};
+} satisfies BackHandlingApi['historySync'];

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { backLayers } from './back_layers';
 import { startHistorySync, type HistorySync } from './browser_history';
-import { navigationRef, useNavigatorBackVeto } from './navigator';
+import { navigationRef, useNavigatorBackVeto, type BackHandlingApi } from './navigator';
 
 export * from './navigator';
 
@@ -15,18 +15,18 @@ export * from './navigator';
  * Refuses every back step while `refuse` is true: the navigator's, Android's back key and, on the
  * web, the browser's Back, which is undone.
  */
-export function useBackVeto(refuse: boolean): void {
+export const useBackVeto = ((refuse: boolean) => {
   useNavigatorBackVeto(refuse);
   useEffect(() => (refuse ? backLayers.refuse() : undefined), [refuse]);
-}
+}) satisfies BackHandlingApi['useBackVeto'];
 
 /**
  * Makes an open layer (the drawer, a dialog) the first thing a back step closes, with `close`.
  * Android's back reaches modals through the system, so only the web needs this.
  */
-export function useBackLayer(open: boolean, close: () => void): void {
+export const useBackLayer = ((open: boolean, close: () => void) => {
   useEffect(() => (open ? backLayers.open(close) : undefined), [open, close]);
-}
+}) satisfies BackHandlingApi['useBackLayer'];
 
 let sync: HistorySync | null = null;
 
@@ -59,4 +59,4 @@ export const historySync = {
   onStateChange(): void {
     sync?.reconcile();
   },
-};
+} satisfies BackHandlingApi['historySync'];

@@ -68,6 +68,16 @@ export interface NavigationApi {
   current(): ScreenName | undefined;
 }
 
+/** Back handling: the forms differ (the web keeps the browser's history in step), the calls do not. */
+export interface BackHandlingApi {
+  /** Refuses every back step while `refuse` is true. */
+  useBackVeto(refuse: boolean): void;
+  /** Makes an open layer the first thing a back step closes, with `close`. */
+  useBackLayer(open: boolean, close: () => void): void;
+  /** Hooks for the navigation container. */
+  historySync: { onReady(): void; onStateChange(): void };
+}
+
 function resetTo(screen: ScreenName, params: object | undefined): void {
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params }] }));
 }

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import type { ScreenReaderHiding } from './types';
+import type { ScreenReaderApi, ScreenReaderHiding } from './types';
 
 export type { ScreenReaderHiding } from './types';
 
@@ -8,7 +8,7 @@ export type { ScreenReaderHiding } from './types';
  * Android: a modal is a window of its own, which TalkBack reads alone; the props still keep what
  * lies behind out of its reach where a layer is drawn in the same window.
  */
-export function useHiddenFromScreenReaders(hidden: boolean): ScreenReaderHiding {
+export const useHiddenFromScreenReaders = ((hidden: boolean): ScreenReaderHiding => {
   const ref = useCallback(() => undefined, []);
   return {
     ref,
@@ -16,4 +16,4 @@ export function useHiddenFromScreenReaders(hidden: boolean): ScreenReaderHiding 
       ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true }
       : {},
   };
-}
+}) satisfies ScreenReaderApi['useHiddenFromScreenReaders'];

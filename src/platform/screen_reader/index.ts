@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { ScreenReaderHiding } from './types';
+import type { ScreenReaderApi, ScreenReaderHiding } from './types';
 
 export type { ScreenReaderHiding } from './types';
 
@@ -20,7 +20,7 @@ function mark(node: unknown, hidden: boolean): void {
   else node.removeAttribute('inert');
 }
 
-export function useHiddenFromScreenReaders(hidden: boolean): ScreenReaderHiding {
+export const useHiddenFromScreenReaders = ((hidden: boolean): ScreenReaderHiding => {
   const node = useRef<unknown>(null);
   const hiddenNow = useRef(hidden);
   hiddenNow.current = hidden;
@@ -30,4 +30,4 @@ export function useHiddenFromScreenReaders(hidden: boolean): ScreenReaderHiding 
     mark(element, hiddenNow.current);
   }, []);
   return { ref, props: {} };
-}
+}) satisfies ScreenReaderApi['useHiddenFromScreenReaders'];

@@ -7,3 +7,8 @@ export interface ScreenReaderHiding {
   /** Props for the same element on platforms that hide through props. */
   props: Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'>;
 }
+
+export interface ScreenReaderApi {
+  /** Hides an element from screen readers while `hidden` is true. */
+  useHiddenFromScreenReaders(hidden: boolean): ScreenReaderHiding;
+}

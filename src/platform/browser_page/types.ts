@@ -1,0 +1,11 @@
+import type { ViewStyle } from 'react-native';
+
+/** What the app needs from the page it runs in; Android has no page and gives the neutral forms. */
+export interface BrowserPageApi {
+  /** Style for the swipeable pager, so that horizontal pans are the pager's. */
+  claimHorizontalPans: ViewStyle;
+  /** Whether catalog pictures are stretched to fill their boxes, in a window this wide. */
+  stretchesPictures(windowWidth: number): boolean;
+  /** Makes the page behave as an app; called once at start. */
+  preparePage(): void;
+}
