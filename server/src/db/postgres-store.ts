@@ -151,40 +151,12 @@ function searchWords(addon: NewAddon): [string, string] {
   return [name, `${name} ${indexWords(htmlToText(addon.description ?? ''))}`];
 }
 
-/** The columns of `INSERT_SQL`, one array per column. */
-function insertParameters(chunk: readonly NewAddon[]): unknown[] {
+/**
+ * What an add-on stores besides its `u_id`, in the column order that `INSERT_SQL` (after `u_id`) and
+ * `UPDATE_SQL` (after the key) share.
+ */
+function storedValues(a: NewAddon): unknown[] {
   return [
-    chunk.map((a) => a.uId),
-    chunk.map((a) => a.category),
-    chunk.map((a) => a.position),
-    chunk.map((a) => JSON.stringify(a.id)),
-    chunk.map((a) => a.name),
-    chunk.map((a) => a.type),
-    chunk.map((a) => a.description),
-    chunk.map((a) => a.pack),
-    chunk.map((a) => a.filesize),
-    chunk.map((a) => a.download),
-    chunk.map((a) => a.installs),
-    chunk.map((a) => a.likes),
-    chunk.map((a) => a.priority),
-    chunk.map((a) => a.comments),
-    chunk.map((a) => a.supportVersion),
-    chunk.map((a) => JSON.stringify(a.timestamp)),
-    chunk.map((a) => a.price),
-    chunk.map((a) => a.image),
-    chunk.map((a) => a.subImages),
-    chunk.map((a) => a.bundle),
-    chunk.map((a) => a.nsfw),
-    chunk.map((a) => a.seen),
-    chunk.map((a) => searchWords(a)[0]),
-    chunk.map((a) => searchWords(a)[1]),
-  ];
-}
-
-/** The parameters of `UPDATE_SQL` for the add-on stored under `key`. */
-function updateParameters(key: string, a: NewAddon): unknown[] {
-  return [
-    key,
     a.category,
     a.position,
     JSON.stringify(a.id),
@@ -208,6 +180,18 @@ function updateParameters(key: string, a: NewAddon): unknown[] {
     a.seen,
     ...searchWords(a),
   ];
+}
+
+/** The columns of `INSERT_SQL`, one array per column. */
+function insertParameters(chunk: readonly NewAddon[]): unknown[][] {
+  const rows = chunk.map((a) => [a.uId, ...storedValues(a)]);
+  const width = rows[0]?.length ?? 0;
+  return Array.from({ length: width }, (_, column) => rows.map((row) => row[column]));
+}
+
+/** The parameters of `UPDATE_SQL` for the add-on stored under `key`. */
+function updateParameters(key: string, a: NewAddon): unknown[] {
+  return [key, ...storedValues(a)];
 }
 
 /** Opens the catalog at `url`, bringing its schema up to date first. */
