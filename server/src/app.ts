@@ -47,7 +47,7 @@ export interface AppOptions {
  * that the benchmark's fixed replies pay for the same hooks as the real ones.
  */
 export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
-  await installSecurityHeaders(app);
+  installSecurityHeaders(app);
   // JSON and text replies of a size worth it; lists come compressed from their cache, pictures and
   // packs never are (their routes opt out), the web build is compressed when it is built.
   await app.register(fastifyCompress, {

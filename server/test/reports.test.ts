@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { SIX_HOURS_MS } from '../src/db/sqlite-store';
-import { addon, recordOf, testServer, type TestServer } from './helpers';
+import { addon, recordOf, TEST_STORE, testServer, type TestServer } from './helpers';
 
 const VIEW = '/Guns/seensCount.php';
 /** How long a change made elsewhere may take to reach this instance's replies. */
@@ -84,6 +84,52 @@ describe('view and download reports', () => {
     );
     assert.equal(replies.filter((reply) => reply.json<{ counted: boolean }>().counted).length, 1);
     assert.deepEqual(await counts(server, 'a-2'), { seen: 1, download: 0 });
+  });
+
+  test('a burst of reports made at once counts each as if made alone, and tells every count in order', async () => {
+    const told: { uId: string; counter: string; value: number; revision: number }[] = [];
+    const stop = server.store.onCounted?.((change) => told.push(change));
+    const at = server.clock.now;
+    // More than one commit takes: views and downloads from 300 clients, a repeat of every tenth
+    // client, and reports of an add-on that does not exist.
+    const burst = Array.from({ length: 300 }, (_, i) => [
+      { kind: 'seen' as const, uId: 'a-1', client: `c${i}`, at },
+      ...(i % 10 === 0 ? [{ kind: 'seen' as const, uId: 'a-1', client: `c${i}`, at }] : []),
+      { kind: 'download' as const, uId: i % 2 === 0 ? 'a-2' : 'a-9', client: `c${i}`, at },
+    ]).flat();
+    const outcomes = await Promise.all(burst.map((entry) => server.store.report(entry)));
+    stop?.();
+    const tally = (outcome: string) => outcomes.filter((o) => o === outcome).length;
+    assert.deepEqual(
+      { counted: tally('counted'), repeat: tally('repeat'), unknown: tally('unknown') },
+      { counted: 450, repeat: 30, unknown: 150 },
+    );
+    assert.deepEqual(await counts(server, 'a-1'), { seen: 310, download: 4 });
+    assert.deepEqual(await counts(server, 'a-2'), { seen: 0, download: 150 });
+    // The embedded store commits one writer's counts in order and tells each; PostgreSQL tells only
+    // the counts that overlapped no other (the rest drop the kept replies instead).
+    if (TEST_STORE === 'sqlite') {
+      assert.equal(told.length, 450);
+      const seen = told.filter((change) => change.counter === 'seen').map((c) => c.value);
+      assert.deepEqual(
+        seen,
+        Array.from({ length: 300 }, (_, i) => 11 + i),
+        'values in order',
+      );
+      told.forEach((change, i) => {
+        if (i > 0) assert.equal(change.revision, told[i - 1]!.revision + 1, 'one revision each');
+      });
+    }
+  });
+
+  test('reports accepted before the store closes are counted', async () => {
+    const peer = await server.openPeer();
+    const accepted = [1, 2, 3].map((i) =>
+      peer.report({ kind: 'seen', uId: 'a-3', client: `closing-${i}`, at: Date.now() }),
+    );
+    await peer.close();
+    assert.deepEqual(await Promise.all(accepted), ['counted', 'counted', 'counted']);
+    assert.deepEqual(await counts(server, 'a-3'), { seen: 10, download: 7 });
   });
 
   test('repeats within six hours count once; after six hours they count again', async () => {

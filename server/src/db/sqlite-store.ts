@@ -134,6 +134,16 @@ function prefixPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"*`;
 }
 
+/** A report accepted and not yet committed, with the caller waiting for its outcome. */
+interface WaitingReport {
+  report: CounterReport;
+  resolve: (outcome: ReportOutcome) => void;
+  reject: (error: Error) => void;
+}
+
+/** The most reports one commit takes, so that a burst does not hold the event loop for long. */
+const REPORTS_PER_COMMIT = 256;
+
 /** Expired repeat-rule entries are swept at most this often. */
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -243,9 +253,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   let lastDataVersion = 0;
   const countListeners = new Set<(change: CountedChange) => void>();
 
-  // IMMEDIATE takes the write lock at once, so another process cannot slip a write between the
-  // repeat check and the count.
-  const countReport = db.transaction((report: CounterReport): CountedChange | ReportOutcome => {
+  const countReport = (report: CounterReport): CountedChange | ReportOutcome => {
     const addon = addonKeyOf.get(report.uId);
     if (addon === undefined) return 'unknown';
     const last = lastCounted.get(report.kind, addon.addon_key, report.client);
@@ -259,7 +267,48 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     }
     changes += 1;
     return { uId: report.uId, counter: report.kind, value, revision: changes };
-  });
+  };
+  // IMMEDIATE takes the write lock at once, so another process cannot slip a write between the
+  // repeat check and the count.
+  const countReports = db.transaction((reports: readonly CounterReport[]) =>
+    reports.map(countReport),
+  );
+
+  /**
+   * Reports that arrived during this turn of the event loop, counted together in one transaction
+   * when the turn's input has been read (group commit): a commit costs several times what a count
+   * does, and each report is still answered only once its count is committed.
+   */
+  const waiting: WaitingReport[] = [];
+  const commitWaiting = () => {
+    const batch = waiting.splice(0, REPORTS_PER_COMMIT);
+    if (batch.length === 0) return;
+    if (waiting.length > 0) setImmediate(commitWaiting);
+    let outcomes: (CountedChange | ReportOutcome)[];
+    try {
+      outcomes = countReports.immediate(batch.map((entry) => entry.report));
+    } catch (error) {
+      // The transaction was rolled back: none of these was counted.
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const entry of batch) entry.reject(failure);
+      return;
+    }
+    // Committed: only now may kept replies show the new values, in the order they were counted.
+    outcomes.forEach((outcome, i) => {
+      if (typeof outcome !== 'string') {
+        for (const listener of [...countListeners]) listener(outcome);
+      }
+      batch[i]!.resolve(typeof outcome === 'string' ? outcome : 'counted');
+    });
+  };
+
+  // Another connection's commit moves data_version. It is read once per turn of the event loop:
+  // every request handled in a turn had arrived by the time the turn began, so each still sees
+  // every commit that finished before it was sent.
+  let versionReadThisTurn = false;
+  const forgetVersionRead = () => {
+    versionReadThisTurn = false;
+  };
 
   // In its own transaction, so that a failed commit (a full disk) throws: an autocommit statement
   // that returns rows has handed them over before its commit, and that commit's error is lost.
@@ -374,12 +423,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       });
     },
     report: (report: CounterReport) =>
-      settle(() => {
-        const outcome = countReport.immediate(report);
-        if (typeof outcome === 'string') return outcome;
-        // Committed: only now may kept replies show the new value.
-        for (const listener of [...countListeners]) listener(outcome);
-        return 'counted' as const;
+      new Promise<ReportOutcome>((resolve, reject) => {
+        if (!db.open) {
+          reject(new TypeError('The database connection is not open'));
+          return;
+        }
+        if (waiting.length === 0) setImmediate(commitWaiting);
+        waiting.push({ report, resolve, reject });
       }),
     recordSearchTerm: (term: string, at: number) =>
       settle(() => countSearchTerm.immediate(term, at)),
@@ -397,10 +447,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     removeAddons: (uIds: readonly string[]) => settle(() => removeAll.immediate(uIds)),
     revision: () => {
       // data_version moves when another connection commits; our own commits move `changes`.
-      const version = dataVersion.get() ?? 0;
-      if (version !== lastDataVersion) {
-        lastDataVersion = version;
-        changes += 1;
+      if (!versionReadThisTurn) {
+        versionReadThisTurn = true;
+        setImmediate(forgetVersionRead);
+        const version = dataVersion.get() ?? 0;
+        if (version !== lastDataVersion) {
+          lastDataVersion = version;
+          changes += 1;
+        }
       }
       return changes;
     },
@@ -411,8 +465,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     close: async () => {
       await pool?.close();
       return settle(() => {
-        countListeners.clear();
         if (!db.open) return;
+        // Reports already accepted are counted before the connection goes.
+        while (waiting.length > 0) commitWaiting();
+        countListeners.clear();
         db.pragma('optimize');
         db.close();
       });

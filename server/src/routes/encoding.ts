@@ -20,6 +20,22 @@ export const COMPRESS_THRESHOLD = 1024;
 export function preferredEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
   if (header === undefined || header.trim() === '') return 'identity';
+  // Clients send a handful of distinct headers, each on every request: parse each once.
+  const known = choiceByHeader.get(header);
+  if (known !== undefined) return known;
+  const choice = parsePreference(header);
+  if (header.length <= MAX_KNOWN_HEADER_LENGTH) {
+    if (choiceByHeader.size >= MAX_KNOWN_HEADERS) choiceByHeader.clear();
+    choiceByHeader.set(header, choice);
+  }
+  return choice;
+}
+
+const MAX_KNOWN_HEADERS = 256;
+const MAX_KNOWN_HEADER_LENGTH = 256;
+const choiceByHeader = new Map<string, ContentEncoding>();
+
+function parsePreference(header: string): ContentEncoding {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [token = '', ...params] = part.split(';');
