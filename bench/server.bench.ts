@@ -11,7 +11,7 @@
 //     the pool, and search latency against a plain LIKE '%term%' scan.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -21,6 +21,7 @@ import { buildApp, installReplyPlugins } from '../server/src/app';
 import { searchWords } from '../server/src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
 import { PROJECT_ROOT } from '../server/src/paths';
+import { defaultSearchThreads } from '../server/src/settings';
 import { loadRemoteConfig } from '../server/src/remote-config';
 import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
@@ -551,9 +552,7 @@ async function main(): Promise<void> {
     }
     if (parts.includes('search')) {
       const file = await buildLargeCatalog(folder);
-      const poolSize = Number(
-        process.env.SEARCH_THREADS ?? Math.min(8, availableParallelism() - 1),
-      );
+      const poolSize = Number(process.env.SEARCH_THREADS ?? defaultSearchThreads());
       await searchUnderLoad(folder, poolSize);
       await searchLatency(file);
     }

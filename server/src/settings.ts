@@ -35,9 +35,14 @@ export interface ServerSettings {
   searchThreads: number;
 }
 
-/** One search thread per core but the main thread's, at most 8. */
+const MAX_DEFAULT_SEARCH_THREADS = 16;
+
+/**
+ * One search thread per core but the main thread's, at most 16: searches scale with the threads
+ * while there are cores for them, and each thread holds about 15 MB.
+ */
 export function defaultSearchThreads(cores = availableParallelism()): number {
-  return Math.max(0, Math.min(8, cores - 1));
+  return Math.max(0, Math.min(MAX_DEFAULT_SEARCH_THREADS, cores - 1));
 }
 
 /** A setting that cannot be used; its message names the variable and what it accepts. */
@@ -111,7 +116,7 @@ export function folder(env: Environment, name: string, fallback: string): string
  * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
  * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
  * sample only in a new embedded catalog), BRASSMOOR_IDLE_TIMEOUT_MS (60 s),
- * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s) and BRASSMOOR_SEARCH_THREADS (one per core but one, at most 8;
+ * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s) and BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
  * embedded catalog only).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
