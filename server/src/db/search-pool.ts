@@ -87,7 +87,8 @@ export class SearchPool {
       const job = thread.running;
       if (job === null || job.id !== answer.id) return;
       thread.running = null;
-      worker.unref();
+      // Once closing, the thread stays held until it has stopped.
+      if (!this.closed) worker.unref();
       if ('json' in answer) job.resolve(answer.json);
       else job.reject(new Error(answer.error));
       this.dispatch();

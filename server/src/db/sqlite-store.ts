@@ -16,6 +16,7 @@ import type {
   NewAddon,
   ReportOutcome,
 } from './store';
+import { CheckpointThread } from './checkpoint-thread';
 import { SearchPool, type SearchSql } from './search-pool';
 
 export interface SqliteStoreOptions {
@@ -26,6 +27,8 @@ export interface SqliteStoreOptions {
    * calling thread. Defaults to none.
    */
   searchThreads?: number;
+  /** How soon after a write the log is checkpointed, on a thread of its own; 250 ms by default. */
+  checkpointDelayMs?: number;
 }
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
@@ -134,6 +137,9 @@ function prefixPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"*`;
 }
 
+/** SQLite's own default: the log is folded in by the commit that takes it past this many pages. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
 /** A report accepted and not yet committed, with the caller waiting for its outcome. */
 interface WaitingReport {
   report: CounterReport;
@@ -152,8 +158,28 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const db = new Database(file);
   // WAL lets pages be read while a report is written, and keeps committed counts through a killed
   // process; NORMAL sync is durable for that case (only power loss may drop the last commits).
-  db.pragma('journal_mode = WAL');
+  const inWal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   db.pragma('synchronous = NORMAL');
+  // Checkpoints run on a thread of their own; should it fail, this connection takes them back.
+  const checkpoints = inWal
+    ? new CheckpointThread(
+        file,
+        {
+          // Reports held back while a checkpoint ran.
+          idle: () => setImmediate(commitWaiting),
+          unavailable: () => {
+            if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+          },
+        },
+        options.checkpointDelayMs,
+      )
+    : null;
+  if (checkpoints !== null) db.pragma('wal_autocheckpoint = 0');
+  /** `value`, after telling the checkpoint thread that a commit grew the log. */
+  const committed = <T>(value: T): T => {
+    checkpoints?.written();
+    return value;
+  };
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   const fileVersion = db.pragma('user_version', { simple: true }) as number;
@@ -281,12 +307,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
    */
   const waiting: WaitingReport[] = [];
   const commitWaiting = () => {
+    // Held while a checkpoint runs (briefly): pages are still served meanwhile, and the log can
+    // start again from its beginning once the checkpoint has copied all of it.
+    if (checkpoints?.busy) return;
     const batch = waiting.splice(0, REPORTS_PER_COMMIT);
     if (batch.length === 0) return;
     if (waiting.length > 0) setImmediate(commitWaiting);
     let outcomes: (CountedChange | ReportOutcome)[];
     try {
-      outcomes = countReports.immediate(batch.map((entry) => entry.report));
+      outcomes = committed(countReports.immediate(batch.map((entry) => entry.report)));
     } catch (error) {
       // The transaction was rolled back: none of these was counted.
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -432,19 +461,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         waiting.push({ report, resolve, reject });
       }),
     recordSearchTerm: (term: string, at: number) =>
-      settle(() => countSearchTerm.immediate(term, at)),
+      settle(() => committed(countSearchTerm.immediate(term, at))),
     searchTermCount: (term: string) => settle(() => searchTermCount.get(term)?.count ?? 0),
-    insertAddons: (addons: readonly NewAddon[]) => settle(() => insertAll.immediate(addons)),
+    insertAddons: (addons: readonly NewAddon[]) =>
+      settle(() => committed(insertAll.immediate(addons))),
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),
     importAddons: (addons: readonly ImportedAddon[], options: ImportOptions) =>
-      settle(() => importAll.immediate(addons, options)),
+      settle(() => committed(importAll.immediate(addons, options))),
     exportAddons: () =>
       settle(() =>
         allAddons
           .all()
           .map((row) => addonOfRow(row, (stored) => JSON.parse(String(stored)) as JsonValue)),
       ),
-    removeAddons: (uIds: readonly string[]) => settle(() => removeAll.immediate(uIds)),
+    removeAddons: (uIds: readonly string[]) => settle(() => committed(removeAll.immediate(uIds))),
     revision: () => {
       // data_version moves when another connection commits; our own commits move `changes`.
       if (!versionReadThisTurn) {
@@ -464,6 +494,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     },
     close: async () => {
       await pool?.close();
+      await checkpoints?.close();
       return settle(() => {
         if (!db.open) return;
         // Reports already accepted are counted before the connection goes.
