@@ -62,10 +62,14 @@ export class SearchPool {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the store closed'));
     // Held while they stop: an unreferenced thread's exit would not keep the caller's process up.
+    // Each is asked to stop rather than terminated: a thread cut off while its driver reports an
+    // error (a file it cannot open) takes the whole process down with it.
     await Promise.all(
       this.threads.map(({ worker }) => {
         worker.ref();
-        return worker.terminate();
+        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+        worker.postMessage({ close: true });
+        return exited;
       }),
     );
   }

@@ -25,6 +25,11 @@ const search = db.transaction((every, elsewhere, limit) => {
 parentPort.postMessage({ ready: true });
 
 parentPort.on('message', (job) => {
+  if (job.close === true) {
+    db.close();
+    parentPort.close();
+    return;
+  }
   try {
     parentPort.postMessage({ id: job.id, json: search(job.every, job.elsewhere, job.limit) });
   } catch (error) {
