@@ -65,41 +65,52 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return done;
   };
 
-  /** Sends a list in the encoding the client prefers. */
-  const sendList = async (
+  /**
+   * Sends a list in the encoding the client prefers: at once when the bytes are at hand (a kept
+   * reply, the usual case), so that it costs no more than any other reply; else when they are made.
+   * Undefined when sent at once: a route handler that returns its reply has it taken for a payload.
+   */
+  const sendList = (
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     body: Buffer,
-  ) => {
+  ): Promise<FastifyReply> | undefined => {
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     const form =
       body.length < COMPRESS_THRESHOLD
         ? 'identity'
         : preferredEncoding(request.headers['accept-encoding']);
-    if (form === 'identity') return reply.send(body);
-    const bytes = await encoded(key, body, form);
+    if (form === 'identity') {
+      reply.send(body);
+      return undefined;
+    }
     // A reply that carries its encoding is left alone by the compression plugin.
-    return reply.header('content-encoding', form).send(bytes);
+    reply.header('content-encoding', form);
+    const bytes = encoded(key, body, form);
+    if (!Buffer.isBuffer(bytes)) return bytes.then((made) => reply.send(made));
+    reply.send(bytes);
+    return undefined;
   };
 
   /** The reply for `key`: kept while the catalog is unchanged, else asked of the store anew. */
-  const cachedList = async (
+  const cachedList = (
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     kind: ReplyKind,
     limit: number,
     build: () => Promise<string>,
-  ) => {
+  ): Promise<FastifyReply> | undefined => {
     // Read before building: a change during the build only makes the kept copy newer than its tag.
     const revision = store.revision();
-    let body = cache.get(key, revision);
-    if (body === undefined) {
-      body = Buffer.from(await build(), 'utf8');
+    const kept = cache.get(key, revision);
+    if (kept !== undefined) return sendList(request, reply, key, kept);
+    return build().then((json) => {
+      const body = Buffer.from(json, 'utf8');
       cache.set(key, revision, body, kind, limit);
-    }
-    return sendList(request, reply, key, body);
+      return sendList(request, reply, key, body) ?? reply;
+    });
   };
 
   // The page request is a POST whose body carries nothing: accept any body, small, and ignore it.
@@ -151,7 +162,10 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
     (request, reply) => {
       const words = searchWords(request.query.query);
-      if (words.length === 0) return reply.type(JSON_TYPE).send('[]');
+      if (words.length === 0) {
+        reply.type(JSON_TYPE).send('[]');
+        return undefined;
+      }
       return cachedList(
         request,
         reply,
