@@ -36,7 +36,8 @@ import {
 
 const SECONDS = Number(process.env.SECONDS_PER_RUN ?? 3);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
-const GENERATORS = Number(process.env.LOAD_GENERATORS ?? 4);
+// Eight: with four, the generator check still found more load to add once the server got faster.
+const GENERATORS = Number(process.env.LOAD_GENERATORS ?? 8);
 const MIX_CONNECTIONS = [32, 64] as const;
 const PAGE_SIZE = 30;
 const PAGE_QUERY = '?type=guns&pack=3&to=30&from=0';
