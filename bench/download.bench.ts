@@ -44,6 +44,7 @@ import { CHROMIUM, routeBenchPage, startCatalogServer, startMetro, stop } from '
 import { nodeDirectoryAdapter } from '../src/testing/node_directory';
 import type { FetchLike } from '../src/platform/storage/directory_adapter';
 import { streamDownload } from '../src/platform/storage/streamed_download';
+import { exitOnFailure } from './exit_on_failure';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [10, 100] as const;
@@ -568,13 +569,7 @@ const [mode, ...args] = process.argv.slice(2);
 if (mode === '--serve') {
   serve(args[0]);
 } else if (mode === '--engine' || mode === '--unchecked' || mode === '--fetch') {
-  client(mode.slice(2) as NodeKind, args[0], args[1]).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  exitOnFailure(client(mode.slice(2) as NodeKind, args[0], args[1]));
 } else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  exitOnFailure(main());
 }

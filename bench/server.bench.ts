@@ -33,6 +33,7 @@ import {
   type LoadResult,
   type LoadPlan,
 } from './load_generator';
+import { exitOnFailure } from './exit_on_failure';
 
 const SECONDS = Number(process.env.SECONDS_PER_RUN ?? 3);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
@@ -567,21 +568,12 @@ if (mode === '--serve') {
   // Exit in order, so that a CPU profile asked for is written.
   process.once('SIGTERM', () => process.exit(0));
   process.once('message', (options) => {
-    serve(options as ServeOptions).catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+    exitOnFailure(serve(options as ServeOptions));
   });
 } else if (mode === '--load') {
   process.once('message', (plan) => {
-    runGenerator(plan as LoadPlan).catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+    exitOnFailure(runGenerator(plan as LoadPlan));
   });
 } else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  exitOnFailure(main());
 }

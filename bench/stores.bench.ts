@@ -24,6 +24,7 @@ import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
 import { SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
 import { startPostgres } from '../server/test/services/postgres';
 import { startRedis } from '../server/test/services/redis';
+import { exitOnFailure } from './exit_on_failure';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -373,7 +374,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+exitOnFailure(main());
