@@ -8,7 +8,6 @@ import { addonOfRow, RECORD_COLUMNS } from './record-columns';
 import type {
   CatalogStore,
   CountedChange,
-  CounterKind,
   CounterReport,
   ImportedAddon,
   ImportOptions,
@@ -17,6 +16,7 @@ import type {
   ReportOutcome,
 } from './store';
 import { CheckpointThread } from './checkpoint-thread';
+import { CountThread, type CountOutcome, type CountSql } from './count-thread';
 import { SearchPool, type SearchSql } from './search-pool';
 
 export interface SqliteStoreOptions {
@@ -33,8 +33,11 @@ export interface SqliteStoreOptions {
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 
-/** 2 added the names-only search index; older files get it filled on open. */
-const SCHEMA_VERSION = 2;
+/**
+ * 2 added the names-only search index; older files get it filled on open. 3 added the change
+ * number.
+ */
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS addon (
@@ -97,6 +100,22 @@ CREATE TABLE IF NOT EXISTS counted_report (
 
 CREATE INDEX IF NOT EXISTS counted_report_by_time ON counted_report (counted_at);
 
+-- A number that every change to an add-on moves, by whatever connection or program makes it: the
+-- triggers live in the file. A server can tell from it whether the replies it keeps still hold
+-- when the file changed under it, and search terms and the repeat rule's bookkeeping, which no
+-- reply shows, leave it alone.
+CREATE TABLE IF NOT EXISTS catalog_change (
+  only INTEGER PRIMARY KEY CHECK (only = 0),
+  number INTEGER NOT NULL
+) STRICT;
+INSERT OR IGNORE INTO catalog_change (only, number) VALUES (0, 0);
+CREATE TRIGGER IF NOT EXISTS addon_inserted AFTER INSERT ON addon
+  BEGIN UPDATE catalog_change SET number = number + 1; END;
+CREATE TRIGGER IF NOT EXISTS addon_updated AFTER UPDATE ON addon
+  BEGIN UPDATE catalog_change SET number = number + 1; END;
+CREATE TRIGGER IF NOT EXISTS addon_deleted AFTER DELETE ON addon
+  BEGIN UPDATE catalog_change SET number = number + 1; END;
+
 CREATE TABLE IF NOT EXISTS search_term (
   term TEXT PRIMARY KEY,
   count INTEGER NOT NULL,
@@ -137,6 +156,19 @@ function prefixPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"*`;
 }
 
+/** What the counting thread runs: a view or a download, with the repeat rule. */
+const COUNT_SQL: CountSql = {
+  changeNumber: 'SELECT number FROM catalog_change',
+  addonKeyOf: 'SELECT addon_key FROM addon WHERE u_id = ?',
+  lastCounted:
+    'SELECT counted_at FROM counted_report WHERE kind = ? AND addon_key = ? AND client = ?',
+  markCounted: `INSERT INTO counted_report (kind, addon_key, client, counted_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (kind, addon_key, client) DO UPDATE SET counted_at = excluded.counted_at`,
+  addSeen: 'UPDATE addon SET seen = seen + 1 WHERE addon_key = ? RETURNING seen',
+  addDownload: 'UPDATE addon SET download = download + 1 WHERE addon_key = ? RETURNING download',
+  pruneCounted: 'DELETE FROM counted_report WHERE counted_at <= ?',
+};
+
 /** SQLite's own default: the log is folded in by the commit that takes it past this many pages. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
@@ -169,15 +201,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
           idle: () => setImmediate(commitWaiting),
           unavailable: () => {
             if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+            counter.checkpointOnCommit(SQLITE_AUTOCHECKPOINT_PAGES);
           },
         },
         options.checkpointDelayMs,
       )
     : null;
   if (checkpoints !== null) db.pragma('wal_autocheckpoint = 0');
-  /** `value`, after telling the checkpoint thread that a commit grew the log. */
+  /**
+   * `value`, after a commit of this connection: the checkpoint thread is told that the log grew,
+   * and the change number is taken as seen (the commit moved the revision already).
+   */
   const committed = <T>(value: T): T => {
     checkpoints?.written();
+    lastChange = changeNumber.get() ?? 0;
     return value;
   };
   db.pragma('busy_timeout = 5000');
@@ -212,27 +249,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const threads = options.searchThreads ?? 0;
   const pool = threads > 1 ? new SearchPool(file, threads, SEARCH_SQL) : null;
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const addonKeyOf = db.prepare<[string], { addon_key: number }>(
-    'SELECT addon_key FROM addon WHERE u_id = ?',
-  );
-  const lastCounted = db.prepare<[CounterKind, number, string], { counted_at: number }>(
-    'SELECT counted_at FROM counted_report WHERE kind = ? AND addon_key = ? AND client = ?',
-  );
-  const markCounted = db.prepare<[CounterKind, number, string, number]>(
-    `INSERT INTO counted_report (kind, addon_key, client, counted_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (kind, addon_key, client) DO UPDATE SET counted_at = excluded.counted_at`,
-  );
-  const addSeen = db
-    .prepare<[number], number>(
-      'UPDATE addon SET seen = seen + 1 WHERE addon_key = ? RETURNING seen',
-    )
-    .pluck();
-  const addDownload = db
-    .prepare<[number], number>(
-      'UPDATE addon SET download = download + 1 WHERE addon_key = ? RETURNING download',
-    )
-    .pluck();
-  const pruneCounted = db.prepare<[number]>('DELETE FROM counted_report WHERE counted_at <= ?');
+  const changeNumber = db.prepare<[], number>(COUNT_SQL.changeNumber).pluck();
+  // Started with the first report: the tools that open the catalog never report.
+  const counter = new CountThread({
+    file,
+    sql: COUNT_SQL,
+    repeatWindowMs: options.repeatWindowMs,
+    pruneIntervalMs: PRUNE_INTERVAL_MS,
+    autocheckpointPages: checkpoints === null ? SQLITE_AUTOCHECKPOINT_PAGES : 0,
+  });
   const addSearchTerm = db.prepare<[string, number], { count: number }>(
     `INSERT INTO search_term (term, count, last_at) VALUES (?, 1, ?)
      ON CONFLICT (term) DO UPDATE SET count = count + 1, last_at = excluded.last_at
@@ -274,61 +299,52 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     'SELECT * FROM addon ORDER BY category, position, addon_key',
   );
 
-  let lastPruneAt = 0;
   let changes = 0;
-  let lastDataVersion = 0;
+  let lastDataVersion = dataVersion.get() ?? 0;
+  /** The change number as this connection last took it into account. */
+  let lastChange = changeNumber.get() ?? 0;
   const countListeners = new Set<(change: CountedChange) => void>();
 
-  const countReport = (report: CounterReport): CountedChange | ReportOutcome => {
-    const addon = addonKeyOf.get(report.uId);
-    if (addon === undefined) return 'unknown';
-    const last = lastCounted.get(report.kind, addon.addon_key, report.client);
-    if (last !== undefined && report.at - last.counted_at < options.repeatWindowMs) return 'repeat';
-    markCounted.run(report.kind, addon.addon_key, report.client, report.at);
-    const value = (report.kind === 'seen' ? addSeen : addDownload).get(addon.addon_key);
-    if (value === undefined) throw new Error(`count of ${report.uId} updated no row`);
-    if (report.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
-      pruneCounted.run(report.at - options.repeatWindowMs);
-      lastPruneAt = report.at;
-    }
-    changes += 1;
-    return { uId: report.uId, counter: report.kind, value, revision: changes };
-  };
-  // IMMEDIATE takes the write lock at once, so another process cannot slip a write between the
-  // repeat check and the count.
-  const countReports = db.transaction((reports: readonly CounterReport[]) =>
-    reports.map(countReport),
-  );
-
   /**
-   * Reports that arrived during this turn of the event loop, counted together in one transaction
-   * when the turn's input has been read (group commit): a commit costs several times what a count
-   * does, and each report is still answered only once its count is committed.
+   * Reports waiting for the counting thread, sent together as one transaction (group commit): a
+   * commit costs several times what a count does. Those of one turn of the event loop go
+   * together, and so do all that arrive while a batch is being counted. Each report is still
+   * answered only once its count is committed.
    */
   const waiting: WaitingReport[] = [];
+  /** Told when no report waits and none is being counted. */
+  const drained: (() => void)[] = [];
   const commitWaiting = () => {
     // Held while a checkpoint runs (briefly): pages are still served meanwhile, and the log can
     // start again from its beginning once the checkpoint has copied all of it.
-    if (checkpoints?.busy) return;
+    if (checkpoints?.busy || counter.counting) return;
     const batch = waiting.splice(0, REPORTS_PER_COMMIT);
-    if (batch.length === 0) return;
-    if (waiting.length > 0) setImmediate(commitWaiting);
-    let outcomes: (CountedChange | ReportOutcome)[];
-    try {
-      outcomes = committed(countReports.immediate(batch.map((entry) => entry.report)));
-    } catch (error) {
-      // The transaction was rolled back: none of these was counted.
-      const failure = error instanceof Error ? error : new Error(String(error));
-      for (const entry of batch) entry.reject(failure);
+    if (batch.length === 0) {
+      for (const tell of drained.splice(0)) tell();
       return;
     }
-    // Committed: only now may kept replies show the new values, in the order they were counted.
-    outcomes.forEach((outcome, i) => {
-      if (typeof outcome !== 'string') {
-        for (const listener of [...countListeners]) listener(outcome);
-      }
-      batch[i]!.resolve(typeof outcome === 'string' ? outcome : 'counted');
-    });
+    const settled = (outcomes: CountOutcome[]) => {
+      checkpoints?.written();
+      // Committed: only now may kept replies show the new values, in the order they were counted.
+      outcomes.forEach((outcome, i) => {
+        const { report, resolve } = batch[i]!;
+        if (typeof outcome === 'string') {
+          resolve(outcome);
+          return;
+        }
+        changes += 1;
+        const change = { uId: report.uId, counter: report.kind, value: outcome, revision: changes };
+        for (const listener of [...countListeners]) listener(change);
+        resolve('counted');
+      });
+      commitWaiting();
+    };
+    const failed = (error: Error) => {
+      // Rolled back, or lost with its thread: none of these is acknowledged.
+      for (const entry of batch) entry.reject(error);
+      commitWaiting();
+    };
+    counter.count(batch.map((entry) => entry.report)).then(settled, failed);
   };
 
   // Another connection's commit moves data_version. It is read once per turn of the event loop:
@@ -476,14 +492,25 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       ),
     removeAddons: (uIds: readonly string[]) => settle(() => committed(removeAll.immediate(uIds))),
     revision: () => {
-      // data_version moves when another connection commits; our own commits move `changes`.
+      // data_version moves when another connection commits; this connection's commits and the
+      // counts it is told of move `changes`.
       if (!versionReadThisTurn) {
         versionReadThisTurn = true;
         setImmediate(forgetVersionRead);
         const version = dataVersion.get() ?? 0;
         if (version !== lastDataVersion) {
           lastDataVersion = version;
-          changes += 1;
+          // The counting thread's commits need no new revision: each count is told to the
+          // kept replies before it is answered. Any other change to an add-on does. Since the
+          // last change found by others, every number up to the thread's own last is its own
+          // (this read may be older than that last commit). A number above it is taken for
+          // someone else's, though it may be a commit the thread has yet to publish.
+          const change = changeNumber.get() ?? 0;
+          if (change !== lastChange) {
+            const own = counter.ownChange;
+            if (change > own || counter.othersChange > lastChange) changes += 1;
+            lastChange = change;
+          }
         }
       }
       return changes;
@@ -494,11 +521,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     },
     close: async () => {
       await pool?.close();
+      // Lets held reports go; the last connection to close folds the log in.
       await checkpoints?.close();
+      // Reports already accepted are counted before the connections go.
+      await new Promise<void>((resolve) => {
+        drained.push(resolve);
+        commitWaiting();
+      });
+      await counter.close();
       return settle(() => {
         if (!db.open) return;
-        // Reports already accepted are counted before the connection goes.
-        while (waiting.length > 0) commitWaiting();
         countListeners.clear();
         db.pragma('optimize');
         db.close();

@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { CounterReport, ReportOutcome } from './store';
+
+/** The statements the counting thread prepares; the store owns their text. */
+export interface CountSql {
+  /** The catalog's change number: moved by every change to an add-on, by any connection. */
+  changeNumber: string;
+  addonKeyOf: string;
+  lastCounted: string;
+  markCounted: string;
+  addSeen: string;
+  addDownload: string;
+  pruneCounted: string;
+}
+
+export interface CountThreadOptions {
+  file: string;
+  sql: CountSql;
+  repeatWindowMs: number;
+  pruneIntervalMs: number;
+  /** SQLite's `wal_autocheckpoint` for the thread's connection: 0 while checkpoints run elsewhere. */
+  autocheckpointPages: number;
+}
+
+/** What became of one report: the counter's new value when it counted. */
+export type CountOutcome = Exclude<ReportOutcome, 'counted'> | number;
+
+type Answer =
+  { ready: true } | { id: number; outcomes: CountOutcome[] } | { id: number; error: string };
+
+interface Batch {
+  id: number;
+  /** The thread it was sent to: only that thread's answer or loss settles it. */
+  worker: Worker;
+  resolve: (outcomes: CountOutcome[]) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Counts reports on a thread of its own, over its own connection to the SQLite file, one
+ * transaction a batch. The thread is started with the first batch; one that dies fails the batch
+ * it held (it may or may not have committed it, so it is not tried again) and the next batch
+ * starts another.
+ *
+ * Its commits change the file under the serving connection just as another process's would. To
+ * tell them apart, the thread publishes in shared memory, before it answers, the catalog's change
+ * number after its last commit (`ownChange`) and the last one it found moved by someone else
+ * (`othersChange`).
+ */
+export class CountThread {
+  private worker: Worker | null = null;
+  private running: Batch | null = null;
+  private nextId = 0;
+  private closed = false;
+  private readonly shared = new BigInt64Array(new SharedArrayBuffer(16));
+
+  constructor(private readonly options: CountThreadOptions) {}
+
+  /** The change number after this thread's last commit, 0 before the first. */
+  get ownChange(): number {
+    return Number(Atomics.load(this.shared, 0));
+  }
+
+  /** The last change number this thread found moved by another connection. Read after `ownChange`. */
+  get othersChange(): number {
+    return Number(Atomics.load(this.shared, 1));
+  }
+
+  /** A batch in flight: the next waits for its answer, so that counts commit in order. */
+  get counting(): boolean {
+    return this.running !== null;
+  }
+
+  /** Counts `reports` in one transaction; rejects, with none of them counted, when it fails. */
+  count(reports: readonly CounterReport[]): Promise<CountOutcome[]> {
+    if (this.closed) return Promise.reject(new Error('the store closed'));
+    if (this.running !== null) return Promise.reject(new Error('a batch is being counted'));
+    const worker = this.worker ?? (this.worker = this.spawn());
+    return new Promise((resolve, reject) => {
+      const id = (this.nextId += 1);
+      this.running = { id, worker, resolve, reject };
+      worker.ref();
+      worker.postMessage({ id, reports });
+    });
+  }
+
+  /** Lets the thread's connection checkpoint as SQLite does: the checkpoint thread is gone. */
+  checkpointOnCommit(pages: number): void {
+    this.options.autocheckpointPages = pages;
+    this.worker?.postMessage({ autocheckpointPages: pages });
+  }
+
+  /** Stops the thread once its batch is answered; its connection closes before this resolves. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker === null) return;
+    // Held while it stops: an unreferenced thread's exit would not keep the caller's process up.
+    // Asked to stop rather than terminated: a thread cut off inside its driver can take the whole
+    // process down. Messages are taken in order, so a batch sent before this is answered first.
+    worker.ref();
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ close: true });
+    await exited;
+  }
+
+  private spawn(): Worker {
+    const { file, sql, repeatWindowMs, pruneIntervalMs, autocheckpointPages } = this.options;
+    const worker = new Worker(path.join(__dirname, 'count-worker.js'), {
+      workerData: {
+        file,
+        sql,
+        repeatWindowMs,
+        pruneIntervalMs,
+        autocheckpointPages,
+        changes: this.shared.buffer,
+        driver: require.resolve('better-sqlite3'),
+      },
+    });
+    worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) return;
+      const batch = this.running;
+      if (batch === null || batch.worker !== worker || batch.id !== answer.id) return;
+      this.running = null;
+      // Once closing, the thread stays held until it has stopped.
+      if (!this.closed) worker.unref();
+      if ('outcomes' in answer) batch.resolve(answer.outcomes);
+      else batch.reject(new Error(answer.error));
+    });
+    const lost = (error: Error) => {
+      if (this.worker === worker) this.worker = null;
+      const batch = this.running;
+      if (batch === null || batch.worker !== worker) return;
+      this.running = null;
+      batch.reject(error);
+    };
+    // A driver's error arrives as a plain object: its own class does not cross threads.
+    worker.on('error', (error: unknown) => {
+      const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+      const reason = [message, code].filter((part) => typeof part === 'string').join(', ');
+      lost(new Error(`the counting thread failed: ${reason === '' ? 'unknown error' : reason}`));
+    });
+    worker.on('exit', (code) => lost(new Error(`the counting thread stopped (${code})`)));
+    // An idle thread keeps no process alive; one that is counting does, until it answers.
+    worker.unref();
+    return worker;
+  }
+}

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { CountThread } from '../src/db/count-thread';
+import { openSqliteStore } from '../src/db/sqlite-store';
+import type { CatalogStore } from '../src/db/store';
+import { addon, tempFolder } from './helpers';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The seen counts of category 0 as a page shows them, by add-on. */
+async function seenCounts(store: CatalogStore): Promise<Record<string, string>> {
+  const page = JSON.parse(await store.pageJson(0, 0, 30)) as { u_id: string; seen: string }[];
+  return Object.fromEntries(page.map((record) => [record.u_id, record.seen]));
+}
+
+describe('counts on the counting thread and the revision of kept replies', () => {
+  const folder = tempFolder('counting-thread');
+  const file = path.join(folder.dir, 'catalog.db');
+  let store: CatalogStore;
+  before(async () => {
+    store = openSqliteStore(file, { repeatWindowMs: 0 });
+    await store.insertAddons(
+      Array.from({ length: 5 }, (_, i) => addon({ uId: `a-${i}`, position: i, seen: 0 })),
+    );
+  });
+  after(async () => {
+    await store.close();
+    folder.remove();
+  });
+
+  test("the thread's own commits move the revision once a count, each told in order", async () => {
+    const told: number[] = [];
+    const stop = store.onCounted!((change) => told.push(change.revision));
+    try {
+      const start = store.revision();
+      // Several batches, some of them committed while the serving connection reads between.
+      for (let round = 0; round < 10; round += 1) {
+        const reports = Array.from({ length: 7 }, (_, i) =>
+          store.report({ kind: 'seen', uId: `a-${i % 5}`, client: `c${round}-${i}`, at: round }),
+        );
+        store.revision();
+        assert.deepEqual(await Promise.all(reports), Array(7).fill('counted'));
+        await nextTurn();
+      }
+      await nextTurn();
+      assert.equal(store.revision() - start, 70, 'no count was taken for a change by someone else');
+      assert.deepEqual(
+        told,
+        Array.from({ length: 70 }, (_, i) => start + i + 1),
+      );
+      // Seven a round over five add-ons: the first two get two each.
+      assert.deepEqual(await seenCounts(store), {
+        'a-0': '20',
+        'a-1': '20',
+        'a-2': '10',
+        'a-3': '10',
+        'a-4': '10',
+      });
+    } finally {
+      stop();
+    }
+  });
+
+  test('a change to an add-on by another program moves the revision; one to search terms does not', async () => {
+    const other = new Database(file);
+    try {
+      await nextTurn();
+      const start = store.revision();
+      other
+        .prepare("INSERT INTO search_term (term, count, last_at) VALUES ('elsewhere', 1, 0)")
+        .run();
+      await nextTurn();
+      assert.equal(store.revision(), start, 'search terms are in no reply');
+
+      // Between two counts of this store's own thread.
+      await store.report({ kind: 'seen', uId: 'a-0', client: 'before', at: 1 });
+      other.prepare("UPDATE addon SET name = 'Renamed' WHERE u_id = 'a-1'").run();
+      await store.report({ kind: 'seen', uId: 'a-0', client: 'after', at: 2 });
+      await nextTurn();
+      assert.ok(store.revision() > start + 2, 'the rename drops what was kept');
+
+      const moved = store.revision();
+      other.prepare("UPDATE addon SET seen = seen + 1 WHERE u_id = 'a-2'").run();
+      await nextTurn();
+      assert.ok(store.revision() > moved, 'a count made elsewhere drops what was kept');
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('a counting thread that cannot open its file', () => {
+  const folder = tempFolder('counting-thread-missing');
+  after(() => folder.remove());
+
+  test('fails each batch with the reason and can still be closed', async () => {
+    const thread = new CountThread({
+      file: path.join(folder.dir, 'missing', 'catalog.db'),
+      sql: {
+        changeNumber: 'SELECT 0',
+        addonKeyOf: 'SELECT 0',
+        lastCounted: 'SELECT 0',
+        markCounted: 'SELECT 0',
+        addSeen: 'SELECT 0',
+        addDownload: 'SELECT 0',
+        pruneCounted: 'SELECT 0',
+      },
+      repeatWindowMs: 0,
+      pruneIntervalMs: 1000,
+      autocheckpointPages: 0,
+    });
+    const report = { kind: 'seen', uId: 'a-0', client: 'c', at: 0 } as const;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await assert.rejects(thread.count([report]), /counting thread (failed|stopped)/);
+      assert.equal(thread.counting, false);
+    }
+    await thread.close();
+    await assert.rejects(thread.count([report]), /closed/);
+  });
+});
