@@ -10,7 +10,7 @@
 //  3. On a catalog of 100,000 add-ons: uncached search under load with one search thread and with
 //     the pool, and search latency against a plain LIKE '%term%' scan.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -115,9 +115,9 @@ async function serve(options: ServeOptions): Promise<void> {
       body: reply.rawPayload,
     });
   }
-  // The CPU time this process has used so far, for the CPU each request costs.
+  // The CPU time this process and its main thread have used so far, for what each request costs.
   process.on('message', (message) => {
-    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage(), mainUs: mainThreadCpuUs() });
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -152,14 +152,34 @@ async function startServer(options: ServeOptions): Promise<Served> {
   return { child, origin: `http://127.0.0.1:${message.port}`, bytes: message.bytes };
 }
 
-/** The server process's CPU time so far, user and system, in µs. */
-function serverCpuUs(served: Served): Promise<number> {
+/** Linux's clock ticks a second, in which /proc counts CPU time (`getconf CLK_TCK`). */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * The CPU time of the calling thread so far, in µs, from Linux's /proc (Node 20 has no call for
+ * one thread's time); NaN elsewhere. In 10 ms steps: over a run of seconds, a fraction of a µs a
+ * request. Time the machine's host took away from this virtual machine is not counted, unlike the
+ * request rates, which it lowers.
+ */
+function mainThreadCpuUs(): number {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    // The fields after the command name, which may hold spaces: utime and stime are 14th and 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The server process's CPU time so far, user and system, and its main thread's, in µs. */
+function serverCpuUs(served: Served): Promise<{ process: number; main: number }> {
   return new Promise((resolve) => {
     const listener = (message: unknown) => {
-      const cpu = (message as { cpu?: NodeJS.CpuUsage }).cpu;
+      const { cpu, mainUs } = message as { cpu?: NodeJS.CpuUsage; mainUs?: number };
       if (cpu === undefined) return;
       served.child.off('message', listener);
-      resolve(cpu.user + cpu.system);
+      resolve({ process: cpu.user + cpu.system, main: mainUs ?? Number.NaN });
     };
     served.child.on('message', listener);
     served.child.send('cpu');
@@ -169,6 +189,11 @@ function serverCpuUs(served: Served): Promise<number> {
 interface Measured extends LoadResult {
   /** The server's CPU time per request answered: what sets its ceiling on a busy machine. */
   cpuUsPerRequest: number;
+  /**
+   * Its main thread's CPU time per request: what sets its ceiling on an idle one, where the
+   * other threads (counts, checkpoints, compression) run beside it.
+   */
+  mainUsPerRequest: number;
 }
 
 async function load(
@@ -181,11 +206,16 @@ async function load(
   const plan: LoadPlan = { origin: served.origin, connections, seconds, requests };
   const cpuBefore = await serverCpuUs(served);
   const result = await generateLoad(plan, generators, __filename);
-  const cpu = (await serverCpuUs(served)) - cpuBefore;
+  const cpuAfter = await serverCpuUs(served);
   if (result.failures > 0) {
     throw new Error(`${requests[0]?.path} …: ${result.failures} failed requests`);
   }
-  return { ...result, cpuUsPerRequest: cpu / (result.requestsPerSecond * seconds) };
+  const answered = result.requestsPerSecond * seconds;
+  return {
+    ...result,
+    cpuUsPerRequest: (cpuAfter.process - cpuBefore.process) / answered,
+    mainUsPerRequest: (cpuAfter.main - cpuBefore.main) / answered,
+  };
 }
 
 const asFixed = (requests: LoadRequest[]) =>
@@ -224,14 +254,17 @@ async function sideBySide(served: Served, requests: LoadRequest[], connections: 
   return {
     ratios: runs.map((r) => r.real.requestsPerSecond / r.fixed.requestsPerSecond),
     cpuRatios: runs.map((r) => r.fixed.cpuUsPerRequest / r.real.cpuUsPerRequest),
+    mainRatios: runs.map((r) => r.fixed.mainUsPerRequest / r.real.mainUsPerRequest),
     real: {
       cpuUsPerRequest: median((r) => r.real.cpuUsPerRequest),
+      mainUsPerRequest: median((r) => r.real.mainUsPerRequest),
       requestsPerSecond: median((r) => r.real.requestsPerSecond),
       p50Us: median((r) => r.real.p50Us),
       p99Us: median((r) => r.real.p99Us),
     },
     fixed: {
       cpuUsPerRequest: median((r) => r.fixed.cpuUsPerRequest),
+      mainUsPerRequest: median((r) => r.fixed.mainUsPerRequest),
       requestsPerSecond: median((r) => r.fixed.requestsPerSecond),
       p50Us: median((r) => r.fixed.p50Us),
       p99Us: median((r) => r.fixed.p99Us),
@@ -320,16 +353,17 @@ async function mixCases(folder: string): Promise<void> {
           `and 10 % counted views, against fixed replies of the same bytes; ${form}; ${RUNS} runs of ${SECONDS} s`,
       );
       console.log(
-        '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real |',
+        '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed | main thread ratio fixed / real |',
       );
-      console.log('|---|---|---|---|---|---|---|---|');
+      console.log('|---|---|---|---|---|---|---|---|---|---|');
       for (const connections of MIX_CONNECTIONS) {
         const result = await sideBySide(served, mix, connections);
         console.log(
           `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
             `${spread(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
             `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} | ` +
-            `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} |`,
+            `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} | ` +
+            `${us(result.real.mainUsPerRequest)} / ${us(result.fixed.mainUsPerRequest)} | ${spread(result.mainRatios)} |`,
         );
       }
     }
