@@ -58,6 +58,8 @@ const SEARCH_TERMS = [
 ];
 const SEARCH_ROUNDS = 20;
 const FIXED = '/bench/fixed';
+/** The headers a catalog or report route sets itself; the others come from hooks both share. */
+const ROUTE_HEADERS = ['content-type', 'content-encoding', 'vary'] as const;
 
 // --- child: the server under test ---------------------------------------------------------------
 
@@ -85,8 +87,9 @@ async function serve(options: ServeOptions): Promise<void> {
     reportsPerMinute: 0,
   });
   // The limit: the very bytes of the real replies, sent from memory by the same process and
-  // router. Captured before the load starts; counts made later change only digits.
-  const fixed = new Map<string, { type: string; encoding: string | undefined; body: Buffer }>();
+  // router, with the headers their routes set. Captured before the load starts; counts made later
+  // change only digits.
+  const fixed = new Map<string, { headers: Record<string, string>; body: Buffer }>();
   const fixedKey = (url: string, accept: unknown) => `${url} ${String(accept ?? '')}`;
   const sendFixed = (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.slice(FIXED.length);
@@ -94,8 +97,7 @@ async function serve(options: ServeOptions): Promise<void> {
     if (kept === undefined) return reply.code(404).send();
     // Sent precompressed when the real reply was compressed: the compression plugin leaves a
     // reply that names its encoding alone.
-    if (kept.encoding !== undefined) reply.header('content-encoding', kept.encoding);
-    return reply.type(kept.type).send(kept.body);
+    return reply.headers(kept.headers).send(kept.body);
   };
   // Inside the same security headers and compression hooks as every real reply.
   await app.register(async (scope) => {
@@ -108,10 +110,13 @@ async function serve(options: ServeOptions): Promise<void> {
       url: request.path,
       headers: request.headers,
     });
-    const encoding = reply.headers['content-encoding'];
+    const headers: Record<string, string> = {};
+    for (const name of ROUTE_HEADERS) {
+      const value = reply.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
     fixed.set(fixedKey(request.path, request.headers?.['accept-encoding']), {
-      type: String(reply.headers['content-type']),
-      encoding: typeof encoding === 'string' ? encoding : undefined,
+      headers,
       body: reply.rawPayload,
     });
   }
