@@ -26,6 +26,10 @@ describe('counts on the counting thread and the revision of kept replies', () =>
     await store.insertAddons(
       Array.from({ length: 5 }, (_, i) => addon({ uId: `a-${i}`, position: i, seen: 0 })),
     );
+    // The insert is told by its own revision; the thread's first commit finds it made by another
+    // connection and drops once more. From here on, every change is the thread's.
+    await store.report({ kind: 'download', uId: 'a-0', client: 'first', at: 0 });
+    await nextTurn();
   });
   after(async () => {
     await store.close();
@@ -83,10 +87,17 @@ describe('counts on the counting thread and the revision of kept replies', () =>
       await nextTurn();
       assert.ok(store.revision() > start + 2, 'the rename drops what was kept');
 
-      const moved = store.revision();
+      let moved = store.revision();
       other.prepare("UPDATE addon SET seen = seen + 1 WHERE u_id = 'a-2'").run();
       await nextTurn();
       assert.ok(store.revision() > moved, 'a count made elsewhere drops what was kept');
+
+      // A write of this store's own connection, before it looks again, hides nothing.
+      moved = store.revision();
+      other.prepare("UPDATE addon SET name = 'Renamed again' WHERE u_id = 'a-3'").run();
+      await store.recordSearchTerm('here', 3);
+      await nextTurn();
+      assert.ok(store.revision() > moved, 'the second rename drops what was kept');
     } finally {
       other.close();
     }

@@ -208,13 +208,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       )
     : null;
   if (checkpoints !== null) db.pragma('wal_autocheckpoint = 0');
-  /**
-   * `value`, after a commit of this connection: the checkpoint thread is told that the log grew,
-   * and the change number is taken as seen (the commit moved the revision already).
-   */
+  /** `value`, after telling the checkpoint thread that a commit grew the log. */
   const committed = <T>(value: T): T => {
     checkpoints?.written();
-    lastChange = changeNumber.get() ?? 0;
     return value;
   };
   db.pragma('busy_timeout = 5000');
