@@ -4,8 +4,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
+import { availableParallelism } from 'node:os';
+
+import { CompressionThreads } from './compression-threads';
 import {
   COMPRESS_THRESHOLD,
+  COMPRESSION_SETTINGS,
   encodeBodyAsync,
   preferredEncoding,
   type ContentEncoding,
@@ -16,6 +20,9 @@ import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 /** The most records one page request gets, whatever it asks for. */
 export const MAX_PAGE_SIZE = 100;
 export const MAX_SEARCH_RESULTS = 50;
+
+/** As many as libuv's thread pool has by default, which compressed these replies before. */
+const MAX_COMPRESSION_THREADS = 4;
 
 /** Memory kept for serialised replies unless told otherwise. */
 export const DEFAULT_REPLY_CACHE_BYTES = 32 * 1024 * 1024;
@@ -38,11 +45,19 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const stopListening = store.onCounted?.((change) => cache.counted(change));
   app.addHook('onClose', async () => stopListening?.());
 
+  // Patched pages are compressed anew, hundreds of times a second under many counts.
+  const compression = new CompressionThreads(
+    Math.min(MAX_COMPRESSION_THREADS, Math.max(1, availableParallelism() - 1)),
+    COMPRESSION_SETTINGS,
+    encodeBodyAsync,
+  );
+  app.addHook('onClose', () => compression.close());
+
   /** Compressions under way, by encoding and key, with the exact body each compresses. */
   const encoding = new Map<string, { body: Buffer; done: Promise<Buffer> }>();
 
   /**
-   * `body`, the reply kept for `key`, in `form`: made once on the thread pool (a patched page is
+   * `body`, the reply kept for `key`, in `form`: made once on a compression thread (a patched page is
    * compressed anew, and the event loop goes on serving meanwhile), shared by the requests that
    * ask for it while it is made, and kept beside the reply.
    */
@@ -52,7 +67,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const id = `${form} ${key}`;
     const running = encoding.get(id);
     if (running !== undefined && running.body === body) return running.done;
-    const done = encodeBodyAsync(body, form).then((bytes) => {
+    const done = compression.compress(body, form).then((bytes) => {
       cache.setEncoded(key, body, form, bytes);
       return bytes;
     });

@@ -7,6 +7,8 @@ import {
   gzipSync,
 } from 'node:zlib';
 
+import type { CompressionSettings } from './compression-threads';
+
 /** The encodings replies go out in, best first. */
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
@@ -56,6 +58,12 @@ function parsePreference(header: string): ContentEncoding {
 
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
+
+/** How replies are compressed, for the compression threads, which make the same bytes. */
+export const COMPRESSION_SETTINGS: CompressionSettings = {
+  gzipLevel: GZIP_LEVEL,
+  brotliQuality: BROTLI_QUALITY,
+};
 
 const brotliOptions = (body: Buffer) => ({
   params: {

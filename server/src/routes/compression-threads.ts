@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+/** What a thread is asked to make, and how: the settings `encodeBody` uses. */
+export interface CompressionSettings {
+  gzipLevel: number;
+  brotliQuality: number;
+}
+
+type Form = 'br' | 'gzip';
+type Answer = { id: number; bytes: Uint8Array } | { id: number; error: string };
+
+interface Job {
+  id: number;
+  body: Buffer;
+  form: Form;
+  resolve: (bytes: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
+/**
+ * Threads that compress replies, started as they are needed: a job goes to an idle thread, to a
+ * new one while there are fewer than `size`, else to the one with the fewest waiting. Should a thread fail, its jobs and every later one are made by
+ * `fallback` instead (zlib on the thread pool), so that no reply fails for it.
+ */
+export class CompressionThreads {
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
+  private failed = false;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly settings: CompressionSettings,
+    private readonly fallback: (body: Buffer, form: Form) => Promise<Buffer>,
+  ) {}
+
+  compress(body: Buffer, form: Form): Promise<Buffer> {
+    if (this.failed || this.closed || this.size < 1) return this.fallback(body, form);
+    let thread = this.threads.find((t) => t.jobs.size === 0);
+    if (thread === undefined && this.threads.length < this.size) {
+      thread = this.spawn();
+      this.threads.push(thread);
+    }
+    thread ??= this.threads.reduce((least, t) => (t.jobs.size < least.jobs.size ? t : least));
+    return new Promise((resolve, reject) => {
+      const id = (this.nextId += 1);
+      thread.jobs.set(id, { id, body, form, resolve, reject });
+      if (thread.jobs.size === 1) thread.worker.ref();
+      // The body is copied across: the caller keeps it.
+      thread.worker.postMessage({ id, body, form });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const threads = this.threads.splice(0);
+    await Promise.all(
+      threads.map(({ worker }) => {
+        // Held while it stops; jobs sent before are answered first.
+        worker.ref();
+        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+        worker.postMessage({ close: true });
+        return exited;
+      }),
+    );
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(path.join(__dirname, 'compression-worker.js'), {
+      workerData: this.settings,
+    });
+    const thread: Thread = { worker, jobs: new Map() };
+    worker.on('message', (answer: Answer) => {
+      const job = thread.jobs.get(answer.id);
+      if (job === undefined) return;
+      thread.jobs.delete(answer.id);
+      // Once closing, the thread stays held until it has stopped.
+      if (thread.jobs.size === 0 && !this.closed) worker.unref();
+      if ('bytes' in answer) {
+        job.resolve(Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.length));
+      } else {
+        job.reject(new Error(answer.error));
+      }
+    });
+    const lost = () => {
+      const index = this.threads.indexOf(thread);
+      if (index !== -1) this.threads.splice(index, 1);
+      if (!this.closed) this.failed = true;
+      const jobs = [...thread.jobs.values()];
+      thread.jobs.clear();
+      for (const job of jobs) this.fallback(job.body, job.form).then(job.resolve, job.reject);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    worker.unref();
+    return thread;
+  }
+}
