@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { stopThread, threadFailure } from '../threads';
+
 /** The longest a checkpoint holds writes back; a slower one lets them go and catches up later. */
 const MAX_HOLD_MS = 1000;
 
@@ -67,12 +69,9 @@ export class CheckpointThread {
     const worker = this.worker;
     this.worker = null;
     if (worker === null) return;
-    // Held while it stops, and asked to close its connection first: the serving connection,
-    // closed after it, is then the last one and removes the log.
-    worker.ref();
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage('close');
-    await exited;
+    // Its connection closes first: the serving connection, closed after it, is then the last one
+    // and removes the log.
+    await stopThread(worker, 'close');
   }
 
   private run(): void {
@@ -117,11 +116,7 @@ export class CheckpointThread {
       this.callbacks.unavailable(reason);
       this.release();
     };
-    // A driver's error arrives as a plain object: its own class does not cross threads.
-    worker.on('error', (error: unknown) => {
-      const { message } = (error ?? {}) as { message?: unknown };
-      lost(typeof message === 'string' ? message : 'unknown error');
-    });
+    worker.on('error', (error: unknown) => lost(threadFailure(error)));
     worker.on('exit', (code) => lost(`the checkpoint thread stopped (${code})`));
     worker.unref();
     return worker;

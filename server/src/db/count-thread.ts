@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { stopThread, threadFailure } from '../threads';
 import type { CounterReport, ReportOutcome } from './store';
 
 /** The statements the counting thread prepares; the store owns their text. */
@@ -98,13 +99,7 @@ export class CountThread {
     const worker = this.worker;
     this.worker = null;
     if (worker === null) return;
-    // Held while it stops: an unreferenced thread's exit would not keep the caller's process up.
-    // Asked to stop rather than terminated: a thread cut off inside its driver can take the whole
-    // process down. Messages are taken in order, so a batch sent before this is answered first.
-    worker.ref();
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ close: true });
-    await exited;
+    await stopThread(worker, { close: true });
   }
 
   private spawn(): Worker {
@@ -137,11 +132,8 @@ export class CountThread {
       this.running = null;
       batch.reject(error);
     };
-    // A driver's error arrives as a plain object: its own class does not cross threads.
     worker.on('error', (error: unknown) => {
-      const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
-      const reason = [message, code].filter((part) => typeof part === 'string').join(', ');
-      lost(new Error(`the counting thread failed: ${reason === '' ? 'unknown error' : reason}`));
+      lost(new Error(`the counting thread failed: ${threadFailure(error)}`));
     });
     worker.on('exit', (code) => lost(new Error(`the counting thread stopped (${code})`)));
     // An idle thread keeps no process alive; one that is counting does, until it answers.

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { stopThread, threadFailure } from '../threads';
+
 /** The statements a search thread prepares; the store owns their text. */
 export interface SearchSql {
   topNameMatches: string;
@@ -61,17 +63,7 @@ export class SearchPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the store closed'));
-    // Held while they stop: an unreferenced thread's exit would not keep the caller's process up.
-    // Each is asked to stop rather than terminated: a thread cut off while its driver reports an
-    // error (a file it cannot open) takes the whole process down with it.
-    await Promise.all(
-      this.threads.map(({ worker }) => {
-        worker.ref();
-        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-        worker.postMessage({ close: true });
-        return exited;
-      }),
-    );
+    await Promise.all(this.threads.map(({ worker }) => stopThread(worker, { close: true })));
   }
 
   private fill(): void {
@@ -114,11 +106,8 @@ export class SearchPool {
         for (const job of this.waiting.splice(0)) job.reject(error);
       }
     };
-    // A driver's error arrives as a plain object: its own class does not cross threads.
     worker.on('error', (error: unknown) => {
-      const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
-      const reason = [message, code].filter((part) => typeof part === 'string').join(', ');
-      lost(new Error(`a search thread failed: ${reason === '' ? 'unknown error' : reason}`));
+      lost(new Error(`a search thread failed: ${threadFailure(error)}`));
     });
     worker.on('exit', (code) => lost(new Error(`a search thread stopped (${code})`)));
     // An idle thread keeps no process alive; one that is searching does, until it answers.

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { stopThread } from '../threads';
+
 /** What a thread is asked to make, and how: the settings `encodeBody` uses. */
 export interface CompressionSettings {
   gzipLevel: number;
@@ -60,15 +62,7 @@ export class CompressionThreads {
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads.splice(0);
-    await Promise.all(
-      threads.map(({ worker }) => {
-        // Held while it stops; jobs sent before are answered first.
-        worker.ref();
-        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-        worker.postMessage({ close: true });
-        return exited;
-      }),
-    );
+    await Promise.all(threads.map(({ worker }) => stopThread(worker, { close: true })));
   }
 
   private spawn(): Thread {
