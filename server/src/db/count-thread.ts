@@ -28,8 +28,7 @@ export interface CountThreadOptions {
 /** What became of one report: the counter's new value when it counted. */
 export type CountOutcome = Exclude<ReportOutcome, 'counted'> | number;
 
-type Answer =
-  { ready: true } | { id: number; outcomes: CountOutcome[] } | { id: number; error: string };
+type Answer = { id: number; outcomes: CountOutcome[] } | { id: number; error: string };
 
 interface Batch {
   id: number;
@@ -116,7 +115,6 @@ export class CountThread {
       },
     });
     worker.on('message', (answer: Answer) => {
-      if ('ready' in answer) return;
       const batch = this.running;
       if (batch === null || batch.worker !== worker || batch.id !== answer.id) return;
       this.running = null;

@@ -7,7 +7,10 @@ const { parentPort, workerData } = require('node:worker_threads');
 
 const Database = require(workerData.driver);
 const { sql, repeatWindowMs, pruneIntervalMs } = workerData;
-/** [0]: the catalog change number after this thread's last commit; [1]: the last one it found made by others. */
+/**
+ * [0]: the catalog change number after this thread's last commit; [1]: the last one it found moved
+ * by others.
+ */
 const changes = new BigInt64Array(workerData.changes);
 
 const db = new Database(workerData.file, { fileMustExist: true });
@@ -55,8 +58,6 @@ const countAll = db.transaction((reports) => {
   return { before, after: changeNumber.get(), outcomes };
 });
 
-parentPort.postMessage({ ready: true });
-
 parentPort.on('message', (message) => {
   if (message.close === true) {
     db.close();
@@ -81,8 +82,9 @@ parentPort.on('message', (message) => {
   // Published before the answer, so that the serving thread, seeing the file change, can tell
   // this thread's commits from everyone else's at once. Others' changes first: a reader that sees
   // the new own number then sees them too.
-  if (ownChange === null || counted.before !== ownChange)
+  if (ownChange === null || counted.before !== ownChange) {
     Atomics.store(changes, 1, BigInt(counted.before));
+  }
   ownChange = counted.after;
   Atomics.store(changes, 0, BigInt(counted.after));
   parentPort.postMessage({ id: message.id, outcomes: counted.outcomes });

@@ -1,11 +1,11 @@
+import { availableParallelism } from 'node:os';
+
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
-import { availableParallelism } from 'node:os';
-
 import { CompressionThreads } from './compression-threads';
 import {
   COMPRESS_THRESHOLD,

@@ -3,10 +3,11 @@ import { Worker } from 'node:worker_threads';
 
 import { stopThread } from '../threads';
 
-/** What a thread is asked to make, and how: the settings `encodeBody` uses. */
+/** How a thread compresses: the options `encodeBody` uses, but for brotli's size hint. */
 export interface CompressionSettings {
-  gzipLevel: number;
-  brotliQuality: number;
+  gzip: { level: number };
+  /** Brotli's parameters, by their zlib constants. */
+  brotliParams: Record<number, number>;
 }
 
 type Form = 'br' | 'gzip';
@@ -27,8 +28,9 @@ interface Thread {
 
 /**
  * Threads that compress replies, started as they are needed: a job goes to an idle thread, to a
- * new one while there are fewer than `size`, else to the one with the fewest waiting. Should a thread fail, its jobs and every later one are made by
- * `fallback` instead (zlib on the thread pool), so that no reply fails for it.
+ * new one while there are fewer than `size`, else to the one with the fewest waiting. Should a
+ * thread fail, its jobs and every later one are made by `fallback` instead (zlib on the thread
+ * pool), so that no reply fails for it.
  */
 export class CompressionThreads {
   private readonly threads: Thread[] = [];

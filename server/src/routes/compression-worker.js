@@ -1,25 +1,21 @@
 'use strict';
-// A compression thread of the catalog routes: compresses a reply with zlib's one-shot calls, in
-// the same forms as `encodeBody` (the options arrive from encoding.ts), so that the event loop
+// A compression thread of the catalog routes: compresses a reply with zlib's one-shot calls, with
+// the options `encodeBody` uses (they arrive from encoding.ts), so that the event loop
 // only hands bytes over and takes bytes back. Node's asynchronous zlib calls build a stream and a
 // zlib state on the calling thread for every reply, which cost that thread about as much as
 // compressing did. Plain JavaScript: worker threads load files without the TypeScript loader.
 const { parentPort, workerData } = require('node:worker_threads');
 const { brotliCompressSync, constants, gzipSync } = require('node:zlib');
 
-const { gzipLevel, brotliQuality } = workerData;
+const { gzip, brotliParams } = workerData;
 
 function encode(body, form) {
   if (form === 'br') {
     return brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
+      params: { ...brotliParams, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
     });
   }
-  return gzipSync(body, { level: gzipLevel });
+  return gzipSync(body, gzip);
 }
 
 parentPort.on('message', (job) => {

@@ -56,19 +56,18 @@ function parsePreference(header: string): ContentEncoding {
   return br >= gzip ? 'br' : 'gzip';
 }
 
-const BROTLI_QUALITY = 4;
-const GZIP_LEVEL = 6;
-
-/** How replies are compressed, for the compression threads, which make the same bytes. */
+/** How replies are compressed, here and on the compression threads, which make the same bytes. */
 export const COMPRESSION_SETTINGS: CompressionSettings = {
-  gzipLevel: GZIP_LEVEL,
-  brotliQuality: BROTLI_QUALITY,
+  gzip: { level: 6 },
+  brotliParams: {
+    [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+    [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+  },
 };
 
 const brotliOptions = (body: Buffer) => ({
   params: {
-    [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-    [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+    ...COMPRESSION_SETTINGS.brotliParams,
     [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
   },
 });
@@ -79,7 +78,7 @@ const brotliOptions = (body: Buffer) => ({
  */
 export function encodeBody(body: Buffer, encoding: Exclude<ContentEncoding, 'identity'>): Buffer {
   if (encoding === 'br') return brotliCompressSync(body, brotliOptions(body));
-  return gzipSync(body, { level: GZIP_LEVEL });
+  return gzipSync(body, COMPRESSION_SETTINGS.gzip);
 }
 
 const brotliAsync = promisify(brotliCompress);
@@ -91,5 +90,5 @@ export function encodeBodyAsync(
   encoding: Exclude<ContentEncoding, 'identity'>,
 ): Promise<Buffer> {
   if (encoding === 'br') return brotliAsync(body, brotliOptions(body));
-  return gzipAsync(body, { level: GZIP_LEVEL });
+  return gzipAsync(body, COMPRESSION_SETTINGS.gzip);
 }
