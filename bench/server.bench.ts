@@ -3,8 +3,7 @@
 // own ceiling: a route of the same process that sends fixed bytes from memory.
 //  1. The headline: 90 % page reads over every page of the sample catalog and 10 % counted views
 //     (every view counts, as with many players), at 32 and 64 connections, against fixed replies
-//     of the very same bytes; 3 runs, the ratio as min / median / max, latencies in µs. The
-//     server and the generators run on separate halves of the CPUs.
+//     of the very same bytes; 3 runs, the ratio as min / median / max, latencies in µs.
 //  2. One page and one search, with the reply cache on and off, against their fixed replies; what
 //     compression costs and saves: the page plain, in gzip and in brotli, each beside a fixed reply
 //     of its own bytes.
@@ -142,21 +141,15 @@ interface Served {
   child: ChildProcess;
   origin: string;
   bytes: Record<string, number>;
-  /** The CPUs the load generators run on; all of them when undefined. */
-  loadCpus: string | undefined;
 }
 
-/**
- * The server in a child process. With `cpus`, it and the load generators get CPUs of their own
- * (see `CPU_SETS`).
- */
-async function startServer(options: ServeOptions, cpus: typeof CPU_SETS = null): Promise<Served> {
+async function startServer(options: ServeOptions): Promise<Served> {
   // BENCH_CPU_PROFILE=folder writes the server's CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROFILE;
   const child = fork(__filename, ['--serve'], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   });
-  pinProcess(child.pid, cpus?.server);
+  pinProcess(child.pid, CPU_SETS?.server);
   child.send(options);
   const message = await new Promise<{ port: number; bytes: Record<string, number> }>(
     (resolve, reject) => {
@@ -164,12 +157,7 @@ async function startServer(options: ServeOptions, cpus: typeof CPU_SETS = null):
       child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
     },
   );
-  return {
-    child,
-    origin: `http://127.0.0.1:${message.port}`,
-    bytes: message.bytes,
-    loadCpus: cpus?.load,
-  };
+  return { child, origin: `http://127.0.0.1:${message.port}`, bytes: message.bytes };
 }
 
 /** Linux's clock ticks a second, in which /proc counts CPU time (`getconf CLK_TCK`). */
@@ -225,7 +213,7 @@ async function load(
 ): Promise<Measured> {
   const plan: LoadPlan = { origin: served.origin, connections, seconds, requests };
   const cpuBefore = await serverCpuUs(served);
-  const result = await generateLoad(plan, generators, __filename, served.loadCpus);
+  const result = await generateLoad(plan, generators, __filename, CPU_SETS?.load);
   const cpuAfter = await serverCpuUs(served);
   if (result.failures > 0) {
     throw new Error(`${requests[0]?.path} …: ${result.failures} failed requests`);
@@ -356,22 +344,11 @@ async function mixCases(folder: string): Promise<void> {
   const distinct = (requests: LoadRequest[]) => [
     ...new Map(requests.map((r) => [r.path, r])).values(),
   ];
-  // On CPUs of its own: the counting, checkpoint and compression threads are part of what is
-  // measured, and would otherwise share cores with the load generators. The search cases keep
-  // every CPU, since what they measure is how search grows with cores.
-  const served = await startServer(
-    {
-      dataDir: folder,
-      replyCacheBytes: DEFAULT_REPLY_CACHE_BYTES,
-      fixedFor: [...distinct(plain), ...distinct(gzip)],
-    },
-    CPU_SETS,
-  );
-  console.log(
-    CPU_SETS === null
-      ? '\nThe server and the load generators share all CPUs.'
-      : `\nThe server runs on CPUs ${CPU_SETS.server}, the load generators on ${CPU_SETS.load} (BENCH_PIN=0 shares them).`,
-  );
+  const served = await startServer({
+    dataDir: folder,
+    replyCacheBytes: DEFAULT_REPLY_CACHE_BYTES,
+    fixedFor: [...distinct(plain), ...distinct(gzip)],
+  });
   try {
     await generatorCheck(served, plain);
     for (const [mix, form] of [
@@ -611,6 +588,11 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-'));
   try {
     await ensureSampleCatalog(folder);
+    console.log(
+      CPU_SETS === null
+        ? 'The server and the load generators share all CPUs.'
+        : `The server runs on CPUs ${CPU_SETS.server}, the load generators on ${CPU_SETS.load} (BENCH_PIN=0 shares them).`,
+    );
     if (parts.includes('mix')) await mixCases(folder);
     if (parts.includes('single')) {
       await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
