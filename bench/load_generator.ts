@@ -4,7 +4,7 @@
  * times every reply itself to the microsecond (autocannon's own histogram keeps whole
  * milliseconds). The parent adds the processes' requests and merges their latencies.
  */
-import { execFileSync, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 export interface LoadRequest {
@@ -77,71 +77,18 @@ export async function runGenerator(plan: LoadPlan): Promise<void> {
   process.send?.(report);
 }
 
-/**
- * The machine's CPUs in two sets, the server's and the load generators', so that neither runs on
- * the other's cores. On one machine the generators otherwise compete with the server's other
- * threads (counts, checkpoints, compression), which in a deployment have its cores to themselves
- * while the load comes from elsewhere. Null when turned off (`BENCH_PIN=0`), on fewer than four
- * CPUs, or without util-linux's `taskset`.
- */
-export const CPU_SETS = splitCpus();
-
-function splitCpus(): { server: string; load: string } | null {
-  if (process.env.BENCH_PIN === '0') return null;
-  let cpus: number[];
-  try {
-    // "pid 123's current affinity list: 0-6,8"
-    const told = execFileSync('taskset', ['--cpu-list', '--pid', String(process.pid)], {
-      encoding: 'utf8',
-    });
-    cpus = cpuList(told.slice(told.lastIndexOf(':') + 1));
-  } catch {
-    return null;
-  }
-  if (cpus.length < 4) return null;
-  // The larger half to the server: its search threads scale with its cores.
-  const serverCpus = Math.ceil(cpus.length / 2);
-  return {
-    server: cpus.slice(0, serverCpus).join(','),
-    load: cpus.slice(serverCpus).join(','),
-  };
-}
-
-/** The CPUs of a list such as `0-6,8`. */
-function cpuList(list: string): number[] {
-  return list
-    .trim()
-    .split(',')
-    .flatMap((part) => {
-      const [first, last = first] = part.split('-').map(Number);
-      return Array.from({ length: last! - first! + 1 }, (_, i) => first! + i);
-    });
-}
-
-/**
- * Keeps a process just started, and every thread it starts later, to `cpus` (a list such as
- * `0-6`); threads inherit the set of the thread that starts them.
- */
-export function pinProcess(pid: number | undefined, cpus: string | undefined): void {
-  if (pid === undefined || cpus === undefined) return;
-  execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpus, String(pid)], {
-    stdio: 'ignore',
-  });
-}
-
 function percentile(sorted: Float64Array, fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
 }
 
 /**
  * `plan`'s load from `generators` processes together, the connections shared out between them
- * and each starting at another point of the request list; on the CPUs `cpus` when given.
+ * and each starting at another point of the request list.
  */
 export async function generateLoad(
   plan: LoadPlan,
   generators: number,
   entry: string,
-  cpus?: string,
 ): Promise<LoadResult> {
   const count = Math.max(1, Math.min(generators, plan.connections));
   const reports = await Promise.all(
@@ -151,7 +98,6 @@ export async function generateLoad(
       const shift = Math.floor((g * plan.requests.length) / count);
       const requests = [...plan.requests.slice(shift), ...plan.requests.slice(0, shift)];
       const child = fork(entry, ['--load'], { execArgv: ['--import', 'tsx'] });
-      pinProcess(child.pid, cpus);
       child.send({ ...plan, connections, requests } satisfies LoadPlan);
       return new Promise<GeneratorReport>((resolve, reject) => {
         child.once('message', (message) => {

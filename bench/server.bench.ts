@@ -27,9 +27,7 @@ import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
 import { dataLayout, ensureSampleCatalog } from '../server/src/sample/write';
 import {
-  CPU_SETS,
   generateLoad,
-  pinProcess,
   runGenerator,
   type LoadRequest,
   type LoadResult,
@@ -149,7 +147,6 @@ async function startServer(options: ServeOptions): Promise<Served> {
   const child = fork(__filename, ['--serve'], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   });
-  pinProcess(child.pid, CPU_SETS?.server);
   child.send(options);
   const message = await new Promise<{ port: number; bytes: Record<string, number> }>(
     (resolve, reject) => {
@@ -213,7 +210,7 @@ async function load(
 ): Promise<Measured> {
   const plan: LoadPlan = { origin: served.origin, connections, seconds, requests };
   const cpuBefore = await serverCpuUs(served);
-  const result = await generateLoad(plan, generators, __filename, CPU_SETS?.load);
+  const result = await generateLoad(plan, generators, __filename);
   const cpuAfter = await serverCpuUs(served);
   if (result.failures > 0) {
     throw new Error(`${requests[0]?.path} …: ${result.failures} failed requests`);
@@ -588,11 +585,6 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-'));
   try {
     await ensureSampleCatalog(folder);
-    console.log(
-      CPU_SETS === null
-        ? 'The server and the load generators share all CPUs.'
-        : `The server runs on CPUs ${CPU_SETS.server}, the load generators on ${CPU_SETS.load} (BENCH_PIN=0 shares them).`,
-    );
     if (parts.includes('mix')) await mixCases(folder);
     if (parts.includes('single')) {
       await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
