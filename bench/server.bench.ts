@@ -3,7 +3,8 @@
 // own ceiling: a route of the same process that sends fixed bytes from memory.
 //  1. The headline: 90 % page reads over every page of the sample catalog and 10 % counted views
 //     (every view counts, as with many players), at 32 and 64 connections, against fixed replies
-//     of the very same bytes; 3 runs, the ratio as min / median / max, latencies in µs.
+//     of the very same bytes; 3 runs, the ratio as min / median / max (from 6 runs on, with a
+//     95 % interval for the median), latencies in µs.
 //  2. One page and one search, with the reply cache on and off, against their fixed replies; what
 //     compression costs and saves: the page plain, in gzip and in brotli, each beside a fixed reply
 //     of its own bytes.
@@ -236,6 +237,30 @@ function spread(values: number[]): string {
 }
 
 /**
+ * A 95 % confidence interval for the median of `values`, from their order alone (nothing assumed
+ * about the shape of their spread): the k-th smallest and the k-th largest, k the largest rank with
+ * P(Binomial(n, 1/2) < k) ≤ 2.5 %. Below 6 values no such k exists.
+ */
+function medianInterval(values: number[]): [number, number] | undefined {
+  const n = values.length;
+  const sorted = [...values].sort((a, b) => a - b);
+  let k = 0;
+  let below = 0;
+  let term = 0.5 ** n; // P(B = 0), then P(B = k) as k grows
+  while (k < n && below + term <= 0.025) {
+    below += term;
+    term = (term * (n - k)) / (k + 1);
+    k += 1;
+  }
+  return k === 0 ? undefined : [sorted[k - 1]!, sorted[n - k]!];
+}
+
+function interval(values: number[]): string {
+  const bounds = medianInterval(values);
+  return bounds === undefined ? '–' : `${bounds[0].toFixed(2)} – ${bounds[1].toFixed(2)}`;
+}
+
+/**
  * Real and fixed, `RUNS` times in alternating order after a warm-up of each; gives each run's
  * ratio and the medians of both.
  */
@@ -358,14 +383,14 @@ async function mixCases(folder: string): Promise<void> {
           `and 10 % counted views, against fixed replies of the same bytes; ${form}; ${RUNS} runs of ${SECONDS} s`,
       );
       console.log(
-        '| connections | real req/s | fixed req/s | ratio (min / median / max) | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed | main thread ratio fixed / real |',
+        '| connections | real req/s | fixed req/s | ratio (min / median / max) | median ratio, 95 % interval | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed | main thread ratio fixed / real |',
       );
-      console.log('|---|---|---|---|---|---|---|---|---|---|');
+      console.log('|---|---|---|---|---|---|---|---|---|---|---|');
       for (const connections of MIX_CONNECTIONS) {
         const result = await sideBySide(served, mix, connections);
         console.log(
           `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
-            `${spread(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
+            `${spread(result.ratios)} | ${interval(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
             `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} | ` +
             `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} | ` +
             `${us(result.real.mainUsPerRequest)} / ${us(result.fixed.mainUsPerRequest)} | ${spread(result.mainRatios)} |`,
