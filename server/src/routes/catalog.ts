@@ -57,9 +57,9 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const encoding = new Map<string, { body: Buffer; done: Promise<Buffer> }>();
 
   /**
-   * `body`, the reply kept for `key`, in `form`: made once on a compression thread (a patched page is
-   * compressed anew, and the event loop goes on serving meanwhile), shared by the requests that
-   * ask for it while it is made, and kept beside the reply.
+   * `body`, the reply kept for `key`, in `form`: made once on a compression thread (a patched
+   * page is compressed anew, and the event loop goes on serving meanwhile), shared by the requests
+   * that ask for it while it is made, and kept beside the reply.
    */
   const encoded = (key: string, body: Buffer, form: Exclude<ContentEncoding, 'identity'>) => {
     const kept = cache.getEncoded(key, form);

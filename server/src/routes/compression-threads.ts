@@ -2,15 +2,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { stopThread } from '../threads';
+import type { CompressionSettings, ContentEncoding } from './encoding';
 
-/** How a thread compresses: the options `encodeBody` uses, but for brotli's size hint. */
-export interface CompressionSettings {
-  gzip: { level: number };
-  /** Brotli's parameters, by their zlib constants. */
-  brotliParams: Record<number, number>;
-}
-
-type Form = 'br' | 'gzip';
+type Form = Exclude<ContentEncoding, 'identity'>;
 type Answer = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 interface Job {

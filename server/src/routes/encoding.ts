@@ -7,8 +7,6 @@ import {
   gzipSync,
 } from 'node:zlib';
 
-import type { CompressionSettings } from './compression-threads';
-
 /** The encodings replies go out in, best first. */
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
@@ -54,6 +52,13 @@ function parsePreference(header: string): ContentEncoding {
   const gzip = weightOf('gzip');
   if (br <= 0 && gzip <= 0) return 'identity';
   return br >= gzip ? 'br' : 'gzip';
+}
+
+/** How a reply is compressed: the options of zlib's calls, but for brotli's size hint. */
+export interface CompressionSettings {
+  gzip: { level: number };
+  /** Brotli's parameters, by their zlib constants. */
+  brotliParams: Record<number, number>;
 }
 
 /** How replies are compressed, here and on the compression threads, which make the same bytes. */
