@@ -156,6 +156,21 @@ describe('the splash’s wait for the answer', () => {
     expect(door.requestInfoUpdate).toHaveBeenCalledTimes(2);
   });
 
+  it('the first splash does not ask again when main’s request failed before it got there', async () => {
+    const door = fakeDoor({ stored: OBTAINED });
+    adConsent.start();
+    door.request.reject(new Error('offline'));
+    await settle();
+    await adConsent.awaitAnswer();
+    expect(door.requestInfoUpdate).toHaveBeenCalledTimes(1);
+    expect(consentState.canRequestAds()).toBe(true);
+
+    // A new splash ("Open Again") asks once more.
+    door.requestInfoUpdate.mockResolvedValue(OBTAINED);
+    await adConsent.awaitAnswer();
+    expect(door.requestInfoUpdate).toHaveBeenCalledTimes(2);
+  });
+
   it('a first start whose request fails allows no ads and shows no form', async () => {
     const door = fakeDoor();
     adConsent.start();
