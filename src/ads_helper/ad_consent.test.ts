@@ -116,6 +116,21 @@ describe('the start of a run', () => {
     await settle();
     expect(consentState.current().info).toEqual(NOT_REQUIRED);
   });
+
+  it('a consent door that throws at once stops nothing: no ads, and the splash goes on', async () => {
+    const door = fakeDoor();
+    const missing = () => {
+      throw new Error('no native module');
+    };
+    door.requestInfoUpdate.mockImplementation(missing);
+    door.getConsentInfo.mockImplementation(missing);
+    door.limitedDataUse.mockImplementation(missing);
+    expect(() => adConsent.start()).not.toThrow();
+    await adConsent.awaitAnswer();
+    expect(consentState.canRequestAds()).toBe(false);
+    expect(door.initialize).not.toHaveBeenCalled();
+    expect(jest.mocked(log.console)).toHaveBeenCalledWith('Error: no native module');
+  });
 });
 
 describe('the splash’s wait for the answer', () => {

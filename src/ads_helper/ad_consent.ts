@@ -25,13 +25,18 @@ let mainRequestClaimed = true;
 /** Each write of an answer counts, so that a slower, older one never overwrites a newer one. */
 let writes = 0;
 
+/** Runs a door call so that even a synchronous throw arrives as a rejection. */
+function call<T>(operation: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(operation);
+}
+
 function startSdkIfAllowed(): void {
   if (sdkStarted || !consentState.canRequestAds()) return;
   sdkStarted = true;
   // Nothing waits on the start; a failure only means the ads will not come.
-  googleAds
-    .initialize({ maxAdContentRating })
-    .catch((error: unknown) => log.console(textOf(error)));
+  call(() => googleAds.initialize({ maxAdContentRating })).catch((error: unknown) =>
+    log.console(textOf(error)),
+  );
 }
 
 async function follow(info: ConsentInfo): Promise<void> {
@@ -50,7 +55,7 @@ async function follow(info: ConsentInfo): Promise<void> {
 
 function requestInfo(): Promise<void> {
   requestStartedAt = Date.now();
-  const pending = adsConsent.requestInfoUpdate().then(
+  const pending = call(() => adsConsent.requestInfoUpdate()).then(
     async (info) => {
       answered = true;
       await follow(info);
@@ -82,11 +87,11 @@ export const adConsent = {
    */
   start(): void {
     mainRequestClaimed = false;
-    audienceNetwork
-      .setLimitedDataUse(metaLimitedDataUse)
-      .catch((error: unknown) => log.console(textOf(error)));
+    call(() => audienceNetwork.setLimitedDataUse(metaLimitedDataUse)).catch((error: unknown) =>
+      log.console(textOf(error)),
+    );
     void requestInfo();
-    adsConsent.getConsentInfo().then(
+    call(() => adsConsent.getConsentInfo()).then(
       (stored) => (answered ? undefined : follow(stored)),
       (error: unknown) => log.console(textOf(error)),
     );
