@@ -61,6 +61,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         BRASSMOOR_LOG: 'warn',
         // Every browser of the run reports from the same address.
         BRASSMOOR_REPORTS_PER_MINUTE: '0',
+        BRASSMOOR_SEARCHES_PER_MINUTE: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
