@@ -10,7 +10,7 @@ interface Repeats {
   cause: string;
   count: number;
   firstRequestId: string | undefined;
-  timer: NodeJS.Timeout | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** What makes two failures the same: the error's kind, code and message. */
@@ -57,7 +57,7 @@ export class FailureLog {
   }
 
   private schedule(cause: string, entry: Repeats): void {
-    entry.timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       if (entry.count === 0) {
         this.causes.delete(cause);
         return;
@@ -65,7 +65,9 @@ export class FailureLog {
       this.summarise(entry);
       this.schedule(cause, entry);
     }, this.intervalMs);
-    entry.timer.unref();
+    // Counting never keeps the process alive; `close` writes what is left.
+    (timer as unknown as { unref(): void }).unref();
+    entry.timer = timer;
   }
 
   private summarise(entry: Repeats): void {
