@@ -49,6 +49,8 @@ describe('compression threads', () => {
 
     const pending = threads.compress(BODIES['random bytes'], 'br');
     const { worker } = (threads as unknown as { threads: { worker: Worker }[] }).threads[0]!;
+    // Its answer may arrive first and unhold the thread; held, the loop waits for the kill to end.
+    worker.ref();
     await worker.terminate();
     // Made by the thread before it went, or by the fallback: either way, made.
     assert.ok((await pending).equals(encodeBody(BODIES['random bytes'], 'br')));
