@@ -15,7 +15,9 @@ import {
   DEFAULT_REPORTS_PER_MINUTE,
 } from './defaults';
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
-import { installSecurityHeaders } from './plugins/security-headers';
+import { installRequestMetrics, type ServerMetrics } from './plugins/metrics';
+import { REQUEST_ID_HEADER, requestIdGenerator } from './plugins/request-id';
+import { securityHeaders } from './plugins/security-headers';
 import type { RemoteConfigTemplate } from './remote-config';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
@@ -40,14 +42,25 @@ export interface AppOptions {
   replyCacheBytes?: number;
   /** Where the report limit is kept when several instances share it. */
   redis?: Redis;
+  /** The metrics that the routes count into; without them nothing is counted. */
+  metrics?: ServerMetrics;
 }
 
 /**
- * What every reply of the server passes through: the security headers and compression. Exported so
- * that the benchmark's fixed replies pay for the same hooks as the real ones.
+ * What every reply of the server passes through: its request id, the security headers and
+ * compression. Exported so that the benchmark's fixed replies pay for the same hooks as the real
+ * ones.
  */
 export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
-  installSecurityHeaders(app);
+  const setSecurityHeaders = securityHeaders();
+  // One hook for the headers every reply carries, so that the client, the proxy's log and ours
+  // can name the same request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
+    setSecurityHeaders(request.raw, reply.raw, (error) => {
+      done(error instanceof Error ? error : undefined);
+    });
+  });
   // JSON and text replies of a size worth it; lists come compressed from their cache, pictures and
   // packs never are (their routes opt out), the web build is compressed when it is built.
   await app.register(fastifyCompress, {
@@ -59,7 +72,7 @@ export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
 
 /** The whole catalog server as one plugin. It closes the store when the server closes. */
 export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
-  installErrorHandler(app);
+  installErrorHandler(app, options.metrics);
   app.addHook('onClose', async () => {
     await options.store.close();
   });
@@ -69,6 +82,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(catalogRoutes, {
     store: options.store,
     replyCacheBytes: options.replyCacheBytes,
+    cacheCounts: options.metrics?.replyCache,
   });
   await app.register(reportRoutes, {
     store: options.store,
@@ -127,12 +141,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Only a listed proxy's X-Forwarded-For is read (right to left, up to the first untrusted hop);
     // from any other peer the header changes nothing.
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
+    // Each request's log lines carry its id, which the reply returns as X-Request-Id.
+    genReqId: requestIdGenerator(trustedProxies),
   });
   // A client that sends its headers a byte at a time must not hold a socket for minutes. Node checks
   // the deadline on a timer whose period is read when listening starts.
   app.server.headersTimeout = headersTimeoutMs;
   // (a documented server option that Node's types leave out)
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
+  if (appOptions.metrics !== undefined) {
+    const metrics = appOptions.metrics;
+    installRequestMetrics(app, metrics);
+    metrics.watchStore(appOptions.store);
+    app.addHook('onClose', async () => metrics.close());
+  }
   await app.register(catalogApp, appOptions);
   return app;
 }

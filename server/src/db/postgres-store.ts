@@ -472,11 +472,7 @@ export async function openPostgresStore(
     },
     report,
     recordSearchTerm: async (term: string, at: number) => {
-      const { rows } = await pool.query<{ count: string }>(SEARCH_TERM_SQL, [
-        term,
-        at,
-        dayOf(at),
-      ]);
+      const { rows } = await pool.query<{ count: string }>(SEARCH_TERM_SQL, [term, at, dayOf(at)]);
       const row = rows[0];
       if (row === undefined) throw new Error('search term upsert returned no row');
       return Number(row.count);

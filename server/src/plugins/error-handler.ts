@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { countUnmatched, type ServerMetrics } from './metrics';
+
 /** The body of every error reply. */
 export interface ErrorBody {
   error: string;
@@ -24,7 +26,7 @@ function describeIssue(issue: ValidationIssue, context: string | undefined): str
  * One error policy for the whole server: bad requests say what was wrong; failures on our side are
  * logged in full and answered without details.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, metrics?: ServerMetrics): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const message = error.validation.map((issue) =>
@@ -54,6 +56,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (metrics !== undefined) countUnmatched(metrics, request, reply);
     const path = (request.url.split('?')[0] ?? '').slice(0, 200);
     const body: ErrorBody = { error: 'Not Found', message: `Nothing at ${request.method} ${path}` };
     return reply.code(404).send(body);

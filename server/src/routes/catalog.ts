@@ -14,6 +14,7 @@ import {
   preferredEncoding,
   type ContentEncoding,
 } from './encoding';
+import type { ReplyCacheCounts } from '../plugins/metrics';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 
@@ -31,6 +32,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export interface CatalogRoutesOptions {
   store: CatalogStore;
   replyCacheBytes?: number;
+  /** Where hits and misses of the kept replies are counted, for the metrics. */
+  cacheCounts?: ReplyCacheCounts;
 }
 
 // The store serialises the lists itself (tests hold it to this schema); the schema documents them.
@@ -42,6 +45,12 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, options) => {
   const { store } = options;
   const cache = new ReplyCache(options.replyCacheBytes ?? DEFAULT_REPLY_CACHE_BYTES);
+  const counts: ReplyCacheCounts = options.cacheCounts ?? {
+    page: { hits: 0, misses: 0 },
+    search: { hits: 0, misses: 0 },
+    heldBytes: () => 0,
+  };
+  counts.heldBytes = () => cache.heldBytes;
   const stopListening = store.onCounted?.((change) => cache.counted(change));
   app.addHook('onClose', async () => stopListening?.());
 
@@ -120,7 +129,11 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     // Read before building: a change during the build only makes the kept copy newer than its tag.
     const revision = store.revision();
     const kept = cache.get(key, revision);
-    if (kept !== undefined) return sendList(request, reply, key, kept);
+    if (kept !== undefined) {
+      counts[kind].hits += 1;
+      return sendList(request, reply, key, kept);
+    }
+    counts[kind].misses += 1;
     return build().then((json) => {
       const body = Buffer.from(json, 'utf8');
       cache.set(key, revision, body, kind, limit);
