@@ -60,7 +60,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 const ONE_HOUR_MS = 3_600_000;
 /** Ten years of counts by day, at most. */
-const MAX_STATS_DAYS = 3650;
+export const MAX_STATS_DAYS = 3650;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function wholeNumber(

@@ -60,6 +60,8 @@ export interface TestServerOptions {
   /** A data folder to use (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
   logger?: BuildOptions['logger'];
+  logRequests?: boolean;
+  metrics?: BuildOptions['metrics'];
   idleTimeoutMs?: number;
   headersTimeoutMs?: number;
   store?: (real: CatalogStore) => CatalogStore;
@@ -114,6 +116,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     reportsPerMinute: options.reportsPerMinute ?? 0,
     trustedProxies: options.trustedProxies,
     logger: options.logger,
+    logRequests: options.logRequests,
+    metrics: options.metrics,
     idleTimeoutMs: options.idleTimeoutMs,
     headersTimeoutMs: options.headersTimeoutMs,
   });

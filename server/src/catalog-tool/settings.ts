@@ -1,7 +1,9 @@
 import path from 'node:path';
 
 import { PROJECT_ROOT } from '../paths';
-import { type Environment, folder, serviceUrl, wholeNumber } from '../settings';
+import { type Environment, folder, serviceUrl, statsDays, wholeNumber } from '../settings';
+
+export { MAX_STATS_DAYS } from '../settings';
 import type { ImportLimits } from './import';
 
 export interface CatalogToolSettings {
@@ -10,6 +12,8 @@ export interface CatalogToolSettings {
   /** The PostgreSQL catalog, when the catalog is not the data folder's SQLite file. */
   databaseUrl: string | undefined;
   limits: ImportLimits;
+  /** Days of counts by day the server keeps (BRASSMOOR_STATS_DAYS). */
+  statsDays: number;
 }
 
 export const DEFAULT_LIMITS: ImportLimits = {
@@ -20,7 +24,8 @@ export const DEFAULT_LIMITS: ImportLimits = {
 /**
  * The catalog tool's settings from the environment: BRASSMOOR_DATA (./data), BRASSMOOR_DATABASE_URL
  * (unset: the data folder's SQLite catalog), and the import's limits
- * BRASSMOOR_MAX_PICTURE_BYTES (5 MiB) and BRASSMOOR_MAX_PACK_UNPACKED_BYTES (256 MiB).
+ * BRASSMOOR_MAX_PICTURE_BYTES (5 MiB) and BRASSMOOR_MAX_PACK_UNPACKED_BYTES (256 MiB), and
+ * BRASSMOOR_STATS_DAYS (90), which `stats` compares its span with.
  */
 export function readCatalogToolSettings(env: Environment = process.env): CatalogToolSettings {
   const most = 64 * 1024 * 1024 * 1024;
@@ -32,6 +37,7 @@ export function readCatalogToolSettings(env: Environment = process.env): Catalog
       ['postgres:', 'postgresql:'],
       'postgres://user:password@host:5432/database',
     ),
+    statsDays: statsDays(env),
     limits: {
       maxPictureBytes: wholeNumber(
         env,
