@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { countUnmatched, type ServerMetrics } from './metrics';
+import { countNotFound, type ServerMetrics } from './metrics';
 
 /** The body of every error reply. */
 export interface ErrorBody {
@@ -56,7 +56,7 @@ export function installErrorHandler(app: FastifyInstance, metrics?: ServerMetric
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (metrics !== undefined) countUnmatched(metrics, request, reply);
+    if (metrics !== undefined) countNotFound(metrics, request, reply);
     const path = (request.url.split('?')[0] ?? '').slice(0, 200);
     const body: ErrorBody = { error: 'Not Found', message: `Nothing at ${request.method} ${path}` };
     return reply.code(404).send(body);

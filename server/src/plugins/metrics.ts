@@ -23,8 +23,11 @@ export const REPLY_SECONDS_BUCKETS = [
 /** Reports per committed batch: the counting thread takes at most 256 at once. */
 const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128, 256];
 
-/** The route label of requests that matched no route (their paths are never a label). */
-export const UNMATCHED_ROUTE = 'unmatched';
+/**
+ * The route label of requests answered as not found: those that matched no route, and those a
+ * route handed on as not found (a missing picture). Their paths are never a label.
+ */
+export const NOT_FOUND_ROUTE = 'not_found';
 
 /**
  * The requests of one route and method. Counted on the event loop with a few additions and no
@@ -288,8 +291,8 @@ export class ServerMetrics {
 
 /**
  * Counts every reply of every route registered after this call in that route's tally: one
- * onResponse hook per route, holding its tally, so no request looks anything up. Requests that
- * match no route are counted by the not-found handler (`countUnmatched`).
+ * onResponse hook per route, holding its tally, so no request looks anything up. Requests answered
+ * as not found are counted by the not-found handler (`countNotFound`).
  */
 export function installRequestMetrics(app: FastifyInstance, metrics: ServerMetrics): void {
   app.addHook('onRoute', (route: RouteOptions) => {
@@ -309,14 +312,14 @@ export function installRequestMetrics(app: FastifyInstance, metrics: ServerMetri
   });
 }
 
-/** Counts a request that matched no route, from the not-found handler (its reply is being sent). */
-export function countUnmatched(
+/** Counts a request answered as not found, from the not-found handler, once its reply is sent. */
+export function countNotFound(
   metrics: ServerMetrics,
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
   reply.raw.once('finish', () => {
-    metrics.tally(UNMATCHED_ROUTE, request.method).record(reply.statusCode, reply.elapsedTime);
+    metrics.tally(NOT_FOUND_ROUTE, request.method).record(reply.statusCode, reply.elapsedTime);
   });
 }
 
