@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { buildApp, installReplyPlugins } from '../server/src/app';
+import { ServerMetrics } from '../server/src/plugins/metrics';
 import { searchWords } from '../server/src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
 import { PROJECT_ROOT } from '../server/src/paths';
@@ -86,6 +87,8 @@ async function serve(options: ServeOptions): Promise<void> {
     remoteConfig: loadRemoteConfig(path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json')),
     replyCacheBytes: options.replyCacheBytes,
     reportsPerMinute: 0,
+    // As in production with metrics on: every reply is counted and timed.
+    metrics: new ServerMetrics(),
   });
   // The limit: the very bytes of the real replies, sent from memory by the same process and
   // router, with the headers their routes set. Captured before the load starts; counts made later
