@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { listenForMetrics, type MetricsListener, ServerMetrics } from '../src/plugins/metrics';
+import { connectRedis } from '../src/plugins/redis';
 import {
   addon,
   page,
@@ -12,6 +13,8 @@ import {
   testServer,
   type TestServer,
 } from './helpers';
+import { startRedis } from './services/redis';
+import { retryUntil } from './services/tethered';
 
 interface Sample {
   name: string;
@@ -277,3 +280,34 @@ describe('request ids', () => {
     assert.equal(ids.size, 9);
   });
 });
+
+describe(
+  'Redis reachability',
+  { skip: TEST_STORE === 'postgres' && 'the store plays no part' },
+  () => {
+    test('brassmoor_redis_up follows the shared limit’s Redis going and coming back', async () => {
+      const redis = await startRedis();
+      const link = connectRedis(redis.url, { info: () => undefined, warn: () => undefined });
+      const metrics = new ServerMetrics();
+      metrics.watchRedis(link.up);
+      const upValue = async () =>
+        valueOf(parseMetrics(await metrics.registry.metrics()).samples, 'brassmoor_redis_up');
+      const becomes = (value: number) =>
+        retryUntil(
+          async () => assert.equal(await upValue(), value),
+          5000,
+          () => `brassmoor_redis_up did not become ${value}`,
+        );
+      try {
+        await becomes(1);
+        await redis.stop();
+        await becomes(0);
+        await redis.start();
+        await becomes(1);
+      } finally {
+        await link.close();
+        await redis.stop();
+      }
+    });
+  },
+);
