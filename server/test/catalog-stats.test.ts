@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
@@ -9,7 +10,7 @@ import { runCatalogCommand } from '../src/catalog-tool/cli';
 import type { CatalogStats } from '../src/catalog-tool/stats';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
-import { type CatalogStore, DAY_MS } from '../src/db/store';
+import { type CatalogStore, DAY_MS, dayOf } from '../src/db/store';
 import { loadRemoteConfig } from '../src/remote-config';
 import type { Environment } from '../src/settings';
 import { dataLayout } from '../src/sample/write';
@@ -283,3 +284,46 @@ describe('counts by day are kept for BRASSMOOR_STATS_DAYS', () => {
     }
   });
 });
+
+describe(
+  'a catalog file from before the counts by day',
+  { skip: TEST_STORE === 'postgres' },
+  () => {
+    const work = tempFolder('stats-upgrade');
+    after(() => work.remove());
+
+    for (const version of [3, 4]) {
+      test(`at version ${version}, gets them when opened and counts into them`, async () => {
+        const file = path.join(work.dir, `catalog-${version}.db`);
+        const made = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
+        await made.insertAddons([addon({ uId: 'old' })]);
+        await made.close();
+        // The file as an earlier version left it.
+        const db = new Database(file);
+        db.exec('DROP TABLE daily_count; DROP TABLE daily_search_term');
+        db.pragma(`user_version = ${version}`);
+        db.close();
+
+        const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
+        try {
+          assert.equal(
+            await store.report({ kind: 'download', uId: 'old', client: 'c', at: TODAY }),
+            'counted',
+          );
+          await store.recordSearchTerm('old term', TODAY);
+          assert.deepEqual(await store.topAddons('download', dayOf(TODAY), 5), [
+            { uId: 'old', name: 'Plain Item', count: 1 },
+          ]);
+          assert.deepEqual(await store.topSearchTerms(dayOf(TODAY), 5), [
+            { term: 'old term', count: 1 },
+          ]);
+        } finally {
+          await store.close();
+        }
+        const check = new Database(file, { readonly: true });
+        assert.equal(check.pragma('user_version', { simple: true }), 5);
+        check.close();
+      });
+    }
+  },
+);
