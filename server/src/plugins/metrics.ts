@@ -312,13 +312,16 @@ export function installRequestMetrics(app: FastifyInstance, metrics: ServerMetri
   });
 }
 
-/** Counts a request answered as not found, from the not-found handler, once its reply is sent. */
+/**
+ * Counts a request answered as not found, from the not-found handler, once its reply is over (sent,
+ * or cut off by the client).
+ */
 export function countNotFound(
   metrics: ServerMetrics,
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  reply.raw.once('finish', () => {
+  reply.raw.once('close', () => {
     metrics.tally(NOT_FOUND_ROUTE, request.method).record(reply.statusCode, reply.elapsedTime);
   });
 }
