@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
+import type { ReplyCacheCounts } from '../plugins/metrics';
 import { CompressionThreads } from './compression-threads';
 import {
   COMPRESS_THRESHOLD,
@@ -14,7 +15,6 @@ import {
   preferredEncoding,
   type ContentEncoding,
 } from './encoding';
-import type { ReplyCacheCounts } from '../plugins/metrics';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 
