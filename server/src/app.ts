@@ -124,10 +124,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger,
     logController: new LogController({ disableRequestLogging: !logRequests }),
     // A path that is not valid percent-encoding gets the same error body as any other bad request.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const body: ErrorBody = { error: 'Bad Request', message: error.message };
       // Routing has not happened, so no hook has set the headers every reply carries.
       reply.raw.setHeader('x-content-type-options', 'nosniff');
+      reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
       // The hook's reply type is generic over every route; this one only sends a fixed body.
       void (reply as unknown as FastifyReply).code(400).send(body);
     },

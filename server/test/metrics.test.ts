@@ -271,13 +271,21 @@ describe('request ids', () => {
 
   test('new ids differ from request to request, errors and misses included', async () => {
     const ids = new Set<string>();
-    for (const url of ['/Guns/seensCount.php?id=storm-bow-71', '/nothing', '/Guns/get.php']) {
+    // A view, a path no route takes, a request the schema refuses, a path that is not valid
+    // percent-encoding (refused before routing).
+    for (const url of [
+      '/Guns/seensCount.php?id=storm-bow-71',
+      '/nothing',
+      '/Guns/get.php',
+      '/%E0%A4%A',
+    ]) {
       for (let i = 0; i < 3; i += 1) {
         const reply = await server.app.inject({ url, remoteAddress: PROXY });
         ids.add(String(reply.headers['x-request-id']));
       }
     }
-    assert.equal(ids.size, 9);
+    assert.equal(ids.size, 12);
+    assert.ok(!ids.has('undefined'));
   });
 });
 
