@@ -61,6 +61,9 @@ CREATE TABLE IF NOT EXISTS daily_count (
   PRIMARY KEY (day, kind, addon_key)
 ) STRICT, WITHOUT ROWID;
 
+-- Removing an add-on takes its counts by day along without reading them all.
+CREATE INDEX IF NOT EXISTS daily_count_of_addon ON daily_count (addon_key);
+
 CREATE TABLE IF NOT EXISTS daily_search_term (
   day INTEGER NOT NULL,
   term TEXT NOT NULL,

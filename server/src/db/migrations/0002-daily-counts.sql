@@ -10,6 +10,7 @@ CREATE TABLE daily_count (
   PRIMARY KEY (day, kind, addon_key)
 );
 
+-- Removing an add-on takes its counts by day along without reading them all.
 CREATE INDEX daily_count_of_addon ON daily_count (addon_key);
 
 CREATE TABLE daily_search_term (
