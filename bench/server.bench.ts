@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { buildApp, installReplyPlugins } from '../server/src/app';
+import { ServerMetrics } from '../server/src/plugins/metrics';
 import { searchWords } from '../server/src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
 import { PROJECT_ROOT } from '../server/src/paths';
@@ -70,6 +71,8 @@ interface ServeOptions {
   searchThreads?: number;
   /** Requests whose replies the fixed route answers with the same bytes. */
   fixedFor: LoadRequest[];
+  /** Counts and times every reply for the metrics, as in production with them on; true unless said. */
+  metrics?: boolean;
 }
 
 async function serve(options: ServeOptions): Promise<void> {
@@ -88,6 +91,8 @@ async function serve(options: ServeOptions): Promise<void> {
     reportsPerMinute: 0,
     // The load comes from one address: the budget would stop the uncached searches measured.
     searchesPerMinute: 0,
+    // As in production with metrics on: every reply is counted and timed.
+    metrics: options.metrics === false ? undefined : new ServerMetrics(),
   });
   // The limit: the very bytes of the real replies, sent from memory by the same process and
   // router, with the headers their routes set. Captured before the load starts; counts made later
@@ -355,7 +360,8 @@ async function generatorCheck(served: Served, requests: LoadRequest[]): Promise<
   );
 }
 
-async function mixCases(folder: string): Promise<void> {
+/** Every add-on id of the sample catalog. */
+async function sampleIds(folder: string): Promise<string[]> {
   const store = openSqliteStore(dataLayout(folder).database, { repeatWindowMs: SIX_HOURS_MS });
   const uIds: string[] = [];
   for (let category = 0; category < 6; category += 1) {
@@ -363,6 +369,56 @@ async function mixCases(folder: string): Promise<void> {
     uIds.push(...page.map((record) => record.u_id));
   }
   await store.close();
+  return uIds;
+}
+
+/**
+ * What counting and timing every reply for the metrics costs: the mix on two servers, one with
+ * metrics and one without, in alternating turns. The main thread's CPU time per request is the
+ * figure to read: the rates swing with the machine far more than this work weighs.
+ */
+async function metricsCost(folder: string): Promise<void> {
+  const mix = mixOf(await sampleIds(folder));
+  const options = { dataDir: folder, replyCacheBytes: DEFAULT_REPLY_CACHE_BYTES, fixedFor: [] };
+  const off = await startServer({ ...options, metrics: false });
+  const on = await startServer({ ...options, metrics: true });
+  try {
+    await load(off, mix, 32, 1);
+    await load(on, mix, 32, 1);
+    const runs: { off: Measured; on: Measured }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const pair: Partial<{ off: Measured; on: Measured }> = {};
+      for (const turn of run % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const)) {
+        pair[turn] = await load(turn === 'on' ? on : off, mix, 32);
+      }
+      runs.push(pair as { off: Measured; on: Measured });
+    }
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const mainOn = runs.map((r) => r.on.mainUsPerRequest);
+    const mainOff = runs.map((r) => r.off.mainUsPerRequest);
+    console.log(
+      `
+The 90/10 mix with metrics on and off, 32 connections, ${RUNS} runs of ${SECONDS} s each`,
+    );
+    console.log(
+      `  req/s on / off ${rate(median(runs.map((r) => r.on.requestsPerSecond)))} / ` +
+        `${rate(median(runs.map((r) => r.off.requestsPerSecond)))}` +
+        `   ratio ${spread(runs.map((r) => r.on.requestsPerSecond / r.off.requestsPerSecond))}`,
+    );
+    console.log(
+      `  main thread per request on / off ${us(median(mainOn))} / ${us(median(mainOff))}` +
+        `   ratio on / off ${spread(runs.map((r) => r.on.mainUsPerRequest / r.off.mainUsPerRequest))}` +
+        ` (95 % interval of the median ${interval(runs.map((r) => r.on.mainUsPerRequest / r.off.mainUsPerRequest))})`,
+    );
+  } finally {
+    off.child.kill('SIGTERM');
+    on.child.kill('SIGTERM');
+  }
+}
+
+async function mixCases(folder: string): Promise<void> {
+  const uIds = await sampleIds(folder);
   const plain = mixOf(uIds);
   const gzip = plain.map((request) => ({ ...request, headers: { 'accept-encoding': 'gzip' } }));
   const distinct = (requests: LoadRequest[]) => [
@@ -608,11 +664,12 @@ async function searchLatency(file: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const parts = (process.env.PARTS ?? 'mix,single,search').split(',');
+  const parts = (process.env.PARTS ?? 'mix,metrics,single,search').split(',');
   const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-'));
   try {
     await ensureSampleCatalog(folder);
     if (parts.includes('mix')) await mixCases(folder);
+    if (parts.includes('metrics')) await metricsCost(folder);
     if (parts.includes('single')) {
       await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
       await singleCases(folder, 0, 'reply cache off (every reply built anew)');

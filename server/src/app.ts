@@ -16,7 +16,9 @@ import {
   DEFAULT_SEARCHES_PER_MINUTE,
 } from './defaults';
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
-import { installSecurityHeaders } from './plugins/security-headers';
+import { installRequestMetrics, type ServerMetrics } from './plugins/metrics';
+import { REQUEST_ID_HEADER, requestIdGenerator } from './plugins/request-id';
+import { securityHeaders } from './plugins/security-headers';
 import type { RemoteConfigTemplate } from './remote-config';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
@@ -45,14 +47,25 @@ export interface AppOptions {
   failureLogIntervalMs?: number;
   /** Where the report limit and the search budget are kept when several instances share them. */
   redis?: Redis;
+  /** The metrics that the routes count into; without them nothing is counted. */
+  metrics?: ServerMetrics;
 }
 
 /**
- * What every reply of the server passes through: the security headers and compression. Exported so
- * that the benchmark's fixed replies pay for the same hooks as the real ones.
+ * What every reply of the server passes through: its request id, the security headers and
+ * compression. Exported so that the benchmark's fixed replies pay for the same hooks as the real
+ * ones.
  */
 export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
-  installSecurityHeaders(app);
+  const setSecurityHeaders = securityHeaders();
+  // One hook for the headers every reply carries, so that the client, the proxy's log and ours
+  // can name the same request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
+    setSecurityHeaders(request.raw, reply.raw, (error) => {
+      done(error instanceof Error ? error : undefined);
+    });
+  });
   // JSON and text replies of a size worth it; lists come compressed from their cache, pictures and
   // packs never are (their routes opt out), the web build is compressed when it is built.
   await app.register(fastifyCompress, {
@@ -64,7 +77,10 @@ export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
 
 /** The whole catalog server as one plugin. It closes the store when the server closes. */
 export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
-  installErrorHandler(app, options.failureLogIntervalMs);
+  installErrorHandler(app, {
+    failureLogIntervalMs: options.failureLogIntervalMs,
+    metrics: options.metrics,
+  });
   app.addHook('onClose', async () => {
     await options.store.close();
   });
@@ -77,6 +93,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     searchesPerMinute: options.searchesPerMinute ?? DEFAULT_SEARCHES_PER_MINUTE,
     clock: options.clock ?? Date.now,
     redis: options.redis,
+    cacheCounts: options.metrics?.replyCache,
   });
   await app.register(reportRoutes, {
     store: options.store,
@@ -118,10 +135,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger,
     logController: new LogController({ disableRequestLogging: !logRequests }),
     // A path that is not valid percent-encoding gets the same error body as any other bad request.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const body: ErrorBody = { error: 'Bad Request', message: error.message };
       // Routing has not happened, so no hook has set the headers every reply carries.
       reply.raw.setHeader('x-content-type-options', 'nosniff');
+      reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
       // The hook's reply type is generic over every route; this one only sends a fixed body.
       void (reply as unknown as FastifyReply).code(400).send(body);
     },
@@ -135,12 +153,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Only a listed proxy's X-Forwarded-For is read (right to left, up to the first untrusted hop);
     // from any other peer the header changes nothing.
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
+    // Each request's log lines carry its id, which the reply returns as X-Request-Id.
+    genReqId: requestIdGenerator(trustedProxies),
   });
   // A client that sends its headers a byte at a time must not hold a socket for minutes. Node checks
   // the deadline on a timer whose period is read when listening starts.
   app.server.headersTimeout = headersTimeoutMs;
   // (a documented server option that Node's types leave out)
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
+  if (appOptions.metrics !== undefined) {
+    const metrics = appOptions.metrics;
+    installRequestMetrics(app, metrics);
+    metrics.watchStore(appOptions.store);
+    app.addHook('onClose', async () => metrics.close());
+  }
   await app.register(catalogApp, appOptions);
   return app;
 }

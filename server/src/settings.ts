@@ -8,6 +8,7 @@ import {
   DEFAULT_SEARCHES_PER_MINUTE,
 } from './defaults';
 import { parseTrustedProxies, TrustedProxyError } from './client-address';
+import { DEFAULT_STATS_DAYS } from './db/store';
 import { PROJECT_ROOT } from './paths';
 
 export interface ServerSettings {
@@ -36,6 +37,12 @@ export interface ServerSettings {
   headersTimeoutMs: number;
   /** Threads that run searches beside the main one; 0 or 1 searches on the main thread. */
   searchThreads: number;
+  /** The port of the metrics (0 picks a free one); undefined: no metrics are served. */
+  metricsPort: number | undefined;
+  /** The address the metrics listen on, apart from `host`: never public by default. */
+  metricsHost: string;
+  /** Days of counts by day kept for the statistics, today included. */
+  statsDays: number;
 }
 
 const MAX_DEFAULT_SEARCH_THREADS = 16;
@@ -55,6 +62,8 @@ export class SettingsError extends Error {}
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 const ONE_HOUR_MS = 3_600_000;
+/** Ten years of counts by day, at most. */
+export const MAX_STATS_DAYS = 3650;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function wholeNumber(
@@ -106,6 +115,11 @@ function onOff(env: Environment, name: string): boolean | undefined {
   return text === '1';
 }
 
+/** BRASSMOOR_STATS_DAYS: days of counts by day kept, 90 unless set, 1 to 3650. */
+export function statsDays(env: Environment): number {
+  return wholeNumber(env, 'BRASSMOOR_STATS_DAYS', DEFAULT_STATS_DAYS, MAX_STATS_DAYS, 1);
+}
+
 /** A path from the environment, relative to the working folder, or the default under the project. */
 export function folder(env: Environment, name: string, fallback: string): string {
   const text = env[name];
@@ -119,8 +133,9 @@ export function folder(env: Environment, name: string, fallback: string): string
  * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
  * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
  * sample only in a new embedded catalog), BRASSMOOR_IDLE_TIMEOUT_MS (60 s),
- * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s) and BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
- * embedded catalog only).
+ * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s), BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
+ * embedded catalog only), BRASSMOOR_METRICS_PORT (unset: no metrics) and BRASSMOOR_METRICS_HOST
+ * (127.0.0.1, whatever HOST is), and BRASSMOOR_STATS_DAYS (90).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -192,5 +207,14 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       1000,
     ),
     searchThreads: wholeNumber(env, 'BRASSMOOR_SEARCH_THREADS', defaultSearchThreads(), 64),
+    metricsPort:
+      env.BRASSMOOR_METRICS_PORT === undefined || env.BRASSMOOR_METRICS_PORT === ''
+        ? undefined
+        : wholeNumber(env, 'BRASSMOOR_METRICS_PORT', 0, 65535),
+    metricsHost:
+      env.BRASSMOOR_METRICS_HOST === undefined || env.BRASSMOOR_METRICS_HOST === ''
+        ? '127.0.0.1'
+        : env.BRASSMOOR_METRICS_HOST,
+    statsDays: statsDays(env),
   };
 }

@@ -10,6 +10,7 @@ import { describeDatabase, openPostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
+import { listenForMetrics, type MetricsListener, ServerMetrics } from './plugins/metrics';
 import { connectRedis, type RedisLink } from './plugins/redis';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
 import {
@@ -43,6 +44,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The address to open, e.g. http://127.0.0.1:8080. */
   url: string;
+  /** Where the metrics are read, when they are served. */
+  metricsUrl?: string;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -139,11 +142,16 @@ async function openCatalog(
     return openSqliteStore(layout.database, {
       repeatWindowMs: SIX_HOURS_MS,
       searchThreads: settings.searchThreads,
+      statsDays: settings.statsDays,
     });
   }
   let store;
   try {
-    store = await openPostgresStore(url, { repeatWindowMs: SIX_HOURS_MS, warn });
+    store = await openPostgresStore(url, {
+      repeatWindowMs: SIX_HOURS_MS,
+      warn,
+      statsDays: settings.statsDays,
+    });
   } catch (error) {
     const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
     throw new StartupError(
@@ -163,6 +171,30 @@ async function openCatalog(
     throw error;
   }
   return store;
+}
+
+/** Why listening on `host`:`port` failed, as a start error naming the settings to change. */
+function listenFailure(
+  error: unknown,
+  host: string,
+  port: number,
+  [hostName, portName]: [string, string],
+): unknown {
+  const code = errorCode(error);
+  if (code === 'EADDRINUSE') {
+    return new StartupError(
+      `Port ${port} on ${host} is already in use. ` +
+        `Stop the program that holds it, or set ${portName} to another port.`,
+      EXIT_CODES.portInUse,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EACCES') {
+    return new StartupError(
+      `Cannot listen on ${host}:${port} (${code}). Check ${hostName} and ${portName}.`,
+      EXIT_CODES.settings,
+    );
+  }
+  return error;
 }
 
 /** Prepares the data folder (with the sample catalog on first start) and starts listening. */
@@ -195,9 +227,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       warn: (message) => log.warn(message),
     });
   }
+  const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
+  if (metrics !== undefined && redis !== undefined) metrics.watchRedis(redis.up);
   const app = await buildApp({
     store,
     redis: redis?.client,
+    metrics,
     imagesDir: layout.images,
     packsDir: layout.packs,
     webDir: settings.webDir,
@@ -218,27 +253,30 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     const link = redis;
     app.addHook('onClose', () => link.close());
   }
+  let metricsListener: MetricsListener | undefined;
+  app.addHook('onClose', async () => metricsListener?.close());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
-    const code = errorCode(error);
-    if (code === 'EADDRINUSE') {
-      throw new StartupError(
-        `Port ${settings.port} on ${settings.host} is already in use. ` +
-          'Stop the program that holds it, or set PORT to another port.',
-        EXIT_CODES.portInUse,
-      );
-    }
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EACCES') {
-      throw new StartupError(
-        `Cannot listen on ${settings.host}:${settings.port} (${code}). Check HOST and PORT.`,
-        EXIT_CODES.settings,
-      );
-    }
-    throw error;
+    throw listenFailure(error, settings.host, settings.port, ['HOST', 'PORT']);
   }
-  return { app, url: urlOf(app.server.address() as AddressInfo) };
+  if (metrics !== undefined && settings.metricsPort !== undefined) {
+    try {
+      metricsListener = await listenForMetrics(metrics, settings.metricsHost, settings.metricsPort);
+    } catch (error) {
+      await app.close();
+      throw listenFailure(error, settings.metricsHost, settings.metricsPort, [
+        'BRASSMOOR_METRICS_HOST',
+        'BRASSMOOR_METRICS_PORT',
+      ]);
+    }
+  }
+  return {
+    app,
+    url: urlOf(app.server.address() as AddressInfo),
+    metricsUrl: metricsListener?.url,
+  };
 }
 
 /** How long closing may take before the process ends anyway (with the failure code). */
@@ -262,6 +300,9 @@ export async function runServerProcess(): Promise<void> {
     process.exit(EXIT_CODES.failure);
   }
   console.log(`Brassmoor server listening on ${running.url}`);
+  if (running.metricsUrl !== undefined) {
+    console.log(`Brassmoor server: metrics at ${running.metricsUrl}`);
+  }
 
   // In-flight requests finish; a hung one must not keep the process alive forever.
   closeWithGrace(

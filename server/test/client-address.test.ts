@@ -15,6 +15,8 @@ import {
 import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
 
 const VIEW = '/Guns/seensCount.php';
+/** A page: read without counting anything or meeting the report limit. */
+const PAGE = '/Guns/get.php?type=guns&pack=0&to=30&from=0';
 
 async function seen(server: TestServer, uId: string): Promise<number> {
   return Number((await recordOf(server.app, 0, uId)).seen);
@@ -38,6 +40,7 @@ describe(
     let proxy: RunningNginx;
     let untrusting: TestServer;
     let untrustingProxy: RunningNginx;
+    let idProxy: RunningNginx;
 
     before(async () => {
       trusting = await testServer({ addons: ADDONS, reportsPerMinute: 5, trustedProxies: [PROXY] });
@@ -57,12 +60,47 @@ describe(
         listenHost: '127.0.0.2',
         proxyBind: PROXY,
       });
+      // The production setting: nginx hands on the id it logs as $request_id.
+      idProxy = await startNginx({
+        upstreams: [`127.0.0.1:${port}`],
+        listenHost: '127.0.0.2',
+        proxyBind: PROXY,
+        locationDirectives: 'proxy_set_header X-Request-Id $request_id;',
+      });
     });
     after(async () => {
       await proxy?.stop();
       await untrustingProxy?.stop();
+      await idProxy?.stop();
       await trusting?.close();
       await untrusting?.close();
+    });
+
+    test("the reply's X-Request-Id is the proxy's id, never the client's", async () => {
+      const ids = new Set<string>();
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await requestFrom(`${idProxy.url}${PAGE}`, `127.0.1.${i + 1}`, {
+          method: 'POST',
+          headers: { 'x-request-id': 'chosen-by-the-client' },
+        });
+        assert.equal(reply.status, 200);
+        const id = String(reply.headers['x-request-id']);
+        assert.match(id, /^[0-9a-f]{32}$/, 'nginx $request_id');
+        ids.add(id);
+      }
+      assert.equal(ids.size, 3);
+      // Without the setting, nginx passes the client's header on, and from a trusted proxy it is
+      // believed: the proxy must set the header. Straight from a client it never is.
+      const passed = await requestFrom(`${proxy.url}${PAGE}`, '127.0.1.9', {
+        method: 'POST',
+        headers: { 'x-request-id': 'chosen-by-the-client' },
+      });
+      assert.equal(passed.headers['x-request-id'], 'chosen-by-the-client');
+      const direct = await requestFrom(`${trustingUrl}${PAGE}`, '127.0.0.1', {
+        method: 'POST',
+        headers: { 'x-request-id': 'chosen-by-the-client' },
+      });
+      assert.notEqual(direct.headers['x-request-id'], 'chosen-by-the-client');
     });
 
     test('150 players through the proxy count 150 views; a repeat counts nothing', async () => {

@@ -119,8 +119,12 @@ describe('a counting thread that cannot open its file', () => {
         addSeen: 'SELECT 0',
         addDownload: 'SELECT 0',
         pruneCounted: 'SELECT 0',
+        addDaily: 'SELECT 0',
+        pruneDailyCounts: 'SELECT 0',
+        pruneDailyTerms: 'SELECT 0',
       },
       repeatWindowMs: 0,
+      statsDays: 1,
       pruneIntervalMs: 1000,
       autocheckpointPages: 0,
     });

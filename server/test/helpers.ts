@@ -62,6 +62,8 @@ export interface TestServerOptions {
   /** A data folder to use (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
   logger?: BuildOptions['logger'];
+  logRequests?: boolean;
+  metrics?: BuildOptions['metrics'];
   idleTimeoutMs?: number;
   headersTimeoutMs?: number;
   store?: (real: CatalogStore) => CatalogStore;
@@ -117,6 +119,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     searchesPerMinute: options.searchesPerMinute ?? 0,
     trustedProxies: options.trustedProxies,
     logger: options.logger,
+    logRequests: options.logRequests,
+    metrics: options.metrics,
     idleTimeoutMs: options.idleTimeoutMs,
     headersTimeoutMs: options.headersTimeoutMs,
   });
@@ -228,6 +232,7 @@ export async function recordOf(
 export interface TextReply {
   status: number;
   body: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 /**
@@ -244,7 +249,9 @@ export function requestFrom(
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+      );
     });
     sent.on('error', reject);
     sent.end();

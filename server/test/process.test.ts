@@ -92,6 +92,50 @@ describe('the server process', { concurrency: true }, () => {
     });
   }
 
+  test('metrics listen on loopback on their own port, even when the server listens on all', async () => {
+    const data = tempFolder('metrics-port');
+    try {
+      let metricsUrl: string | undefined;
+      let scraped: { status: number; body: string } | undefined;
+      const finished = await runTs(
+        SERVER_ENTRY,
+        [],
+        { PORT: '0', HOST: '0.0.0.0', BRASSMOOR_METRICS_PORT: '0', BRASSMOOR_DATA: data.dir },
+        (line, stop) => {
+          const found = /metrics at (http:\/\/\S+)/.exec(line)?.[1];
+          if (found === undefined) return;
+          metricsUrl = found;
+          void fetch(found)
+            .then(async (reply) => (scraped = { status: reply.status, body: await reply.text() }))
+            .finally(() => stop('SIGTERM'));
+        },
+      );
+      assert.equal(finished.code, 0, finished.stderr);
+      assert.match(String(metricsUrl), /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      assert.equal(scraped?.status, 200);
+      assert.match(String(scraped?.body), /^# TYPE brassmoor_http_requests_total counter$/m);
+    } finally {
+      data.remove();
+    }
+  });
+
+  test('a metrics port in use ends the start and names its setting', async () => {
+    const data = tempFolder('metrics-port-used');
+    const { port, blocker } = await listenOnFreePort();
+    try {
+      const finished = await runTs(SERVER_ENTRY, [], {
+        PORT: '0',
+        BRASSMOOR_METRICS_PORT: String(port),
+        BRASSMOOR_DATA: data.dir,
+      });
+      assert.equal(finished.code, EXIT_CODES.portInUse);
+      assert.match(finished.stderr, new RegExp(`Port ${port} .* in use.*BRASSMOOR_METRICS_PORT`));
+    } finally {
+      blocker.close();
+      data.remove();
+    }
+  });
+
   test('a port in use ends the start with a clear message and its own exit code', async () => {
     const data = tempFolder('port');
     const { port, blocker } = await listenOnFreePort();

@@ -41,6 +41,24 @@ describe('settings from the environment', () => {
     assert.equal(settings.reportsPerMinute, 0);
   });
 
+  test('metrics are off unless a port is given, and stay on loopback whatever HOST is', () => {
+    const off = readSettings({ HOST: '0.0.0.0' });
+    assert.equal(off.metricsPort, undefined);
+    assert.equal(off.statsDays, 90);
+    const on = readSettings({ HOST: '0.0.0.0', BRASSMOOR_METRICS_PORT: '9464' });
+    assert.equal(on.metricsPort, 9464);
+    assert.equal(on.metricsHost, '127.0.0.1');
+    const chosen = readSettings({
+      BRASSMOOR_METRICS_PORT: '0',
+      BRASSMOOR_METRICS_HOST: '10.0.0.7',
+      BRASSMOOR_STATS_DAYS: '30',
+    });
+    assert.deepEqual(
+      [chosen.metricsPort, chosen.metricsHost, chosen.statsDays],
+      [0, '10.0.0.7', 30],
+    );
+  });
+
   test('the catalog is embedded and the limit per process unless addresses are given', () => {
     const embedded = readSettings({});
     assert.equal(embedded.databaseUrl, undefined);
@@ -79,6 +97,9 @@ describe('settings from the environment', () => {
     [{ BRASSMOOR_HEADERS_TIMEOUT_MS: '10s' }, /^BRASSMOOR_HEADERS_TIMEOUT_MS must be/],
     [{ BRASSMOOR_SEARCH_THREADS: 'all' }, /^BRASSMOOR_SEARCH_THREADS must be/],
     [{ BRASSMOOR_SEARCH_THREADS: '65' }, /^BRASSMOOR_SEARCH_THREADS must be/],
+    [{ BRASSMOOR_METRICS_PORT: 'on' }, /^BRASSMOOR_METRICS_PORT must be/],
+    [{ BRASSMOOR_METRICS_PORT: '70000' }, /^BRASSMOOR_METRICS_PORT must be/],
+    [{ BRASSMOOR_STATS_DAYS: '0' }, /^BRASSMOOR_STATS_DAYS must be .* from 1 to 3650/],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {

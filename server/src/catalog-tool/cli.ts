@@ -13,7 +13,8 @@ import { withoutPassword } from '../startup';
 import { addonsFileText, exportCatalog } from './export';
 import { importCatalog, type ImportReport } from './import';
 import { describeProblem } from './records';
-import { readCatalogToolSettings, type CatalogToolSettings } from './settings';
+import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
+import { catalogStats, statsLines, statsTable } from './stats';
 
 /** Exit codes: done; refused (every problem on standard error); the command was used wrongly. */
 export const CATALOG_EXIT = { ok: 0, refused: 1, usage: 2 } as const;
@@ -26,6 +27,8 @@ export interface Output {
 export interface CatalogIo {
   stdout: Output;
   stderr: Output;
+  /** Milliseconds since the epoch; the system clock unless given. */
+  now?: () => number;
 }
 
 export const USAGE = `Usage: npm run catalog -- COMMAND
@@ -38,6 +41,10 @@ export const USAGE = `Usage: npm run catalog -- COMMAND
   export FILE      Write the whole catalog, counts included, as addons.json ("-": standard output).
   remove U_ID...   Take the add-ons with these ids out of the catalog (their files stay).
   backup FILE      Write a consistent copy of the catalog database while the server may run.
+  stats [--days N] [--top N] [--json]
+      The add-ons most viewed and most downloaded over the last N days (7; today included, UTC),
+      the terms most searched, and the searched terms that find nothing in the catalog now; the
+      first N of each (10). A table on a terminal, tab-separated lines otherwise, JSON with --json.
 
 The data folder is BRASSMOOR_DATA (./data).
 `;
@@ -268,11 +275,54 @@ async function backupCommand(
   return CATALOG_EXIT.ok;
 }
 
+/** The value of `--name N` or `--name=N`: a whole number from `min` to `max`. */
+function numberOption(text: string, name: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${name} takes a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+async function statsCommand(
+  args: string[],
+  settings: CatalogToolSettings,
+  io: CatalogIo,
+): Promise<number> {
+  let days = 7;
+  let top = 10;
+  let json = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (flag === '--json' && inline === undefined) {
+      json = true;
+      continue;
+    }
+    if (flag !== '--days' && flag !== '--top') throw new UsageError(`unknown option ${arg}`);
+    const value = inline ?? args[(i += 1)];
+    if (value === undefined) throw new UsageError(`${flag} takes a number`);
+    if (flag === '--days') days = numberOption(value, flag, 1, MAX_STATS_DAYS);
+    else top = numberOption(value, flag, 1, 1000);
+  }
+  if (days > settings.statsDays) {
+    io.stderr.write(
+      `note: counts by day are kept for ${settings.statsDays} days (BRASSMOOR_STATS_DAYS); ` +
+        'older days are not in these figures.\n',
+    );
+  }
+  const now = (io.now ?? Date.now)();
+  const stats = await withStore(settings, (store) => catalogStats(store, { days, top, now }));
+  if (json) io.stdout.write(`${JSON.stringify(stats, null, 2)}\n`);
+  else io.stdout.write(io.stdout.isTTY ? statsTable(stats) : statsLines(stats));
+  return CATALOG_EXIT.ok;
+}
+
 const COMMANDS = {
   import: importCommand,
   export: exportCommand,
   remove: removeCommand,
   backup: backupCommand,
+  stats: statsCommand,
 } as const;
 
 /** Runs one catalog command; resolves with the process's exit code. */

@@ -1,7 +1,9 @@
 import path from 'node:path';
 
 import { PROJECT_ROOT } from '../paths';
-import { type Environment, folder, serviceUrl, wholeNumber } from '../settings';
+import { type Environment, folder, serviceUrl, statsDays, wholeNumber } from '../settings';
+
+export { MAX_STATS_DAYS } from '../settings';
 import type { ImportLimits } from './import';
 
 export interface CatalogToolSettings {
@@ -10,6 +12,8 @@ export interface CatalogToolSettings {
   /** The PostgreSQL catalog, when the catalog is not the data folder's SQLite file. */
   databaseUrl: string | undefined;
   limits: ImportLimits;
+  /** Days of counts by day the server keeps (BRASSMOOR_STATS_DAYS). */
+  statsDays: number;
 }
 
 export const DEFAULT_LIMITS: ImportLimits = {
@@ -23,7 +27,8 @@ export const DEFAULT_LIMITS: ImportLimits = {
  * (unset: the data folder's SQLite catalog), and the import's limits
  * BRASSMOOR_MAX_PICTURE_BYTES (5 MiB), BRASSMOOR_MAX_PACK_UNPACKED_BYTES (256 MiB) and
  * BRASSMOOR_MAX_PACK_BYTES (by default the unpacked limit: a zip is never much larger than what it
- * holds, and the whole file is read into memory to be checked).
+ * holds, and the whole file is read into memory to be checked), and BRASSMOOR_STATS_DAYS (90),
+ * which `stats` compares its span with.
  */
 export function readCatalogToolSettings(env: Environment = process.env): CatalogToolSettings {
   const most = 64 * 1024 * 1024 * 1024;
@@ -41,6 +46,7 @@ export function readCatalogToolSettings(env: Environment = process.env): Catalog
       ['postgres:', 'postgresql:'],
       'postgres://user:password@host:5432/database',
     ),
+    statsDays: statsDays(env),
     limits: {
       maxPictureBytes: wholeNumber(
         env,

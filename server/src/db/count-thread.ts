@@ -14,12 +14,18 @@ export interface CountSql {
   addSeen: string;
   addDownload: string;
   pruneCounted: string;
+  /** One more of a counter for an add-on on a UTC day. */
+  addDaily: string;
+  pruneDailyCounts: string;
+  pruneDailyTerms: string;
 }
 
 export interface CountThreadOptions {
   file: string;
   sql: CountSql;
   repeatWindowMs: number;
+  /** Days of counts by day kept, today included. */
+  statsDays: number;
   pruneIntervalMs: number;
   /** SQLite's `wal_autocheckpoint` for the thread's connection: 0 while checkpoints run elsewhere. */
   autocheckpointPages: number;
@@ -102,12 +108,14 @@ export class CountThread {
   }
 
   private spawn(): Worker {
-    const { file, sql, repeatWindowMs, pruneIntervalMs, autocheckpointPages } = this.options;
+    const { file, sql, repeatWindowMs, statsDays, pruneIntervalMs, autocheckpointPages } =
+      this.options;
     const worker = new Worker(path.join(__dirname, 'count-worker.js'), {
       workerData: {
         file,
         sql,
         repeatWindowMs,
+        statsDays,
         pruneIntervalMs,
         autocheckpointPages,
         changes: this.shared.buffer,

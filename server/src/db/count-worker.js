@@ -6,7 +6,8 @@
 const { parentPort, workerData } = require('node:worker_threads');
 
 const Database = require(workerData.driver);
-const { sql, repeatWindowMs, pruneIntervalMs } = workerData;
+const { sql, repeatWindowMs, statsDays, pruneIntervalMs } = workerData;
+const DAY_MS = 86_400_000;
 /**
  * [0]: the catalog change number after this thread's last commit; [1]: the last one it found moved
  * by others.
@@ -29,6 +30,9 @@ const add = {
   download: db.prepare(sql.addDownload).pluck(),
 };
 const pruneCounted = db.prepare(sql.pruneCounted);
+const addDaily = db.prepare(sql.addDaily);
+const pruneDailyCounts = db.prepare(sql.pruneDailyCounts);
+const pruneDailyTerms = db.prepare(sql.pruneDailyTerms);
 
 let lastPruneAt = 0;
 /** The change number after this thread's last commit; unknown before the first. */
@@ -43,8 +47,13 @@ function count(report) {
   markCounted.run(report.kind, key, report.client, report.at);
   const value = add[report.kind].get(key);
   if (value === undefined) throw new Error(`count of ${report.uId} updated no row`);
+  // The day's count goes into the same transaction as the count itself.
+  const day = Math.floor(report.at / DAY_MS);
+  addDaily.run(day, report.kind, key);
   if (report.at - lastPruneAt >= pruneIntervalMs) {
     pruneCounted.run(report.at - repeatWindowMs);
+    pruneDailyCounts.run(day - statsDays);
+    pruneDailyTerms.run(day - statsDays);
     lastPruneAt = report.at;
   }
   return value;

@@ -6,16 +6,18 @@ import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber, JsonValue } from '../catalog/record';
 import { addonOfRow, RECORD_COLUMNS } from './record-columns';
 import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
-import type {
-  CatalogStore,
-  CountedChange,
-  CounterKind,
-  CounterReport,
-  ImportedAddon,
-  ImportOptions,
-  ImportOutcome,
-  NewAddon,
-  ReportOutcome,
+import {
+  type CatalogStore,
+  type CountedChange,
+  type CounterKind,
+  type CounterReport,
+  dayOf,
+  DEFAULT_STATS_DAYS,
+  type ImportedAddon,
+  type ImportOptions,
+  type ImportOutcome,
+  type NewAddon,
+  type ReportOutcome,
 } from './store';
 
 export interface PostgresStoreOptions {
@@ -25,6 +27,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Where the store says that its change feed went away or came back (never with credentials). */
   warn?: (message: string) => void;
+  /** Days of counts by day kept, today included; `DEFAULT_STATS_DAYS` by default. */
+  statsDays?: number;
 }
 
 /** The catalog on PostgreSQL, plus what several instances on one database need to agree on. */
@@ -95,6 +99,7 @@ const SEARCH_SQL = `
 
 // One statement per report: the repeat rule is the ON CONFLICT condition, so two instances that
 // take the same report at once count it once (the second waits on the row, then sees it fresh).
+// The day's count is part of the same statement, so it is committed with the count or not at all.
 const reportSql = (kind: CounterKind) => `
   WITH target AS (SELECT addon_key FROM addon WHERE u_id = $1),
   marked AS (
@@ -105,12 +110,42 @@ const reportSql = (kind: CounterKind) => `
     RETURNING addon_key),
   counted AS (
     UPDATE addon SET ${kind} = addon.${kind} + 1 FROM marked
-    WHERE addon.addon_key = marked.addon_key RETURNING addon.${kind} AS value),
+    WHERE addon.addon_key = marked.addon_key RETURNING addon.addon_key, addon.${kind} AS value),
+  daily AS (
+    INSERT INTO daily_count AS d (day, kind, addon_key, count)
+    SELECT $6::int, '${kind}', addon_key, 1 FROM counted
+    ON CONFLICT (day, kind, addon_key) DO UPDATE SET count = d.count + 1),
   announced AS (SELECT pg_notify('${CHANGES_CHANNEL}', $5) FROM counted)
   SELECT EXISTS (SELECT 1 FROM target) AS known, (SELECT value::text FROM counted) AS value,
     (SELECT count(*) FROM announced)::int AS announced`;
 
 const REPORT_SQL = { seen: reportSql('seen'), download: reportSql('download') } as const;
+
+/** Sweeps the repeat rule's expired rows and the counts by day older than the days kept. */
+const PRUNE_SQL = `
+  WITH reports AS (DELETE FROM counted_report WHERE counted_at <= $1),
+  terms AS (DELETE FROM daily_search_term WHERE day <= $2)
+  DELETE FROM daily_count WHERE day <= $2`;
+
+const SEARCH_TERM_SQL = `
+  WITH daily AS (
+    INSERT INTO daily_search_term AS d (day, term, count) VALUES ($3, $1, 1)
+    ON CONFLICT (day, term) DO UPDATE SET count = d.count + 1)
+  INSERT INTO search_term (term, count, last_at) VALUES ($1, 1, $2)
+  ON CONFLICT (term) DO UPDATE SET count = search_term.count + 1, last_at = excluded.last_at
+  RETURNING count`;
+
+const TOP_ADDONS_SQL = `
+  SELECT a.u_id AS "uId", a.name, tally.total::text AS count FROM (
+    SELECT addon_key, sum(count) AS total FROM daily_count WHERE kind = $1 AND day >= $2
+    GROUP BY addon_key) AS tally
+  JOIN addon a ON a.addon_key = tally.addon_key
+  ORDER BY tally.total DESC, a.category, a.position, a.addon_key LIMIT $3`;
+
+// Terms in byte order, as the embedded store sorts them, whatever the database's collation.
+const TOP_TERMS_SQL = `
+  SELECT term, sum(count)::text AS count FROM daily_search_term WHERE day >= $1
+  GROUP BY term ORDER BY sum(count) DESC, term COLLATE "C" LIMIT $2`;
 
 const INSERT_SQL = `
   INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
@@ -218,6 +253,7 @@ export async function openPostgresStore(
     throw error;
   }
 
+  const statsDays = options.statsDays ?? DEFAULT_STATS_DAYS;
   let changes = 0;
   let lastPruneAt = 0;
   let closed = false;
@@ -394,6 +430,7 @@ export async function openPostgresStore(
         given.at,
         options.repeatWindowMs,
         instance,
+        dayOf(given.at),
       ]));
     } finally {
       reportsEnded += 1;
@@ -414,9 +451,7 @@ export async function openPostgresStore(
       lastPruneAt = given.at;
       // The count is committed whatever becomes of the sweep; a failed one is retried next time.
       await pool
-        .query('DELETE FROM counted_report WHERE counted_at <= $1', [
-          given.at - options.repeatWindowMs,
-        ])
+        .query(PRUNE_SQL, [given.at - options.repeatWindowMs, dayOf(given.at) - statsDays])
         .catch((error: unknown) => {
           lastPruneAt = 0;
           warn(`Expired reports could not be swept: ${String(error)}`);
@@ -437,13 +472,7 @@ export async function openPostgresStore(
     },
     report,
     recordSearchTerm: async (term: string, at: number) => {
-      const { rows } = await pool.query<{ count: string }>(
-        `INSERT INTO search_term (term, count, last_at) VALUES ($1, 1, $2)
-         ON CONFLICT (term) DO UPDATE
-           SET count = search_term.count + 1, last_at = excluded.last_at
-         RETURNING count`,
-        [term, at],
-      );
+      const { rows } = await pool.query<{ count: string }>(SEARCH_TERM_SQL, [term, at, dayOf(at)]);
       const row = rows[0];
       if (row === undefined) throw new Error('search term upsert returned no row');
       return Number(row.count);
@@ -475,6 +504,29 @@ export async function openPostgresStore(
       if (!feedUp) changes += 1;
       return changes;
     },
+    topAddons: async (counter: CounterKind, sinceDay: number, limit: number) => {
+      const { rows } = await pool.query<{ uId: string; name: string | null; count: string }>(
+        TOP_ADDONS_SQL,
+        [counter, sinceDay, limit],
+      );
+      return rows.map((row) => ({ uId: row.uId, name: row.name, count: Number(row.count) }));
+    },
+    topSearchTerms: async (sinceDay: number, limit: number) => {
+      const { rows } = await pool.query<{ term: string; count: string }>(TOP_TERMS_SQL, [
+        sinceDay,
+        limit,
+      ]);
+      return rows.map((row) => ({ term: row.term, count: Number(row.count) }));
+    },
+    readings: () => ({
+      reportsWaiting: reportsStarted - reportsEnded,
+      connections: {
+        inUse: pool.totalCount - pool.idleCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      },
+      changeFeedUp: feedUp,
+    }),
     onCounted: (listener) => {
       countListeners.add(listener);
       return () => countListeners.delete(listener);

@@ -60,6 +60,13 @@ export class SearchPool {
     });
   }
 
+  /** Searches waiting for a free thread, and the threads searching now. */
+  load(): { queued: number; busy: number } {
+    let busy = 0;
+    for (const thread of this.threads) if (thread.running !== null) busy += 1;
+    return { queued: this.waiting.length, busy };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the store closed'));

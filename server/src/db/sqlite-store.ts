@@ -5,15 +5,20 @@ import Database from 'better-sqlite3';
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber, JsonValue } from '../catalog/record';
 import { addonOfRow, RECORD_COLUMNS } from './record-columns';
-import type {
-  CatalogStore,
-  CountedChange,
-  CounterReport,
-  ImportedAddon,
-  ImportOptions,
-  ImportOutcome,
-  NewAddon,
-  ReportOutcome,
+import {
+  type AddonTally,
+  type CatalogStore,
+  type CountedChange,
+  type CounterKind,
+  type CounterReport,
+  dayOf,
+  DEFAULT_STATS_DAYS,
+  type TermTally,
+  type ImportedAddon,
+  type ImportOptions,
+  type ImportOutcome,
+  type NewAddon,
+  type ReportOutcome,
 } from './store';
 import { CheckpointThread } from './checkpoint-thread';
 import { CountThread, type CountOutcome, type CountSql } from './count-thread';
@@ -29,15 +34,43 @@ export interface SqliteStoreOptions {
   searchThreads?: number;
   /** How soon after a write the log is checkpointed, on a thread of its own; 250 ms by default. */
   checkpointDelayMs?: number;
+  /** Days of counts by day kept, today included; `DEFAULT_STATS_DAYS` by default. */
+  statsDays?: number;
 }
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 
 /**
  * 2 added the names-only search index; older files get it filled on open. 3 added the change
- * number.
+ * number. 5 added the counts by day (`DAILY_COUNTS`).
  */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 5;
+
+/**
+ * Views, downloads and search terms by UTC day (days since 1970-01-01), for the operator's
+ * statistics over a span of days. Each is written in the transaction of the count it follows and
+ * swept with the repeat rule's rows once older than the days kept. Created only if missing, so the
+ * step applies to a file of any earlier version.
+ */
+const DAILY_COUNTS = `
+CREATE TABLE IF NOT EXISTS daily_count (
+  day INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('seen', 'download')),
+  addon_key INTEGER NOT NULL REFERENCES addon (addon_key) ON DELETE CASCADE,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (day, kind, addon_key)
+) STRICT, WITHOUT ROWID;
+
+-- Removing an add-on takes its counts by day along without reading them all.
+CREATE INDEX IF NOT EXISTS daily_count_of_addon ON daily_count (addon_key);
+
+CREATE TABLE IF NOT EXISTS daily_search_term (
+  day INTEGER NOT NULL,
+  term TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (day, term)
+) STRICT, WITHOUT ROWID;
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS addon (
@@ -167,6 +200,10 @@ const COUNT_SQL: CountSql = {
   addSeen: 'UPDATE addon SET seen = seen + 1 WHERE addon_key = ? RETURNING seen',
   addDownload: 'UPDATE addon SET download = download + 1 WHERE addon_key = ? RETURNING download',
   pruneCounted: 'DELETE FROM counted_report WHERE counted_at <= ?',
+  addDaily: `INSERT INTO daily_count (day, kind, addon_key, count) VALUES (?, ?, ?, 1)
+     ON CONFLICT (day, kind, addon_key) DO UPDATE SET count = count + 1`,
+  pruneDailyCounts: 'DELETE FROM daily_count WHERE day <= ?',
+  pruneDailyTerms: 'DELETE FROM daily_search_term WHERE day <= ?',
 };
 
 /** SQLite's own default: the log is folded in by the commit that takes it past this many pages. */
@@ -218,12 +255,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const fileVersion = db.pragma('user_version', { simple: true }) as number;
   db.transaction(() => {
     db.exec(SCHEMA);
+    if (fileVersion < 5) db.exec(DAILY_COUNTS);
     if (fileVersion < 2) {
       db.exec(
         "INSERT INTO addon_name_search (rowid, name) SELECT addon_key, coalesce(name, '') FROM addon",
       );
     }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (fileVersion < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 
   // Serialising in SQLite hands one string to JavaScript instead of hundreds of column values. The
@@ -247,10 +285,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const changeNumber = db.prepare<[], number>(COUNT_SQL.changeNumber).pluck();
   // Started with the first report: the tools that open the catalog never report.
+  const statsDays = options.statsDays ?? DEFAULT_STATS_DAYS;
   const counter = new CountThread({
     file,
     sql: COUNT_SQL,
     repeatWindowMs: options.repeatWindowMs,
+    statsDays,
     pruneIntervalMs: PRUNE_INTERVAL_MS,
     autocheckpointPages: checkpoints === null ? SQLITE_AUTOCHECKPOINT_PAGES : 0,
   });
@@ -261,6 +301,22 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   );
   const searchTermCount = db.prepare<[string], { count: number }>(
     'SELECT count FROM search_term WHERE term = ?',
+  );
+  const addDailyTerm = db.prepare<[number, string]>(
+    `INSERT INTO daily_search_term (day, term, count) VALUES (?, ?, 1)
+     ON CONFLICT (day, term) DO UPDATE SET count = count + 1`,
+  );
+  const pruneDailyTerms = db.prepare<[number]>(COUNT_SQL.pruneDailyTerms);
+  const topAddons = db.prepare<[string, number, number], AddonTally>(
+    `SELECT addon.u_id AS uId, addon.name AS name, total AS count FROM (
+       SELECT addon_key, sum(count) AS total FROM daily_count WHERE kind = ? AND day >= ?
+       GROUP BY addon_key) AS tally
+     JOIN addon ON addon.addon_key = tally.addon_key
+     ORDER BY total DESC, addon.category, addon.position, addon.addon_key LIMIT ?`,
+  );
+  const topSearchTerms = db.prepare<[number, number], TermTally>(
+    `SELECT term, sum(count) AS count FROM daily_search_term WHERE day >= ?
+     GROUP BY term ORDER BY count DESC, term LIMIT ?`,
   );
   const insertAddon = db.prepare<unknown[]>(
     `INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
@@ -300,6 +356,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   /** The change number as this connection last took it into account. */
   let lastChange = changeNumber.get() ?? 0;
   const countListeners = new Set<(change: CountedChange) => void>();
+  const batchListeners = new Set<(reports: number) => void>();
 
   /**
    * Reports waiting for the counting thread, sent together as one transaction (group commit): a
@@ -308,6 +365,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
    * answered only once its count is committed.
    */
   const waiting: WaitingReport[] = [];
+  /** Reports of the batch being counted. */
+  let counting = 0;
   /** Told when no report waits and none is being counted. */
   const drained: (() => void)[] = [];
   const commitWaiting = () => {
@@ -319,8 +378,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       for (const tell of drained.splice(0)) tell();
       return;
     }
+    counting = batch.length;
     const settled = (outcomes: CountOutcome[]) => {
+      counting = 0;
       checkpoints?.written();
+      for (const listener of batchListeners) listener(batch.length);
       // Committed: only now may kept replies show the new values, in the order they were counted.
       outcomes.forEach((outcome, i) => {
         const { report, resolve } = batch[i]!;
@@ -336,6 +398,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       commitWaiting();
     };
     const failed = (error: Error) => {
+      counting = 0;
       // Rolled back, or lost with its thread: none of these is acknowledged.
       for (const entry of batch) entry.reject(error);
       commitWaiting();
@@ -353,9 +416,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
 
   // In its own transaction, so that a failed commit (a full disk) throws: an autocommit statement
   // that returns rows has handed them over before its commit, and that commit's error is lost.
+  let lastTermPruneAt = 0;
   const countSearchTerm = db.transaction((term: string, at: number): number => {
     const row = addSearchTerm.get(term, at);
     if (row === undefined) throw new Error('search term upsert returned no row');
+    addDailyTerm.run(dayOf(at), term);
+    if (at - lastTermPruneAt >= PRUNE_INTERVAL_MS) {
+      pruneDailyTerms.run(dayOf(at) - statsDays);
+      lastTermPruneAt = at;
+    }
     // Search terms are not part of any reply: the catalog's revision stays.
     return row.count;
   });
@@ -515,6 +584,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       countListeners.add(listener);
       return () => countListeners.delete(listener);
     },
+    topAddons: (counter: CounterKind, sinceDay: number, limit: number) =>
+      settle(() => topAddons.all(counter, sinceDay, limit)),
+    topSearchTerms: (sinceDay: number, limit: number) =>
+      settle(() => topSearchTerms.all(sinceDay, limit)),
+    readings: () => ({
+      reportsWaiting: waiting.length + counting,
+      ...(pool !== null && { searchThreads: pool.load() }),
+    }),
+    onCountBatch: (listener) => {
+      batchListeners.add(listener);
+      return () => batchListeners.delete(listener);
+    },
     close: async () => {
       await pool?.close();
       // Lets held reports go; the last connection to close folds the log in.
@@ -528,6 +609,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       return settle(() => {
         if (!db.open) return;
         countListeners.clear();
+        batchListeners.clear();
         db.pragma('optimize');
         db.close();
       });

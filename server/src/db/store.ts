@@ -51,6 +51,45 @@ export interface CountedChange {
   revision: number;
 }
 
+/** An add-on's count over a span of days, for the operator's statistics. */
+export interface AddonTally {
+  uId: string;
+  name: string | null;
+  count: number;
+}
+
+/** A search term's count over a span of days. */
+export interface TermTally {
+  term: string;
+  count: number;
+}
+
+/** Milliseconds in a day: counts by day go by UTC days, numbered from 1970-01-01 (day 0). */
+export const DAY_MS = 86_400_000;
+
+/** The UTC day number of a time in milliseconds since the epoch. */
+export function dayOf(at: number): number {
+  return Math.floor(at / DAY_MS);
+}
+
+/** Days of counts by day kept unless told otherwise; older ones are swept. */
+export const DEFAULT_STATS_DAYS = 90;
+
+/**
+ * What a store can tell about its own work at this moment, read when metrics are scraped. Every
+ * member is a plain reading: taking it changes nothing. A member a store does not have is left out.
+ */
+export interface StoreReadings {
+  /** Reports accepted and not yet answered: waiting for a commit or being counted. */
+  reportsWaiting: number;
+  /** Searches waiting for a free search thread, and the threads searching now. */
+  searchThreads?: { queued: number; busy: number };
+  /** The database connections of this instance: in use, idle, and requests waiting for one. */
+  connections?: { inUse: number; idle: number; waiting: number };
+  /** Whether the feed that tells this instance of other instances' changes is up. */
+  changeFeedUp?: boolean;
+}
+
 /** `unknown`: no add-on has that id. `repeat`: already counted for this client within the window. */
 export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
 
@@ -99,5 +138,19 @@ export interface CatalogStore {
    * take the new value instead of being built anew. Optional: without it, every count drops them.
    */
   onCounted?(listener: (change: CountedChange) => void): () => void;
+  /**
+   * The add-ons counted most often as `counter` from UTC day `sinceDay` on, most first (ties in
+   * catalog order), at most `limit`.
+   */
+  topAddons(counter: CounterKind, sinceDay: number, limit: number): Promise<AddonTally[]>;
+  /** The search terms recorded most often from UTC day `sinceDay` on, most first, at most `limit`. */
+  topSearchTerms(sinceDay: number, limit: number): Promise<TermTally[]>;
+  /** The store's own readings for the metrics; optional. */
+  readings?(): StoreReadings;
+  /**
+   * Tells `listener` the number of reports in each batch committed together. Only a store that
+   * batches reports has it.
+   */
+  onCountBatch?(listener: (reports: number) => void): () => void;
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { FailureLog, FAILURE_LOG_INTERVAL_MS } from './failure-log';
+import { countNotFound, type ServerMetrics } from './metrics';
 
 /** The body of every error reply. */
 export interface ErrorBody {
@@ -28,9 +29,10 @@ function describeIssue(issue: ValidationIssue, context: string | undefined): str
  */
 export function installErrorHandler(
   app: FastifyInstance,
-  failureLogIntervalMs = FAILURE_LOG_INTERVAL_MS,
+  options: { failureLogIntervalMs?: number; metrics?: ServerMetrics } = {},
 ): void {
-  const failures = new FailureLog(app.log, failureLogIntervalMs);
+  const { metrics } = options;
+  const failures = new FailureLog(app.log, options.failureLogIntervalMs ?? FAILURE_LOG_INTERVAL_MS);
   app.addHook('onClose', async () => failures.close());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -61,6 +63,7 @@ export function installErrorHandler(
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (metrics !== undefined) countNotFound(metrics, request, reply);
     const path = (request.url.split('?')[0] ?? '').slice(0, 200);
     const body: ErrorBody = { error: 'Not Found', message: `Nothing at ${request.method} ${path}` };
     return reply.code(404).send(body);

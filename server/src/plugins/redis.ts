@@ -3,6 +3,8 @@ import { Redis } from 'ioredis';
 /** A connection to the Redis that holds the shared report limit. */
 export interface RedisLink {
   client: Redis;
+  /** Whether Redis answers now. */
+  up: () => boolean;
   close: () => Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export function connectRedis(url: string, log: RedisLog): RedisLink {
   });
   return {
     client,
+    up: () => state === 'up',
     close: async () => {
       closing = true;
       if (client.status === 'ready') await client.quit().catch(() => client.disconnect());

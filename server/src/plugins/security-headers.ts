@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 /**
@@ -22,24 +21,19 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /**
- * Security headers on every reply: `nosniff`, a referrer policy, no framing, the policy above.
+ * Security headers for every reply: `nosniff`, a referrer policy, no framing, the policy above.
  * HSTS is left to the TLS proxy in front (a plain-HTTP development server must not send it). Replies
  * are readable by this origin only (Cross-Origin-Resource-Policy: same-origin, and no CORS headers);
- * the picture and pack routes open themselves to other origins.
+ * the picture and pack routes open themselves to other origins. The returned function sets them on
+ * a reply; it is made once: helmet checks and formats its options each time it is called, which the
+ * Fastify plugin did for every request (a fifth of a small reply's cost).
  */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  // Made once: helmet checks and formats its options each time it is called, which the Fastify
-  // plugin did for every request (a fifth of a small reply's cost).
-  const setHeaders = helmet({
+export function securityHeaders(): ReturnType<typeof helmet> {
+  return helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (error) => {
-      done(error instanceof Error ? error : undefined);
-    });
   });
 }

@@ -8,6 +8,7 @@ import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
+import type { ReplyCacheCounts } from '../plugins/metrics';
 import { CompressionThreads } from './compression-threads';
 import {
   COMPRESS_THRESHOLD,
@@ -41,6 +42,8 @@ export interface CatalogRoutesOptions {
   clock?: () => number;
   /** Keeps the search budget in Redis, shared by every instance, as the report limit is. */
   redis?: Redis;
+  /** Where hits and misses of the kept replies are counted, for the metrics. */
+  cacheCounts?: ReplyCacheCounts;
 }
 
 // The store serialises the lists itself (tests hold it to this schema); the schema documents them.
@@ -52,6 +55,12 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, options) => {
   const { store } = options;
   const cache = new ReplyCache(options.replyCacheBytes ?? DEFAULT_REPLY_CACHE_BYTES);
+  const counts: ReplyCacheCounts = options.cacheCounts ?? {
+    page: { hits: 0, misses: 0 },
+    search: { hits: 0, misses: 0 },
+    heldBytes: () => 0,
+  };
+  counts.heldBytes = () => cache.heldBytes;
   const stopListening = store.onCounted?.((change) => cache.counted(change));
   app.addHook('onClose', async () => stopListening?.());
 
@@ -153,7 +162,11 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     // Read before building: a change during the build only makes the kept copy newer than its tag.
     const revision = store.revision();
     const kept = cache.get(key, revision);
-    if (kept !== undefined) return sendList(request, reply, key, kept);
+    if (kept !== undefined) {
+      counts[kind].hits += 1;
+      return sendList(request, reply, key, kept);
+    }
+    counts[kind].misses += 1;
     const buildAndSend = () =>
       build().then((json) => {
         const body = Buffer.from(json, 'utf8');
