@@ -27,6 +27,10 @@ const restrictedImports = {
       regex: '(^|/)modules/audience-network(/|$)',
       message: 'Use the door in src/platform/audience_network.',
     },
+    {
+      regex: '(^|/)modules/files(/|$)',
+      message: 'Use the door in src/platform/storage.',
+    },
   ],
   paths: [
     ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
