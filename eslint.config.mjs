@@ -31,6 +31,11 @@ const restrictedImports = {
       regex: '(^|/)modules/files(/|$)',
       message: 'Use the door in src/platform/storage.',
     },
+    {
+      // On the web only the listed glyphs are shipped: icons go through the typed components.
+      regex: '^@expo/vector-icons/',
+      message: 'Use the icon components of src/app/widgets/icons.tsx.',
+    },
   ],
   paths: [
     ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
@@ -121,8 +126,22 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/app/widgets/icons.tsx'],
     rules: { 'no-restricted-imports': ['error', restrictedImports] },
+  },
+  {
+    files: ['src/app/widgets/icons.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...restrictedImports,
+          patterns: restrictedImports.patterns.filter(
+            (pattern) => pattern.regex !== '^@expo/vector-icons/',
+          ),
+        },
+      ],
+    },
   },
   {
     files: [

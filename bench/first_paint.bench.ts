@@ -6,7 +6,8 @@
  *
  * - first contentful paint (the browser's `first-contentful-paint` entry);
  * - the splash: the first frame showing the splash's logo drawn (the page's own or the app's);
- * - the app: the first frame where the app's own splash screen stands in the page;
+ * - the app: the first frame where the app's own splash screen stands in the page, and the first
+ *   without the page's own splash over it (the app removes it once its logo is drawn);
  * - the first card, and the first frame where that card's two count icons are drawn with their
  *   font loaded; "card without icons" is the time between the two (0 means the same frame);
  * - the bytes of script and of fonts the page received (transfer sizes) by the first card.
@@ -33,6 +34,7 @@ interface Sample {
   firstContentfulPaintMs: number;
   splashMs: number;
   appMs: number;
+  takeoverMs: number;
   firstCardMs: number;
   cardIconsMs: number;
   scriptKb: number;
@@ -83,6 +85,13 @@ function recordFrames(): void {
     }
     if (marks.app === undefined && document.querySelector('[data-testid="splash-screen"]')) {
       marks.app = now;
+    }
+    if (
+      marks.app !== undefined &&
+      marks.takeover === undefined &&
+      !document.getElementById('page-splash')
+    ) {
+      marks.takeover = now;
     }
     const card = document.querySelector('[data-testid="addon-card-0"]');
     if (card && marks.card === undefined) marks.card = now;
@@ -141,6 +150,7 @@ async function measure(browser: Browser, origin: string): Promise<Sample> {
       firstContentfulPaintMs: marks.fcp ?? NaN,
       splashMs: marks.splash ?? NaN,
       appMs: marks.app ?? NaN,
+      takeoverMs: marks.takeover ?? NaN,
       firstCardMs: marks.card,
       cardIconsMs: marks.cardIcons,
       scriptKb: scriptBytes / 1024,
@@ -174,7 +184,7 @@ async function main(): Promise<void> {
       samples.push(sample);
       console.log(
         `run ${run}: first paint ${ms(sample.firstContentfulPaintMs)}, splash ${ms(sample.splashMs)}, ` +
-          `app ${ms(sample.appMs)}, first card ${ms(sample.firstCardMs)}, its icons ` +
+          `app ${ms(sample.appMs)} (alone ${ms(sample.takeoverMs)}), first card ${ms(sample.firstCardMs)}, its icons ` +
           `${ms(sample.cardIconsMs)}, script ${sample.scriptKb.toFixed(0)} KB, fonts ` +
           `${sample.fontKb.toFixed(0)} KB`,
       );
@@ -188,6 +198,7 @@ async function main(): Promise<void> {
       'first contentful paint': ms(of('firstContentfulPaintMs')),
       'splash (logo drawn)': ms(of('splashMs')),
       "app's own splash": ms(of('appMs')),
+      "app's splash alone": ms(of('takeoverMs')),
       'first card': ms(of('firstCardMs')),
       'its icons drawn': ms(of('cardIconsMs')),
       'card without icons': ms(median(samples.map((s) => s.cardIconsMs - s.firstCardMs))),

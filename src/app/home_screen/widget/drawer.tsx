@@ -1,11 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
-  type ComponentProps,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -23,6 +21,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../../widgets/icons';
 import logo from '../../../../assets/logo.png';
 import { links } from '../../../platform/links';
 import { useBackLayer } from '../../../platform/navigation';
@@ -61,7 +60,7 @@ export function showAlertDialog(context: DrawerContext): void {
   context.showDialog(<AboutDialog onClose={() => context.pop()} />);
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = MaterialCommunityIconName;
 
 interface Entry {
   title: string;
