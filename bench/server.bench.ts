@@ -423,7 +423,7 @@ async function mixCases(folder: string): Promise<void> {
           `replies of the same bytes and a bare Node server; ${form}; ${RUNS} runs of ${SECONDS} s`,
       );
       console.log(
-        '| connections | real req/s | fixed req/s | bare Node req/s | ratio to fixed (min / median / max) | median ratio to fixed, 95 % interval | ratio to bare Node (min / median / max) | median ratio to bare Node, 95 % interval | p50 real / fixed / bare | p99 real / fixed / bare | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed | main thread ratio fixed / real |',
+        '| connections | real req/s | fixed req/s | bare Node req/s | ratio to fixed (min / median / max) | median ratio to fixed, 95 % interval | ratio to bare Node (min / median / max) | median ratio to bare Node, 95 % interval | p50 real / fixed / bare | p99 real / fixed / bare | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed / bare | main thread ratio fixed / real |',
       );
       console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
       for (const connections of MIX_CONNECTIONS) {
@@ -434,7 +434,7 @@ async function mixCases(folder: string): Promise<void> {
             `${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} / ${us(result.bare.p50Us)} | ` +
             `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} / ${us(result.bare.p99Us)} | ` +
             `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} | ` +
-            `${us(result.real.mainUsPerRequest)} / ${us(result.fixed.mainUsPerRequest)} | ${spread(result.mainRatios)} |`,
+            `${us(result.real.mainUsPerRequest)} / ${us(result.fixed.mainUsPerRequest)} / ${us(result.bare.mainUsPerRequest)} | ${spread(result.mainRatios)} |`,
         );
       }
     }
@@ -445,8 +445,14 @@ async function mixCases(folder: string): Promise<void> {
 
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
 
-async function singleCases(folder: string, replyCacheBytes: number, label: string) {
-  const cases = [
+/** With `pageOnly`, the kept page of 30 alone: the cached read that the framework's limit bounds. */
+async function singleCases(
+  folder: string,
+  replyCacheBytes: number,
+  label: string,
+  pageOnly = false,
+) {
+  const allCases = [
     {
       name: 'get.php (page of 30)',
       request: { method: 'POST', path: `/Guns/get.php${PAGE_QUERY}` },
@@ -456,8 +462,9 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
       request: { method: 'GET', path: `/Guns/getSearch.php?query=${SEARCH_TERM}` },
     },
   ] as const;
+  const cases = pageOnly ? allCases.slice(0, 1) : allCases;
   // The page in each encoding, beside a fixed reply of its own bytes (precompressed).
-  const encoded = ENCODINGS.map((encoding) => ({
+  const encoded = (pageOnly ? [] : ENCODINGS).map((encoding) => ({
     encoding,
     request: {
       method: 'POST' as const,
@@ -480,9 +487,11 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
           `   ratio ${spread(result.ratios)}, 95 % ${interval(result.ratios)}` +
           `   bare Node ${rate(result.bare.requestsPerSecond)} req/s, ratio ${spread(result.bareRatios)}, 95 % ${interval(result.bareRatios)}` +
           `   (p50 ${us(result.real.p50Us)}, p99 ${us(result.real.p99Us)};` +
-          ` server CPU per request ${us(result.real.cpuUsPerRequest)} against ${us(result.fixed.cpuUsPerRequest)})`,
+          ` server CPU per request ${us(result.real.cpuUsPerRequest)} against ${us(result.fixed.cpuUsPerRequest)};` +
+          ` main thread per request ${us(result.real.mainUsPerRequest)} / fixed ${us(result.fixed.mainUsPerRequest)} / bare Node ${us(result.bare.mainUsPerRequest)})`,
       );
     }
+    if (pageOnly) return;
     console.log(
       `\nCompression of the page of 30, ${label}: bytes on the wire and requests per second`,
     );
@@ -654,6 +663,10 @@ async function main(): Promise<void> {
   try {
     await ensureSampleCatalog(folder);
     if (parts.includes('mix')) await mixCases(folder);
+    // PARTS=page: the cached page read alone, against the fixed reply and bare Node.
+    if (parts.includes('page') && !parts.includes('single')) {
+      await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on', true);
+    }
     if (parts.includes('single')) {
       await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
       await singleCases(folder, 0, 'reply cache off (every reply built anew)');
