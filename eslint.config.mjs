@@ -27,6 +27,15 @@ const restrictedImports = {
       regex: '(^|/)modules/audience-network(/|$)',
       message: 'Use the door in src/platform/audience_network.',
     },
+    {
+      regex: '(^|/)modules/files(/|$)',
+      message: 'Use the door in src/platform/storage.',
+    },
+    {
+      // On the web only the listed glyphs are shipped: icons go through the typed components.
+      regex: '^@expo/vector-icons/',
+      message: 'Use the icon components of src/app/widgets/icons.tsx.',
+    },
   ],
   paths: [
     ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
@@ -117,8 +126,22 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/app/widgets/icons.tsx'],
     rules: { 'no-restricted-imports': ['error', restrictedImports] },
+  },
+  {
+    files: ['src/app/widgets/icons.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...restrictedImports,
+          patterns: restrictedImports.patterns.filter(
+            (pattern) => pattern.regex !== '^@expo/vector-icons/',
+          ),
+        },
+      ],
+    },
   },
   {
     files: [

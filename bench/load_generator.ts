@@ -5,12 +5,18 @@
  * milliseconds). The parent adds the processes' requests and merges their latencies.
  */
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 
 export interface LoadRequest {
   method: 'GET' | 'POST';
   path: string;
   headers?: Record<string, string>;
+  /**
+   * Each time it is sent, the request names a client never seen before in `X-Forwarded-For` (an
+   * IPv6 address in a /64 of its own), as many players behind a trusted proxy do.
+   */
+  distinctClients?: boolean;
 }
 
 export interface LoadPlan {
@@ -60,11 +66,29 @@ export async function runGenerator(plan: LoadPlan): Promise<void> {
   // autocannon ships no type declarations; the few fields read here are declared above.
   const autocannon = createRequire(__filename)('autocannon') as Autocannon;
   const latenciesUs: number[] = [];
+  // Two random groups keep this process's clients apart from every other generator's.
+  const [a, b, c] = randomBytes(3);
+  const prefix = `fd${a.toString(16).padStart(2, '0')}:${((b << 8) | c).toString(16)}`;
+  let clients = 0;
+  const nextClient = () => {
+    clients += 1;
+    return `${prefix}:${(clients >>> 16).toString(16)}:${(clients & 0xffff).toString(16)}::1`;
+  };
   const instance = autocannon({
     url: plan.origin,
     connections: plan.connections,
     duration: plan.seconds,
-    requests: plan.requests,
+    requests: plan.requests.map(({ distinctClients, ...request }) =>
+      distinctClients
+        ? {
+            ...request,
+            setupRequest: (sent: { headers?: Record<string, string> }) => ({
+              ...sent,
+              headers: { ...sent.headers, 'x-forwarded-for': nextClient() },
+            }),
+          }
+        : request,
+    ),
   });
   instance.on('response', (_client, _status, _bytes, ms) => latenciesUs.push(ms * 1000));
   const result = await instance;

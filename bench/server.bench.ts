@@ -3,14 +3,16 @@
 // own ceiling: a route of the same process that sends fixed bytes from memory.
 //  1. The headline: 90 % page reads over every page of the sample catalog and 10 % counted views
 //     (every view counts, as with many players), at 32 and 64 connections, against fixed replies
-//     of the very same bytes; 3 runs, the ratio as min / median / max (from 6 runs on, with a
-//     95 % interval for the median), latencies in µs.
+//     of the very same bytes and against a bare Node `http` server sending those bytes for the
+//     same requests; 3 runs, each ratio as min / median / max (from 6 runs on, with a 95 %
+//     interval for the median), latencies in µs.
 //  2. One page and one search, with the reply cache on and off, against their fixed replies; what
 //     compression costs and saves: the page plain, in gzip and in brotli, each beside a fixed reply
 //     of its own bytes.
 //  3. On a catalog of 100,000 add-ons: uncached search under load with one search thread and with
 //     the pool, and search latency against a plain LIKE '%term%' scan.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,6 +71,11 @@ interface ServeOptions {
   dataDir: string;
   replyCacheBytes: number;
   searchThreads?: number;
+  /**
+   * The mix's form: the loopback generator is the trusted proxy, and a view counts once per
+   * client and add-on in 6 hours, as in production; otherwise every view counts.
+   */
+  behindProxy?: boolean;
   /** Requests whose replies the fixed route answers with the same bytes. */
   fixedFor: LoadRequest[];
   /** Counts and times every reply for the metrics, as in production with them on; true unless said. */
@@ -78,11 +85,13 @@ interface ServeOptions {
 async function serve(options: ServeOptions): Promise<void> {
   const layout = dataLayout(options.dataDir);
   const app = await buildApp({
-    // Every view counts, as when many players each report theirs.
+    // Every view counts, as when many players each report theirs: behind the proxy because each
+    // comes from a client of its own.
     store: openSqliteStore(layout.database, {
-      repeatWindowMs: 0,
+      repeatWindowMs: options.behindProxy ? SIX_HOURS_MS : 0,
       searchThreads: options.searchThreads,
     }),
+    ...(options.behindProxy && { trustedProxies: ['127.0.0.1'] }),
     imagesDir: layout.images,
     packsDir: layout.packs,
     webDir: path.join(options.dataDir, 'no-web-build'),
@@ -135,8 +144,24 @@ async function serve(options: ServeOptions): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  // The framework's limit: Node's own HTTP server, in this process, sending the same bytes with
+  // the route headers for the same requests, and nothing else (no hooks, no security headers).
+  const bare = createServer((request, response) => {
+    const kept = fixed.get(fixedKey(request.url ?? '', request.headers['accept-encoding']));
+    request.resume();
+    if (kept === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { ...kept.headers, 'content-length': kept.body.length });
+    response.end(kept.body);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareAddress = bare.address();
+  if (bareAddress === null || typeof bareAddress === 'string') throw new Error('no port');
   process.send?.({
     port: address.port,
+    barePort: bareAddress.port,
     bytes: Object.fromEntries([...fixed].map(([key, kept]) => [key.trim(), kept.body.length])),
   });
 }
@@ -146,6 +171,8 @@ async function serve(options: ServeOptions): Promise<void> {
 interface Served {
   child: ChildProcess;
   origin: string;
+  /** The bare Node server of the same process, sending the same bytes. */
+  bareOrigin: string;
   bytes: Record<string, number>;
 }
 
@@ -156,13 +183,17 @@ async function startServer(options: ServeOptions): Promise<Served> {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   });
   child.send(options);
-  const message = await new Promise<{ port: number; bytes: Record<string, number> }>(
-    (resolve, reject) => {
-      child.once('message', (m) => resolve(m as { port: number; bytes: Record<string, number> }));
-      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    },
-  );
-  return { child, origin: `http://127.0.0.1:${message.port}`, bytes: message.bytes };
+  type Ready = { port: number; barePort: number; bytes: Record<string, number> };
+  const message = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    child,
+    origin: `http://127.0.0.1:${message.port}`,
+    bareOrigin: `http://127.0.0.1:${message.barePort}`,
+    bytes: message.bytes,
+  };
 }
 
 /** Linux's clock ticks a second, in which /proc counts CPU time (`getconf CLK_TCK`). */
@@ -215,8 +246,9 @@ async function load(
   connections: number,
   seconds = SECONDS,
   generators = GENERATORS,
+  origin = served.origin,
 ): Promise<Measured> {
-  const plan: LoadPlan = { origin: served.origin, connections, seconds, requests };
+  const plan: LoadPlan = { origin, connections, seconds, requests };
   const cpuBefore = await serverCpuUs(served);
   const result = await generateLoad(plan, generators, __filename);
   const cpuAfter = await serverCpuUs(served);
@@ -268,44 +300,49 @@ function interval(values: number[]): string {
 }
 
 /**
- * Real and fixed, `RUNS` times in alternating order after a warm-up of each; gives each run's
- * ratio and the medians of both.
+ * Real, fixed and bare Node, `RUNS` times in rotating order after a warm-up of each; gives each
+ * run's ratios and the medians of all three.
  */
 async function sideBySide(served: Served, requests: LoadRequest[], connections: number) {
   const fixed = asFixed(requests);
-  await load(served, fixed, connections, 1);
+  type Turn = 'real' | 'fixed' | 'bare';
+  const loadOf = (turn: Turn, seconds = SECONDS) =>
+    turn === 'real'
+      ? load(served, requests, connections, seconds)
+      : turn === 'fixed'
+        ? load(served, fixed, connections, seconds)
+        : load(served, requests, connections, seconds, GENERATORS, served.bareOrigin);
+  await loadOf('fixed', 1);
+  await loadOf('bare', 1);
   // Warm: every page built and compressed once before the timed runs.
-  await load(served, requests, connections, 1);
-  const runs: { real: Measured; fixed: Measured }[] = [];
+  await loadOf('real', 1);
+  const turns: Turn[] = ['fixed', 'real', 'bare'];
+  const runs: Record<Turn, Measured>[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const pair: Partial<{ real: Measured; fixed: Measured }> = {};
-    for (const turn of run % 2 === 0
-      ? (['fixed', 'real'] as const)
-      : (['real', 'fixed'] as const)) {
-      pair[turn] = await load(served, turn === 'real' ? requests : fixed, connections);
+    const pair: Partial<Record<Turn, Measured>> = {};
+    for (let i = 0; i < turns.length; i += 1) {
+      const turn = turns[(run + i) % turns.length];
+      pair[turn] = await loadOf(turn);
     }
-    runs.push(pair as { real: Measured; fixed: Measured });
+    runs.push(pair as Record<Turn, Measured>);
   }
-  const median = (pick: (r: { real: Measured; fixed: Measured }) => number) =>
+  const median = (pick: (r: Record<Turn, Measured>) => number) =>
     [...runs.map(pick)].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+  const medians = (turn: Turn) => ({
+    cpuUsPerRequest: median((r) => r[turn].cpuUsPerRequest),
+    mainUsPerRequest: median((r) => r[turn].mainUsPerRequest),
+    requestsPerSecond: median((r) => r[turn].requestsPerSecond),
+    p50Us: median((r) => r[turn].p50Us),
+    p99Us: median((r) => r[turn].p99Us),
+  });
   return {
     ratios: runs.map((r) => r.real.requestsPerSecond / r.fixed.requestsPerSecond),
+    bareRatios: runs.map((r) => r.real.requestsPerSecond / r.bare.requestsPerSecond),
     cpuRatios: runs.map((r) => r.fixed.cpuUsPerRequest / r.real.cpuUsPerRequest),
     mainRatios: runs.map((r) => r.fixed.mainUsPerRequest / r.real.mainUsPerRequest),
-    real: {
-      cpuUsPerRequest: median((r) => r.real.cpuUsPerRequest),
-      mainUsPerRequest: median((r) => r.real.mainUsPerRequest),
-      requestsPerSecond: median((r) => r.real.requestsPerSecond),
-      p50Us: median((r) => r.real.p50Us),
-      p99Us: median((r) => r.real.p99Us),
-    },
-    fixed: {
-      cpuUsPerRequest: median((r) => r.fixed.cpuUsPerRequest),
-      mainUsPerRequest: median((r) => r.fixed.mainUsPerRequest),
-      requestsPerSecond: median((r) => r.fixed.requestsPerSecond),
-      p50Us: median((r) => r.fixed.p50Us),
-      p99Us: median((r) => r.fixed.p99Us),
-    },
+    real: medians('real'),
+    fixed: medians('fixed'),
+    bare: medians('bare'),
   };
 }
 
@@ -336,6 +373,7 @@ function mixOf(uIds: string[]): LoadRequest[] {
   const views = Array.from({ length: 20 }, (_, i) => ({
     method: 'GET' as const,
     path: `/Guns/seensCount.php?id=${encodeURIComponent(uIds[(i * 37) % uIds.length])}`,
+    distinctClients: true,
   }));
   return shuffled([...reads, ...views]);
 }
@@ -427,6 +465,7 @@ async function mixCases(folder: string): Promise<void> {
   const served = await startServer({
     dataDir: folder,
     replyCacheBytes: DEFAULT_REPLY_CACHE_BYTES,
+    behindProxy: true,
     fixedFor: [...distinct(plain), ...distinct(gzip)],
   });
   try {
@@ -438,20 +477,22 @@ async function mixCases(folder: string): Promise<void> {
       console.log(
         `\nget.php under 90 % page reads (${mix.filter((r) => r.method === 'POST').length / 2} of every 100 ` +
           `requests over all ${new Set(mix.filter((r) => r.method === 'POST').map((r) => r.path)).size} pages of 30) ` +
-          `and 10 % counted views, against fixed replies of the same bytes; ${form}; ${RUNS} runs of ${SECONDS} s`,
+          `and 10 % counted views, each from a client of its own forwarded by the trusted proxy, against fixed ` +
+          `replies of the same bytes and a bare Node server; ${form}; ${RUNS} runs of ${SECONDS} s`,
       );
       console.log(
-        '| connections | real req/s | fixed req/s | ratio (min / median / max) | median ratio, 95 % interval | p50 real / fixed | p99 real / fixed | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed | main thread ratio fixed / real |',
+        '| connections | real req/s | fixed req/s | bare Node req/s | ratio to fixed (min / median / max) | median ratio to fixed, 95 % interval | ratio to bare Node (min / median / max) | median ratio to bare Node, 95 % interval | p50 real / fixed / bare | p99 real / fixed / bare | server CPU per request real / fixed | CPU ratio fixed / real | main thread per request real / fixed / bare | main thread ratio fixed / real |',
       );
-      console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+      console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
       for (const connections of MIX_CONNECTIONS) {
         const result = await sideBySide(served, mix, connections);
         console.log(
-          `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ` +
-            `${spread(result.ratios)} | ${interval(result.ratios)} | ${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} | ` +
-            `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} | ` +
+          `| ${connections} | ${rate(result.real.requestsPerSecond)} | ${rate(result.fixed.requestsPerSecond)} | ${rate(result.bare.requestsPerSecond)} | ` +
+            `${spread(result.ratios)} | ${interval(result.ratios)} | ${spread(result.bareRatios)} | ${interval(result.bareRatios)} | ` +
+            `${us(result.real.p50Us)} / ${us(result.fixed.p50Us)} / ${us(result.bare.p50Us)} | ` +
+            `${us(result.real.p99Us)} / ${us(result.fixed.p99Us)} / ${us(result.bare.p99Us)} | ` +
             `${us(result.real.cpuUsPerRequest)} / ${us(result.fixed.cpuUsPerRequest)} | ${spread(result.cpuRatios)} | ` +
-            `${us(result.real.mainUsPerRequest)} / ${us(result.fixed.mainUsPerRequest)} | ${spread(result.mainRatios)} |`,
+            `${us(result.real.mainUsPerRequest)} / ${us(result.fixed.mainUsPerRequest)} / ${us(result.bare.mainUsPerRequest)} | ${spread(result.mainRatios)} |`,
         );
       }
     }
@@ -462,8 +503,14 @@ async function mixCases(folder: string): Promise<void> {
 
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
 
-async function singleCases(folder: string, replyCacheBytes: number, label: string) {
-  const cases = [
+/** With `pageOnly`, the kept page of 30 alone: the cached read that the framework's limit bounds. */
+async function singleCases(
+  folder: string,
+  replyCacheBytes: number,
+  label: string,
+  pageOnly = false,
+) {
+  const allCases = [
     {
       name: 'get.php (page of 30)',
       request: { method: 'POST', path: `/Guns/get.php${PAGE_QUERY}` },
@@ -473,8 +520,9 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
       request: { method: 'GET', path: `/Guns/getSearch.php?query=${SEARCH_TERM}` },
     },
   ] as const;
+  const cases = pageOnly ? allCases.slice(0, 1) : allCases;
   // The page in each encoding, beside a fixed reply of its own bytes (precompressed).
-  const encoded = ENCODINGS.map((encoding) => ({
+  const encoded = (pageOnly ? [] : ENCODINGS).map((encoding) => ({
     encoding,
     request: {
       method: 'POST' as const,
@@ -494,10 +542,14 @@ async function singleCases(folder: string, replyCacheBytes: number, label: strin
       console.log(
         `  ${item.name.padEnd(24)} ${rate(result.real.requestsPerSecond)} req/s` +
           `   fixed reply of the same ${served.bytes[item.request.path]} bytes ${rate(result.fixed.requestsPerSecond)} req/s` +
-          `   ratio ${spread(result.ratios)}   (p50 ${us(result.real.p50Us)}, p99 ${us(result.real.p99Us)};` +
-          ` server CPU per request ${us(result.real.cpuUsPerRequest)} against ${us(result.fixed.cpuUsPerRequest)})`,
+          `   ratio ${spread(result.ratios)}, 95 % ${interval(result.ratios)}` +
+          `   bare Node ${rate(result.bare.requestsPerSecond)} req/s, ratio ${spread(result.bareRatios)}, 95 % ${interval(result.bareRatios)}` +
+          `   (p50 ${us(result.real.p50Us)}, p99 ${us(result.real.p99Us)};` +
+          ` server CPU per request ${us(result.real.cpuUsPerRequest)} against ${us(result.fixed.cpuUsPerRequest)};` +
+          ` main thread per request ${us(result.real.mainUsPerRequest)} / fixed ${us(result.fixed.mainUsPerRequest)} / bare Node ${us(result.bare.mainUsPerRequest)})`,
       );
     }
+    if (pageOnly) return;
     console.log(
       `\nCompression of the page of 30, ${label}: bytes on the wire and requests per second`,
     );
@@ -670,6 +722,10 @@ async function main(): Promise<void> {
     await ensureSampleCatalog(folder);
     if (parts.includes('mix')) await mixCases(folder);
     if (parts.includes('metrics')) await metricsCost(folder);
+    // PARTS=page: the cached page read alone, against the fixed reply and bare Node.
+    if (parts.includes('page') && !parts.includes('single')) {
+      await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on', true);
+    }
     if (parts.includes('single')) {
       await singleCases(folder, DEFAULT_REPLY_CACHE_BYTES, 'reply cache on');
       await singleCases(folder, 0, 'reply cache off (every reply built anew)');

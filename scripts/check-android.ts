@@ -464,6 +464,12 @@ async function checkAutolinking(project: string): Promise<void> {
         JSON.stringify(ours).includes('expo.modules.audiencenetwork.AudienceNetworkModule'),
       'the local Audience Network module is autolinked',
     );
+    const files = resolved.modules.find((module) => module.packageName === 'files');
+    expect(
+      files !== undefined &&
+        JSON.stringify(files).includes('expo.modules.brassmoorfiles.FilesModule'),
+      'the local files module is autolinked',
+    );
     expect(
       resolved.modules.some((module) => module.packageName === 'expo-system-ui'),
       'expo-system-ui is autolinked',

@@ -10,6 +10,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 export const WEB_SOURCES = [
   'src',
   'assets',
+  'public',
+  'scripts/web-icons.ts',
   'index.ts',
   'app.config.ts',
   'package.json',

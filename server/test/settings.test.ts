@@ -140,6 +140,8 @@ describe('whether the web build is stale', () => {
     let now = 4000;
     const sources = [
       'assets/logo.png',
+      'public/index.html',
+      'scripts/web-icons.ts',
       'index.ts',
       'app.config.ts',
       'package.json',

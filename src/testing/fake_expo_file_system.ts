@@ -23,7 +23,8 @@ export function setDocumentFolder(folder: string): void {
 /** The authority of the SDK's FileProvider in the app. */
 const PROVIDER = 'content://com.brassmoor.addons.FileSystemFileProvider/expo_files';
 
-function hostPathOf(uri: string): string {
+/** The host file a `file:` URI names, decoded as Android's `Uri.getPath()` decodes it. */
+export function hostPathOf(uri: string): string {
   const url = new URL(uri);
   if (url.protocol !== 'file:') throw new Error(`not a file URI: ${uri}`);
   return decodeURIComponent(url.pathname);
@@ -41,6 +42,7 @@ type UriPart = string | File | Directory;
 export enum FileMode {
   ReadOnly = 'r',
   WriteOnly = 'w',
+  Append = 'wa',
 }
 
 export class Directory {
@@ -52,6 +54,13 @@ export class Directory {
   get exists(): boolean {
     const info = Paths.info(this.uri);
     return info.exists && info.isDirectory === true;
+  }
+  list(): (File | Directory)[] {
+    return fs
+      .readdirSync(hostPathOf(this.uri), { withFileTypes: true })
+      .map((entry) =>
+        entry.isDirectory() ? new Directory(this, entry.name) : new File(this, entry.name),
+      );
   }
 }
 
@@ -83,14 +92,40 @@ export class File {
     fs.unlinkSync(this.hostPath);
   }
   open(mode: FileMode) {
-    if (mode !== FileMode.WriteOnly) throw new Error('only writing is faked');
-    const descriptor = fs.openSync(this.hostPath, 'w');
+    // As on the device, every mode opens an existing file; the SDK creates none here.
+    if (!fs.statSync(this.hostPath).isFile()) throw new Error(`not a file: ${this.uri}`);
+    const flags = { [FileMode.ReadOnly]: 'r', [FileMode.WriteOnly]: 'w', [FileMode.Append]: 'a' };
+    const descriptor = fs.openSync(this.hostPath, flags[mode]);
+    let position = 0;
     return {
+      get size(): number {
+        return fs.fstatSync(descriptor).size;
+      },
+      readBytes: (length: number) => {
+        const bytes = new Uint8Array(length);
+        const read = fs.readSync(descriptor, bytes, 0, length, position);
+        position += read;
+        return bytes.subarray(0, read);
+      },
       writeBytes: (bytes: Uint8Array) => {
         fs.writeSync(descriptor, bytes);
       },
       close: () => fs.closeSync(descriptor),
     };
+  }
+  info(): { exists: boolean; size?: number; modificationTime?: number } {
+    try {
+      const stat = fs.statSync(this.hostPath);
+      return { exists: true, size: stat.size, modificationTime: stat.mtimeMs };
+    } catch {
+      return { exists: false };
+    }
+  }
+  text(): Promise<string> {
+    return fs.promises.readFile(this.hostPath, 'utf8');
+  }
+  write(text: string): void {
+    fs.writeFileSync(this.hostPath, text);
   }
   async move(to: File, options?: { overwrite?: boolean }): Promise<void> {
     if (!options?.overwrite && fs.existsSync(to.hostPath)) throw new Error('destination exists');

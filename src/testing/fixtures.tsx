@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { View, type NativeScrollEvent } from 'react-native';
 
+import { MaterialCommunityIcons, MaterialIcons } from '../app/widgets/icons';
 import { GunsDataModel } from '../models/guns_data_model';
 import type { FetchOutcome } from '../repository/repository';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import type * as React from 'react';
@@ -7,6 +6,7 @@ import type * as React from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../widgets/icons';
 import type * as FakeGoogleAds from '../../testing/fake_google_ads';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsDataModel } from '../../models/guns_data_model';

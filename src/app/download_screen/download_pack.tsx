@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import RenderHTML from '@native-html/render';
 import { memo, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../widgets/icons';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import type { GunsDataModel } from '../../models/guns_data_model';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../widgets/icons';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { navigation } from '../../platform/navigation';

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import logo from '../../../assets/logo.png';
+import { removePageSplash } from '../../platform/browser_page';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { SplashStartUp } from './splash_start_up';
@@ -24,6 +25,9 @@ export function SplashScreen() {
       }),
     [startUp],
   );
+  // The page's own splash (web) stays over this one until its logo is drawn, and never longer
+  // than this screen.
+  useEffect(() => removePageSplash, []);
 
   return (
     <View style={styles.screen} role="main" testID="splash-screen">
@@ -43,7 +47,13 @@ function SplashItems({ spinnerColor }: { spinnerColor: string }) {
   return (
     <View style={styles.column}>
       <View />
-      <Image source={logo} style={styles.logo} accessibilityLabel="Brassmoor" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        accessibilityLabel="Brassmoor"
+        onLoad={removePageSplash}
+        onError={removePageSplash}
+      />
       <ActivityIndicator
         color={spinnerColor}
         size="large"

@@ -8,3 +8,5 @@ export const stretchesPictures = ((_windowWidth: number) =>
   true) satisfies BrowserPageApi['stretchesPictures'];
 
 export const preparePage = (() => undefined) satisfies BrowserPageApi['preparePage'];
+
+export const removePageSplash = (() => undefined) satisfies BrowserPageApi['removePageSplash'];

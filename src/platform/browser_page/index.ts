@@ -48,3 +48,11 @@ export const preparePage = (() => {
   style.textContent = PAGE_CSS;
   document.head.appendChild(style);
 }) satisfies BrowserPageApi['preparePage'];
+
+/** The id of the splash that the page template (public/index.html) draws before any script. */
+export const PAGE_SPLASH_ID = 'page-splash';
+
+export const removePageSplash = (() => {
+  if (typeof document === 'undefined' || typeof document.getElementById !== 'function') return;
+  document.getElementById(PAGE_SPLASH_ID)?.remove();
+}) satisfies BrowserPageApi['removePageSplash'];

@@ -8,4 +8,9 @@ export interface BrowserPageApi {
   stretchesPictures(windowWidth: number): boolean;
   /** Makes the page behave as an app; called once at start. */
   preparePage(): void;
+  /**
+   * The app's own splash screen stands and has drawn its logo: the splash that the page drew by
+   * itself before the script arrived (over the app, in the same look) goes.
+   */
+  removePageSplash(): void;
 }

@@ -40,6 +40,12 @@ export interface DirectoryAdapter {
   readText(name: string): Promise<string>;
   /** Writes `text` as UTF-8 into the file `name`, created when absent and replaced when present. */
   writeText(name: string, text: string): Promise<void>;
+  /**
+   * The lowercase hex SHA-256 of the file `name`, computed off the JS thread (Android's native
+   * module). Where a platform has it, the engine hashes the stored file once it is complete, kept
+   * and received bytes alike, instead of hashing each block on the JS thread as it is written.
+   */
+  sha256?(name: string): Promise<string>;
 }
 
 /** The part of `fetch` the engine uses; the web's, Node's and Expo's all fit. */

@@ -10,13 +10,14 @@ import { hostPathOfContentUri, setDocumentFolder } from '../../testing/fake_expo
 import { storage } from './index.native';
 
 // The Android door with its SDKs replaced at their boundary: expo-file-system by a fake over a
-// real folder (URIs built by the SDK's own code), expo/fetch by Node's fetch, the local module's
-// `openContent` by a Jest function.
+// real folder (URIs built by the SDK's own code), expo/fetch by Node's fetch, the local modules by
+// a Jest function (`openContent`) and their fake (`sha256File`).
 jest.mock('expo-file-system', () => jest.requireActual('../../testing/fake_expo_file_system'));
 jest.mock('expo/fetch', () => ({
   fetch: (globalThis as { hostFetch?: typeof fetch }).hostFetch,
 }));
 jest.mock('../../../modules/audience-network', () => ({ openContent: jest.fn() }));
+jest.mock('../../../modules/files', () => jest.requireActual('../../testing/fake_files_module'));
 
 const openContentMock = openContent as jest.MockedFunction<typeof openContent>;
 

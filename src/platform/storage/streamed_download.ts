@@ -34,7 +34,10 @@ import type { DownloadOptions, PackDirectory } from './types';
 
 /** What the platform doors and the benchmark may set beyond the app's own download options. */
 export interface EngineOptions extends DownloadOptions {
-  /** Makes the SHA-256 of a download; the caller's thread (in slices) unless told. */
+  /**
+   * Makes the SHA-256 of a download as its blocks are written; the caller's thread (in slices)
+   * unless told. Not used where the directory hashes its files itself (`DirectoryAdapter.sha256`).
+   */
   createHasher?: CreateHasher;
   /** False stores every reply unchecked, as for a server that names no digest. */
   verifyDigest?: boolean;
@@ -216,10 +219,12 @@ class Transfer {
     // Written again so that the kept transfer's age counts from this attempt.
     await keepRecord(this.directory, this.name, { ...resume, sha256 });
     if (expected !== null) {
-      this.hasher = this.createHasher();
-      if ((await this.hashKeptBytes(this.hasher)) !== resume.kept) {
-        throw new StartOver('the kept file changed');
-      }
+      // The platform's file hasher reads the kept bytes with the rest once the file is complete;
+      // until then only their length can be checked.
+      const kept = this.hashesFiles
+        ? (await this.directory.stat(this.temporary))?.size
+        : await this.hashKeptBytes((this.hasher = this.createHasher()));
+      if (kept !== resume.kept) throw new StartOver('the kept file changed');
     }
     this.onFailure = 'keep';
     const writer = this.writeTo(await this.directory.openForAppending(this.temporary));
@@ -245,7 +250,7 @@ class Transfer {
       });
       this.onFailure = 'keep';
     }
-    if (expected !== null) this.hasher = this.createHasher();
+    if (expected !== null && !this.hashesFiles) this.hasher = this.createHasher();
     return { writer: this.writeTo(sink), offset: 0, total, expected };
   }
 
@@ -296,8 +301,8 @@ class Transfer {
     this.sink = null;
     await finished?.close();
     this.onFailure = 'discard';
-    if (this.hasher !== null && target.expected !== null) {
-      const actual = hexOf(await this.hasher.digest());
+    if (target.expected !== null) {
+      const actual = await this.storedSha256();
       if (actual !== target.expected) {
         throw new DownloadFailure(
           'digest',
@@ -346,6 +351,18 @@ class Transfer {
   release(): void {
     this.watchdog.stop();
     this.hasher?.close();
+  }
+
+  /** True when the platform hashes the stored file itself (`DirectoryAdapter.sha256`). */
+  private get hashesFiles(): boolean {
+    return this.directory.sha256 !== undefined;
+  }
+
+  /** The hex SHA-256 of the complete temporary file: the platform's, or the blocks' as written. */
+  private async storedSha256(): Promise<string> {
+    if (this.directory.sha256) return (await this.directory.sha256(this.temporary)).toLowerCase();
+    if (this.hasher === null) throw new DownloadFailure('digest', 'the file was not hashed');
+    return hexOf(await this.hasher.digest());
   }
 
   private createHasher(): Sha256Hasher {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,
@@ -6,7 +5,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentProps,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -24,6 +22,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../../widgets/icons';
 import logo from '../../../../assets/logo.png';
 import { adConsent } from '../../../ads_helper/ad_consent';
 import { consentState } from '../../../ads_helper/consent_state';
@@ -66,7 +65,7 @@ export function showAlertDialog(context: DrawerContext): void {
   context.showDialog(<AboutDialog onClose={() => context.pop()} />);
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = MaterialCommunityIconName;
 
 interface Entry {
   title: string;

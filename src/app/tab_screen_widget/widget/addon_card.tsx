@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
@@ -10,6 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { MaterialIcons } from '../../widgets/icons';
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { log } from '../../../platform/log';

@@ -1,0 +1,101 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { snap, startToHome } from './helpers';
+
+/** The first paint: the page's own splash before the script, and the icon fonts in use only. */
+
+const box = async (locator: Locator) => {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('not drawn');
+  return found;
+};
+
+const drawnImage = (image: Locator) =>
+  image.evaluate((element) => {
+    const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
+    return img !== null && img.complete && img.naturalWidth > 0;
+  });
+
+test("the page draws the splash before any script, where the app's splash then stands", async ({
+  page,
+}) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+
+  const pageSplash = page.locator('#page-splash');
+  const pageLogo = pageSplash.getByRole('img', { name: 'Brassmoor' });
+  await expect(pageLogo).toBeVisible();
+  expect(await drawnImage(pageLogo)).toBe(true);
+  await expect(pageSplash.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  expect(await page.getByTestId('splash-screen').count()).toBe(0);
+  await snap(page, 'page-splash');
+  const before = {
+    logo: await box(pageLogo),
+    spinner: await box(pageSplash.getByRole('progressbar')),
+  };
+
+  release();
+  const appSplash = page.getByTestId('splash-screen');
+  const appLogo = appSplash.getByLabel('Brassmoor');
+  await expect(appLogo).toBeVisible();
+  // Once the app's own logo is drawn, the page's splash goes and nothing has moved.
+  await expect(pageSplash).toHaveCount(0);
+  expect(await drawnImage(appLogo)).toBe(true);
+  const after = {
+    logo: await box(appLogo),
+    spinner: await box(appSplash.getByTestId('splash-spinner')),
+  };
+  for (const part of ['logo', 'spinner'] as const) {
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      expect(Math.abs(after[part][side] - before[part][side]), `${part} ${side}`).toBeLessThan(1);
+    }
+  }
+});
+
+/** The family names the page's loaded font faces carry. */
+const loadedFamilies = (page: Page) =>
+  page.evaluate(() => {
+    const families: string[] = [];
+    document.fonts.forEach((face) => {
+      if (face.status === 'loaded') families.push(face.family.replace(/^"|"$/g, ''));
+    });
+    return families;
+  });
+
+test('icons are drawn from the subset fonts; the full icon fonts are never fetched', async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (/\.(ttf|woff2?)(\?|$)/.test(request.url())) fonts.push(new URL(request.url()).pathname);
+  });
+  await startToHome(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-panel')).toBeVisible();
+
+  const glyph = (label: string) =>
+    page
+      .getByRole('button', { name: label })
+      .first()
+      .evaluate((element) => {
+        // The drawer entry's icon is the one character before its title (outside the BMP).
+        const texts = Array.from(element.querySelectorAll('div'))
+          .map((node) => node.textContent ?? '')
+          .filter((text) => Array.from(text).length === 1);
+        return texts[0] ?? '';
+      });
+  expect(await glyph('Home')).not.toBe('');
+  expect(await loadedFamilies(page)).toEqual(
+    expect.arrayContaining(['material', 'material-community']),
+  );
+  expect(fonts.filter((font) => /MaterialIcons|MaterialCommunityIcons/.test(font))).toEqual([]);
+  expect(fonts.filter((font) => /^\/_expo\/static\/icons\/.+\.woff2$/.test(font)).sort()).toEqual([
+    expect.stringMatching(/\/material-community\.[0-9a-f]{16}\.woff2$/),
+    expect.stringMatching(/\/material\.[0-9a-f]{16}\.woff2$/),
+  ]);
+});

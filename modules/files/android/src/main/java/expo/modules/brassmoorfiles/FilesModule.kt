@@ -1,0 +1,68 @@
+package expo.modules.brassmoorfiles
+
+import android.net.Uri
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileInputStream
+import java.security.MessageDigest
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.ensureActive
+import kotlinx.coroutines.withContext
+
+/** Read this much at a time: the file is streamed, never held whole. */
+private const val READ_BLOCK_BYTES = 256 * 1024
+
+class NotAFileUriException(uri: String) :
+  CodedException("ERR_NOT_FILE_URI", "Not a file: URI: $uri", null)
+
+class NoSuchFileException(uri: String) :
+  CodedException("ERR_NO_FILE", "No file at $uri", null)
+
+class FilesModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("BrassmoorFiles")
+
+    // A download's check: the file is read on the IO dispatcher in blocks, so neither the
+    // JavaScript thread nor the modules' queue waits while a large pack is hashed.
+    AsyncFunction("sha256File") Coroutine { fileUri: String ->
+      val file = fileOf(fileUri)
+      withContext(Dispatchers.IO) {
+        if (!file.isFile) throw NoSuchFileException(fileUri)
+        val digest = MessageDigest.getInstance("SHA-256")
+        val buffer = ByteArray(READ_BLOCK_BYTES)
+        FileInputStream(file).use { input ->
+          while (true) {
+            ensureActive()
+            val read = input.read(buffer)
+            if (read < 0) break
+            digest.update(buffer, 0, read)
+          }
+        }
+        hexOf(digest.digest())
+      }
+    }
+  }
+
+  private fun fileOf(fileUri: String): File {
+    val uri = Uri.parse(fileUri)
+    val path = uri.path
+    if (uri.scheme != "file" || path.isNullOrEmpty()) throw NotAFileUriException(fileUri)
+    return File(path)
+  }
+
+  private fun hexOf(bytes: ByteArray): String {
+    val hex = StringBuilder(bytes.size * 2)
+    for (byte in bytes) {
+      val value = byte.toInt() and 0xff
+      hex.append(HEX[value ushr 4]).append(HEX[value and 0x0f])
+    }
+    return hex.toString()
+  }
+
+  private companion object {
+    val HEX = "0123456789abcdef".toCharArray()
+  }
+}

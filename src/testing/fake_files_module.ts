@@ -1,0 +1,30 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+
+import { hostPathOf } from './fake_expo_file_system';
+
+/**
+ * The local files module (`modules/files`) for Jest, over the same host folder as the fake
+ * expo-file-system: `sha256File` streams the file a `file:` URI names through Node's SHA-256 and
+ * fails as the Kotlin does, for a URI that is not `file:` and for a missing file or a folder.
+ */
+
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+export async function sha256File(fileUri: string): Promise<string> {
+  let file: string;
+  try {
+    file = hostPathOf(fileUri);
+  } catch {
+    throw codedError('ERR_NOT_FILE_URI', `Not a file: URI: ${fileUri}`);
+  }
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat?.isFile()) throw codedError('ERR_NO_FILE', `No file at ${fileUri}`);
+  const hash = createHash('sha256');
+  for await (const block of createReadStream(file, { highWaterMark: 256 * 1024 })) {
+    hash.update(block as Buffer);
+  }
+  return hash.digest('hex');
+}
