@@ -17,6 +17,7 @@ import {
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
 import { installSecurityHeaders } from './plugins/security-headers';
 import type { RemoteConfigTemplate } from './remote-config';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
@@ -40,6 +41,8 @@ export interface AppOptions {
   replyCacheBytes?: number;
   /** Where the report limit is kept when several instances share it. */
   redis?: Redis;
+  /** The Android app that may open links to add-ons; without it no app is named. */
+  appLinks?: AppLinkSettings;
 }
 
 /**
@@ -78,6 +81,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   });
   await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
   await app.register(remoteConfigRoutes, { template: options.remoteConfig });
+  await app.register(appLinkRoutes, { appLinks: options.appLinks });
   await app.register(webRoutes, { webDir: options.webDir });
 };
 

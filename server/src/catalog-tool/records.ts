@@ -3,6 +3,7 @@ import {
   ANY_KIND_KEYS,
   type AddonRecord,
   type CategoryNumber,
+  COMPATIBILITY_KEYS,
   isCategoryNumber,
   type JsonValue,
 } from '../catalog/record';
@@ -29,7 +30,8 @@ export const MAX_FILE_SEGMENTS = 2;
 const TEXT_KEYS = ADDON_KEYS.filter(
   (key) => !(ANY_KIND_KEYS as readonly string[]).includes(key),
 ) as readonly Exclude<keyof AddonRecord, 'id' | 'timestamp'>[];
-const KNOWN_KEYS = new Set<string>(ADDON_KEYS);
+/** Members an export or a reply may carry: taken in without a word, and without their values. */
+const KNOWN_KEYS = new Set<string>([...ADDON_KEYS, ...COMPATIBILITY_KEYS]);
 
 export interface CheckedRecord {
   index: number;
@@ -171,6 +173,9 @@ export function checkRecords(
         bundle: text('bundle'),
         nsfw: text('nsfw'),
         seen: counts.seen,
+        // Read from the add-on's packs by the import; addons.json does not say.
+        minEngineVersion: null,
+        experiments: [],
       },
     });
   });

@@ -230,6 +230,9 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
           bundle,
           nsfw: '0',
           seen,
+          // What the import reads from the pack.
+          minEngineVersion: null,
+          experiments: [],
         },
       });
     });
