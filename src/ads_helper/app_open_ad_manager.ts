@@ -2,6 +2,7 @@ import { googleAds, type FullScreenAd } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
+import { fullScreenAds } from './full_screen_ads';
 
 /**
  * Loads one Google app-open ad ahead of time, shows it on request and loads the next one once it
@@ -34,6 +35,7 @@ export class AppOpenAdManager {
       log.console(consoleLines.appOpenAlreadyShowing);
       return;
     }
+    const gone = fullScreenAds.begin();
     ad.setCallbacks({
       onShowed: () => {
         this.isShowingAd = true;
@@ -43,15 +45,20 @@ export class AppOpenAdManager {
         log.console(consoleLines.appOpenFailedToShow(String(ad), String(error)));
         this.isShowingAd = false;
         this.release(ad);
+        gone();
       },
       onDismissed: () => {
         log.console(consoleLines.appOpenDismissed(String(ad)));
         this.isShowingAd = false;
         this.release(ad);
+        gone();
         this.loadAd();
       },
     });
-    void ad.show().catch((error: unknown) => log.console(textOf(error)));
+    void ad.show().catch((error: unknown) => {
+      gone();
+      log.console(textOf(error));
+    });
   }
 
   /**

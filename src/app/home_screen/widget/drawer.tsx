@@ -25,7 +25,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../../assets/logo.png';
 import { links } from '../../../platform/links';
-import { useBackLayer } from '../../../platform/navigation';
+import { navigation, useBackLayer } from '../../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
@@ -85,9 +85,18 @@ const ENTRIES: readonly Entry[] = [
       void launchUrl(privacyPolicyUrl);
     },
   },
+  {
+    // A screen of the app: the drawer closes behind it, as it would for any page it leads to.
+    title: 'Favourites',
+    icon: 'heart-outline',
+    onPress: (context) => {
+      context.pop();
+      navigation.push('Favourites');
+    },
+  },
 ];
 
-/** The drawer's panel: the header with logo and name, then the five entries. */
+/** The drawer's panel: the header with logo and name, then its entries. */
 export function drawer(context: DrawerContext): ReactElement {
   return (
     <View style={[styles.panel, { width: context.screenWidth / 1.4 }]} testID="drawer-panel">
