@@ -125,7 +125,7 @@ export class Favourites {
       log.console(`Favourites could not be read: ${textOf(error)}`);
       return;
     }
-    if (text === null) return;
+    if (text === null || text === '') return;
     let saved: SavedList | null = null;
     try {
       const value: unknown = JSON.parse(text);

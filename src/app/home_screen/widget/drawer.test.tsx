@@ -4,6 +4,7 @@ import { Dimensions, Modal, Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { links } from '../../../platform/links';
+import { navigation } from '../../../platform/navigation';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { launchUrl, useDrawer } from './drawer';
 import { loadIconFonts } from '../../../testing/fixtures';
@@ -50,10 +51,10 @@ function openDrawer() {
   fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
 }
 
-const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy'];
+const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy', 'Favourites'];
 
 describe('the drawer', () => {
-  it('shows the header and the five entries, as wide as the screen divided by 1.4', () => {
+  it('shows the header and its entries, the five then Favourites, as wide as the screen divided by 1.4', () => {
     openDrawer();
     expect(screen.getByText('Brassmoor')).toBeOnTheScreen();
     const all = screen.getAllByRole('button');
@@ -71,6 +72,14 @@ describe('the drawer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('drawer closed')).toBeOnTheScreen();
     expect(screen.queryByText('Privacy Policy')).toBeNull();
+  });
+
+  it('"Favourites" closes the drawer and opens the favourites', () => {
+    const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'Favourites' }));
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
+    expect(push).toHaveBeenCalledWith('Favourites');
   });
 
   it('a tap on the scrim closes the drawer', () => {
