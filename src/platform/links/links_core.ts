@@ -21,7 +21,8 @@ export interface LinksApi {
 }
 
 export const coreLinks = {
-  async share(text) {
+  // A share sheet is always there on Android: nothing is ever copied instead.
+  async share(text, _copied?: Notice) {
     try {
       await Share.share({ message: text });
     } catch (error) {
