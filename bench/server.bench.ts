@@ -86,6 +86,8 @@ async function serve(options: ServeOptions): Promise<void> {
     remoteConfig: loadRemoteConfig(path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json')),
     replyCacheBytes: options.replyCacheBytes,
     reportsPerMinute: 0,
+    // The load comes from one address: the budget would stop the uncached searches measured.
+    searchesPerMinute: 0,
   });
   // The limit: the very bytes of the real replies, sent from memory by the same process and
   // router, with the headers their routes set. Captured before the load starts; counts made later

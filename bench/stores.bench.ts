@@ -84,6 +84,7 @@ async function serve(kind: StoreKind, where: string, cacheBytes: number, redisUr
     replyCacheBytes: cacheBytes,
     // With Redis the limit is on but never reached: what is measured is its cost.
     reportsPerMinute: redis ? 1_000_000 : 0,
+    searchesPerMinute: 0,
     redis: redis?.client,
     // Reports name their client in X-Forwarded-For, as a proxy on this machine would.
     trustedProxies: ['127.0.0.1'],

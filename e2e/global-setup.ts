@@ -5,6 +5,8 @@ import path from 'node:path';
 
 /** The variable through which the test workers learn the server's address. */
 export const BASE_URL_VARIABLE = 'BRASSMOOR_E2E_BASE_URL';
+/** The server's data folder, for the tests that put files there as if by other means. */
+export const DATA_DIR_VARIABLE = 'BRASSMOOR_E2E_DATA';
 
 const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 60_000;
@@ -61,6 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         BRASSMOOR_LOG: 'warn',
         // Every browser of the run reports from the same address.
         BRASSMOOR_REPORTS_PER_MINUTE: '0',
+        BRASSMOOR_SEARCHES_PER_MINUTE: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -77,6 +80,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw error;
   }
   process.env[BASE_URL_VARIABLE] = url;
+  process.env[DATA_DIR_VARIABLE] = dataDir;
 
   return async () => {
     if (child.exitCode === null) {

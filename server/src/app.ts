@@ -13,6 +13,7 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
+  DEFAULT_SEARCHES_PER_MINUTE,
 } from './defaults';
 import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
 import { installSecurityHeaders } from './plugins/security-headers';
@@ -37,9 +38,13 @@ export interface AppOptions {
   clock?: () => number;
   /** Reports accepted per client address and minute; 0 turns the limit off. */
   reportsPerMinute?: number;
+  /** Searches built anew (not kept replies) per client address and minute; 0 turns it off. */
+  searchesPerMinute?: number;
   /** Memory for serialised page and search replies; 0 builds every reply anew. */
   replyCacheBytes?: number;
-  /** Where the report limit is kept when several instances share it. */
+  /** How long repeats of one failure's cause are counted before their count is logged. */
+  failureLogIntervalMs?: number;
+  /** Where the report limit and the search budget are kept when several instances share them. */
   redis?: Redis;
   /** The Android app that may open links to add-ons; without it no app is named. */
   appLinks?: AppLinkSettings;
@@ -62,7 +67,7 @@ export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
 
 /** The whole catalog server as one plugin. It closes the store when the server closes. */
 export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
-  installErrorHandler(app);
+  installErrorHandler(app, options.failureLogIntervalMs);
   app.addHook('onClose', async () => {
     await options.store.close();
   });
@@ -72,6 +77,9 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(catalogRoutes, {
     store: options.store,
     replyCacheBytes: options.replyCacheBytes,
+    searchesPerMinute: options.searchesPerMinute ?? DEFAULT_SEARCHES_PER_MINUTE,
+    clock: options.clock ?? Date.now,
+    redis: options.redis,
   });
   await app.register(reportRoutes, {
     store: options.store,

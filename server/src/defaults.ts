@@ -3,6 +3,11 @@
 
 /** Reports accepted per client address and minute. */
 export const DEFAULT_REPORTS_PER_MINUTE = 120;
+/**
+ * Searches built anew (not served from the kept replies) per client and minute: schools and
+ * carrier NAT put many players behind one address.
+ */
+export const DEFAULT_SEARCHES_PER_MINUTE = 300;
 /** A connection whose reply (or request) makes no progress for this long is closed. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** Request headers must arrive within this time. */

@@ -5,6 +5,7 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
+  DEFAULT_SEARCHES_PER_MINUTE,
 } from './defaults';
 import { parseTrustedProxies, TrustedProxyError } from './client-address';
 import { PROJECT_ROOT } from './paths';
@@ -18,6 +19,8 @@ export interface ServerSettings {
   webDir: string;
   remoteConfigFile: string;
   reportsPerMinute: number;
+  /** Searches built anew per client address and minute; 0 turns the budget off. */
+  searchesPerMinute: number;
   logLevel: string;
   /** Reverse proxies whose X-Forwarded-For is believed; empty trusts nobody. */
   trustedProxies: string[];
@@ -192,6 +195,12 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       env,
       'BRASSMOOR_REPORTS_PER_MINUTE',
       DEFAULT_REPORTS_PER_MINUTE,
+      1_000_000,
+    ),
+    searchesPerMinute: wholeNumber(
+      env,
+      'BRASSMOOR_SEARCHES_PER_MINUTE',
+      DEFAULT_SEARCHES_PER_MINUTE,
       1_000_000,
     ),
     logLevel,

@@ -203,6 +203,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     webDir: settings.webDir,
     remoteConfig,
     reportsPerMinute: settings.reportsPerMinute,
+    searchesPerMinute: settings.searchesPerMinute,
     trustedProxies: settings.trustedProxies,
     idleTimeoutMs: settings.idleTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { zipSync, type Zippable } from 'fflate';
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 
 import { runCatalogCommand } from '../src/catalog-tool/cli';
 import type { AddonRecord } from '../src/catalog/record';
@@ -151,4 +151,78 @@ export function fingerprint(root: string): Record<string, string> {
   };
   walk(root);
   return result;
+}
+
+/** A zip of the given entries, with options per entry (a Unix mode, say). */
+export function zipWith(entries: Zippable): Uint8Array {
+  return zipSync(entries);
+}
+
+/**
+ * `zip` with `prefix` put before it and its offsets moved to match, as a self-extracting archive
+ * is made: readers that start from the end read it as the zip, a script engine as the prefix.
+ */
+export function withPrefix(zipBytes: Uint8Array, prefix: string): Buffer {
+  const head = Buffer.from(prefix, 'utf8');
+  const bytes = Buffer.concat([head, Buffer.from(zipBytes)]);
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = bytes.readUInt16LE(end + 10);
+  const directory = bytes.readUInt32LE(end + 16) + head.length;
+  bytes.writeUInt32LE(directory, end + 16);
+  let at = directory;
+  for (let i = 0; i < count; i += 1) {
+    bytes.writeUInt32LE(bytes.readUInt32LE(at + 42) + head.length, at + 42);
+    at +=
+      46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return bytes;
+}
+
+/** Where an entry's name lies in its local header (the first time) and its directory entry. */
+function namePlaces(bytes: Buffer, name: Buffer): { local: number; central: number } {
+  const local = bytes.indexOf(name);
+  const central = bytes.indexOf(name, local + name.length);
+  if (local < 0 || central < 0) throw new Error(`no entry ${name.toString('latin1')}`);
+  return { local, central };
+}
+
+/**
+ * A copy of `zip` with an entry's name bytes replaced (of the same length) in its local header,
+ * its directory entry or both; `flags` also sets the general-purpose flags of both.
+ */
+export function patchEntryName(
+  zipBytes: Uint8Array,
+  name: string | Buffer,
+  replacement: string | Buffer,
+  where: 'local' | 'both',
+  flags?: number,
+): Buffer {
+  const bytes = Buffer.from(zipBytes);
+  const from = Buffer.isBuffer(name) ? name : Buffer.from(name, 'utf8');
+  const to = Buffer.isBuffer(replacement) ? replacement : Buffer.from(replacement, 'utf8');
+  if (from.length !== to.length) throw new Error('a patched name keeps its length');
+  const { local, central } = namePlaces(bytes, from);
+  to.copy(bytes, local);
+  if (where === 'both') to.copy(bytes, central);
+  if (flags !== undefined) {
+    bytes.writeUInt16LE(flags, local - 30 + 6);
+    bytes.writeUInt16LE(flags, central - 46 + 8);
+  }
+  return bytes;
+}
+
+/** An `.mcaddon` of the given packs, each in its own top-level folder. */
+export function mcaddon(packs: Record<string, Uint8Array>, extra: Record<string, string> = {}) {
+  const entries: Zippable = {};
+  for (const [folder, packBytes] of Object.entries(packs)) {
+    const inner = unzipSync(packBytes);
+    for (const [name, content] of Object.entries(inner)) entries[`${folder}/${name}`] = content;
+  }
+  for (const [name, content] of Object.entries(extra)) entries[name] = strToU8(content);
+  return zipSync(entries);
+}
+
+/** The first bytes of a PNG (signature and header chunk) followed by `rest`. */
+export function pngHeaded(rest: string): Buffer {
+  return Buffer.concat([Buffer.from(png()).subarray(0, 33), Buffer.from(rest, 'utf8')]);
 }

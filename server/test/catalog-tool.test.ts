@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -22,18 +23,24 @@ import type { CatalogStore } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
 import type { Environment } from '../src/settings';
-import { dataLayout } from '../src/sample/write';
+import { SAMPLE_SEED } from '../src/sample/catalog';
+import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
 import {
   catalog,
   fingerprint,
   goodFolder,
   manifestOf,
+  mcaddon,
   pack,
   packWithManifest,
+  patchEntryName,
   png,
-  type record,
+  pngHeaded,
+  record,
+  withPrefix,
   writeFolder,
   zip,
+  zipWith,
   type FolderContent,
 } from './catalog-tool-fixtures';
 import { DEV_REMOTE_CONFIG, page, recordsOf, search, tempFolder, TEST_STORE } from './helpers';
@@ -263,9 +270,9 @@ const refusals: [string, FolderContent, RegExp, Record<string, string>?][] = [
     /bundle: "\.\.\/r-1\.mcpack" is not a safe file name/,
   ],
   [
-    'an image naming no file',
-    changed((c) => void (c.records[0]!.image = 'nothing.png')),
-    /IMAGES\/nothing\.png names no file/,
+    'a bundle naming no file',
+    changed((c) => void (c.records[0]!.bundle = 'nothing.mcpack')),
+    /bundle: MCPACK\/nothing\.mcpack names no file/,
   ],
   [
     'a picture that is not one',
@@ -393,13 +400,192 @@ const refusals: [string, FolderContent, RegExp, Record<string, string>?][] = [
     'a pack that unpacks beyond the limit',
     goodFolder(['r-1']),
     /MCPACK\/r-1\.mcpack unpacks to more than the limit of 1000 bytes/,
-    { BRASSMOOR_MAX_PACK_UNPACKED_BYTES: '1000' },
+    { BRASSMOOR_MAX_PACK_UNPACKED_BYTES: '1000', BRASSMOOR_MAX_PACK_BYTES: '100000' },
   ],
   [
     'a zip bomb that lies about its size',
     changed((c) => void (packs(c)['r-1.mcpack'] = lyingBomb())),
     /unpacks to more than the limit of 1000000 bytes/,
     { BRASSMOOR_MAX_PACK_UNPACKED_BYTES: '1000000' },
+  ],
+  [
+    'a picture named as a web page, though it starts as a PNG',
+    changed((c) => {
+      c.records[0]!.image = 'p.html';
+      (c.images as Record<string, Uint8Array>)['p.html'] = pngHeaded('<script>alert(1)</script>');
+    }),
+    /image: "p\.html" must end in \.png, \.jpg, \.jpeg, \.webp/,
+  ],
+  [
+    'a pack named as a script',
+    changed((c) => {
+      c.records[0]!.bundle = 'p.js';
+      packs(c)['p.js'] = pack('r-1');
+    }),
+    /bundle: "p\.js" must end in \.mcpack, \.mcaddon/,
+  ],
+  [
+    'a pack that is also a script (data before its first entry)',
+    changed((c) => void (packs(c)['r-1.mcpack'] = withPrefix(pack('r-1'), 'alert(1);/*'))),
+    /MCPACK\/r-1\.mcpack not a zip every reader sees alike: it holds data before its first entry/,
+  ],
+  [
+    'a local header that names another entry than the directory',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = patchEntryName(
+          pack('r-1'),
+          'pack_icon.png',
+          'pack_icon.php',
+          'local',
+        )),
+    ),
+    /the local header of pack_icon\.png names another entry \("pack_icon\.php"\)/,
+  ],
+  [
+    'a symbolic link',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = zipWith({
+          'manifest.json': strToU8(JSON.stringify(manifestOf('r-1'))),
+          'textures/link.png': [strToU8('/etc/passwd'), { os: 3, attrs: 0o120777 << 16 }],
+        })),
+    ),
+    /textures\/link\.png is a symbolic link/,
+  ],
+  [
+    'two entries of the same name',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = patchEntryName(
+          zip({ 'manifest.json': JSON.stringify(manifestOf('r-1')), 'manifest.jsoo': '{}' }),
+          'manifest.jsoo',
+          'manifest.json',
+          'both',
+        )),
+    ),
+    /it holds two entries named manifest\.json/,
+  ],
+  [
+    'two entries whose names differ only in case',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = zip({
+          'manifest.json': JSON.stringify(manifestOf('r-1')),
+          'Manifest.json': '{}',
+        })),
+    ),
+    /the entries manifest\.json and Manifest\.json, whose names differ only in case/,
+  ],
+  [
+    'a name flagged UTF-8 that is not UTF-8',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = patchEntryName(
+          zip({ 'manifest.json': JSON.stringify(manifestOf('r-1')), 'é.json': '{}' }),
+          'é',
+          Buffer.from([0xff, 0xfe]),
+          'both',
+        )),
+    ),
+    /an entry name flagged UTF-8 is not UTF-8/,
+  ],
+  [
+    'a name not flagged UTF-8 that is not ASCII',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = patchEntryName(
+          zip({ 'manifest.json': JSON.stringify(manifestOf('r-1')), 'é.json': '{}' }),
+          'é',
+          'é',
+          'both',
+          0,
+        )),
+    ),
+    /is not ASCII and not flagged UTF-8/,
+  ],
+  [
+    'a pack file beyond the limit',
+    goodFolder(['r-1']),
+    /MCPACK\/r-1\.mcpack is \d+ bytes, more than the limit of 500/,
+    { BRASSMOOR_MAX_PACK_BYTES: '500' },
+  ],
+  [
+    'a manifest beyond 1 MiB',
+    changed(
+      (c) =>
+        void (packs(c)['r-1.mcpack'] = zip({
+          'manifest.json': JSON.stringify({ ...manifestOf('r-1'), padding: ' '.repeat(1 << 20) }),
+        })),
+    ),
+    /manifest\.json is larger than 1048576 bytes/,
+  ],
+  [
+    'a PNG signature without its header chunk',
+    changed(
+      (c) =>
+        void ((c.images as Record<string, Uint8Array>)['r-1.png'] = Buffer.from(png()).subarray(
+          0,
+          12,
+        )),
+    ),
+    /IMAGES\/r-1\.png is not a PNG, JPEG or WebP picture/,
+  ],
+  [
+    'a NUL in a text field',
+    changed((c) => void (c.records[1]!.name = 'Bad\u0000Name')),
+    /record 1 \(u_id "r-2"\), name: holds a NUL character/,
+  ],
+  [
+    'a lone surrogate in a text field',
+    {
+      ...goodFolder(['r-1']),
+      records: JSON.stringify([record('r-1')]).replace('The <b>', 'The \\ud800<b>'),
+    },
+    /record 0 \(u_id "r-1"\), description: holds a lone surrogate/,
+  ],
+  [
+    'a NUL inside the id, which may be any JSON value',
+    changed((c) => void (c.records[0]!.id = { note: 'a\u0000b' })),
+    /record 0 \(u_id "r-1"\), id: holds a NUL character/,
+  ],
+  [
+    'an .mcaddon with a pack folder that has no manifest',
+    changed((c) => {
+      c.records[0]!.bundle = 'r-1.mcaddon';
+      packs(c)['r-1.mcaddon'] = mcaddon(
+        { 'Blades BP': pack('r-1') },
+        { 'Blades RP/pack_icon.png': 'x' },
+      );
+    }),
+    /MCPACK\/r-1\.mcaddon the folder Blades RP\/ has no manifest\.json/,
+  ],
+  [
+    'an .mcaddon that is one pack at its root',
+    changed((c) => {
+      c.records[0]!.bundle = 'r-1.mcaddon';
+      packs(c)['r-1.mcaddon'] = pack('r-1');
+    }),
+    /manifest\.json lies at the root: an \.mcaddon holds its packs in folders/,
+  ],
+  [
+    'an .mcaddon whose pack breaks a manifest rule, named with its folder',
+    changed((c) => {
+      c.records[0]!.bundle = 'r-1.mcaddon';
+      packs(c)['r-1.mcaddon'] = mcaddon({
+        'Blades BP': pack('r-1'),
+        'Blades RP': packWithManifest({ ...manifestOf('r-9'), modules: [] }),
+      });
+    }),
+    /Blades RP\/manifest\.json: modules must list at least one module/,
+  ],
+  [
+    'an .mcaddon whose two packs share a header uuid',
+    changed((c) => {
+      c.records[0]!.bundle = 'r-1.mcaddon';
+      packs(c)['r-1.mcaddon'] = mcaddon({ A: pack('r-1'), B: pack('r-1') });
+    }),
+    /B\/manifest\.json: header\.uuid is the same as in A\/manifest\.json/,
   ],
   [
     'an item whose icon the game does not have',
@@ -468,7 +654,7 @@ describe('a refused import changes nothing and names every problem', () => {
       packs(c)['r-2.mcpack'] = 'junk';
     });
     const result = await catalog(
-      ['import', writeFolder(path.join(work.dir, 'many'), content)],
+      ['import', writeFolder(path.join(work.dir, 'many'), content), '--strict'],
       place.env,
     );
     assert.equal(result.code, 1);
@@ -480,6 +666,30 @@ describe('a refused import changes nothing and names every problem', () => {
       errors.join('\n'),
       /record 1 \(u_id "r-2"\), bundle: MCPACK\/r-2\.mcpack not a readable zip/,
     );
+  });
+
+  test('an .mcaddon of packs in folders, names in any case, and a PNG named .jpg pass; the last with a warning', async () => {
+    const content = changed((c) => {
+      const resources = manifestOf('r-9');
+      c.records[0]!.bundle = 'r-1.McAddon';
+      packs(c)['r-1.McAddon'] = mcaddon({
+        'Blades BP': pack('r-1'),
+        'Blades RP': packWithManifest({
+          ...resources,
+          modules: [{ ...resources.modules[0]!, type: 'resources' }],
+        }),
+      });
+      c.records[1]!.image = 'r-2.JPG';
+      (c.images as Record<string, Uint8Array>)['r-2.JPG'] = png();
+    });
+    const folder = writeFolder(path.join(work.dir, 'addon'), content);
+    const result = await catalog(['import', folder, '--dry-run'], place.env);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(
+      result.stderr,
+      /warning: record 1 \(u_id "r-2"\), image: IMAGES\/r-2\.JPG is a PNG picture named as JPEG/,
+    );
+    assert.doesNotMatch(result.stderr, /error:/);
   });
 
   test('a dry run of a good folder checks it and changes nothing', async () => {
@@ -647,6 +857,49 @@ describe('export, import and backup', () => {
     assert.equal(await searchOf(copy), await searchOf(source));
   });
 
+  test("the sample's export beside copies of its files restores, the lost picture with a warning; --strict refuses it", async () => {
+    const sampleDir = path.join(work.dir, 'sample');
+    await ensureSampleCatalog(sampleDir, { perCategory: 3, seed: SAMPLE_SEED, withFiles: true });
+    const backup = path.join(work.dir, 'sample-backup');
+    mkdirSync(backup);
+    for (const kind of ['IMAGES', 'MCPACK']) {
+      cpSync(path.join(sampleDir, kind), path.join(backup, kind), { recursive: true });
+    }
+    const exported = await catalog(['export', path.join(backup, 'addons.json')], {
+      BRASSMOOR_DATA: sampleDir,
+    });
+    assert.equal(exported.code, 0, exported.stderr);
+    const lost = (
+      JSON.parse(readFileSync(path.join(backup, 'addons.json'), 'utf8')) as {
+        u_id: string;
+        image: string | null;
+      }[]
+    ).filter(({ image }) => image !== null && !existsSync(path.join(backup, 'IMAGES', image)));
+    assert.equal(lost.length, 1);
+
+    const copy = await placeAt(path.join(work.dir, 'restored'));
+    const strict = await catalog(['import', backup, '--strict'], copy.env);
+    assert.equal(strict.code, 1);
+    assert.match(strict.stderr, new RegExp(`error: .*u_id "${lost[0]!.u_id}".*names no file`));
+
+    const restored = await catalog(['import', backup], copy.env);
+    assert.equal(restored.code, 0, restored.stderr);
+    const warning = restored.stderr.split('\n').filter((line) => /names no file/.test(line));
+    assert.equal(warning.length, 1, restored.stderr);
+    assert.match(
+      warning[0]!,
+      new RegExp(`^warning: record \\d+ \\(u_id "${lost[0]!.u_id}"\\), image: IMAGES/`),
+    );
+    // The record keeps its picture's name: the app shows its missing-picture icon, as before.
+    const app = await serve(copy);
+    try {
+      const arrows = recordsOf(await page(app, 5, 0, 100));
+      assert.equal(arrows.find((addon) => addon.u_id === lost[0]!.u_id)?.image, lost[0]!.image);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('backup on PostgreSQL names pg_dump', { skip: TEST_STORE !== 'postgres' }, async () => {
     const result = await catalog(['backup', path.join(work.dir, 'backup.db')], source.env);
     assert.equal(result.code, 1);
@@ -717,7 +970,22 @@ describe('command use', () => {
 
 describe('picture kinds by their first bytes', () => {
   const cases: [string, number[], string | undefined][] = [
-    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['PNG: signature and header chunk', [...Buffer.from(png()).subarray(0, 33)], 'png'],
+    [
+      'a PNG signature of 12 bytes and nothing more',
+      [...Buffer.from(png()).subarray(0, 12)],
+      undefined,
+    ],
+    [
+      'a PNG signature whose first chunk is not its header',
+      [...Buffer.from(png()).subarray(0, 33)].map((byte, i) => (i === 12 ? 0x78 : byte)),
+      undefined,
+    ],
+    [
+      'a PNG header of width 0',
+      [...Buffer.from(png()).subarray(0, 33)].map((byte, i) => (i >= 16 && i < 20 ? 0 : byte)),
+      undefined,
+    ],
     ['JPEG', [0xff, 0xd8, 0xff, 0xdb], 'jpeg'],
     ['WebP', [...Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1')], 'webp'],
     [

@@ -4,9 +4,10 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { pngHeaded } from './catalog-tool-fixtures';
 import { addon, tempFolder, testServer, type TestServer } from './helpers';
 
-const PICTURE = Buffer.from('picture bytes');
+const PICTURE = pngHeaded('picture bytes');
 const PACK = Buffer.from('pack bytes');
 
 describe('files are served only from inside their folder', () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { CATEGORIES } from '../src/catalog/record';
 import { EDGE_CASES } from '../src/sample/catalog';
+import { pack as fixturePack, pngHeaded, withPrefix } from './catalog-tool-fixtures';
 import { recordOf, recordsOf, page, testServer, type TestServer } from './helpers';
 
 /** A request sent byte for byte as written: no client-side clean-up of dot segments or escapes. */
@@ -53,10 +54,14 @@ describe('picture and pack files', () => {
     assert.deepEqual(reply.rawPayload, image.bytes);
   });
 
-  test('a pack comes whole as application/octet-stream', async () => {
+  test('a pack comes whole as an application/octet-stream attachment', async () => {
     const reply = await server.app.inject(pack.url);
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['content-type'], 'application/octet-stream');
+    assert.equal(
+      reply.headers['content-disposition'],
+      `attachment; filename="${path.basename(pack.url)}"`,
+    );
     assert.equal(reply.headers['content-length'], String(pack.bytes.length));
     assert.deepEqual(reply.rawPayload, pack.bytes);
   });
@@ -123,9 +128,9 @@ describe('picture and pack files', () => {
 
   test('a changed file gets a new ETag', async () => {
     const file = path.join(server.layout.images, 'changing.png');
-    writeFileSync(file, Buffer.from('one'));
+    writeFileSync(file, pngHeaded('one'));
     const first = String((await server.app.inject('/Guns/IMAGES/changing.png')).headers.etag);
-    writeFileSync(file, Buffer.from('second'));
+    writeFileSync(file, pngHeaded('second'));
     const second = String((await server.app.inject('/Guns/IMAGES/changing.png')).headers.etag);
     assert.notEqual(first, second);
   });
@@ -137,6 +142,96 @@ describe('picture and pack files', () => {
     const reply = await server.app.inject(`/Guns/IMAGES/${record.image}`);
     assert.equal(reply.statusCode, 404);
     assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+  });
+});
+
+/** The script a hostile file carries; a browser that ran it would set the page's title. */
+const SCRIPT = '<script>document.title = "ran"</script>';
+
+describe('files are content, never code, whatever their names say', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer();
+    // As if they had reached the folders by other means than the import, which refuses them.
+    const png = readFileSync(
+      path.join(
+        server.layout.images,
+        readdirSync(server.layout.images).find((name) => name.endsWith('.png'))!,
+      ),
+    );
+    writeFileSync(path.join(server.layout.images, 'p.html'), pngHeaded(SCRIPT));
+    writeFileSync(path.join(server.layout.images, 'real.jpg'), png);
+    writeFileSync(path.join(server.layout.images, 'page.png'), `<html>${SCRIPT}</html>`);
+    writeFileSync(path.join(server.layout.images, 'short.png'), png.subarray(0, 12));
+    writeFileSync(
+      path.join(server.layout.packs, 'p.js'),
+      withPrefix(fixturePack('x-1'), 'document.title = "ran";/*'),
+    );
+    writeFileSync(path.join(server.layout.packs, 'Épée.mcpack'), fixturePack('x-2'));
+  });
+  after(() => server.close());
+
+  const policy = (headers: Record<string, unknown>) => {
+    assert.equal(headers['content-security-policy'], "default-src 'none'; sandbox");
+    assert.equal(headers['x-content-type-options'], 'nosniff');
+  };
+
+  const pictures: [string, number, string | undefined][] = [
+    ['p.html', 200, 'image/png'],
+    ['real.jpg', 200, 'image/png'],
+    ['page.png', 404, undefined],
+    ['short.png', 404, undefined],
+  ];
+  for (const [name, status, type] of pictures) {
+    test(`IMAGES/${name} is ${type ?? `a ${status}`}, by its bytes`, async () => {
+      const reply = await server.app.inject(`/Guns/IMAGES/${name}`);
+      assert.equal(reply.statusCode, status, reply.body);
+      if (type === undefined) return;
+      assert.equal(reply.headers['content-type'], type);
+      policy(reply.headers);
+    });
+  }
+
+  test('a pack that is also a script goes out as an attachment of bytes', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const reply = await server.app.inject({ method, url: '/Guns/MCPACK/p.js' });
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-type'], 'application/octet-stream');
+      assert.equal(reply.headers['content-disposition'], 'attachment; filename="p.js"');
+      policy(reply.headers);
+    }
+  });
+
+  test('a range of a pack, and a 304, keep the policy', async () => {
+    const ranged = await server.app.inject({
+      url: '/Guns/MCPACK/p.js',
+      headers: { range: 'bytes=0-9' },
+    });
+    assert.equal(ranged.statusCode, 206);
+    policy(ranged.headers);
+    const again = await server.app.inject({
+      url: '/Guns/MCPACK/p.js',
+      headers: { 'if-none-match': String(ranged.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    policy(again.headers);
+  });
+
+  test('a pack name beyond ASCII is given whole in the attachment', async () => {
+    const reply = await server.app.inject(`/Guns/MCPACK/${encodeURIComponent('Épée.mcpack')}`);
+    assert.equal(reply.statusCode, 200);
+    assert.equal(
+      reply.headers['content-disposition'],
+      `attachment; filename="_p_e.mcpack"; filename*=UTF-8''%C3%89p%C3%A9e.mcpack`,
+    );
+  });
+
+  test('a picture rewritten in place is typed by its new bytes', async () => {
+    const file = path.join(server.layout.images, 'turns.png');
+    writeFileSync(file, pngHeaded(''));
+    assert.equal((await server.app.inject('/Guns/IMAGES/turns.png')).statusCode, 200);
+    writeFileSync(file, `<svg onload="alert(1)"/>`);
+    assert.equal((await server.app.inject('/Guns/IMAGES/turns.png')).statusCode, 404);
   });
 });
 

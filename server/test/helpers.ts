@@ -61,6 +61,8 @@ export interface TestServerOptions {
   webDir?: string;
   remoteConfig?: RemoteConfigTemplate;
   reportsPerMinute?: number;
+  /** Searches built anew per client and minute; 0 (the default here) turns the budget off. */
+  searchesPerMinute?: number;
   trustedProxies?: readonly string[];
   /** A data folder to use (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
@@ -118,6 +120,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     remoteConfig: options.remoteConfig ?? loadRemoteConfig(DEV_REMOTE_CONFIG),
     clock: () => clock.now,
     reportsPerMinute: options.reportsPerMinute ?? 0,
+    searchesPerMinute: options.searchesPerMinute ?? 0,
     trustedProxies: options.trustedProxies,
     logger: options.logger,
     idleTimeoutMs: options.idleTimeoutMs,

@@ -14,6 +14,7 @@ import { type ServerProcess, startServerProcess } from './services/server-proces
 const PAGE = '/Guns/get.php?type=guns&pack=1&to=30&from=0';
 const VIEW = '/Guns/seensCount.php';
 const REPORTS_PER_MINUTE = 30;
+const SEARCHES_PER_MINUTE = 20;
 /** How long a count on one instance may take to show on another's pages. */
 const CHANGE_NOTICE_BOUND_MS = 1000;
 
@@ -72,6 +73,7 @@ describe(
         BRASSMOOR_SAMPLE: '1',
         BRASSMOOR_TRUST_PROXY: PROXY,
         BRASSMOOR_REPORTS_PER_MINUTE: String(REPORTS_PER_MINUTE),
+        BRASSMOOR_SEARCHES_PER_MINUTE: String(SEARCHES_PER_MINUTE),
       };
       // Started together: the first fills the empty catalog, the other waits and finds it full.
       instances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -220,7 +222,19 @@ describe(
       assert.equal((await requestFrom(`${proxy.url}${VIEW}?id=nothing`, '127.0.4.2')).status, 200);
     });
 
-    test('without Redis reports are served unlimited, with one log line when it goes and one when it is back', async () => {
+    /** The statuses of `count` searches from `client` through the proxy, none of them kept. */
+    const searches = async (client: string, count: number) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const term = `nowhere${client.replace(/\D/g, '')}x${i}`;
+        statuses.push(
+          (await requestFrom(`${proxy.url}/Guns/getSearch.php?query=${term}`, client)).status,
+        );
+      }
+      return statuses;
+    };
+
+    test('without Redis reports are served unlimited and searches limited by each instance, with one log line when it goes and one when it is back', async () => {
       await redis.stop();
       const statuses: number[] = [];
       for (let i = 0; i < REPORTS_PER_MINUTE + 10; i += 1) {
@@ -229,6 +243,11 @@ describe(
         );
       }
       assert.deepEqual(new Set(statuses), new Set([200]), 'never refused for want of Redis');
+      // A search costs the database, so each instance keeps the budget itself meanwhile: at most
+      // twice the budget in all.
+      const searched = await searches('127.0.5.3', 2 * SEARCHES_PER_MINUTE + 6);
+      assert.equal(searched.filter((status) => status === 200).length, 2 * SEARCHES_PER_MINUTE);
+      assert.deepEqual(new Set(searched), new Set([200, 429]));
       const gone = /Redis at 127\.0\.0\.1:\d+ cannot be reached/;
       await waitFor(
         () => instances.every((instance) => lines(instance.output(), gone) === 1),
@@ -250,6 +269,14 @@ describe(
         again.push((await requestFrom(`${proxy.url}${VIEW}?id=nothing-${i}`, '127.0.5.2')).status);
       }
       assert.deepEqual(again.slice(REPORTS_PER_MINUTE), [429, 429]);
+    });
+
+    test('the search budget is one across the instances', async () => {
+      assert.deepEqual(await searches('127.0.6.1', SEARCHES_PER_MINUTE + 3), [
+        ...Array<number>(SEARCHES_PER_MINUTE).fill(200),
+        ...Array<number>(3).fill(429),
+      ]);
+      assert.equal((await searches('127.0.6.2', 1))[0], 200);
     });
 
     test('no log line of either instance holds a password', () => {

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.idleTimeoutMs, 60_000);
     assert.equal(settings.headersTimeoutMs, 10_000);
+    assert.equal(settings.searchesPerMinute, 300);
     assert.equal(settings.dataDir, path.join(PROJECT_ROOT, 'data'));
     assert.equal(settings.webDir, path.join(PROJECT_ROOT, 'dist'));
     assert.equal(
@@ -34,7 +35,9 @@ describe('settings from the environment', () => {
       BRASSMOOR_DATA: 'tmp/x',
       BRASSMOOR_REPORTS_PER_MINUTE: '0',
       BRASSMOOR_SEARCH_THREADS: '3',
+      BRASSMOOR_SEARCHES_PER_MINUTE: '0',
     });
+    assert.equal(settings.searchesPerMinute, 0);
     assert.equal(settings.searchThreads, 3);
     assert.equal(settings.port, 0);
     assert.equal(settings.host, '0.0.0.0');
@@ -84,6 +87,7 @@ describe('settings from the environment', () => {
     [{ PORT: '65536' }, /^PORT must be/],
     [{ PORT: '80.5' }, /^PORT must be/],
     [{ BRASSMOOR_REPORTS_PER_MINUTE: 'many' }, /^BRASSMOOR_REPORTS_PER_MINUTE must be/],
+    [{ BRASSMOOR_SEARCHES_PER_MINUTE: '-5' }, /^BRASSMOOR_SEARCHES_PER_MINUTE must be/],
     [{ BRASSMOOR_LOG: 'loud' }, /^BRASSMOOR_LOG must be one of/],
     [{ BRASSMOOR_SAMPLE: 'yes' }, /^BRASSMOOR_SAMPLE must be 1 .* or 0/],
     // Addresses may hold a password: the message names the form, never the value.

@@ -155,6 +155,15 @@ describe('Repository fetch outcomes', () => {
     ['200 with valid add-ons', { body: valid }, 3, null],
     ['200 with an empty array', { body: '[]' }, 0, null],
     ['404 with a JSON body', { status: 404, body: '{"error":"nope"}' }, 0, SERVER],
+    [
+      '429 of a spent search budget',
+      {
+        status: 429,
+        body: '{"error":"Too Many Requests","message":"More than 300 searches a minute"}',
+      },
+      0,
+      SERVER,
+    ],
     ['500 with an HTML body', { status: 500, body: '<html>oops</html>' }, 0, NETWORK],
     ['200 with a body that is not JSON', { body: 'not json' }, 0, NETWORK],
     ['200 with an object instead of an array', { body: '{"a":1}' }, 0, NETWORK],

@@ -30,10 +30,11 @@ export interface CatalogIo {
 
 export const USAGE = `Usage: npm run catalog -- COMMAND
 
-  import FOLDER [--dry-run] [--reset-counts]
+  import FOLDER [--dry-run] [--reset-counts] [--strict]
       Check FOLDER (addons.json, IMAGES/, MCPACK/) and add its add-ons to the catalog, or update
       those with the same u_id. --dry-run checks only; --reset-counts takes the file's view and
-      download counts for updated add-ons too.
+      download counts for updated add-ons too; --strict also refuses a record whose picture file
+      is missing (otherwise a warning).
   export FILE      Write the whole catalog, counts included, as addons.json ("-": standard output).
   remove U_ID...   Take the add-ons with these ids out of the catalog (their files stay).
   backup FILE      Write a consistent copy of the catalog database while the server may run.
@@ -130,7 +131,7 @@ async function importCommand(
   const flags = new Set(args.filter((arg) => arg.startsWith('--')));
   const rest = args.filter((arg) => !arg.startsWith('--'));
   for (const flag of flags) {
-    if (flag !== '--dry-run' && flag !== '--reset-counts')
+    if (flag !== '--dry-run' && flag !== '--reset-counts' && flag !== '--strict')
       throw new UsageError(`unknown option ${flag}`);
   }
   if (rest.length !== 1) throw new UsageError('import takes one FOLDER');
@@ -148,6 +149,7 @@ async function importCommand(
       folder,
       limits: settings.limits,
       resetCounts: flags.has('--reset-counts'),
+      strict: flags.has('--strict'),
       progress: progress.update,
       target:
         store === undefined

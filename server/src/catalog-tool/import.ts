@@ -13,8 +13,8 @@ import {
 import path from 'node:path';
 
 import type { CatalogStore, ImportOutcome } from '../db/store';
-import { checkPack } from './pack-check';
-import { pictureKind } from './pictures';
+import { checkPack, packLayoutOf } from './pack-check';
+import { pictureKind, type PictureKind } from './pictures';
 import { checkRecords, type CheckedRecord, type Problem } from './records';
 
 export interface ImportLimits {
@@ -22,6 +22,8 @@ export interface ImportLimits {
   maxPictureBytes: number;
   /** The most that one pack may unpack to. */
   maxPackUnpackedBytes: number;
+  /** The largest pack file accepted. */
+  maxPackBytes: number;
 }
 
 /** Where the catalog's files live: the folders behind /Guns/IMAGES/ and /Guns/MCPACK/. */
@@ -42,6 +44,8 @@ export interface ImportRequest {
    */
   target?: { store: () => CatalogStore | Promise<CatalogStore>; folders: CatalogFolders };
   resetCounts?: boolean;
+  /** Refuses what is otherwise only a warning: a record whose picture file is missing. */
+  strict?: boolean;
   /** Called after each file checked, for a progress display. */
   progress?: (done: number, total: number) => void;
 }
@@ -70,6 +74,18 @@ interface StagedFile {
 }
 
 const ADDONS_FILE = 'addons.json';
+const NO_FILE = 'names no file in the folder';
+
+/** The picture kind a file name's extension says. */
+function kindOfName(name: string): PictureKind | undefined {
+  const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase();
+  if (extension === 'png') return 'png';
+  if (extension === 'jpg' || extension === 'jpeg') return 'jpeg';
+  if (extension === 'webp') return 'webp';
+  return undefined;
+}
+
+const KIND_NAMES: Record<PictureKind, string> = { png: 'PNG', jpeg: 'JPEG', webp: 'WebP' };
 
 function errorCode(error: unknown): string {
   return (error as { code?: string }).code ?? String(error);
@@ -106,14 +122,12 @@ function readInside(root: string, name: string, maxBytes: number | undefined): B
     try {
       stats = lstatSync(at);
     } catch (error) {
-      return errorCode(error) === 'ENOENT'
-        ? 'names no file in the folder'
-        : `cannot be read (${errorCode(error)})`;
+      return errorCode(error) === 'ENOENT' ? NO_FILE : `cannot be read (${errorCode(error)})`;
     }
     const last = i === parts.length - 1;
     if (stats.isSymbolicLink()) return 'is a link, not a file';
     if (last && !stats.isFile()) return 'is not a regular file';
-    if (!last && !stats.isDirectory()) return 'names no file in the folder';
+    if (!last && !stats.isDirectory()) return NO_FILE;
     if (last && maxBytes !== undefined && stats.size > maxBytes) {
       return `is ${stats.size} bytes, more than the limit of ${maxBytes}`;
     }
@@ -204,18 +218,42 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
           });
         }
       };
+      const warn = (message: string) => {
+        for (const user of use.users) {
+          warnings.push({
+            ...user,
+            where: user.field,
+            message: `${use.kind}/${use.name}${message}`,
+          });
+        }
+      };
       const isPicture = use.kind === 'IMAGES';
       const bytes = readInside(
         path.join(request.folder, use.kind),
         use.name,
-        isPicture ? request.limits.maxPictureBytes : undefined,
+        isPicture ? request.limits.maxPictureBytes : request.limits.maxPackBytes,
       );
       if (typeof bytes === 'string') {
-        fail(bytes);
+        // A lost picture is a broken image in the app, not a broken add-on: a backup whose
+        // server lost one still restores (unless told to be strict). A lost pack is refused.
+        if (bytes === NO_FILE && isPicture && request.strict !== true) {
+          warn(` ${bytes}: the add-on is imported and the app shows its missing-picture icon`);
+        } else fail(bytes);
       } else if (isPicture) {
-        if (pictureKind(bytes) === undefined) fail('is not a PNG, JPEG or WebP picture');
+        const kind = pictureKind(bytes);
+        const named = kindOfName(use.name);
+        if (kind === undefined) fail('is not a PNG, JPEG or WebP picture');
+        else if (named !== undefined && named !== kind) {
+          warn(
+            ` is a ${KIND_NAMES[kind]} picture named as ${KIND_NAMES[named]}: it is served as the ${KIND_NAMES[kind]} it is`,
+          );
+        }
       } else {
-        const check = checkPack(bytes, { maxUnpackedBytes: request.limits.maxPackUnpackedBytes });
+        const check = checkPack(
+          bytes,
+          { maxUnpackedBytes: request.limits.maxPackUnpackedBytes },
+          packLayoutOf(use.name) ?? 'mcpack',
+        );
         check.problems.forEach(fail);
         for (const warning of check.warnings) {
           const user = use.users[0];

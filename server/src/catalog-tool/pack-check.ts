@@ -1,5 +1,12 @@
 import { diagnosePack, type PackFolderType } from './pack-diagnoser';
-import { listZip, readZipEntry, TooLargeError, ZipError, type ZipEntry } from './zip';
+import {
+  listZip,
+  readZipEntry,
+  TooLargeError,
+  ZipError,
+  zipShapeProblem,
+  type ZipEntry,
+} from './zip';
 
 export interface PackLimits {
   /** The most that all entries together may unpack to. */
@@ -119,21 +126,172 @@ function parseJson(bytes: Buffer): { ok: true; value: unknown } | { ok: false; m
 }
 
 /**
- * Checks that the game can import a pack file: a readable zip whose entries stay inside the folder
- * they are unpacked into, no larger than the limit unpacked, with a valid `manifest.json` at its
- * root, and whose files pass the Bedrock validator's checks.
+ * How a pack file holds its packs: an `.mcpack` is one pack with `manifest.json` at its root; an
+ * `.mcaddon` holds one or more, each in a top-level folder of its own with its own `manifest.json`.
  */
-export function checkPack(bytes: Uint8Array, limits: PackLimits): PackCheck {
+export type PackLayout = 'mcpack' | 'mcaddon';
+
+/** The layout a pack file's name says, compared without regard to case; undefined for others. */
+export function packLayoutOf(fileName: string): PackLayout | undefined {
+  const extension = /\.([^./]+)$/.exec(fileName)?.[1]?.toLowerCase();
+  return extension === 'mcpack' || extension === 'mcaddon' ? extension : undefined;
+}
+
+/** The most a manifest.json may unpack to: real ones are a few kilobytes. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** One pack inside a pack file: its folder ("" at the root of an `.mcpack`) and its entries. */
+export interface PackRoot {
+  folder: string;
+  manifest: ZipEntry;
+  /** Its entries, named relative to its folder. */
+  entries: { name: string; entry: ZipEntry }[];
+}
+
+/** Where each pack of the file lies, or the problems that leave no place for one. */
+function packRoots(
+  entries: readonly ZipEntry[],
+  layout: PackLayout,
+): { roots: PackRoot[]; problems: string[]; warnings: string[] } {
   const problems: string[] = [];
   const warnings: string[] = [];
+  if (layout === 'mcpack') {
+    const manifest = entries.find((entry) => entry.name === 'manifest.json');
+    if (manifest === undefined) {
+      return { roots: [], problems: ['no manifest.json at the root of the archive'], warnings };
+    }
+    return {
+      roots: [
+        { folder: '', manifest, entries: entries.map((entry) => ({ name: entry.name, entry })) },
+      ],
+      problems,
+      warnings,
+    };
+  }
+  const folders = new Map<string, PackRoot['entries']>();
+  for (const entry of entries) {
+    const slash = entry.name.indexOf('/');
+    if (slash < 0) {
+      if (entry.name === 'manifest.json') {
+        problems.push(
+          'manifest.json lies at the root: an .mcaddon holds its packs in folders of their own (a single pack is an .mcpack)',
+        );
+      } else {
+        warnings.push(`${entry.name} lies outside every pack folder and is not part of any pack`);
+      }
+      continue;
+    }
+    const folder = entry.name.slice(0, slash);
+    const inside = entry.name.slice(slash + 1);
+    const list = folders.get(folder) ?? [];
+    if (inside !== '') list.push({ name: inside, entry });
+    folders.set(folder, list);
+  }
+  const roots: PackRoot[] = [];
+  for (const [folder, list] of folders) {
+    const manifest = list.find((item) => item.name === 'manifest.json')?.entry;
+    if (manifest === undefined) problems.push(`the folder ${folder}/ has no manifest.json`);
+    else roots.push({ folder, manifest, entries: list });
+  }
+  if (problems.length === 0 && roots.length === 0) {
+    problems.push(
+      'it holds no pack: an .mcaddon holds each pack in a top-level folder with its own manifest.json',
+    );
+  }
+  return { roots, problems, warnings };
+}
+
+/** "manifest.json" for an `.mcpack`'s own, "Weapons BP/manifest.json" inside an `.mcaddon`. */
+function manifestPath(root: PackRoot): string {
+  return root.folder === '' ? 'manifest.json' : `${root.folder}/manifest.json`;
+}
+
+/** A pack's manifest as read from the file: its JSON value, or why it has none. */
+export type ManifestRead = { ok: true; value: unknown } | { ok: false; problem: string };
+
+/** Reads and parses one manifest, never more than `MAX_MANIFEST_BYTES` of it. */
+function readManifest(bytes: Uint8Array, root: PackRoot): ManifestRead {
+  const where = manifestPath(root);
+  const tooLarge = `${where} is larger than ${MAX_MANIFEST_BYTES} bytes`;
+  if (root.manifest.size > MAX_MANIFEST_BYTES) return { ok: false, problem: tooLarge };
+  let content: Buffer;
+  try {
+    content = readZipEntry(bytes, root.manifest, MAX_MANIFEST_BYTES);
+  } catch (error) {
+    if (error instanceof TooLargeError) return { ok: false, problem: tooLarge };
+    if (error instanceof ZipError) {
+      return { ok: false, problem: `not a readable zip: ${error.message}` };
+    }
+    throw error;
+  }
+  const parsed = parseJson(content);
+  return parsed.ok ? parsed : { ok: false, problem: `${where} is not JSON (${parsed.message})` };
+}
+
+/** The zip's entries when every reader sees the same ones, or the problem that says why not. */
+function readableEntries(bytes: Uint8Array): { entries: ZipEntry[] } | { problem: string } {
   let entries: ZipEntry[];
   try {
     entries = listZip(bytes);
   } catch (error) {
-    if (error instanceof ZipError)
-      return { problems: [`not a readable zip: ${error.message}`], warnings };
+    if (error instanceof ZipError) return { problem: `not a readable zip: ${error.message}` };
     throw error;
   }
+  const shape = zipShapeProblem(bytes, entries);
+  if (shape !== undefined) return { problem: `not a zip every reader sees alike: ${shape}` };
+  return { entries };
+}
+
+/** One pack's manifest, for readers of a pack file's packs. */
+export interface PackManifestOf {
+  /** The pack's folder in the file: "" for an `.mcpack`. */
+  folder: string;
+  manifest: unknown;
+}
+
+/**
+ * The manifests of the packs in a pack file, unpacking nothing else: for those who only need to
+ * know what the file holds. `problems` is empty when every pack's manifest could be read as JSON
+ * (whether it follows the game's rules is `manifestProblems`' business).
+ */
+export function readPackManifests(
+  bytes: Uint8Array,
+  layout: PackLayout,
+): { manifests: PackManifestOf[]; problems: string[] } {
+  const listed = readableEntries(bytes);
+  if ('problem' in listed) return { manifests: [], problems: [listed.problem] };
+  const { roots, problems } = packRoots(listed.entries, layout);
+  const manifests: PackManifestOf[] = [];
+  for (const root of roots) {
+    const read = readManifest(bytes, root);
+    if (read.ok) manifests.push({ folder: root.folder, manifest: read.value });
+    else problems.push(read.problem);
+  }
+  return { manifests, problems };
+}
+
+/** The same problems with the manifest's place in the file, when it is not the root's. */
+function inFolder(folder: string, lines: readonly string[]): string[] {
+  if (folder === '') return [...lines];
+  return lines.map((line) => `${folder}/${line}`);
+}
+
+/**
+ * Checks that the game can import a pack file: a readable zip that every reader sees alike, whose
+ * entries stay inside the folder they are unpacked into, no larger than the limit unpacked, with a
+ * valid `manifest.json` for each pack it holds (at the root of an `.mcpack`, in each top-level
+ * folder of an `.mcaddon`), and whose files pass the Bedrock validator's checks.
+ */
+export function checkPack(
+  bytes: Uint8Array,
+  limits: PackLimits,
+  layout: PackLayout = 'mcpack',
+): PackCheck {
+  const warnings: string[] = [];
+  const listed = readableEntries(bytes);
+  if ('problem' in listed) return { problems: [listed.problem], warnings };
+  const { entries } = listed;
+  const problems: string[] = [];
   for (const entry of entries) {
     const unsafe = unsafeEntryName(entry.name);
     if (unsafe !== undefined) problems.push(`the entry "${entry.name}" ${unsafe}`);
@@ -144,8 +302,19 @@ export function checkPack(bytes: Uint8Array, limits: PackLimits): PackCheck {
   const tooLarge = `unpacks to more than the limit of ${limits.maxUnpackedBytes} bytes`;
   if (declared > limits.maxUnpackedBytes) return { problems: [tooLarge], warnings };
 
-  const texts = new Map<string, string>();
-  let manifestBytes: Buffer | undefined;
+  const located = packRoots(entries, layout);
+  warnings.push(...located.warnings);
+  if (located.problems.length > 0) return { problems: located.problems, warnings };
+
+  // Manifests first, each within its own limit, before anything else is unpacked.
+  const manifests = new Map<PackRoot, unknown>();
+  for (const root of located.roots) {
+    const read = readManifest(bytes, root);
+    if (!read.ok) return { problems: [read.problem], warnings };
+    manifests.set(root, read.value);
+  }
+
+  const texts = new Map<ZipEntry, string>();
   let budget = limits.maxUnpackedBytes;
   for (const entry of entries) {
     if (entry.name.endsWith('/')) continue;
@@ -160,28 +329,38 @@ export function checkPack(bytes: Uint8Array, limits: PackLimits): PackCheck {
       throw error;
     }
     budget -= content.length;
-    if (entry.name === 'manifest.json') manifestBytes = content;
-    if (TEXT_ENTRY.test(entry.name)) texts.set(entry.name, content.toString('utf8'));
+    if (TEXT_ENTRY.test(entry.name)) texts.set(entry, content.toString('utf8'));
   }
 
-  if (manifestBytes === undefined) {
-    return { problems: ['no manifest.json at the root of the archive'], warnings };
+  for (const [root, manifest] of manifests) {
+    problems.push(...inFolder(root.folder, manifestProblems(manifest)));
   }
-  const manifest = parseJson(manifestBytes);
-  if (!manifest.ok)
-    return { problems: [`manifest.json is not JSON (${manifest.message})`], warnings };
-  problems.push(...manifestProblems(manifest.value));
+  const headers = new Map<string, string>();
+  for (const [root, manifest] of manifests) {
+    const uuid = isObject(manifest) && isObject(manifest.header) ? manifest.header.uuid : undefined;
+    if (typeof uuid !== 'string') continue;
+    const first = headers.get(uuid.toLowerCase());
+    if (first !== undefined) {
+      problems.push(`${manifestPath(root)}: header.uuid is the same as in ${first}`);
+    } else headers.set(uuid.toLowerCase(), manifestPath(root));
+  }
   if (problems.length > 0) return { problems, warnings };
 
-  const folderType = folderTypeOf(manifest.value);
-  if (folderType !== undefined) {
+  for (const [root, manifest] of manifests) {
+    const folderType = folderTypeOf(manifest);
+    if (folderType === undefined) continue;
+    const packTexts = new Map<string, string>();
+    for (const { name, entry } of root.entries) {
+      const text = texts.get(entry);
+      if (text !== undefined) packTexts.set(name, text);
+    }
     const findings = diagnosePack(
       folderType,
-      entries.map((entry) => entry.name),
-      texts,
+      root.entries.map((item) => item.name),
+      packTexts,
     );
-    problems.push(...findings.errors);
-    warnings.push(...findings.warnings);
+    problems.push(...inFolder(root.folder, findings.errors));
+    warnings.push(...inFolder(root.folder, findings.warnings));
   }
   return { problems, warnings };
 }

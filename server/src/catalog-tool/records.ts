@@ -27,6 +27,39 @@ const MAX_POSITION = 1_000_000_000;
 /** A file name as the file routes serve it: a name, or one sub-folder and a name. */
 export const MAX_FILE_SEGMENTS = 2;
 
+/** The names a picture and a pack may have, compared without regard to case. */
+export const PICTURE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'] as const;
+export const PACK_EXTENSIONS = ['.mcpack', '.mcaddon'] as const;
+const ALLOWED_EXTENSIONS = { image: PICTURE_EXTENSIONS, bundle: PACK_EXTENSIONS } as const;
+
+function hasExtension(name: string, extensions: readonly string[]): boolean {
+  const lower = name.toLowerCase();
+  return extensions.some((extension) => lower.endsWith(extension) && lower !== extension);
+}
+
+/**
+ * Why a text cannot be stored alike on both stores, or undefined when it can: PostgreSQL's text
+ * holds no NUL, and a lone surrogate has no UTF-8 form.
+ */
+export function unstorableText(text: string): string | undefined {
+  if (text.includes('\u0000')) return 'holds a NUL character';
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text)) {
+    return 'holds a lone surrogate (half of a UTF-16 pair), which has no UTF-8 form';
+  }
+  return undefined;
+}
+
+/** The first text in a JSON value (its strings and keys) that cannot be stored, with why. */
+function unstorableIn(value: unknown): string | undefined {
+  if (typeof value === 'string') return unstorableText(value);
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const why = unstorableText(key) ?? unstorableIn(inner);
+    if (why !== undefined) return why;
+  }
+  return undefined;
+}
+
 const TEXT_KEYS = ADDON_KEYS.filter(
   (key) => !(ANY_KIND_KEYS as readonly string[]).includes(key),
 ) as readonly Exclude<keyof AddonRecord, 'id' | 'timestamp'>[];
@@ -93,6 +126,10 @@ export function checkRecords(
         fail(key, `must be text or null, not ${kindOf(field)}`);
       }
     }
+    for (const key of ADDON_KEYS) {
+      const why = unstorableIn(member[key]);
+      if (why !== undefined) fail(key, why);
+    }
     for (const key of Object.keys(member)) {
       if (!KNOWN_KEYS.has(key)) {
         warnings.push(here(key, 'is not a member of the record and is ignored', uId));
@@ -144,6 +181,11 @@ export function checkRecords(
       // Only the name's form is checked here; the file itself is checked where it is read.
       if (!checkRelativePath(name, '/catalog', MAX_FILE_SEGMENTS).ok) {
         fail(key, `"${name}" is not a safe file name (one optional sub-folder, no dot-led part)`);
+      } else if (!hasExtension(name, ALLOWED_EXTENSIONS[key])) {
+        fail(
+          key,
+          `"${name}" must end in ${ALLOWED_EXTENSIONS[key].join(', ')} (in any case): the server serves nothing else`,
+        );
       }
     }
 

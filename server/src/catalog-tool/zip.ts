@@ -9,6 +9,8 @@ export interface ZipEntry {
   crc: number;
   flags: number;
   localHeaderOffset: number;
+  /** A symbolic link, by the Unix mode in its external attributes. */
+  isLink: boolean;
 }
 
 /** A zip that cannot be read; the message says what is wrong with it. */
@@ -21,6 +23,30 @@ const STORED = 0;
 const DEFLATED = 8;
 const ENCRYPTED_FLAG = 0x1;
 const UTF8_FLAG = 0x800;
+const UNIX_HOST = 3;
+const FILE_TYPE_MASK = 0o170000;
+const SYMLINK_TYPE = 0o120000;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * An entry's name as every reader agrees on it. Without the UTF-8 flag readers fall back to code
+ * pages of their own (CP437, the system's), so only ASCII means the same to all of them.
+ */
+function entryName(nameBytes: Buffer, flags: number): string {
+  if (flags & UTF8_FLAG) {
+    try {
+      return strictUtf8.decode(nameBytes);
+    } catch {
+      throw new ZipError(`an entry name flagged UTF-8 is not UTF-8 (${nameBytes.toString('hex')})`);
+    }
+  }
+  if (nameBytes.some((byte) => byte > 0x7f)) {
+    throw new ZipError(
+      `the entry name "${nameBytes.toString('latin1')}" is not ASCII and not flagged UTF-8, so readers differ on it`,
+    );
+  }
+  return nameBytes.toString('latin1');
+}
 
 function findEndOfDirectory(zip: Buffer): number {
   // The record is 22 bytes plus a comment of at most 65,535 bytes, at the very end.
@@ -55,9 +81,13 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
     const nameLength = zip.readUInt16LE(at + 28);
     const extraLength = zip.readUInt16LE(at + 30);
     const commentLength = zip.readUInt16LE(at + 32);
+    if (at + 46 + nameLength > end) throw new ZipError('its central directory is damaged');
     const nameBytes = zip.subarray(at + 46, at + 46 + nameLength);
+    const madeOn = zip.readUInt8(at + 5);
+    const mode = zip.readUInt32LE(at + 38) >>> 16;
     entries.push({
-      name: nameBytes.toString(flags & UTF8_FLAG ? 'utf8' : 'latin1'),
+      name: entryName(nameBytes, flags),
+      isLink: madeOn === UNIX_HOST && (mode & FILE_TYPE_MASK) === SYMLINK_TYPE,
       method: zip.readUInt16LE(at + 10),
       crc: zip.readUInt32LE(at + 16),
       compressedSize: zip.readUInt32LE(at + 20),
@@ -68,6 +98,55 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
+}
+
+/**
+ * Why other zip readers (the game's among them) could read this archive differently from the
+ * central directory `entries`, or undefined when they cannot: bytes before the first local header
+ * (a reader that starts from the front sees something else), a local header whose name is not the
+ * directory's, a symbolic link, or two entries whose names are equal or equal but for case (which
+ * one a reader keeps, or which one a case-insensitive file system ends up with, differs).
+ */
+export function zipShapeProblem(
+  bytes: Uint8Array,
+  entries: readonly ZipEntry[],
+): string | undefined {
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (entries.length > 0) {
+    const first = Math.min(...entries.map((entry) => entry.localHeaderOffset));
+    if (first !== 0 || zip.readUInt32LE(0) !== LOCAL_HEADER) {
+      return 'it holds data before its first entry';
+    }
+  }
+  const names = new Map<string, string>();
+  for (const entry of entries) {
+    const local = entry.localHeaderOffset;
+    if (local + 30 > zip.length || zip.readUInt32LE(local) !== LOCAL_HEADER) {
+      return `the local header of ${entry.name} is damaged`;
+    }
+    const nameLength = zip.readUInt16LE(local + 26);
+    const localFlags = zip.readUInt16LE(local + 6);
+    let localName: string | undefined;
+    try {
+      localName = entryName(zip.subarray(local + 30, local + 30 + nameLength), localFlags);
+    } catch {
+      localName = undefined;
+    }
+    if (localName !== entry.name) {
+      return `the local header of ${entry.name} names another entry (${JSON.stringify(localName ?? zip.subarray(local + 30, local + 30 + nameLength).toString('latin1'))})`;
+    }
+    if (entry.isLink) return `${entry.name} is a symbolic link`;
+    // A folder entry "a/" and a file "a" would be one path on disk.
+    const key = entry.name.replace(/\/+$/, '').toLowerCase();
+    const other = names.get(key);
+    if (other !== undefined) {
+      return other === entry.name
+        ? `it holds two entries named ${entry.name}`
+        : `it holds the entries ${other} and ${entry.name}, whose names differ only in case`;
+    }
+    names.set(key, entry.name);
+  }
+  return undefined;
 }
 
 /**

@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { FailureLog, FAILURE_LOG_INTERVAL_MS } from './failure-log';
+
 /** The body of every error reply. */
 export interface ErrorBody {
   error: string;
@@ -22,9 +24,14 @@ function describeIssue(issue: ValidationIssue, context: string | undefined): str
 
 /**
  * One error policy for the whole server: bad requests say what was wrong; failures on our side are
- * logged in full and answered without details.
+ * logged (each cause in full once, then counted: see `FailureLog`) and answered without details.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(
+  app: FastifyInstance,
+  failureLogIntervalMs = FAILURE_LOG_INTERVAL_MS,
+): void {
+  const failures = new FailureLog(app.log, failureLogIntervalMs);
+  app.addHook('onClose', async () => failures.close());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const message = error.validation.map((issue) =>
@@ -45,7 +52,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       };
       return reply.code(status).send(body);
     }
-    request.log.error({ err: error }, 'request failed');
+    failures.failed(error, request);
     const body: ErrorBody = {
       error: 'Internal Server Error',
       message: 'The server could not complete this request.',

@@ -2,7 +2,9 @@ import { availableParallelism } from 'node:os';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 
+import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
@@ -14,7 +16,9 @@ import {
   preferredEncoding,
   type ContentEncoding,
 } from './encoding';
+import type { ErrorBody } from '../plugins/error-handler';
 import { ReplyCache, type ReplyKind } from './reply-cache';
+import { type BudgetAnswer, SearchBudget } from './search-budget';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
 
 /** The most records one page request gets, whatever it asks for. */
@@ -31,6 +35,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export interface CatalogRoutesOptions {
   store: CatalogStore;
   replyCacheBytes?: number;
+  /** Searches built anew (not kept replies) allowed per client and minute; 0 or unset: no limit. */
+  searchesPerMinute?: number;
+  /** Milliseconds since the epoch, for the search budget's windows. */
+  clock?: () => number;
+  /** Keeps the search budget in Redis, shared by every instance, as the report limit is. */
+  redis?: Redis;
 }
 
 // The store serialises the lists itself (tests hold it to this schema); the schema documents them.
@@ -111,7 +121,29 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return undefined;
   };
 
-  /** The reply for `key`: kept while the catalog is unchanged, else asked of the store anew. */
+  const perMinute = options.searchesPerMinute ?? 0;
+  const budget =
+    perMinute > 0
+      ? new SearchBudget(perMinute, options.clock ?? Date.now, options.redis)
+      : undefined;
+
+  /** The 429 of a client whose budget is spent, in the same form as every error reply. */
+  const overBudget = (reply: FastifyReply, answer: BudgetAnswer) => {
+    const body: ErrorBody = {
+      error: 'Too Many Requests',
+      message: `More than ${perMinute} searches a minute from this client; try again in ${Math.ceil(answer.resetMs / 1000)} s.`,
+    };
+    return reply
+      .code(429)
+      .header('retry-after', String(Math.max(1, Math.ceil(answer.resetMs / 1000))))
+      .type(JSON_TYPE)
+      .send(body);
+  };
+
+  /**
+   * The reply for `key`: kept while the catalog is unchanged, else asked of the store anew, once
+   * `admit` (when given) lets the request have the store's time.
+   */
   const cachedList = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -119,16 +151,22 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     kind: ReplyKind,
     limit: number,
     build: () => Promise<string>,
+    admit?: () => BudgetAnswer | Promise<BudgetAnswer>,
   ): Promise<FastifyReply> | undefined => {
     // Read before building: a change during the build only makes the kept copy newer than its tag.
     const revision = store.revision();
     const kept = cache.get(key, revision);
     if (kept !== undefined) return sendList(request, reply, key, kept);
-    return build().then((json) => {
-      const body = Buffer.from(json, 'utf8');
-      cache.set(key, revision, body, kind, limit);
-      return sendList(request, reply, key, body) ?? reply;
-    });
+    const buildAndSend = () =>
+      build().then((json) => {
+        const body = Buffer.from(json, 'utf8');
+        cache.set(key, revision, body, kind, limit);
+        return sendList(request, reply, key, body) ?? reply;
+      });
+    if (admit === undefined) return buildAndSend();
+    return Promise.resolve(admit()).then((answer) =>
+      answer.allowed ? buildAndSend() : overBudget(reply, answer),
+    );
   };
 
   // The page request is a POST whose body carries nothing: accept any body, small, and ignore it.
@@ -210,6 +248,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         'search',
         MAX_SEARCH_RESULTS,
         () => store.searchJson(words, MAX_SEARCH_RESULTS),
+        budget && (() => budget.take(clientAddress(request))),
       );
     },
   );

@@ -1,10 +1,11 @@
-import { realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpathSync, type Stats } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../catalog-tool/pictures';
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
 import type { ErrorBody } from '../plugins/error-handler';
@@ -32,6 +33,54 @@ const changedPack: ErrorBody = {
 const MAX_AGE_MS = 3_600_000;
 
 /**
+ * The policy of every file reply: a file is content, never a document. Should a browser render one
+ * anyway, it runs nothing, loads nothing and gets an origin of its own.
+ */
+export const FILE_CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox";
+const PACK_TYPE = 'application/octet-stream';
+
+/** Picture types by file, each kept while the file keeps its identity, times and size. */
+class PictureTypes {
+  private readonly kept = new Map<string, { version: string; type: string | undefined }>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  /** The image type the file's first bytes show, or undefined when they show no picture. */
+  async typeOf(file: string, stats: Stats): Promise<string | undefined> {
+    const version = [stats.dev, stats.ino, stats.ctimeMs, stats.mtimeMs, stats.size].join(':');
+    const kept = this.kept.get(file);
+    if (kept?.version === version) return kept.type;
+    const head = Buffer.alloc(PICTURE_HEADER_BYTES);
+    const handle = await open(file, 'r');
+    let length: number;
+    try {
+      ({ bytesRead: length } = await handle.read(head, 0, head.length, 0));
+    } finally {
+      await handle.close();
+    }
+    const kind = pictureKind(head.subarray(0, length));
+    const type = kind === undefined ? undefined : PICTURE_TYPES[kind];
+    this.kept.delete(file);
+    this.kept.set(file, { version, type });
+    if (this.kept.size > this.limit) {
+      const oldest = this.kept.keys().next().value;
+      if (oldest !== undefined) this.kept.delete(oldest);
+    }
+    return type;
+  }
+}
+
+/**
+ * `attachment` with the file's name: plain ASCII quoted, and the exact name in RFC 8187's form
+ * when it holds anything else.
+ */
+function attachment(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  if (ascii === name) return `attachment; filename="${name}"`;
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
+
+/**
  * The real path of a served folder, taken once: the folder itself may be a link or a mount point
  * elsewhere. A folder that does not exist yet is taken as named (nothing in it can be served).
  */
@@ -47,12 +96,16 @@ export function servedFolder(folder: string): string {
  * The path of `relative` under the real folder `root`, when it names a regular file whose real path
  * lies inside `root`: a link out of the folder, a FIFO, a device or a folder is not served.
  */
-export async function servableFile(root: string, relative: string): Promise<string | undefined> {
+export async function servableFile(
+  root: string,
+  relative: string,
+): Promise<{ relative: string; stats: Stats } | undefined> {
   try {
     const real = await realpath(path.join(root, relative));
     if (!real.startsWith(root + path.sep)) return undefined;
-    if (!(await stat(real)).isFile()) return undefined;
-    return path.relative(root, real);
+    const stats = await stat(real);
+    if (!stats.isFile()) return undefined;
+    return { relative: path.relative(root, real), stats };
   } catch {
     return undefined;
   }
@@ -64,11 +117,17 @@ export async function servableFile(root: string, relative: string): Promise<stri
  * file, also in a 206), so that a cut download can be resumed with `If-Range` and checked once
  * complete. Both kinds are compressed already (PNG, zip): they go out as they are, and any origin may
  * embed them, so that a CDN in front of the server can serve them.
+ *
+ * Files are content, never code, whatever their names say or however they reached the folders: a
+ * picture goes out only with the image type its bytes show (anything else under IMAGES/ is not
+ * served), a pack always as an octet-stream attachment, and both under a policy that runs nothing.
  */
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, options) => {
   // Only `reply.sendFile` is wanted; each route names its own folder.
-  await app.register(fastifyStatic, { root: options.imagesDir, serve: false });
+  // The types are set by the routes, never from the file's name.
+  await app.register(fastifyStatic, { root: options.imagesDir, serve: false, contentType: false });
   const digests = new FileDigests();
+  const pictureTypes = new PictureTypes();
 
   const sendPack = async (
     request: FastifyRequest,
@@ -86,7 +145,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, opt
     reply.header('ETag', digest.etag).header('Repr-Digest', digest.reprDigest);
     switch (settlePreconditions(request.raw.headers, digest.etag)) {
       case 'precondition-failed':
-        return reply.code(412).send(changedPack);
+        return reply.code(412).type('application/json; charset=utf-8').send(changedPack);
       case 'not-modified':
         return reply
           .code(304)
@@ -108,9 +167,26 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, opt
           if (check.status === 400) return reply.code(400).send(badName);
           return reply.callNotFound();
         }
-        const relative = await servableFile(root, check.relative);
-        if (relative === undefined) return reply.callNotFound();
-        reply.header('cross-origin-resource-policy', 'cross-origin');
+        const file = await servableFile(root, check.relative);
+        if (file === undefined) return reply.callNotFound();
+        const { relative } = file;
+        if (isPacks) {
+          reply
+            .header('content-type', PACK_TYPE)
+            .header('content-disposition', attachment(path.basename(relative)));
+        } else {
+          let type: string | undefined;
+          try {
+            type = await pictureTypes.typeOf(path.join(root, relative), file.stats);
+          } catch {
+            return reply.callNotFound();
+          }
+          if (type === undefined) return reply.callNotFound();
+          reply.header('content-type', type);
+        }
+        reply
+          .header('content-security-policy', FILE_CONTENT_SECURITY_POLICY)
+          .header('cross-origin-resource-policy', 'cross-origin');
         if (isPacks) return sendPack(request, reply, root, relative);
         return reply.sendFile(relative, root, { maxAge: MAX_AGE_MS });
       },

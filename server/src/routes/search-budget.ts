@@ -1,0 +1,77 @@
+import type { Redis } from 'ioredis';
+
+const WINDOW_MS = 60_000;
+/** How many clients' windows are kept before the ended ones are swept out. */
+const SWEEP_AT = 10_000;
+
+/** What `take` says: whether the search may run, and when the client's window ends. */
+export interface BudgetAnswer {
+  allowed: boolean;
+  /** Milliseconds until the client's budget is full again. */
+  resetMs: number;
+}
+
+interface Window {
+  startedAt: number;
+  used: number;
+}
+
+/**
+ * Searches that are built anew (not served from the kept replies) taken from a budget per client
+ * and minute: a client sending searches that never repeat would otherwise keep the database busy
+ * for everyone. The budget is kept in Redis when there is one, shared by every instance, and in
+ * this process otherwise, and also while Redis cannot be reached: unlike a report, a search costs
+ * the database, so it is never let through unlimited.
+ */
+export class SearchBudget {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    readonly perMinute: number,
+    private readonly clock: () => number,
+    private readonly redis?: Redis,
+  ) {}
+
+  take(client: string): BudgetAnswer | Promise<BudgetAnswer> {
+    if (this.redis === undefined || this.redis.status !== 'ready') return this.takeHere(client);
+    const key = `brassmoor-search-limit-${client}`;
+    // The window starts with the first search in it; NX keeps later ones from moving its end.
+    return this.redis
+      .multi()
+      .incr(key)
+      .pexpire(key, WINDOW_MS, 'NX')
+      .pttl(key)
+      .exec()
+      .then((results) => {
+        const used = results?.[0]?.[1];
+        const ttl = results?.[2]?.[1];
+        if (typeof used !== 'number') return this.takeHere(client);
+        return {
+          allowed: used <= this.perMinute,
+          resetMs: typeof ttl === 'number' && ttl > 0 ? ttl : WINDOW_MS,
+        };
+      })
+      .catch(() => this.takeHere(client));
+  }
+
+  private takeHere(client: string): BudgetAnswer {
+    const now = this.clock();
+    let window = this.windows.get(client);
+    if (window === undefined || now - window.startedAt >= WINDOW_MS) {
+      if (window === undefined && this.windows.size >= SWEEP_AT) this.sweep(now);
+      window = { startedAt: now, used: 0 };
+      this.windows.set(client, window);
+    }
+    window.used += 1;
+    return {
+      allowed: window.used <= this.perMinute,
+      resetMs: window.startedAt + WINDOW_MS - now,
+    };
+  }
+
+  private sweep(now: number): void {
+    for (const [client, window] of this.windows) {
+      if (now - window.startedAt >= WINDOW_MS) this.windows.delete(client);
+    }
+  }
+}
