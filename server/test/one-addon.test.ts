@@ -162,6 +162,8 @@ describe('a catalog from before these members', () => {
     if (TEST_STORE !== 'postgres') return t.skip('runs in the PostgreSQL pass');
     const database = await (await sharedPostgres()).createDatabase();
     const pool = new pg.Pool({ connectionString: database.url, allowExitOnIdle: true });
+    // The database is dropped under it at the end; that must not end the test process.
+    pool.on('error', () => {});
     try {
       await migrate(pool, readMigrations().slice(0, 1));
       await pool.query(
