@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import Fastify from 'fastify';
 
 import { FailureLog } from '../src/plugins/failure-log';
-import { testServer } from './helpers';
+import { addon, testServer } from './helpers';
 
 interface Line {
   msg: string;
@@ -27,6 +27,7 @@ describe('failed requests in the log', () => {
   test('an outage writes its cause once, with the request id, then a count with the first repeat id', async () => {
     const { lines, stream } = capture();
     const server = await testServer({
+      addons: [addon({ uId: 'a-1' })],
       logger: { level: 'error', stream },
       store: (real) => ({
         ...real,

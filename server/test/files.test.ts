@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,8 +7,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { CATEGORIES } from '../src/catalog/record';
 import { EDGE_CASES } from '../src/sample/catalog';
-import { pack as fixturePack, pngHeaded, withPrefix } from './catalog-tool-fixtures';
-import { recordOf, recordsOf, page, testServer, type TestServer } from './helpers';
+import {
+  pack as fixturePack,
+  png as fixturePng,
+  pngHeaded,
+  withPrefix,
+} from './catalog-tool-fixtures';
+import { addon, recordOf, recordsOf, page, testServer, type TestServer } from './helpers';
 
 /** A request sent byte for byte as written: no client-side clean-up of dot segments or escapes. */
 function rawGet(port: number, rawPath: string): Promise<{ status: number; body: Buffer }> {
@@ -151,14 +156,9 @@ const SCRIPT = '<script>document.title = "ran"</script>';
 describe('files are content, never code, whatever their names say', () => {
   let server: TestServer;
   before(async () => {
-    server = await testServer();
+    server = await testServer({ addons: [addon({ uId: 'a-1' })] });
     // As if they had reached the folders by other means than the import, which refuses them.
-    const png = readFileSync(
-      path.join(
-        server.layout.images,
-        readdirSync(server.layout.images).find((name) => name.endsWith('.png'))!,
-      ),
-    );
+    const png = Buffer.from(fixturePng());
     writeFileSync(path.join(server.layout.images, 'p.html'), pngHeaded(SCRIPT));
     writeFileSync(path.join(server.layout.images, 'real.jpg'), png);
     writeFileSync(path.join(server.layout.images, 'page.png'), `<html>${SCRIPT}</html>`);

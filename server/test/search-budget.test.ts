@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { page, testServer, type TestServer } from './helpers';
+import { addon, page, testServer, type TestServer } from './helpers';
 
 const BUDGET = 3;
 
 describe('the per-client search budget', () => {
   let server: TestServer;
   before(async () => {
-    server = await testServer({ searchesPerMinute: BUDGET });
+    server = await testServer({ addons: [addon({ uId: 'a-1' })], searchesPerMinute: BUDGET });
   });
   after(() => server.close());
 

@@ -48,6 +48,12 @@ describe('slow clients', () => {
     });
     sizedFile(path.join(server.layout.packs, 'large.mcpack'), LARGE_PACK_BYTES);
     sizedFile(path.join(server.layout.packs, 'small.mcpack'), SMALL_PACK_BYTES);
+    // The first request for a pack reads it whole for its digest, and writes nothing meanwhile:
+    // on a busy machine that alone can outlast the short idle time-out here. Done once beforehand,
+    // so that the tests time the clients, not the digest.
+    for (const name of ['large.mcpack', 'small.mcpack']) {
+      await server.app.inject({ method: 'HEAD', url: `/Guns/MCPACK/${name}` });
+    }
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
   });

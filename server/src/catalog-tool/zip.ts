@@ -113,7 +113,10 @@ export function zipShapeProblem(
 ): string | undefined {
   const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (entries.length > 0) {
-    const first = Math.min(...entries.map((entry) => entry.localHeaderOffset));
+    const first = entries.reduce(
+      (least, entry) => Math.min(least, entry.localHeaderOffset),
+      Infinity,
+    );
     if (first !== 0 || zip.readUInt32LE(0) !== LOCAL_HEADER) {
       return 'it holds data before its first entry';
     }
