@@ -20,6 +20,27 @@ const env = process.env;
 /** Scheme + host of the catalog server. Unset on web means "the page's own origin". */
 const catalogHost = catalogHostOf(env);
 
+/**
+ * Links to one add-on (`https://HOST/addon/ID`, from the catalog's share text) open the app, once
+ * Android has verified the server's /.well-known/assetlinks.json (`autoVerify`).
+ */
+function addonLinkFilter(host: string) {
+  const url = new URL(host);
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [
+      {
+        scheme: url.protocol.replace(/:$/, ''),
+        host: url.hostname,
+        ...(url.port === '' ? {} : { port: url.port }),
+        pathPrefix: '/addon/',
+      },
+    ],
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Brassmoor',
@@ -35,6 +56,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode: versionCodeOf(env) ?? 1,
     googleServicesFile: env.GOOGLE_SERVICES_FILE ?? './google-services.json',
     // Packs live in the app's own files folder: no shared-storage access, no drawing over apps.
+    intentFilters: [addonLinkFilter(catalogHost)],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',

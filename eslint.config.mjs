@@ -18,6 +18,7 @@ const doors = [
   ['@react-navigation/native-stack', 'src/platform/navigation'],
   ['expo-constants', 'src/platform/build_manifest'],
   ['expo-image', 'src/platform/picture_view'],
+  ['@react-native-async-storage/async-storage', 'src/platform/saved_texts'],
 ];
 
 const restrictedImports = {

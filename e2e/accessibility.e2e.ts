@@ -33,6 +33,11 @@ const ALLOWED: readonly AllowedViolation[] = [
   },
   {
     rule: 'color-contrast',
+    elements: '[data-testid="experiment-dialog"] [role="button"] div[dir="auto"]',
+    why: 'the experiment dialog is in the About dialog\u2019s style: its "OK" in the accent colour on white',
+  },
+  {
+    rule: 'color-contrast',
     elements: '[data-testid="open-again"] div[dir="auto"]',
     why: '"Open Again" is a text button in the theme\u2019s blue on white',
   },
@@ -114,6 +119,39 @@ test('the add-on page', async ({ page }) => {
   await ad.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('main-button')).toBeVisible();
   await expectAccessible(page, 'addon-page');
+});
+
+test('an add-on page with what it needs of the game, and the dialog on an experiment', async ({
+  page,
+}) => {
+  // The sample's second gun has a pack with a beta script.
+  const reply = await page.request.post('/Guns/get.php?type=guns&pack=0&to=2&from=0');
+  const [, beta] = (await reply.json()) as { u_id: string; experiments: string[] }[];
+  expect(beta?.experiments).toEqual(['Beta APIs']);
+  await startToHome(page, { path: `/addon/${encodeURIComponent(beta!.u_id)}` });
+  await expect(page.getByTestId('compatibility-notes')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add to favourites' })).toBeVisible();
+  await expectAccessible(page, 'addon-page-needs');
+  await page.getByRole('button', { name: 'Needs Beta APIs' }).click();
+  await expect(page.getByTestId('experiment-dialog')).toBeVisible();
+  await expectAccessible(page, 'addon-experiment-dialog');
+});
+
+test('the favourites screen, empty and with favourites', async ({ page }) => {
+  await startToHome(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Favourites' }).click();
+  await expect(page.getByText('No favourites yet')).toBeVisible();
+  await expectAccessible(page, 'favourites-empty');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('addon-card-0').click();
+  await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Favourites' }).click();
+  await expect(page.getByTestId('favourites-list')).toBeVisible();
+  await expectAccessible(page, 'favourites-list');
 });
 
 test('the search screen, with results and with none', async ({ page }) => {

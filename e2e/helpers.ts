@@ -34,10 +34,11 @@ export async function stopTheClock(page: Page): Promise<void> {
  * Starts the app on a stopped clock, runs the splash's hold once its settings are in place, and
  * closes the app-open ad offered at the hand-off. With `keepClockStopped` the clock stays
  * stopped afterwards (so the category page's first wait has not begun); otherwise it runs on.
+ * `path` is the address the app is opened at (a link to an add-on, say).
  */
 export async function startToHome(
   page: Page,
-  { keepClockStopped = false }: { keepClockStopped?: boolean } = {},
+  { keepClockStopped = false, path = '/' }: { keepClockStopped?: boolean; path?: string } = {},
 ): Promise<void> {
   let developerEntries = 0;
   page.on('console', (message) => {
@@ -46,13 +47,14 @@ export async function startToHome(
     }
   });
   await stopTheClock(page);
-  await page.goto('/');
+  await page.goto(path);
   // The three Audience Network ids reach the developer log right before the hold starts.
   await expect.poll(() => developerEntries).toBeGreaterThanOrEqual(3);
   await page.clock.runFor(SPLASH_HOLD_MS);
   if (!keepClockStopped) await page.clock.resume();
   await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
+  // A link to an add-on opens its page over home at once: the caller looks for that page.
+  if (path === '/') await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
 }
 
 /** An add-on as the tests find it: by its name in the list, its pack by its file name. */

@@ -368,6 +368,31 @@ async function checkManifest(android: string): Promise<void> {
     activity.$['android:screenOrientation' as keyof typeof activity.$] === 'portrait',
     'the main activity is portrait',
   );
+
+  // Links to one add-on open the app once Android has verified the catalog's assetlinks.json.
+  const catalogHost = new URL(CATALOG_HOST).hostname;
+  const addonLinks = itemsOf(activity, 'intent-filter').filter(
+    (filter) =>
+      filter.$?.['android:autoVerify'] === 'true' &&
+      itemsOf(filter, 'action').some(
+        (action) => action.$?.['android:name'] === 'android.intent.action.VIEW',
+      ) &&
+      ['BROWSABLE', 'DEFAULT'].every((category) =>
+        itemsOf(filter, 'category').some(
+          (item) => item.$?.['android:name'] === `android.intent.category.${category}`,
+        ),
+      ) &&
+      itemsOf(filter, 'data').some(
+        (data) =>
+          data.$?.['android:scheme'] === 'https' &&
+          data.$?.['android:host'] === catalogHost &&
+          data.$?.['android:pathPrefix'] === '/addon/',
+      ),
+  );
+  expect(
+    addonLinks.length === 1,
+    `the main activity opens https://${catalogHost}/addon/… links, verified (autoVerify)`,
+  );
 }
 
 const CLEARTEXT_DOMAINS =

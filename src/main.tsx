@@ -4,7 +4,9 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { adConsent } from './ads_helper/ad_consent';
+import { listenForAddonLinks } from './app/addon_link/addon_link';
 import { DownloadPack } from './app/download_screen/download_pack';
+import { FavouritesScreen } from './app/favourites_screen/favourites_screen';
 import { HomeScreen } from './app/home_screen/home_screen';
 import { SearchScreen } from './app/search_screen/search_screen';
 import { SplashScreen } from './app/splash_screen/splash_screen';
@@ -44,6 +46,7 @@ export function MyApp() {
             <Stack.Screen name="HomeScreen" component={HomeScreen} />
             <Stack.Screen name="SearchScreen" component={SearchScreen} />
             <Stack.Screen name="DownloadPack" component={DownloadPack} />
+            <Stack.Screen name="Favourites" component={FavouritesScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <DevAdHost />
@@ -74,6 +77,7 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
  */
 export function main(): void {
   preparePage();
+  listenForAddonLinks();
   adConsent.start();
   const portraitLocked = orientation.lockPortrait();
   registerRootComponent(() => <StartWhenReady ready={portraitLocked} />);

@@ -20,6 +20,7 @@ import { installRequestMetrics, type ServerMetrics } from './plugins/metrics';
 import { REQUEST_ID_HEADER, requestIdGenerator } from './plugins/request-id';
 import { securityHeaders } from './plugins/security-headers';
 import type { RemoteConfigTemplate } from './remote-config';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
@@ -49,6 +50,8 @@ export interface AppOptions {
   redis?: Redis;
   /** The metrics that the routes count into; without them nothing is counted. */
   metrics?: ServerMetrics;
+  /** The Android app that may open links to add-ons; without it no app is named. */
+  appLinks?: AppLinkSettings;
 }
 
 /**
@@ -103,6 +106,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   });
   await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
   await app.register(remoteConfigRoutes, { template: options.remoteConfig });
+  await app.register(appLinkRoutes, { appLinks: options.appLinks });
   await app.register(webRoutes, { webDir: options.webDir });
 };
 

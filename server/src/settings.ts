@@ -10,6 +10,7 @@ import {
 import { parseTrustedProxies, TrustedProxyError } from './client-address';
 import { DEFAULT_STATS_DAYS } from './db/store';
 import { PROJECT_ROOT } from './paths';
+import type { AppLinkSettings } from './routes/app-links';
 
 export interface ServerSettings {
   port: number;
@@ -43,6 +44,45 @@ export interface ServerSettings {
   metricsHost: string;
   /** Days of counts by day kept for the statistics, today included. */
   statsDays: number;
+  /** The Android app that may open links to add-ons; unset until its signing keys are given. */
+  appLinks: AppLinkSettings | undefined;
+}
+
+/** The app's package name when BRASSMOOR_ANDROID_PACKAGE is unset (as in app.config.ts). */
+export const DEFAULT_ANDROID_PACKAGE = 'com.brassmoor.addons';
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/**
+ * BRASSMOOR_ANDROID_CERT_SHA256, a comma list of SHA-256 certificate fingerprints (`AB:CD:…`, as
+ * keytool and the Play Console print them), and BRASSMOOR_ANDROID_PACKAGE: the app that may open
+ * the catalog's links. Without fingerprints there is none.
+ */
+export function appLinkSettings(env: Environment): AppLinkSettings | undefined {
+  const list = env.BRASSMOOR_ANDROID_CERT_SHA256;
+  if (list === undefined || list.trim() === '') return undefined;
+  const certFingerprints = list
+    .split(',')
+    .map((item) => item.trim().toUpperCase())
+    .filter((item) => item !== '');
+  for (const fingerprint of certFingerprints) {
+    if (!FINGERPRINT.test(fingerprint)) {
+      throw new SettingsError(
+        'BRASSMOOR_ANDROID_CERT_SHA256 must be a comma list of SHA-256 fingerprints, each 32 ' +
+          `hex bytes joined by colons (AB:CD:…), not "${fingerprint}".`,
+      );
+    }
+  }
+  const packageText = env.BRASSMOOR_ANDROID_PACKAGE;
+  const packageName =
+    packageText === undefined || packageText === '' ? DEFAULT_ANDROID_PACKAGE : packageText;
+  if (!PACKAGE_NAME.test(packageName)) {
+    throw new SettingsError(
+      `BRASSMOOR_ANDROID_PACKAGE must be an Android package name (com.example.app), not "${packageName}".`,
+    );
+  }
+  return { packageName, certFingerprints: [...new Set(certFingerprints)] };
 }
 
 const MAX_DEFAULT_SEARCH_THREADS = 16;
@@ -135,7 +175,8 @@ export function folder(env: Environment, name: string, fallback: string): string
  * sample only in a new embedded catalog), BRASSMOOR_IDLE_TIMEOUT_MS (60 s),
  * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s), BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
  * embedded catalog only), BRASSMOOR_METRICS_PORT (unset: no metrics) and BRASSMOOR_METRICS_HOST
- * (127.0.0.1, whatever HOST is), and BRASSMOOR_STATS_DAYS (90).
+ * (127.0.0.1, whatever HOST is), BRASSMOOR_STATS_DAYS (90), and BRASSMOOR_ANDROID_CERT_SHA256 and
+ * BRASSMOOR_ANDROID_PACKAGE (the app that opens links to add-ons; see `appLinkSettings`).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -216,5 +257,6 @@ export function readSettings(env: Environment = process.env): ServerSettings {
         ? '127.0.0.1'
         : env.BRASSMOOR_METRICS_HOST,
     statsDays: statsDays(env),
+    appLinks: appLinkSettings(env),
   };
 }

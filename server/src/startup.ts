@@ -242,6 +242,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     trustedProxies: settings.trustedProxies,
     idleTimeoutMs: settings.idleTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,
+    appLinks: settings.appLinks,
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });

@@ -24,6 +24,7 @@ import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
 import type { Environment } from '../src/settings';
 import { SAMPLE_SEED } from '../src/sample/catalog';
+import { buildMcpack } from '../src/sample/mcpack';
 import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
 import {
   catalog,
@@ -32,6 +33,7 @@ import {
   manifestOf,
   mcaddon,
   pack,
+  packContent,
   packWithManifest,
   patchEntryName,
   png,
@@ -605,6 +607,72 @@ const refusals: [string, FolderContent, RegExp, Record<string, string>?][] = [
     /items\/r\.json: Texture reference "no_such_texture" was not defined/,
   ],
 ];
+
+describe('what each add-on needs of the game, read from its packs at every import', () => {
+  const work = tempFolder('import-needs');
+  let place: Place;
+  const newerRp = manifestOf('n-1-rp');
+  newerRp.header.min_engine_version = [1, 21, 60];
+  const content = goodFolder(['n-1', 'n-2', 'n-3', 'n-4']);
+  const records = content.records as (ReturnType<typeof record> & Record<string, unknown>)[];
+  // What addons.json says of it is not taken: the packs alone say it.
+  Object.assign(records[1]!, { min_engine_version: '9.9.9', experiments: ['Beta APIs'] });
+  const packs = content.packs as Record<string, Uint8Array>;
+  records[0]!.bundle = 'n-1.mcaddon';
+  packs['n-1.mcaddon'] = mcaddon({
+    'Blades BP': buildMcpack({ ...packContent('n-1'), needs: 'beta-scripts' }),
+    'Blades RP': packWithManifest(newerRp),
+  });
+  packs['n-2.mcpack'] = buildMcpack({ ...packContent('n-2'), needs: 'unversioned' });
+  records[3]!.bundle = null;
+
+  before(async () => {
+    place = await placeAt(path.join(work.dir, 'data'));
+  });
+  after(() => work.remove());
+
+  const served = async () => {
+    const app = await serve(place);
+    try {
+      return recordsOf(await page(app, 0, 0, 100)).map((item) => [
+        item.u_id,
+        item.min_engine_version,
+        item.experiments,
+      ]);
+    } finally {
+      await app.close();
+    }
+  };
+
+  test("the highest version of all an .mcaddon's packs, the experiments any needs", async () => {
+    const result = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in'), content)],
+      place.env,
+    );
+    assert.equal(result.code, 0, result.stderr);
+    assert.doesNotMatch(result.stdout + result.stderr, /min_engine_version|experiments/);
+    assert.deepEqual(await served(), [
+      ['n-1', '1.21.60', ['Beta APIs']],
+      ['n-2', null, []],
+      ['n-3', '1.20.50', []],
+      ['n-4', null, []],
+    ]);
+  });
+
+  test('an import of changed packs replaces what was read before', async () => {
+    packs['n-1.mcaddon'] = mcaddon({ 'Blades BP': pack('n-1') });
+    packs['n-2.mcpack'] = buildMcpack({ ...packContent('n-2'), needs: 'beta-scripts' });
+    const again = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in2'), content)],
+      place.env,
+    );
+    assert.equal(again.code, 0, again.stderr);
+    assert.deepEqual((await served()).slice(0, 2), [
+      ['n-1', '1.20.50', []],
+      ['n-2', '1.21.50', ['Beta APIs']],
+    ]);
+  });
+});
 
 describe('a refused import changes nothing and names every problem', () => {
   const work = tempFolder('import-refused');

@@ -7,7 +7,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type BuildOptions } from '../src/app';
-import { ADDON_KEYS, ANY_KIND_KEYS, type AddonRecord } from '../src/catalog/record';
+import {
+  ADDON_KEYS,
+  ANY_KIND_KEYS,
+  COMPATIBILITY_KEYS,
+  type ReplyRecord,
+} from '../src/catalog/record';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore, NewAddon } from '../src/db/store';
@@ -67,6 +72,7 @@ export interface TestServerOptions {
   idleTimeoutMs?: number;
   headersTimeoutMs?: number;
   store?: (real: CatalogStore) => CatalogStore;
+  appLinks?: BuildOptions['appLinks'];
 }
 
 /** A catalog of the kind under test in a fresh temporary data folder, filled as asked. */
@@ -123,6 +129,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     metrics: options.metrics,
     idleTimeoutMs: options.idleTimeoutMs,
     headersTimeoutMs: options.headersTimeoutMs,
+    appLinks: options.appLinks,
   });
   await app.ready();
   return {
@@ -164,6 +171,8 @@ export function addon(overrides: Partial<NewAddon> & Pick<NewAddon, 'uId'>): New
     bundle: null,
     nsfw: '0',
     seen: 0,
+    minEngineVersion: null,
+    experiments: [],
     ...overrides,
   };
 }
@@ -173,13 +182,13 @@ export function recordsOf(reply: {
   statusCode: number;
   headers: Record<string, unknown>;
   body: string;
-}): AddonRecord[] {
+}): ReplyRecord[] {
   assert.equal(reply.statusCode, 200, reply.body);
   assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
   const value: unknown = JSON.parse(reply.body);
   assert.ok(Array.isArray(value), 'the reply is a JSON array');
   for (const item of value) assertRecordShape(item);
-  return value as AddonRecord[];
+  return value as ReplyRecord[];
 }
 
 export function assertRecordShape(item: unknown): void {
@@ -187,9 +196,18 @@ export function assertRecordShape(item: unknown): void {
     typeof item === 'object' && item !== null && !Array.isArray(item),
     'a record is an object',
   );
-  assert.deepEqual(Object.keys(item), [...ADDON_KEYS], 'the 21 members, in order');
+  assert.deepEqual(
+    Object.keys(item),
+    [...ADDON_KEYS, ...COMPATIBILITY_KEYS],
+    'the 21 members, then the two of compatibility, in order',
+  );
+  const { experiments } = item as { experiments: unknown };
+  assert.ok(
+    Array.isArray(experiments) && experiments.every((name) => typeof name === 'string'),
+    'experiments is a list of texts',
+  );
   for (const [key, value] of Object.entries(item)) {
-    if ((ANY_KIND_KEYS as readonly string[]).includes(key)) continue;
+    if ((ANY_KIND_KEYS as readonly string[]).includes(key) || key === 'experiments') continue;
     assert.ok(
       value === null || typeof value === 'string',
       `${key} is text or null, not ${typeof value}`,
@@ -216,12 +234,17 @@ export function search(app: FastifyInstance, term: string) {
   });
 }
 
+/** The one-add-on request, as a link to an add-on makes it. */
+export function oneAddon(app: FastifyInstance, id: string) {
+  return app.inject({ method: 'POST', url: `/Guns/getAddon.php?id=${encodeURIComponent(id)}` });
+}
+
 /** The record of one add-on, read through the page request as the app would see it. */
 export async function recordOf(
   app: FastifyInstance,
   category: number,
   uId: string,
-): Promise<AddonRecord> {
+): Promise<ReplyRecord> {
   const records = recordsOf(await page(app, category, 0, 100));
   const found = records.find((record) => record.u_id === uId);
   assert.ok(found, `${uId} is listed in category ${category}`);

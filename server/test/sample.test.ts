@@ -8,7 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { Vanilla } from 'bc-minecraft-bedrock-vanilla-data';
 import { unzipSync } from 'fflate';
 
-import { type AddonRecord, CATEGORIES } from '../src/catalog/record';
+import { CATEGORIES, type ReplyRecord } from '../src/catalog/record';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import {
   formatFileSize,
@@ -17,6 +17,7 @@ import {
   sampleCatalog,
   SAMPLE_PER_CATEGORY,
   SAMPLE_SEED,
+  sampleNeedsOf,
 } from '../src/sample/catalog';
 import { crc32 } from '../src/sample/png';
 import { uuidV5 } from '../src/sample/uuid';
@@ -142,7 +143,7 @@ describe('generated sample catalog', () => {
   test('every pack is a zip with a valid manifest, its icon and its item', async () => {
     const store = openSqliteStore(dataLayout(first.dir).database, { repeatWindowMs: SIX_HOURS_MS });
     const pages = await Promise.all(CATEGORIES.map((_, pack) => store.pageJson(pack as 0, 0, 100)));
-    const records = pages.flatMap((page) => JSON.parse(page) as AddonRecord[]);
+    const records = pages.flatMap((page) => JSON.parse(page) as ReplyRecord[]);
     await store.close();
     assert.equal(records.length, CATEGORIES.length * SAMPLE_PER_CATEGORY);
     const packs = path.join(first.dir, 'MCPACK');
@@ -169,16 +170,40 @@ describe('generated sample catalog', () => {
           description: string;
           uuid: string;
           version: number[];
-          min_engine_version: number[];
+          min_engine_version?: number[];
         };
-        modules: { type: string; uuid: string; version: number[] }[];
+        modules: { type: string; uuid: string; version: number[]; entry?: string }[];
+        dependencies?: { module_name: string; version: string }[];
       };
       assert.equal(manifest.format_version, 2);
       assert.equal(manifest.header.name, addon.name);
       assert.ok(manifest.header.description.length > 0);
       assert.deepEqual(manifest.header.version, [1, 0, 0]);
-      assert.deepEqual(manifest.header.min_engine_version, [1, 20, 50]);
-      assert.equal(manifest.modules.length, 1);
+      // What the pack asks of the game, and what the catalog read from it at import.
+      const needs = sampleNeedsOf(Number(record.position));
+      const expected = {
+        current: { version: [1, 20, 50], modules: ['data'], served: '1.20.50', experiments: [] },
+        'beta-scripts': {
+          version: [1, 21, 50],
+          modules: ['data', 'script'],
+          served: '1.21.50',
+          experiments: ['Beta APIs'],
+        },
+        unversioned: { version: undefined, modules: ['data'], served: null, experiments: [] },
+      }[needs];
+      assert.deepEqual(manifest.header.min_engine_version, expected.version, addon.uId);
+      assert.deepEqual(
+        manifest.modules.map((module) => module.type),
+        expected.modules,
+      );
+      assert.equal(record.min_engine_version, expected.served, `${addon.uId} as served`);
+      assert.deepEqual(record.experiments, expected.experiments, `${addon.uId} as served`);
+      if (needs === 'beta-scripts') {
+        assert.deepEqual(manifest.dependencies, [
+          { module_name: '@minecraft/server', version: '1.17.0-beta' },
+        ]);
+        assert.ok(files[manifest.modules[1]?.entry ?? ''], 'the script the manifest names');
+      }
       assert.equal(manifest.modules[0]?.type, 'data');
       assert.deepEqual(manifest.modules[0]?.version, [1, 0, 0]);
       for (const uuid of [manifest.header.uuid, manifest.modules[0]?.uuid ?? '']) {
@@ -204,10 +229,13 @@ describe('generated sample catalog', () => {
       const itemIcon = definition.components['minecraft:icon'] as { textures: { default: string } };
       const texture = itemIcon.textures.default;
       assert.ok(VANILLA_ITEM_TEXTURES.includes(texture), texture);
-      assert.deepEqual(
-        String(item.format_version).split('.').map(Number),
-        manifest.header.min_engine_version,
-      );
+      // The engine the manifest asks for, when it names one, reads the items' format.
+      const engine = manifest.header.min_engine_version;
+      const format = String(item.format_version).split('.').map(Number);
+      if (engine !== undefined) {
+        const newer = format.findIndex((part, i) => part !== engine[i]);
+        assert.ok(newer === -1 || format[newer]! < engine[newer]!, `${addon.uId}: ${format}`);
+      }
     }
   });
 

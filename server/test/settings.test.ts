@@ -8,6 +8,10 @@ import { readSettings, SettingsError } from '../src/settings';
 import { webBuildStaleness } from '../src/web-build';
 import { tempFolder } from './helpers';
 
+/** A SHA-256 certificate fingerprint in keytool's form. */
+const FINGERPRINT =
+  '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
+
 describe('settings from the environment', () => {
   test('defaults: 127.0.0.1:8080, data/ and dist/ in the project', () => {
     const settings = readSettings({});
@@ -74,6 +78,27 @@ describe('settings from the environment', () => {
     assert.equal(shared.sample, false);
   });
 
+  test('the app that opens links: none until a fingerprint is given', () => {
+    assert.equal(readSettings({}).appLinks, undefined);
+    assert.equal(readSettings({ BRASSMOOR_ANDROID_CERT_SHA256: ' ' }).appLinks, undefined);
+    const lower = FINGERPRINT.toLowerCase().replace(/^../, 'ff');
+    assert.deepEqual(
+      readSettings({ BRASSMOOR_ANDROID_CERT_SHA256: ` ${FINGERPRINT}, ${lower},${FINGERPRINT}` })
+        .appLinks,
+      {
+        packageName: 'com.brassmoor.addons',
+        certFingerprints: [FINGERPRINT, lower.toUpperCase()],
+      },
+    );
+    assert.equal(
+      readSettings({
+        BRASSMOOR_ANDROID_CERT_SHA256: FINGERPRINT,
+        BRASSMOOR_ANDROID_PACKAGE: 'org.example.guns_2',
+      }).appLinks?.packageName,
+      'org.example.guns_2',
+    );
+  });
+
   const refused: [Record<string, string>, RegExp][] = [
     [{ PORT: 'abc' }, /^PORT must be/],
     [{ PORT: '-1' }, /^PORT must be/],
@@ -100,6 +125,15 @@ describe('settings from the environment', () => {
     [{ BRASSMOOR_METRICS_PORT: 'on' }, /^BRASSMOOR_METRICS_PORT must be/],
     [{ BRASSMOOR_METRICS_PORT: '70000' }, /^BRASSMOOR_METRICS_PORT must be/],
     [{ BRASSMOOR_STATS_DAYS: '0' }, /^BRASSMOOR_STATS_DAYS must be .* from 1 to 3650/],
+    [{ BRASSMOOR_ANDROID_CERT_SHA256: 'AB:CD' }, /^BRASSMOOR_ANDROID_CERT_SHA256 must be/],
+    [
+      { BRASSMOOR_ANDROID_CERT_SHA256: `${FINGERPRINT},${FINGERPRINT.replace('14', 'G4')}` },
+      /^BRASSMOOR_ANDROID_CERT_SHA256 must be .* not "[0-9A-F:]*G4/,
+    ],
+    [
+      { BRASSMOOR_ANDROID_CERT_SHA256: FINGERPRINT, BRASSMOOR_ANDROID_PACKAGE: 'brassmoor' },
+      /^BRASSMOOR_ANDROID_PACKAGE must be an Android package name/,
+    ],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {

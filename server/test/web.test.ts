@@ -34,6 +34,8 @@ describe('the web app at /', () => {
     '/index.html',
     '/search',
     '/addon/g-0001',
+    '/addon/%C3%A9p%C3%A9e.v2',
+    '/addon/a%2Fb?utm_source=x',
     '/deep/page/path',
     '/?utm_source=x',
   ];
@@ -174,5 +176,45 @@ describe('a replacement template', () => {
 
   test('the development template loads', () => {
     assert.equal(loadRemoteConfig(DEV_REMOTE_CONFIG).current_show, '0');
+  });
+});
+
+describe('the Digital Asset Links statement (GET /.well-known/assetlinks.json)', () => {
+  const fingerprints = [
+    '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+    'FF:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+  ];
+
+  test('names the app and its signing keys as the settings give them', async () => {
+    const server = await testServer({
+      addons: [],
+      appLinks: { packageName: 'com.example.guns', certFingerprints: fingerprints },
+    });
+    try {
+      const reply = await server.app.inject('/.well-known/assetlinks.json');
+      assert.equal(reply.statusCode, 200);
+      assert.match(String(reply.headers['content-type']), /^application\/json/);
+      assert.deepEqual(JSON.parse(reply.body), [
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'com.example.guns',
+            sha256_cert_fingerprints: fingerprints,
+          },
+        },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('is not there without fingerprints', async () => {
+    const server = await testServer({ addons: [] });
+    try {
+      assert.equal((await server.app.inject('/.well-known/assetlinks.json')).statusCode, 404);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
 import { consentState } from './consent_state';
+import { fullScreenAds } from './full_screen_ads';
 
 /**
  * Loads one Google app-open ad ahead of time, shows it on request and loads the next one once it
@@ -39,6 +40,7 @@ export class AppOpenAdManager {
       log.console(consoleLines.appOpenAlreadyShowing);
       return;
     }
+    const gone = fullScreenAds.begin();
     ad.setCallbacks({
       onShowed: () => {
         this.isShowingAd = true;
@@ -48,15 +50,20 @@ export class AppOpenAdManager {
         log.console(consoleLines.appOpenFailedToShow(String(ad), String(error)));
         this.isShowingAd = false;
         this.release(ad);
+        gone();
       },
       onDismissed: () => {
         log.console(consoleLines.appOpenDismissed(String(ad)));
         this.isShowingAd = false;
         this.release(ad);
+        gone();
         this.loadAd();
       },
     });
-    void ad.show().catch((error: unknown) => log.console(textOf(error)));
+    void ad.show().catch((error: unknown) => {
+      gone();
+      log.console(textOf(error));
+    });
   }
 
   /**

@@ -68,6 +68,35 @@ export const TEXT_KEYS: readonly RecordKey[] = RECORD_FIELDS.filter(
 ).map((field) => field.key);
 
 /**
+ * What the catalog says beside each record about running the add-on: the lowest game version it
+ * needs ("1.20.50", or null when its packs name none) and the experiments it needs switched on in
+ * the world (empty when none). Read from the packs themselves at import. These members follow the
+ * record's 21 in every reply that carries records; apps that predate them ignore them.
+ */
+export const COMPATIBILITY_FIELDS = [
+  { member: 'minEngineVersion', key: 'min_engine_version', kind: 'text' },
+  { member: 'experiments', key: 'experiments', kind: 'texts' },
+] as const;
+
+/** The members beside a record, under the app's names. */
+export interface Compatibility {
+  minEngineVersion: string | null;
+  experiments: readonly string[];
+}
+
+/** The members beside a record, as they travel. */
+export interface WireCompatibility {
+  min_engine_version: string | null;
+  experiments: string[];
+}
+
+/** The wire keys of the members beside a record, in order. */
+export const COMPATIBILITY_KEYS = COMPATIBILITY_FIELDS.map((field) => field.key);
+
+/** The one experiment the catalog tells of so far: scripts on a beta version of the game's API. */
+export const BETA_APIS = 'Beta APIs';
+
+/**
  * The keys of the remote settings the app reads, by the app's name for each: the server's template
  * holds the same keys, each with a text value.
  */

@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import { log } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
+import { GunsDataModel } from '../models/guns_data_model';
 import { installHostFetch } from '../testing/host_fetch';
+import { addonCompatibility } from './compatibility';
 import { Repository } from './repository';
 
 interface Seen {
@@ -312,6 +314,84 @@ describe('Repository without a reply', () => {
     await expect(repository.seenCount('a')).resolves.toBeUndefined();
     await expect(repository.searchKeyWords('a')).resolves.toBeUndefined();
     expect(consoleLines()).toEqual([]);
+    expect(snackBars()).toEqual([]);
+  });
+});
+
+describe('one add-on for a link (fetchAddon)', () => {
+  it('asks with a POST for the id, percent-encoded, and gives the add-on', async () => {
+    stub.reply = { body: JSON.stringify([addOn(7, { u_id: 'a b&c/é' })]) };
+    const lookup = await repository.fetchAddon('a b&c/é');
+    expect(stub.requests.map(({ method, url }) => `${method} ${url}`)).toEqual([
+      'POST /Guns/getAddon.php?id=a%20b%26c%2F%C3%A9',
+    ]);
+    expect(lookup).toEqual({
+      kind: 'found',
+      record: expect.objectContaining({ name: 'Add-on 7' }),
+    });
+    expect(snackBars()).toEqual([]);
+  });
+
+  const answers: [string, Reply, string, string[][]][] = [
+    ['an empty list', { body: '[]' }, 'missing', []],
+    ['another add-on only', { body: JSON.stringify([addOn(8)]) }, 'missing', []],
+    ['a status other than 200', { status: 500, body: '{"error":"x"}' }, 'failed', [SERVER]],
+    ['a body that is not JSON', { body: '<html>' }, 'failed', [NETWORK]],
+    ['a record of the wrong kinds', { body: '[{"u_id":"g-7","seen":3}]' }, 'failed', [NETWORK]],
+  ];
+  it.each(answers)('%s: %s', async (_, reply, kind, shown) => {
+    stub.reply = reply;
+    expect((await repository.fetchAddon('g-7')).kind).toBe(kind);
+    expect(snackBars()).toEqual(shown);
+  });
+
+  it('no reply at all: failed, with the network notice', async () => {
+    await stub.stop();
+    expect((await repository.fetchAddon('g-7')).kind).toBe('failed');
+    expect(snackBars()).toEqual([NETWORK]);
+    stub = new CatalogStub();
+    await stub.start();
+  });
+});
+
+describe('what each add-on needs of the game, beside the records', () => {
+  beforeEach(() => addonCompatibility.clear());
+
+  it('is read from every reply into the map by id; the records keep their 21 members', async () => {
+    stub.reply = {
+      body: JSON.stringify([
+        addOn(1, { min_engine_version: '1.20.50', experiments: [] }),
+        addOn(2, { min_engine_version: null, experiments: ['Beta APIs'] }),
+        addOn(3),
+      ]),
+    };
+    const records = await repository.fetchSubCategories(0, 0);
+    expect(records.map((record) => Object.keys(GunsDataModel.toJson(record)).length)).toEqual([
+      21, 21, 21,
+    ]);
+    expect(records.map((record) => addonCompatibility.known(record.uId))).toEqual([
+      { minEngineVersion: '1.20.50', experiments: [] },
+      { minEngineVersion: null, experiments: ['Beta APIs'] },
+      { minEngineVersion: null, experiments: [] },
+    ]);
+    stub.reply = { body: JSON.stringify([addOn(1, { experiments: ['Beta APIs'] })]) };
+    await repository.fetchSearchData('1');
+    expect(addonCompatibility.known('g-1')).toEqual({
+      minEngineVersion: null,
+      experiments: ['Beta APIs'],
+    });
+  });
+
+  const odd: [string, Record<string, unknown>][] = [
+    ['a number for the version', { min_engine_version: 12050 }],
+    ['an empty version', { min_engine_version: '' }],
+    ['experiments that are not a list', { experiments: 'Beta APIs' }],
+    ['experiments that are not texts', { experiments: [1, null, {}] }],
+  ];
+  it.each(odd)('%s reads as unknown, and the record still decodes', async (_, members) => {
+    stub.reply = { body: JSON.stringify([addOn(1, members)]) };
+    expect(await repository.fetchSubCategories(0, 0)).toHaveLength(1);
+    expect(addonCompatibility.known('g-1')).toEqual({ minEngineVersion: null, experiments: [] });
     expect(snackBars()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { snackBar } from '../platform/snack_bar';
 import { catalogHost } from '../util/build_settings';
 import { consoleLines, notices } from '../util/fixed_texts';
 import { encodeUrlComponent } from '../util/url_component';
+import { addonCompatibility, compatibilityOf } from './compatibility';
 import { decodeText } from './decode_text';
 import { isProtocolOrTlsFailure } from './request_failure';
 
@@ -39,13 +40,21 @@ class ProtocolError extends Error {
   override name = 'ProtocolError';
 }
 
+/** What the catalog answered when asked for one add-on by its id. */
+export type AddonLookup =
+  | { kind: 'found'; record: GunsDataModel }
+  /** The catalog has no such add-on (never had, or removed). */
+  | { kind: 'missing' }
+  /** No usable answer; the failure has been shown as for any fetch. */
+  | { kind: 'failed' };
+
 interface Reply {
   status: number;
   json: unknown;
 }
 
 /**
- * The app's client of the catalog server: five requests under "Guns/". None of them ever fails
+ * The app's client of the catalog server: six requests under "Guns/". None of them ever fails
  * towards its caller; failures are shown (fetches) or logged (reports) here.
  */
 export class Repository {
@@ -107,6 +116,31 @@ export class Repository {
       log.console(textOf(error));
     }
     return { records, noReply: false };
+  }
+
+  /**
+   * One add-on by its `u_id`, for a link to it. Failures are shown as for the page request; a
+   * reply without the add-on is `missing`, and the caller says so.
+   */
+  async fetchAddon(uId: string): Promise<AddonLookup> {
+    const records: GunsDataModel[] = [];
+    try {
+      const reply = await this.request(
+        'POST',
+        this.url(`Guns/getAddon.php?id=${encodeUrlComponent(uId)}`),
+      );
+      if (reply.status !== 200) {
+        snackBar.show(notices.serverError.title, notices.serverError.message);
+        return { kind: 'failed' };
+      }
+      appendRecords(reply.json, records);
+    } catch (error) {
+      snackBar.show(notices.networkError.title, notices.networkError.message);
+      if (!(error instanceof NoReplyError)) log.console(textOf(error));
+      return { kind: 'failed' };
+    }
+    const record = records.find((candidate) => candidate.uId === uId);
+    return record === undefined ? { kind: 'missing' } : { kind: 'found', record };
   }
 
   /** Reports a search term. */
@@ -219,7 +253,9 @@ function appendRecords(
 ): void {
   if (!Array.isArray(json)) throw new TypeError('Expected a JSON array of add-ons');
   for (const element of json) {
-    into.push(GunsDataModel.fromJson(element));
+    const record = GunsDataModel.fromJson(element);
+    into.push(record);
+    addonCompatibility.remember(record.uId, compatibilityOf(element));
     onAppended?.(element);
   }
 }

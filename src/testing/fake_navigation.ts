@@ -12,6 +12,7 @@ export function fakeNavigationDoor() {
     replaceAll: jest.fn(),
     pushAndRemoveAll: jest.fn(),
     current: jest.fn(() => undefined),
+    popTo: jest.fn(),
   } satisfies NavigationApi;
   return { navigation, useBackVeto: jest.fn(), useBackLayer: jest.fn() };
 }

@@ -10,6 +10,8 @@ const noticeRows: [keyof typeof notices, string, string][] = [
   ['serverError', 'Serever Error...', 'statusCode'],
   ['storageError', 'Storage Error...', 'Storage is not available'],
   ['linkCopied', 'Link copied', 'Paste it to share Brassmoor'],
+  ['addonLinkCopied', 'Link copied', 'Paste it to share this add-on'],
+  ['addonNotFound', 'Add-on not found', 'This add-on is no longer in the catalog'],
 ];
 
 /** The console lines without values: name, text. */

@@ -22,6 +22,10 @@ export const notices = {
   storageError: { title: 'Storage Error...', message: 'Storage is not available' },
   /** The web's stand-in for a share sheet: the text went to the clipboard. */
   linkCopied: { title: 'Link copied', message: 'Paste it to share Brassmoor' },
+  /** The same, for the link to one add-on. */
+  addonLinkCopied: { title: 'Link copied', message: 'Paste it to share this add-on' },
+  /** A link named an add-on the catalog no longer has. */
+  addonNotFound: { title: 'Add-on not found', message: 'This add-on is no longer in the catalog' },
 } as const satisfies Record<string, Notice>;
 
 /** Console lines, by what they report; a function fills in the values a line carries. */

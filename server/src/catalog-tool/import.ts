@@ -13,7 +13,8 @@ import {
 import path from 'node:path';
 
 import type { CatalogStore, ImportOutcome } from '../db/store';
-import { checkPack, packLayoutOf } from './pack-check';
+import { compatibilityOfManifests, type PackCompatibility } from './compatibility';
+import { checkPack, packLayoutOf, readPackManifests } from './pack-check';
 import { pictureKind, type PictureKind } from './pictures';
 import { checkRecords, type CheckedRecord, type Problem } from './records';
 
@@ -74,6 +75,8 @@ interface StagedFile {
 }
 
 const ADDONS_FILE = 'addons.json';
+
+const NEEDS_NOTHING_KNOWN: PackCompatibility = { minEngineVersion: null, experiments: [] };
 const NO_FILE = 'names no file in the folder';
 
 /** The picture kind a file name's extension says. */
@@ -207,6 +210,8 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     if (target) rmSync(stagingDir, { recursive: true, force: true });
   };
 
+  /** What each pack file's manifests say the add-on needs of the game, by the file's name. */
+  const packNeeds = new Map<string, PackCompatibility>();
   try {
     uses.forEach((use, done) => {
       const fail = (message: string) => {
@@ -249,12 +254,16 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
           );
         }
       } else {
+        const layout = packLayoutOf(use.name) ?? 'mcpack';
         const check = checkPack(
           bytes,
           { maxUnpackedBytes: request.limits.maxPackUnpackedBytes },
-          packLayoutOf(use.name) ?? 'mcpack',
+          layout,
         );
         check.problems.forEach(fail);
+        // What the add-on needs of the game comes from its packs alone, at every import.
+        const { manifests } = readPackManifests(bytes, layout);
+        packNeeds.set(use.name, compatibilityOfManifests(manifests.map((read) => read.manifest)));
         for (const warning of check.warnings) {
           const user = use.users[0];
           if (user)
@@ -286,7 +295,10 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     const outcome = await (
       await target.store()
     ).importAddons(
-      records.map((record) => record.addon),
+      records.map(({ addon }) => ({
+        ...addon,
+        ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
+      })),
       { resetCounts: request.resetCounts ?? false },
     );
     for (const file of staged) {

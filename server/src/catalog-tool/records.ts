@@ -3,6 +3,7 @@ import {
   ANY_KIND_KEYS,
   type AddonRecord,
   type CategoryNumber,
+  COMPATIBILITY_KEYS,
   isCategoryNumber,
   type JsonValue,
 } from '../catalog/record';
@@ -62,7 +63,8 @@ function unstorableIn(value: unknown): string | undefined {
 const TEXT_KEYS = ADDON_KEYS.filter(
   (key) => !(ANY_KIND_KEYS as readonly string[]).includes(key),
 ) as readonly Exclude<keyof AddonRecord, 'id' | 'timestamp'>[];
-const KNOWN_KEYS = new Set<string>(ADDON_KEYS);
+/** Members an export or a reply may carry: taken in without a word, and without their values. */
+const KNOWN_KEYS = new Set<string>([...ADDON_KEYS, ...COMPATIBILITY_KEYS]);
 
 export interface CheckedRecord {
   index: number;
@@ -213,6 +215,9 @@ export function checkRecords(
         bundle: text('bundle'),
         nsfw: text('nsfw'),
         seen: counts.seen,
+        // Read from the add-on's packs by the import; addons.json does not say.
+        minEngineVersion: null,
+        experiments: [],
       },
     });
   });

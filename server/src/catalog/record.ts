@@ -1,14 +1,19 @@
 // The record's members, their order and their kinds are the app's and the server's one contract.
-import type { WireRecord } from '../../../src/contract/wire';
+import type { WireCompatibility, WireRecord } from '../../../src/contract/wire';
 
 export {
   ANY_KIND_KEYS,
+  BETA_APIS,
+  COMPATIBILITY_KEYS,
   type JsonValue,
   RECORD_KEYS as ADDON_KEYS,
 } from '../../../src/contract/wire';
 
-/** One add-on exactly as the app receives it. */
+/** One add-on's record: the 21 members the app decodes, as addons.json holds them too. */
 export type AddonRecord = WireRecord;
+
+/** One add-on as a reply carries it: the record, then what it needs of the game. */
+export type ReplyRecord = AddonRecord & WireCompatibility;
 
 /** Categories in tab order; the index is the number the app sends as `pack`. */
 export const CATEGORIES = ['guns', 'weapons', 'armors', 'swords', 'shields', 'arrows'] as const;

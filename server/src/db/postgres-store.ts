@@ -4,7 +4,7 @@ import pg from 'pg';
 
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber, JsonValue } from '../catalog/record';
-import { addonOfRow, RECORD_COLUMNS } from './record-columns';
+import { addonOfRow, REPLY_COLUMNS } from './record-columns';
 import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
 import {
   type CatalogStore,
@@ -62,7 +62,7 @@ function indexWords(text: string | null): string {
 
 // One add-on as the JSON object the app decodes, members in the app's order. row_to_json writes
 // compact JSON and embeds the json columns as stored.
-const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT ${RECORD_COLUMNS.map(
+const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT ${REPLY_COLUMNS.map(
   ({ key, column, storedAs }) => `a.${column}${storedAs === 'number' ? '::text' : ''} AS "${key}"`,
 ).join(', ')}) AS r)`;
 
@@ -119,6 +119,10 @@ const reportSql = (kind: CounterKind) => `
   SELECT EXISTS (SELECT 1 FROM target) AS known, (SELECT value::text FROM counted) AS value,
     (SELECT count(*) FROM announced)::int AS announced`;
 
+const ADDON_SQL = `
+  SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ','), '') || ']' AS json
+  FROM addon a WHERE a.u_id = $1`;
+
 const REPORT_SQL = { seen: reportSql('seen'), download: reportSql('download') } as const;
 
 /** Sweeps the repeat rule's expired rows and the counts by day older than the days kept. */
@@ -150,18 +154,19 @@ const TOP_TERMS_SQL = `
 const INSERT_SQL = `
   INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
     download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
-    sub_images, bundle, nsfw, seen, search_name, search_all)
+    sub_images, bundle, nsfw, seen, min_engine_version, experiments_json, search_name, search_all)
   SELECT u_id, category, position, id_json, name, type, description, pack, filesize, download,
     installs, likes, priority, comments, support_version, timestamp_json, price, image, sub_images,
-    bundle, nsfw, seen, to_tsvector('simple', unaccent(name_words)),
-    to_tsvector('simple', unaccent(all_words))
+    bundle, nsfw, seen, min_engine_version, experiments_json,
+    to_tsvector('simple', unaccent(name_words)), to_tsvector('simple', unaccent(all_words))
   FROM unnest($1::text[], $2::smallint[], $3::bigint[], $4::json[], $5::text[], $6::text[],
     $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::text[],
     $14::text[], $15::text[], $16::json[], $17::text[], $18::text[], $19::text[], $20::text[],
-    $21::text[], $22::bigint[], $23::text[], $24::text[])
+    $21::text[], $22::bigint[], $23::text[], $24::json[], $25::text[], $26::text[])
     WITH ORDINALITY AS given (u_id, category, position, id_json, name, type, description, pack,
       filesize, download, installs, likes, priority, comments, support_version, timestamp_json,
-      price, image, sub_images, bundle, nsfw, seen, name_words, all_words, place)
+      price, image, sub_images, bundle, nsfw, seen, min_engine_version, experiments_json,
+      name_words, all_words, place)
   ORDER BY place`;
 
 const UPDATE_SQL = `
@@ -169,7 +174,8 @@ const UPDATE_SQL = `
     description = $7, pack = $8, filesize = $9, download = $10, installs = $11, likes = $12,
     priority = $13, comments = $14, support_version = $15, timestamp_json = $16, price = $17,
     image = $18, sub_images = $19, bundle = $20, nsfw = $21, seen = $22,
-    search_name = to_tsvector('simple', unaccent($23)), search_all = to_tsvector('simple', unaccent($24))
+    min_engine_version = $23, experiments_json = $24,
+    search_name = to_tsvector('simple', unaccent($25)), search_all = to_tsvector('simple', unaccent($26))
   WHERE addon_key = $1`;
 
 /** Rows per insert statement: large enough to be quick, small enough for one message. */
@@ -213,6 +219,8 @@ function storedValues(a: NewAddon): unknown[] {
     a.bundle,
     a.nsfw,
     a.seen,
+    a.minEngineVersion,
+    JSON.stringify(a.experiments),
     ...searchWords(a),
   ];
 }
@@ -470,6 +478,9 @@ export async function openPostgresStore(
       if (terms.length === 0 || limit <= 0) return '[]';
       return jsonOf(await pool.query(SEARCH_SQL, [terms, limit]));
     },
+    // PostgreSQL text holds no NUL, so no stored add-on has such an id.
+    addonJson: async (uId: string) =>
+      uId.includes('\u0000') ? '[]' : jsonOf(await pool.query(ADDON_SQL, [uId])),
     report,
     recordSearchTerm: async (term: string, at: number) => {
       const { rows } = await pool.query<{ count: string }>(SEARCH_TERM_SQL, [term, at, dayOf(at)]);

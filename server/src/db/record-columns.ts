@@ -1,4 +1,5 @@
 import {
+  COMPATIBILITY_FIELDS,
   type JsonValue,
   RECORD_FIELDS,
   type RecordKey,
@@ -17,11 +18,14 @@ export type StoredAs = 'text' | 'json' | 'number';
 const NUMBER_KEYS: ReadonlySet<RecordKey> = new Set(['position', 'download', 'seen']);
 
 export interface RecordColumn {
-  member: RecordMember;
-  key: RecordKey;
+  member: RecordMember | CompatibilityMember;
+  key: RecordKey | CompatibilityKey;
   column: string;
   storedAs: StoredAs;
 }
+
+type CompatibilityMember = (typeof COMPATIBILITY_FIELDS)[number]['member'];
+type CompatibilityKey = (typeof COMPATIBILITY_FIELDS)[number]['key'];
 
 /** The columns behind a record's members, in the record's order. */
 export const RECORD_COLUMNS: readonly RecordColumn[] = RECORD_FIELDS.map(
@@ -34,6 +38,25 @@ export const RECORD_COLUMNS: readonly RecordColumn[] = RECORD_FIELDS.map(
 );
 
 /**
+ * The columns behind the members a reply carries beside each record, in reply order. The list of
+ * experiments is kept as JSON text (`experiments_json`).
+ */
+export const COMPATIBILITY_COLUMNS: readonly RecordColumn[] = COMPATIBILITY_FIELDS.map(
+  ({ member, key, kind }) =>
+    kind === 'texts'
+      ? { member, key, column: `${key}_json`, storedAs: 'json' }
+      : { member, key, column: key, storedAs: 'text' },
+);
+
+/** Every member of a reply's add-on: the record's, then those beside it. */
+export const REPLY_COLUMNS: readonly RecordColumn[] = [...RECORD_COLUMNS, ...COMPATIBILITY_COLUMNS];
+
+/** A stored list of experiments as the texts it holds; anything else reads as none. */
+function experimentsOf(value: JsonValue): string[] {
+  return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
+}
+
+/**
  * A stored row as the add-on that was put in. `readJson` turns a json column's value into the JSON
  * value it holds (each database hands these over in its own form).
  */
@@ -42,12 +65,13 @@ export function addonOfRow(
   readJson: (stored: unknown) => JsonValue,
 ): NewAddon {
   const addon: Record<string, unknown> = {};
-  for (const { member, column, storedAs } of RECORD_COLUMNS) {
+  for (const { member, column, storedAs } of REPLY_COLUMNS) {
     const value = row[column];
     if (member === 'uId') {
       addon.uId = String(value);
       addon.category = Number(row.category) as CategoryNumber;
-    } else if (storedAs === 'json') addon[member] = readJson(value);
+    } else if (member === 'experiments') addon.experiments = experimentsOf(readJson(value));
+    else if (storedAs === 'json') addon[member] = readJson(value);
     else if (storedAs === 'number') addon[member] = Number(value);
     else addon[member] = value === null ? null : String(value);
   }

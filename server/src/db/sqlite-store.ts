@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber, JsonValue } from '../catalog/record';
-import { addonOfRow, RECORD_COLUMNS } from './record-columns';
+import { addonOfRow, REPLY_COLUMNS } from './record-columns';
 import {
   type AddonTally,
   type CatalogStore,
@@ -42,9 +42,19 @@ export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 
 /**
  * 2 added the names-only search index; older files get it filled on open. 3 added the change
- * number. 5 added the counts by day (`DAILY_COUNTS`).
+ * number. 4 added what each add-on needs of the game (`ADDED_IN_4`), 5 the counts by day
+ * (`DAILY_COUNTS`).
  */
 const SCHEMA_VERSION = 5;
+
+/**
+ * The columns of version 4, added to files made before it; a new file gets them the same way, right
+ * after its tables are made. Add-ons already in an older file need nothing that is known of them.
+ */
+const ADDED_IN_4: readonly [column: string, definition: string][] = [
+  ['min_engine_version', 'TEXT'],
+  ['experiments_json', "TEXT NOT NULL DEFAULT '[]'"],
+];
 
 /**
  * Views, downloads and search terms by UTC day (days since 1970-01-01), for the operator's
@@ -158,7 +168,7 @@ CREATE TABLE IF NOT EXISTS search_term (
 
 // One add-on as the JSON object the app decodes, built by SQLite: members in the app's order, counts
 // and position as text, `id` and `timestamp` as the JSON values they were stored as.
-const RECORD_JSON = `json_object(${RECORD_COLUMNS.map(({ key, column, storedAs }) => {
+const RECORD_JSON = `json_object(${REPLY_COLUMNS.map(({ key, column, storedAs }) => {
   const value =
     storedAs === 'json'
       ? `json(addon.${column})`
@@ -255,6 +265,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const fileVersion = db.pragma('user_version', { simple: true }) as number;
   db.transaction(() => {
     db.exec(SCHEMA);
+    if (fileVersion < 4) {
+      const present = new Set(
+        db.prepare<[], string>("SELECT name FROM pragma_table_info('addon')").pluck().all(),
+      );
+      for (const [column, definition] of ADDED_IN_4) {
+        if (!present.has(column)) db.exec(`ALTER TABLE addon ADD COLUMN ${column} ${definition}`);
+      }
+    }
     if (fileVersion < 5) db.exec(DAILY_COUNTS);
     if (fileVersion < 2) {
       db.exec(
@@ -274,6 +292,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     )
     .pluck();
   const recordsJson = db.prepare<[string], string>(SEARCH_SQL.recordsJson).pluck();
+  const addonJson = db
+    .prepare<[string], string>(
+      `SELECT '[' || coalesce(group_concat(${RECORD_JSON}), '') || ']' FROM addon WHERE u_id = ?`,
+    )
+    .pluck();
   const topNameMatches = db
     .prepare<{ match: string; limit: number }, number>(SEARCH_SQL.topNameMatches)
     .pluck();
@@ -321,8 +344,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const insertAddon = db.prepare<unknown[]>(
     `INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
        download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
-       sub_images, bundle, nsfw, seen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       sub_images, bundle, nsfw, seen, min_engine_version, experiments_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const indexAddon = db.prepare<[number | bigint, string, string]>(
     'INSERT INTO addon_search (rowid, name, description) VALUES (?, ?, ?)',
@@ -338,7 +361,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     `UPDATE addon SET category = ?, position = ?, id_json = ?, name = ?, type = ?, description = ?,
        pack = ?, filesize = ?, download = ?, installs = ?, likes = ?, priority = ?, comments = ?,
        support_version = ?, timestamp_json = ?, price = ?, image = ?, sub_images = ?, bundle = ?,
-       nsfw = ?, seen = ?
+       nsfw = ?, seen = ?, min_engine_version = ?, experiments_json = ?
      WHERE addon_key = ?`,
   );
   const unindexAddon = db.prepare<[number]>('DELETE FROM addon_search WHERE rowid = ?');
@@ -452,6 +475,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     addon.bundle,
     addon.nsfw,
     addon.seen,
+    addon.minEngineVersion,
+    JSON.stringify(addon.experiments),
   ];
   const index = (key: number | bigint, addon: NewAddon) => {
     indexAddon.run(key, addon.name ?? '', htmlToText(addon.description ?? ''));
@@ -532,6 +557,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         return recordsJson.get(JSON.stringify(keys)) ?? '[]';
       });
     },
+    addonJson: (uId: string) => settle(() => addonJson.get(uId) ?? '[]'),
     report: (report: CounterReport) =>
       new Promise<ReportOutcome>((resolve, reject) => {
         if (!db.open) {

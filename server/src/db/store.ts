@@ -1,11 +1,12 @@
-import type { RecordMembers } from '../../../src/contract/wire';
+import type { Compatibility, RecordMembers } from '../../../src/contract/wire';
 import type { CategoryNumber } from '../catalog/record';
 
 /**
  * An add-on as it is put into the catalog: the record's members, with its counts as numbers, its
- * category, and its place in that category.
+ * category, its place in that category, and what it needs of the game (read from its packs).
  */
-export interface NewAddon extends Omit<RecordMembers, 'uId' | 'position' | 'download' | 'seen'> {
+export interface NewAddon
+  extends Omit<RecordMembers, 'uId' | 'position' | 'download' | 'seen'>, Compatibility {
   uId: string;
   category: CategoryNumber;
   /** 1-based place in its category; pages list a category in this order. */
@@ -109,6 +110,8 @@ export interface CatalogStore {
    * word: it is matched, never interpreted.
    */
   searchJson(words: readonly string[], limit: number): Promise<string>;
+  /** The add-on with this id as `pageJson` gives it, in a list of one; `[]` when there is none. */
+  addonJson(uId: string): Promise<string>;
   /** Counts a view or download unless the add-on is unknown or the client already counted it lately. */
   report(report: CounterReport): Promise<ReportOutcome>;
   /** Adds one to a (normalised, non-empty) search term's count; resolves with its new count. */

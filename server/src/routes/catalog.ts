@@ -49,7 +49,10 @@ export interface CatalogRoutesOptions {
 // The store serialises the lists itself (tests hold it to this schema); the schema documents them.
 const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 
-/** A page of a category and the search: the two requests that return add-on records. */
+/** The longest id an add-on may have (the import's limit): a longer one names none. */
+const MAX_ID_LENGTH = 200;
+
+/** A page of a category, the search and one add-on: the requests that return add-on records. */
 export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: CatalogRoutesOptions;
 }> = async (app, options) => {
@@ -212,6 +215,25 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         store.pageJson(category, offset, limit),
       );
     },
+  );
+
+  // One add-on by its id, for a link to it: a list of one, or none when the catalog has no such
+  // add-on, in the form of the page replies so that the app decodes it the same way.
+  app.post(
+    '/Guns/getAddon.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } },
+        },
+        response: replies,
+      },
+    },
+    // Not kept among the replies: one indexed row is quick to read, and ids that name nothing
+    // would fill the kept replies with keys.
+    async (request, reply) => reply.type(JSON_TYPE).send(await store.addonJson(request.query.id)),
   );
 
   app.get(

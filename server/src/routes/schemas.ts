@@ -1,15 +1,20 @@
-import { ADDON_KEYS, ANY_KIND_KEYS } from '../catalog/record';
+import { ADDON_KEYS, ANY_KIND_KEYS, COMPATIBILITY_KEYS } from '../catalog/record';
 
 const anyKind = new Set<string>(ANY_KIND_KEYS);
 
-/** The reply schema of one add-on: it fixes the 21 members, their order and their kinds. */
+/**
+ * The reply schema of one add-on: it fixes the 21 members of the record, their order and their
+ * kinds, and the two that follow them (the lowest game version, the experiments needed).
+ */
 export const addonRecordSchema = {
   type: 'object',
   additionalProperties: false,
-  required: [...ADDON_KEYS],
-  properties: Object.fromEntries(
-    ADDON_KEYS.map((key) => [key, anyKind.has(key) ? {} : { type: ['string', 'null'] }]),
-  ),
+  required: [...ADDON_KEYS, ...COMPATIBILITY_KEYS],
+  properties: Object.fromEntries([
+    ...ADDON_KEYS.map((key) => [key, anyKind.has(key) ? {} : { type: ['string', 'null'] }]),
+    ['min_engine_version', { type: ['string', 'null'] }],
+    ['experiments', { type: 'array', items: { type: 'string' } }],
+  ]) as Record<string, { type?: string[] }>,
 } as const;
 
 export const addonListSchema = { type: 'array', items: addonRecordSchema } as const;

@@ -53,6 +53,19 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, { web
   // The page names the current bundles, so it is checked again on every load.
   const sendIndex = (reply: FastifyReply) => send(reply, 'index.html', 'no-cache');
 
+  // A link to one add-on opens the app, which then opens that add-on's page. Its own route, so
+  // that an id with a dot in it is not taken for a missing file.
+  app.get<{ Params: { uId: string } }>(
+    '/addon/:uId',
+    { schema: { querystring: { type: 'object', maxProperties: 64 } }, compress: false },
+    (_request, reply) => {
+      if (!existsSync(path.join(webDir, 'index.html'))) {
+        return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE);
+      }
+      return sendIndex(reply);
+    },
+  );
+
   app.get<{ Params: { '*': string } }>(
     '/*',
     { schema: { querystring: { type: 'object', maxProperties: 64 } }, compress: false },

@@ -1,6 +1,6 @@
 import { CATEGORIES, type CategoryName, type CategoryNumber } from '../catalog/record';
 import type { NewAddon } from '../db/store';
-import { buildMcpack } from './mcpack';
+import { buildMcpack, type PackNeeds } from './mcpack';
 import { drawPicture, type PictureRecipe, type Rgb } from './pictures';
 import { encodePng } from './png';
 import { Prng } from './prng';
@@ -50,6 +50,17 @@ export const EDGE_CASES = {
   /** A picture name whose file does not exist. */
   missingImageFile: { category: 'arrows', position: 2 },
 } as const;
+
+/**
+ * What each sample pack asks of the game, by its place in its category: every eighth from the
+ * second has a script on the beta API (and so needs "Beta APIs"), every eighth from the third
+ * names no engine version; the others need the engine their items are written for.
+ */
+export function sampleNeedsOf(position: number): PackNeeds {
+  if (position % 8 === 2) return 'beta-scripts';
+  if (position % 8 === 3) return 'unversioned';
+  return 'current';
+}
 
 /** Each category's item icon: a texture of the game's own item atlas. */
 export const ITEM_TEXTURES: Record<CategoryName, string> = {
@@ -185,6 +196,7 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
           durability: stats.durability,
           icon: encodePng(drawPicture(picture, ICON_SIZE, ICON_SIZE)),
           itemTexture: ITEM_TEXTURES[category],
+          needs: sampleNeedsOf(position),
         });
         packSize = pack.length;
         files.push({ folder: 'MCPACK', name: bundle, bytes: pack });
@@ -230,6 +242,9 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
           bundle,
           nsfw: '0',
           seen,
+          // What the import reads from the pack.
+          minEngineVersion: null,
+          experiments: [],
         },
       });
     });

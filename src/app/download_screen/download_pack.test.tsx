@@ -33,7 +33,11 @@ import {
   useCountProvider,
   type CountProvider,
 } from '../../provider/count_provider';
+import { favourites } from '../../provider/favourites';
+import { addonCompatibility } from '../../repository/compatibility';
 import { Repository } from '../../repository/repository';
+import { links } from '../../platform/links';
+import { catalogHost } from '../../util/build_settings';
 import { adSettings } from '../../util/app_settings';
 import { Kcolor } from '../../util/kcolor';
 import { NetworkPicture } from '../widgets/network_picture';
@@ -223,6 +227,8 @@ const nativeAd = { factoryId: 'adFactoryExample' as const, load: jest.fn(), disp
 
 beforeAll(async () => {
   await Font.loadAsync(MaterialIcons.font);
+  // Read once for the run; the pages below find them read.
+  await favourites.load();
 });
 
 beforeEach(() => {
@@ -787,5 +793,86 @@ describe('a page left while its tap is being handled', () => {
     expect(provider.adsLoading).toBe(false);
     expect(provider.adWatched).toBe(false);
     expect(mockTransfers).toHaveLength(0);
+  });
+});
+
+describe('what the add-on needs of the game', () => {
+  const cases: [string, string | null, string[], string[]][] = [
+    ['a known version', '1.20.50', [], ['Needs Minecraft 1.20.50 or newer']],
+    ['an experiment', null, ['Beta APIs'], ['Needs Beta APIs']],
+    ['both', '1.21.0', ['Beta APIs'], ['Needs Minecraft 1.21.0 or newer', 'Needs Beta APIs']],
+  ];
+  it.each(cases)(
+    '%s: shown under the main button, above the description',
+    (_, version, names, shown) => {
+      addonCompatibility.remember('g-3', { minEngineVersion: version, experiments: names });
+      openPage();
+      const texts = screen
+        .UNSAFE_getAllByType(Text)
+        .map((node) => node.props.children)
+        .filter((child): child is string => typeof child === 'string');
+      const button = texts.indexOf('Watch Ad to Unlock');
+      // The description's first text: "A " of "<p>A <b>hot</b> revolver".
+      const description = texts.indexOf('A ');
+      expect(texts.slice(button + 1, description)).toEqual(shown);
+    },
+  );
+
+  it('shows nothing when neither is known', () => {
+    addonCompatibility.remember('g-3', { minEngineVersion: null, experiments: [] });
+    openPage();
+    expect(screen.queryByTestId('compatibility-notes')).toBeNull();
+    expect(screen.queryByText(/^Needs /)).toBeNull();
+  });
+
+  it('the chip explains how to turn the experiment on, until OK', () => {
+    addonCompatibility.remember('g-3', { minEngineVersion: null, experiments: ['Beta APIs'] });
+    openPage();
+    fireEvent.press(screen.getByRole('button', { name: 'Needs Beta APIs' }));
+    expect(screen.getByTestId('experiment-dialog')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Turn on Beta APIs under Experiments in the world's settings before you add this pack.",
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByTestId('experiment-dialog')).toBeNull();
+    expect(onTop()).toBe('DownloadPack');
+  });
+});
+
+describe('the app bar: share and favourite', () => {
+  it('shares the name and the link, the id percent-encoded', async () => {
+    const share = jest.spyOn(links, 'share').mockResolvedValue(undefined);
+    openPage(record({ u_id: 'a b/ç', name: 'Ember Revolver' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    expect(share).toHaveBeenCalledWith(
+      `Ember Revolver ${catalogHost}/addon/a%20b%2F%C3%A7`,
+      expect.objectContaining({ title: 'Link copied' }),
+    );
+  });
+
+  it('the heart keeps the add-on, and a second tap lets it go', async () => {
+    const data = record({ u_id: 'kept-1' });
+    addonCompatibility.remember('kept-1', { minEngineVersion: '1.20.50', experiments: [] });
+    openPage(data);
+    fireEvent.press(screen.getByRole('button', { name: 'Add to favourites' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeTruthy();
+    expect(favourites.list()[0]).toMatchObject({
+      record: data,
+      compatibility: { minEngineVersion: '1.20.50' },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Remove from favourites' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeTruthy();
+    expect(favourites.isFavourite('kept-1')).toBe(false);
+  });
+
+  it('an add-on without an id has neither button', () => {
+    openPage(record({ u_id: null }));
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add to favourites' })).toBeNull();
   });
 });

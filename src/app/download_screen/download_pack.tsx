@@ -8,19 +8,29 @@ import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { GoogleNativeAdView } from '../../platform/google_ads';
+import { links } from '../../platform/links';
 import { log } from '../../platform/log';
 import { navigation, useBackVeto, type ScreenProps } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { useCountProvider } from '../../provider/count_provider';
+import { favourites, useFavourites } from '../../provider/favourites';
+import {
+  addonCompatibility,
+  UNKNOWN_COMPATIBILITY,
+  type Compatibility,
+} from '../../repository/compatibility';
 import { adSettings } from '../../util/app_settings';
+import { catalogHost } from '../../util/build_settings';
 import { pictureUrl } from '../../util/catalog_files';
-import { consoleLines, developerEntries } from '../../util/fixed_texts';
+import { consoleLines, developerEntries, notices } from '../../util/fixed_texts';
+import { encodeUrlComponent } from '../../util/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
 import { useMainButton } from './main_button';
 import { PackDownload } from './pack_download';
+import { CompatibilityNotes } from './widget/compatibility_notes';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
 import { SuccessSnackBar } from './widget/success_snack_bar';
 
@@ -32,6 +42,16 @@ export type ButtonLabel = 'Watch Ad to Unlock' | 'Play Minecraft' | 'DOWNLOAD';
 export function buttonLabelOf(adWatched: boolean, packExists: boolean): ButtonLabel {
   if (!adWatched) return 'Watch Ad to Unlock';
   return packExists ? 'Play Minecraft' : 'DOWNLOAD';
+}
+
+/** The address of an add-on's link: the catalog's host, then "/addon/" and its id. */
+export function addonLink(uId: string): string {
+  return `${catalogHost}/addon/${encodeUrlComponent(uId)}`;
+}
+
+/** The text the share sheet gets for an add-on: its name, then its link. */
+export function shareTextOf(record: GunsDataModel & { uId: string }): string {
+  return `${record.name ?? 'null'} ${addonLink(record.uId)}`;
 }
 
 /** The page's reports of its native ad. */
@@ -74,6 +94,13 @@ const Description = memo(function Description({
 export function DownloadPack({ route }: Props) {
   const { data } = route.params;
   const provider = useCountProvider({ listen: true });
+  const favouriteList = useFavourites();
+  // What the last reply that carried the add-on said; else what was kept with the favourite.
+  const compatibility =
+    addonCompatibility.known(data.uId) ??
+    favouriteList.compatibilityOf(data.uId) ??
+    UNKNOWN_COMPATIBILITY;
+  const isFavourite = favouriteList.isFavourite(data.uId);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   // The native ad once it has loaded: the slot then shows it.
@@ -117,7 +144,12 @@ export function DownloadPack({ route }: Props) {
   // their own inputs moved, so a progress report redraws the overlay's text and nothing else.
   return (
     <View style={styles.screen}>
-      <DetailAppBar title={data.name ?? 'null'} />
+      <DetailAppBar
+        data={data}
+        isFavourite={isFavourite}
+        canKeep={favouriteList.isLoaded}
+        compatibility={compatibility}
+      />
       <PageBody
         data={data}
         width={width}
@@ -127,6 +159,7 @@ export function DownloadPack({ route }: Props) {
         adSlot={adSlot}
         label={label}
         onMainButton={onMainButton}
+        compatibility={compatibility}
       />
       {successShown > 0 ? (
         <SuccessSnackBar
@@ -147,12 +180,55 @@ function backArrow(): void {
   else navigation.back();
 }
 
-const DetailAppBar = memo(function DetailAppBar({ title }: { title: string }) {
+interface DetailAppBarProps {
+  data: GunsDataModel;
+  isFavourite: boolean;
+  /** False until the kept favourites have been read: a tap could not yet say which it is. */
+  canKeep: boolean;
+  compatibility: Compatibility;
+}
+
+/**
+ * The back arrow, the name, and at the trailing edge the share button and the heart. An add-on
+ * without an id can be neither linked to nor kept, and has neither button.
+ */
+const DetailAppBar = memo(function DetailAppBar({
+  data,
+  isFavourite,
+  canKeep,
+  compatibility,
+}: DetailAppBarProps) {
+  const title = data.name ?? 'null';
+  const { uId } = data;
+  if (uId === null) {
+    return (
+      <AppBar>
+        <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
+        <AppBarTitle text={title} size={20} />
+        <AppBarGap />
+      </AppBar>
+    );
+  }
   return (
     <AppBar>
       <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
-      <AppBarTitle text={title} size={20} />
+      {/* Room as wide as one of the two trailing buttons, so that the title stays centred. */}
       <AppBarGap />
+      <AppBarTitle text={title} size={20} />
+      <AppBarButton
+        icon="share"
+        label="Share"
+        testID="share-addon"
+        onPress={() => void links.share(shareTextOf({ ...data, uId }), notices.addonLinkCopied)}
+      />
+      <AppBarButton
+        icon={isFavourite ? 'favorite' : 'favorite-border'}
+        label={isFavourite ? 'Remove from favourites' : 'Add to favourites'}
+        testID="favourite-toggle"
+        onPress={() => {
+          if (canKeep) void favourites.toggle(data, compatibility);
+        }}
+      />
     </AppBar>
   );
 });
@@ -167,6 +243,7 @@ interface PageBodyProps {
   adSlot: ReactElement | null;
   label: ButtonLabel;
   onMainButton: () => void;
+  compatibility: Compatibility;
 }
 
 /** Picture, name, counts, ad slot, the main button and the description. */
@@ -179,6 +256,7 @@ const PageBody = memo(function PageBody({
   adSlot,
   label,
   onMainButton,
+  compatibility,
 }: PageBodyProps) {
   return (
     <ScrollView
@@ -233,6 +311,7 @@ const PageBody = memo(function PageBody({
           <Text style={styles.buttonText}>{label}</Text>
         )}
       </Pressable>
+      <CompatibilityNotes compatibility={compatibility} />
       <View style={{ height: 2 }} />
       <Description html={data.description ?? ''} contentWidth={width - 16} />
     </ScrollView>

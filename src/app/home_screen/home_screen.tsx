@@ -11,8 +11,10 @@ import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
+import { useCountProvider } from '../../provider/count_provider';
 import { consoleLines } from '../../util/fixed_texts';
 import { registry } from '../../util/registry';
+import { addonLinks } from '../addon_link/addon_link';
 import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
@@ -65,6 +67,9 @@ export function HomeScreen() {
     FacebookAds.loadInterstitialAd().catch((error: unknown) => log.console(textOf(error)));
     return unsubscribe;
   }, [state]);
+  // A link to an add-on opens over this screen, once nothing covers the app.
+  const provider = useCountProvider({ listen: false });
+  useEffect(() => addonLinks.homeReady(provider), [provider]);
   // After the work above, so the native ad is asked for last.
   const nativeAd = useGoogleNativeAd('listTile', NATIVE_AD_REPORTS);
 

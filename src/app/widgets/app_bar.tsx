@@ -35,14 +35,15 @@ export function AppBarTitle({ text, size }: { text: string; size: number }) {
 }
 
 interface AppBarButtonProps {
-  icon: 'arrow-back' | 'menu' | 'search';
+  icon: 'arrow-back' | 'menu' | 'search' | 'share' | 'favorite' | 'favorite-border';
   label: string;
   onPress: () => void;
   hitSlop?: number | Insets;
+  testID?: string;
 }
 
 /** A black icon button that fills the toolbar's height, 56 by 56. */
-export function AppBarButton({ icon, label, onPress, hitSlop }: AppBarButtonProps) {
+export function AppBarButton({ icon, label, onPress, hitSlop, testID }: AppBarButtonProps) {
   return (
     <Pressable
       style={styles.button}
@@ -50,6 +51,7 @@ export function AppBarButton({ icon, label, onPress, hitSlop }: AppBarButtonProp
       accessibilityRole="button"
       accessibilityLabel={label}
       hitSlop={hitSlop}
+      testID={testID}
     >
       <MaterialIcons name={icon} size={24} color={Kcolor.black} aria-hidden />
     </Pressable>

@@ -8,15 +8,20 @@ export const MATERIAL_ICON_NAMES = [
   'clear',
   'download',
   'error',
+  'favorite',
+  'favorite-border',
   'file-download',
   'menu',
   'play-circle-filled',
   'remove-red-eye',
+  'science',
   'search',
+  'share',
 ] as const;
 
 export const MATERIAL_COMMUNITY_ICON_NAMES = [
   'account-lock-outline',
+  'heart-outline',
   'home-outline',
   'information-outline',
   'share-outline',

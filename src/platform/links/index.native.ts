@@ -1,2 +1,7 @@
-/** Android: the system share sheet and the URL launcher, as React Native offers them. */
-export { coreLinks as links, type LinksApi } from './links_core';
+/** Android: the system share sheet, the URL launcher and the links that open the app. */
+export {
+  coreIncomingLinks as incomingLinks,
+  coreLinks as links,
+  type IncomingLinksApi,
+  type LinksApi,
+} from './links_core';

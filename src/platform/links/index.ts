@@ -1,9 +1,9 @@
 import { notices } from '../../util/fixed_texts';
 import { log, textOf } from '../log';
 import { snackBar } from '../snack_bar';
-import { coreLinks, type LinksApi } from './links_core';
+import { coreLinks, type IncomingLinksApi, type LinksApi } from './links_core';
 
-export type { LinksApi } from './links_core';
+export type { IncomingLinksApi, LinksApi } from './links_core';
 
 /**
  * The web form of the links door. A browser without the Web Share API has no share sheet: the
@@ -61,16 +61,35 @@ async function copy(text: string): Promise<void> {
 
 export const links = {
   ...coreLinks,
-  async share(text) {
+  async share(text, copied = notices.linkCopied) {
     if (!mustCopyInstead()) {
       await coreLinks.share(text);
       return;
     }
     try {
       await copy(text);
-      snackBar.show(notices.linkCopied.title, notices.linkCopied.message);
+      snackBar.show(copied.title, copied.message);
     } catch (error) {
       log.console(`Share failed: ${textOf(error)}`);
     }
   },
 } satisfies LinksApi;
+
+/**
+ * On the web a link is a page load: the page's own address is the one the app was opened with,
+ * and none arrives later. Once taken, the address goes back to the app's start page, so that a
+ * reload starts the app as usual.
+ */
+export const incomingLinks = {
+  initial() {
+    return Promise.resolve(typeof window === 'undefined' ? null : (window.location?.href ?? null));
+  },
+  subscribe(_listener: (address: string) => void) {
+    return () => undefined;
+  },
+  taken() {
+    if (typeof window === 'undefined' || typeof window.history?.replaceState !== 'function') return;
+    if (window.location.pathname === '/') return;
+    window.history.replaceState(window.history.state, '', '/');
+  },
+} satisfies IncomingLinksApi;

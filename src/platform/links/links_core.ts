@@ -1,5 +1,6 @@
 import { Linking, Share } from 'react-native';
 
+import type { Notice } from '../../util/fixed_texts';
 import { log, textOf } from '../log';
 
 /**
@@ -8,8 +9,11 @@ import { log, textOf } from '../log';
  * caught here and written to the console instead of reaching a screen.
  */
 export interface LinksApi {
-  /** Opens the share sheet with `text` and no subject; resolves when the sheet call returns. */
-  share(text: string): Promise<void>;
+  /**
+   * Opens the share sheet with `text` and no subject; resolves when the sheet call returns. Where
+   * there is no sheet (some browsers) the text is copied and `copied` is shown.
+   */
+  share(text: string, copied?: Notice): Promise<void>;
   /** Whether some app can open `address`; false when the platform cannot tell. */
   canOpen(address: string): Promise<boolean>;
   /** Opens `address` in an outside app (the browser, or the store's app for a store address). */
@@ -17,7 +21,8 @@ export interface LinksApi {
 }
 
 export const coreLinks = {
-  async share(text) {
+  // A share sheet is always there on Android: nothing is ever copied instead.
+  async share(text, _copied?: Notice) {
     try {
       await Share.share({ message: text });
     } catch (error) {
@@ -40,3 +45,31 @@ export const coreLinks = {
     }
   },
 } satisfies LinksApi;
+
+/** Addresses that open the app: the one it was started with, and those that arrive while it runs. */
+export interface IncomingLinksApi {
+  /** The address the app was opened with, if a link opened it. */
+  initial(): Promise<string | null>;
+  /** Calls `listener` with each address that reaches the running app; the result unsubscribes. */
+  subscribe(listener: (address: string) => void): () => void;
+  /** Says the address has been taken care of, so that a reload does not open it again. */
+  taken(): void;
+}
+
+export const coreIncomingLinks = {
+  async initial() {
+    try {
+      return await Linking.getInitialURL();
+    } catch (error) {
+      log.console(`getInitialURL failed: ${textOf(error)}`);
+      return null;
+    }
+  },
+  subscribe(listener) {
+    const subscription = Linking.addEventListener('url', ({ url }: { url: string }) =>
+      listener(url),
+    );
+    return () => subscription.remove();
+  },
+  taken() {},
+} satisfies IncomingLinksApi;

@@ -22,6 +22,7 @@ export type RootStackParamList = {
   HomeScreen: undefined;
   SearchScreen: undefined;
   DownloadPack: { data: GunsDataModel };
+  Favourites: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -66,6 +67,8 @@ export interface NavigationApi {
   pushAndRemoveAll<N extends ScreenName>(...route: Route<N>): void;
   /** The name of the screen on top, or undefined before the navigator is ready. */
   current(): ScreenName | undefined;
+  /** Closes every screen above the nearest one of this kind in the stack, when there is one. */
+  popTo(screen: ScreenName): void;
 }
 
 /** Back handling: the forms differ (the web keeps the browser's history in step), the calls do not. */
@@ -100,6 +103,12 @@ export const navigation = {
   },
   current() {
     return ready() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
+  },
+  popTo(screen: ScreenName) {
+    if (!ready()) return;
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    if (!routes.some((route) => route.name === screen)) return;
+    navigationRef.dispatch(StackActions.popTo(screen));
   },
 } satisfies NavigationApi;
 

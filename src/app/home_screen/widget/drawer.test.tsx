@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { consentState } from '../../../ads_helper/consent_state';
 import { adsConsent } from '../../../platform/google_ads';
 import { links } from '../../../platform/links';
+import { navigation } from '../../../platform/navigation';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { launchUrl, useDrawer } from './drawer';
 import { loadIconFonts } from '../../../testing/fixtures';
@@ -52,10 +53,10 @@ function openDrawer() {
   fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
 }
 
-const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy'];
+const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy', 'Favourites'];
 
 describe('the drawer', () => {
-  it('shows the header and the five entries, as wide as the screen divided by 1.4', () => {
+  it('shows the header and its entries, the five then Favourites, as wide as the screen divided by 1.4', () => {
     openDrawer();
     expect(screen.getByText('Brassmoor')).toBeOnTheScreen();
     const all = screen.getAllByRole('button');
@@ -73,6 +74,14 @@ describe('the drawer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('drawer closed')).toBeOnTheScreen();
     expect(screen.queryByText('Privacy Policy')).toBeNull();
+  });
+
+  it('"Favourites" closes the drawer and opens the favourites', () => {
+    const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'Favourites' }));
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
+    expect(push).toHaveBeenCalledWith('Favourites');
   });
 
   it('a tap on the scrim closes the drawer', () => {

@@ -27,7 +27,7 @@ import logo from '../../../../assets/logo.png';
 import { adConsent } from '../../../ads_helper/ad_consent';
 import { consentState } from '../../../ads_helper/consent_state';
 import { links } from '../../../platform/links';
-import { useBackLayer } from '../../../platform/navigation';
+import { navigation, useBackLayer } from '../../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
@@ -87,6 +87,15 @@ const ENTRIES: readonly Entry[] = [
     icon: 'shield-lock-outline',
     onPress: () => {
       void launchUrl(privacyPolicyUrl);
+    },
+  },
+  {
+    // A screen of the app: the drawer closes behind it, as it would for any page it leads to.
+    title: 'Favourites',
+    icon: 'heart-outline',
+    onPress: (context) => {
+      context.pop();
+      navigation.push('Favourites');
     },
   },
 ];

@@ -1,0 +1,86 @@
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BETA_APIS } from '../../../contract/wire';
+import type { Compatibility } from '../../../repository/compatibility';
+import { Kcolor, withOpacity } from '../../../util/kcolor';
+import { MaterialIcons } from '../../widgets/icons';
+import { MessageDialog } from '../../widgets/message_dialog';
+
+/** How to switch an experiment on, by its name as the catalog gives it. */
+const HOW_TO_TURN_ON: Readonly<Record<string, string>> = {
+  [BETA_APIS]: `Turn on ${BETA_APIS} under Experiments in the world's settings before you add this pack.`,
+};
+
+function howToTurnOn(experiment: string): string {
+  return (
+    HOW_TO_TURN_ON[experiment] ??
+    `Turn on ${experiment} under Experiments in the world's settings before you add this pack.`
+  );
+}
+
+/**
+ * What the add-on needs of the game, under the main button: the lowest game version, and a chip
+ * for each experiment that opens a dialog on how to turn it on. Nothing when neither is known.
+ */
+export const CompatibilityNotes = memo(function CompatibilityNotes({
+  compatibility,
+}: {
+  compatibility: Compatibility;
+}) {
+  const [explained, setExplained] = useState<string | null>(null);
+  const close = useCallback(() => setExplained(null), []);
+  const { minEngineVersion, experiments } = compatibility;
+  if (minEngineVersion === null && experiments.length === 0) return null;
+  return (
+    <View style={styles.notes} testID="compatibility-notes">
+      {minEngineVersion === null ? null : (
+        <Text style={styles.version}>{`Needs Minecraft ${minEngineVersion} or newer`}</Text>
+      )}
+      {experiments.length === 0 ? null : (
+        <View style={styles.chips}>
+          {experiments.map((experiment) => (
+            <Pressable
+              key={experiment}
+              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+              onPress={() => setExplained(experiment)}
+              android_ripple={{ color: withOpacity('black', 0.12) }}
+              accessibilityRole="button"
+              accessibilityLabel={`Needs ${experiment}`}
+            >
+              <MaterialIcons name="science" size={18} color={Kcolor.black} aria-hidden />
+              <Text style={styles.chipText}>{`Needs ${experiment}`}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+      {explained === null ? null : (
+        <MessageDialog
+          name={explained}
+          message={howToTurnOn(explained)}
+          onClose={close}
+          testID="experiment-dialog"
+        />
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  notes: { alignItems: 'center', marginTop: 12, marginHorizontal: 8, gap: 8 },
+  version: { fontSize: 15, color: Kcolor.black, textAlign: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Kcolor.appColor,
+    backgroundColor: withOpacity('appColor', 0.25),
+  },
+  pressed: { opacity: 0.85 },
+  chipText: { fontSize: 14, fontWeight: '500', color: Kcolor.black },
+});

@@ -1,0 +1,72 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useBackLayer } from '../../platform/navigation';
+import { Kcolor } from '../../util/kcolor';
+
+interface MessageDialogProps {
+  /** What screen readers call the dialog. */
+  name: string;
+  title?: string;
+  message: string;
+  onClose(): void;
+  testID?: string;
+}
+
+/**
+ * A modal dialog in the About dialog's look: an optional title, one message and one "OK" text
+ * button in the accent colour. "OK", a tap outside, Back and Android's back close it.
+ */
+export function MessageDialog({ name, title, message, onClose, testID }: MessageDialogProps) {
+  useBackLayer(true, onClose);
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      // The web's Modal hands unknown props to its dialog element; Android's ignores them.
+      {...{ 'aria-label': name }}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+        />
+        <View style={styles.dialog} testID={testID}>
+          {title === undefined ? null : <Text style={styles.title}>{title}</Text>}
+          <Text style={[styles.message, title === undefined && styles.untitled]}>{message}</Text>
+          <View style={styles.actions}>
+            <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 340,
+    marginHorizontal: 24,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    elevation: 24,
+  },
+  title: { fontSize: 20, fontWeight: '500', color: '#000000DE' },
+  message: { fontSize: 16, marginTop: 20, color: '#0000008A' },
+  untitled: { marginTop: 0, color: '#000000DE' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, marginRight: -16 },
+  button: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 64, alignItems: 'center' },
+  buttonText: { color: Kcolor.appColor, fontSize: 14, fontWeight: '500' },
+});

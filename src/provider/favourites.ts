@@ -1,0 +1,184 @@
+import { useEffect, useSyncExternalStore } from 'react';
+
+import { COMPATIBILITY_FIELDS } from '../contract/wire';
+import { GunsDataModel } from '../models/guns_data_model';
+import { log, textOf } from '../platform/log';
+import { savedTexts } from '../platform/saved_texts';
+import {
+  compatibilityOf,
+  UNKNOWN_COMPATIBILITY,
+  type Compatibility,
+} from '../repository/compatibility';
+
+/** One favourite: the record as it was when it was added, and what it needs of the game. */
+export interface Favourite {
+  record: GunsDataModel;
+  compatibility: Compatibility;
+  /** When it was added, in milliseconds since the epoch. */
+  addedAt: number;
+}
+
+/** The saved list's name and form. */
+export const FAVOURITES_KEY = 'favourites';
+/** Where a saved list that could not be read is kept, so that nothing is lost by overwriting it. */
+export const UNREADABLE_FAVOURITES_KEY = 'favourites.unreadable';
+const FORMAT = 1;
+
+interface SavedList {
+  format: number;
+  favourites: unknown[];
+}
+
+/** A favourite as it is saved: the record's 21 members with those beside it, and its time. */
+function savedFormOf(favourite: Favourite): Record<string, unknown> {
+  const [version, experiments] = COMPATIBILITY_FIELDS;
+  return {
+    ...GunsDataModel.toJson(favourite.record),
+    [version.key]: favourite.compatibility.minEngineVersion,
+    [experiments.key]: [...favourite.compatibility.experiments],
+    added_at: favourite.addedAt,
+  };
+}
+
+function favouriteOf(saved: unknown): Favourite | null {
+  try {
+    const record = GunsDataModel.fromJson(saved);
+    const addedAt = (saved as { added_at?: unknown }).added_at;
+    if (record.uId === null || typeof addedAt !== 'number' || !Number.isFinite(addedAt)) {
+      return null;
+    }
+    return { record, compatibility: compatibilityOf(saved), addedAt };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The add-ons the user keeps, on the device, newest first. They do not depend on the catalog
+ * server or on the packs stored: a favourite is the record itself. Loaded once, at first use;
+ * every change is saved at once, in order.
+ */
+export class Favourites {
+  private entries: Favourite[] = [];
+  /** Saved entries this version cannot read: written back as they were. */
+  private unreadable: unknown[] = [];
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  private saving: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  /** Reads the saved list, once; later calls wait for the same reading. */
+  load(): Promise<void> {
+    this.loading ??= this.read().finally(() => {
+      this.loaded = true;
+      this.notify();
+    });
+    return this.loading;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Newest first. */
+  list(): readonly Favourite[] {
+    return this.entries;
+  }
+
+  isFavourite(uId: string | null): boolean {
+    return uId !== null && this.entries.some((entry) => entry.record.uId === uId);
+  }
+
+  /** What the add-on needed of the game when it was kept, if it is a favourite. */
+  compatibilityOf(uId: string | null): Compatibility | undefined {
+    return this.entries.find((entry) => uId !== null && entry.record.uId === uId)?.compatibility;
+  }
+
+  /** Adds the add-on at the top, or removes it; saved at once. Add-ons without an id cannot be kept. */
+  async toggle(record: GunsDataModel, compatibility: Compatibility = UNKNOWN_COMPATIBILITY) {
+    if (record.uId === null) return;
+    await this.load();
+    if (this.isFavourite(record.uId)) {
+      this.entries = this.entries.filter((entry) => entry.record.uId !== record.uId);
+    } else {
+      this.entries = [{ record, compatibility, addedAt: this.clock() }, ...this.entries];
+    }
+    this.notify();
+    await this.save();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private async read(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await savedTexts.read(FAVOURITES_KEY);
+    } catch (error) {
+      log.console(`Favourites could not be read: ${textOf(error)}`);
+      return;
+    }
+    if (text === null || text === '') return;
+    let saved: SavedList | null = null;
+    try {
+      const value: unknown = JSON.parse(text);
+      const list = value as Partial<SavedList> | null;
+      if (list?.format === FORMAT && Array.isArray(list.favourites)) saved = list as SavedList;
+    } catch {
+      saved = null;
+    }
+    if (saved === null) {
+      // Kept aside before anything overwrites it.
+      log.console('Favourites could not be read: the saved list is not in a known form');
+      await savedTexts.write(UNREADABLE_FAVOURITES_KEY, text).catch(() => undefined);
+      return;
+    }
+    const seen = new Set<string>();
+    for (const item of saved.favourites) {
+      const favourite = favouriteOf(item);
+      if (favourite === null) this.unreadable.push(item);
+      else if (!seen.has(favourite.record.uId!)) {
+        seen.add(favourite.record.uId!);
+        this.entries.push(favourite);
+      }
+    }
+    this.entries.sort((a, b) => b.addedAt - a.addedAt);
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify({
+      format: FORMAT,
+      favourites: [...this.entries.map(savedFormOf), ...this.unreadable],
+    } satisfies SavedList);
+    this.saving = this.saving.then(() =>
+      savedTexts.write(FAVOURITES_KEY, text).catch((error: unknown) => {
+        log.console(`Favourites could not be saved: ${textOf(error)}`);
+      }),
+    );
+    return this.saving;
+  }
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one list of favourites. */
+export const favourites = new Favourites();
+
+/** Redraws the caller whenever the favourites change; starts loading them on first use. */
+export function useFavourites(store: Favourites = favourites): Favourites {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  useEffect(() => {
+    void store.load();
+  }, [store]);
+  return store;
+}
