@@ -70,7 +70,7 @@ export const metaNetwork = {
     this.dataProcessingOptions = [];
     this.log = [];
     this.viewHandlers.clear();
-    listeners.clear();
+    // The JavaScript listeners stay: on a phone they live as long as the app's JavaScript does.
   },
   send(type: InterstitialEventType, placementId: string, extra: object = {}): void {
     this.log.push(`interstitial ${type}`);

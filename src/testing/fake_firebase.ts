@@ -38,11 +38,9 @@ export const firebaseBackend = {
     this.answer = 'ok';
     this.fetches = 0;
     this.device = { active: null, fetched: null, lastFetchAt: null };
-    configs.clear();
-  },
-  /** A new run of the app on the same device: the configuration objects are made anew. */
-  restartApp(): void {
-    configs.clear();
+    // The doors keep their configuration objects for the whole run, as on a phone: the objects
+    // stay, their state goes back to a new install's.
+    for (const config of configs.values()) config.forget();
   },
 };
 
@@ -66,11 +64,14 @@ export interface ConfigSettings {
   minimumFetchIntervalMillis: number;
 }
 
+/** Firebase's own defaults: a 60 s fetch time-out, a 12-hour minimum interval. */
+const INITIAL_SETTINGS: ConfigSettings = {
+  fetchTimeoutMillis: 60_000,
+  minimumFetchIntervalMillis: 43_200_000,
+};
+
 class FakeRemoteConfig {
-  private current: ConfigSettings = {
-    fetchTimeoutMillis: 60_000,
-    minimumFetchIntervalMillis: 43_200_000,
-  };
+  private current: ConfigSettings = { ...INITIAL_SETTINGS };
   private pendingWrite: Promise<void> = Promise.resolve();
   defaultConfig: Record<string, string> = {};
   /** Every value the settings setter was given, in order. */
@@ -91,6 +92,13 @@ class FakeRemoteConfig {
         resolve();
       }, 0),
     );
+  }
+
+  forget(): void {
+    this.current = { ...INITIAL_SETTINGS };
+    this.pendingWrite = Promise.resolve();
+    this.defaultConfig = {};
+    this.settingsWritten.length = 0;
   }
 
   whenWritten(): Promise<void> {
