@@ -75,6 +75,21 @@ describe('share and links on a phone', () => {
     ]);
   });
 
+  it('uses the sheet even where a browser would copy instead (no web fallback on a phone)', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { clipboard: { writeText: async (text: string) => void copied.push(text) } },
+      configurable: true,
+    });
+    try {
+      await links.share('https://brassmoor.example');
+    } finally {
+      Reflect.deleteProperty(globalThis, 'navigator');
+    }
+    expect(phoneApps.shared).toEqual([{ message: 'https://brassmoor.example' }]);
+    expect(copied).toEqual([]);
+  });
+
   it('a sheet that does not come up writes one console line and settles', async () => {
     phoneApps.shareSheet = false;
     await expect(links.share('x')).resolves.toBeUndefined();
