@@ -1,7 +1,13 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import packageJson from './package.json';
-import { catalogHostOf, releaseCleartextHosts, versionCodeOf } from './plugins/release_settings';
+import {
+  catalogHostOf,
+  maxAdContentRatingOf,
+  metaLimitedDataUseOf,
+  releaseCleartextHosts,
+  versionCodeOf,
+} from './plugins/release_settings';
 
 /**
  * Build-time settings. Every value can be replaced through an environment variable; the defaults
@@ -80,5 +86,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       env.EXPO_PUBLIC_STORE_LISTING_URL ??
       'https://play.google.com/store/apps/details?id=com.brassmoor.addons',
     privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://brassmoor.example/privacy',
+    maxAdContentRating: maxAdContentRatingOf(env),
+    metaLimitedDataUse: metaLimitedDataUseOf(env),
   },
 });

@@ -3,6 +3,7 @@ import { format } from 'node:util';
 import Constants from 'expo-constants';
 
 import appConfig from './app.config';
+import { consentState } from './src/ads_helper/consent_state';
 import { log } from './src/platform/log';
 
 // NetInfo has no native module under Jest; its own mock stands in (tests fake the connectivity door).
@@ -29,8 +30,23 @@ jest.mock(
  */
 let consoleErrors: string[] = [];
 
+/**
+ * Screen tests run as after a start whose consent answer allows every ad (no regulation applies,
+ * as for most players); the consent tests set the answers they need.
+ */
+const ADS_ALLOWED = {
+  info: {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  },
+  deviceStorageAllowed: true,
+} as const;
+
 // Keeps the console quiet: tests that check log lines read these spies.
 beforeEach(() => {
+  consentState.set(ADS_ALLOWED);
   consoleErrors = [];
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     consoleErrors.push(format(...args));

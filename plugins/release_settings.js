@@ -38,6 +38,39 @@ function versionCodeOf(env) {
   return Number(trimmed);
 }
 
+/** Google's content ratings, lowest first. */
+const AD_CONTENT_RATINGS = ['G', 'PG', 'T', 'MA'];
+
+/**
+ * The ceiling of every Google ad request's content rating, from BRASSMOOR_MAX_AD_CONTENT_RATING;
+ * PG when unset (many of the game's players are young).
+ * @param {Readonly<Record<string, string | undefined>>} env
+ * @returns {'G' | 'PG' | 'T' | 'MA'}
+ */
+function maxAdContentRatingOf(env) {
+  const text = env.BRASSMOOR_MAX_AD_CONTENT_RATING;
+  if (text === undefined || text.trim() === '') return 'PG';
+  const rating = text.trim().toUpperCase();
+  if (!AD_CONTENT_RATINGS.includes(rating)) {
+    throw new Error(
+      `BRASSMOOR_MAX_AD_CONTENT_RATING must be one of ${AD_CONTENT_RATINGS.join(', ')}, not "${text}".`,
+    );
+  }
+  return /** @type {'G' | 'PG' | 'T' | 'MA'} */ (rating);
+}
+
+/**
+ * Whether Meta's Limited Data Use is set (US state privacy laws): on unless
+ * BRASSMOOR_META_LIMITED_DATA_USE is 0.
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+function metaLimitedDataUseOf(env) {
+  const text = env.BRASSMOOR_META_LIMITED_DATA_USE?.trim();
+  if (text === undefined || text === '' || text === '1') return true;
+  if (text === '0') return false;
+  throw new Error(`BRASSMOOR_META_LIMITED_DATA_USE must be 0 or 1, not "${text}".`);
+}
+
 /**
  * The host names that a release build may reach over cleartext: the Audience Network SDK's
  * local media proxy, and the catalog host only when BRASSMOOR_ALLOW_CLEARTEXT_HOST=1 lets an
@@ -115,6 +148,8 @@ module.exports = {
   DEVELOPMENT_CATALOG_HOST,
   catalogHostOf,
   versionCodeOf,
+  maxAdContentRatingOf,
+  metaLimitedDataUseOf,
   releaseCleartextHosts,
   releaseSettingsProblems,
   assertReleaseSettings,

@@ -1,6 +1,8 @@
 import {
   assertReleaseSettings,
   catalogHostOf,
+  maxAdContentRatingOf,
+  metaLimitedDataUseOf,
   releaseCleartextHosts,
   releaseSettingsProblems,
   versionCodeOf,
@@ -121,5 +123,37 @@ describe('releaseCleartextHosts', () => {
 
   it('keeps the development default host when none is set', () => {
     expect(catalogHostOf({})).toBe('http://127.0.0.1:8080');
+  });
+});
+
+describe('the ad settings', () => {
+  it.each([
+    [undefined, 'PG'],
+    ['', 'PG'],
+    ['G', 'G'],
+    [' t ', 'T'],
+    ['MA', 'MA'],
+  ])('BRASSMOOR_MAX_AD_CONTENT_RATING %j gives %j', (text, rating) => {
+    expect(maxAdContentRatingOf({ BRASSMOOR_MAX_AD_CONTENT_RATING: text })).toBe(rating);
+  });
+
+  it.each(['PG-13', 'R', 'all'])('refuses the rating %j, naming the variable', (text) => {
+    expect(() => maxAdContentRatingOf({ BRASSMOOR_MAX_AD_CONTENT_RATING: text })).toThrow(
+      /BRASSMOOR_MAX_AD_CONTENT_RATING must be one of G, PG, T, MA/,
+    );
+  });
+
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('BRASSMOOR_META_LIMITED_DATA_USE %j gives %j', (text, on) => {
+    expect(metaLimitedDataUseOf({ BRASSMOOR_META_LIMITED_DATA_USE: text })).toBe(on);
+  });
+
+  it('refuses anything but 0 and 1 for Limited Data Use', () => {
+    expect(() => metaLimitedDataUseOf({ BRASSMOOR_META_LIMITED_DATA_USE: 'off' })).toThrow(
+      /BRASSMOOR_META_LIMITED_DATA_USE must be 0 or 1/,
+    );
   });
 });

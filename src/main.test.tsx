@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import type { Text as TextType } from 'react-native';
 
+import { resetAdConsentRun } from './ads_helper/ad_consent';
 import { main } from './main';
 import { googleAds } from './platform/google_ads';
 import { navigationRef } from './platform/navigation';
@@ -32,7 +33,9 @@ function deferred() {
 }
 
 describe('main', () => {
-  it('starts the ads SDK without waiting, and shows the app once portrait is locked', async () => {
+  beforeEach(() => resetAdConsentRun());
+
+  it('starts the ads SDK once consent allows ads, without waiting, and shows the app once portrait is locked', async () => {
     const lock = deferred();
     const initialize = jest
       .spyOn(googleAds, 'initialize')
@@ -40,8 +43,11 @@ describe('main', () => {
     const lockPortrait = jest.spyOn(orientation, 'lockPortrait').mockReturnValue(lock.promise);
 
     main();
-    expect(initialize).toHaveBeenCalledTimes(1);
     expect(lockPortrait).toHaveBeenCalledTimes(1);
+    // No regulation applies under Jest: the consent answer allows ads as soon as it comes.
+    await act(async () => undefined);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(initialize).toHaveBeenCalledWith({ maxAdContentRating: 'PG' });
     const Root = jest.mocked(registerRootComponent).mock.calls[0][0] as ComponentType;
     render(<Root />);
     expect(screen.queryByText('first screen')).toBeNull();

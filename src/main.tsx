@@ -3,13 +3,13 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { adConsent } from './ads_helper/ad_consent';
 import { DownloadPack } from './app/download_screen/download_pack';
 import { HomeScreen } from './app/home_screen/home_screen';
 import { SearchScreen } from './app/search_screen/search_screen';
 import { SplashScreen } from './app/splash_screen/splash_screen';
 import { preparePage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
-import { googleAds } from './platform/google_ads';
 import {
   createScreenStack,
   historySync,
@@ -67,13 +67,14 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
 }
 
 /**
- * Entry point: starts the ads SDK without waiting for it, asks for the portrait lock and runs the
- * root once the lock has been taken. The root component is registered at once because Android
- * asks for it as soon as the bundle has loaded.
+ * Entry point: starts the consent information request (which starts the ads SDK as soon as an
+ * answer allows ads: at once when an earlier run's does) without waiting for it, asks for the
+ * portrait lock and runs the root once the lock has been taken. The root component is registered
+ * at once because Android asks for it as soon as the bundle has loaded.
  */
 export function main(): void {
   preparePage();
-  void googleAds.initialize().catch(() => undefined);
+  adConsent.start();
   const portraitLocked = orientation.lockPortrait();
   registerRootComponent(() => <StartWhenReady ready={portraitLocked} />);
 }

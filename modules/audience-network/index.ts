@@ -40,6 +40,11 @@ declare class AudienceNetworkNativeModule extends NativeModule<AudienceNetworkEv
   /** Shows the loaded interstitial after `delayMillis`; false when none is loaded and valid. */
   showInterstitial(delayMillis: number): Promise<boolean>;
   /**
+   * The SDK's `AdSettings.setDataProcessingOptions`: `['LDU']` with country and state 0 (Meta
+   * geolocates) turns on Limited Data Use; an empty list turns it off explicitly.
+   */
+  setDataProcessingOptions(options: string[], country: number, state: number): Promise<void>;
+  /**
    * Starts the app registered for a `content:` URI of that type (ACTION_VIEW with a read grant,
    * a plain start that waits for no result). False when no app takes it; rejects for a URI that
    * is not `content:`.

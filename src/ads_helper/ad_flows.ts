@@ -1,9 +1,22 @@
-import { googleAds, type RewardedAd } from '../platform/google_ads';
+import { googleAds, type AdError, type RewardedAd } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
+import { consentState } from './consent_state';
 import { FacebookAds } from './facebook_ads';
+
+/** What a Google load ends with while no consent answer allows ads: the no-fill path. */
+const NO_CONSENT: AdError = Object.freeze({
+  code: 3,
+  message: 'No ad requested: no consent answer allows ads yet.',
+  toString: () => 'AdError(code: 3, message: No ad requested: no consent answer allows ads yet.)',
+});
+
+/** Loads a Google full-screen ad, or fails at once as no fill while consent allows no ads. */
+function loadGoogle<Ad>(load: () => Promise<Ad>): Promise<Ad> {
+  return consentState.canRequestAds() ? load() : Promise.reject(NO_CONSENT);
+}
 
 /**
  * The two full-screen ad flows of the app, each for the network `currentShow` selects:
@@ -45,7 +58,7 @@ export async function showInterstitialThenContinue(
   provider.isAdsLoading(true);
   let ad;
   try {
-    ad = await googleAds.loadInterstitial(adSettings.googleInterstitialId);
+    ad = await loadGoogle(() => googleAds.loadInterstitial(adSettings.googleInterstitialId));
   } catch (error) {
     provider.isAdsLoading(false);
     next();
@@ -79,7 +92,7 @@ export async function unlockWithAd(provider: CountProvider, onNoAd: () => void):
   provider.isAdsLoading(true);
   let ad: RewardedAd;
   try {
-    ad = await googleAds.loadRewarded(adSettings.googleRewardedId);
+    ad = await loadGoogle(() => googleAds.loadRewarded(adSettings.googleRewardedId));
   } catch (error) {
     log.console(consoleLines.rewardedFailedToLoad(String(error)));
     onNoAd();

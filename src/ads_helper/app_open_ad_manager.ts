@@ -2,6 +2,7 @@ import { googleAds, type FullScreenAd } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
+import { consentState } from './consent_state';
 
 /**
  * Loads one Google app-open ad ahead of time, shows it on request and loads the next one once it
@@ -11,8 +12,12 @@ export class AppOpenAdManager {
   appOpenAd: FullScreenAd | null = null;
   isShowingAd = false;
 
-  /** Starts a load for `googleAppOpenId` as it is now; a failed load is silent. */
+  /**
+   * Starts a load for `googleAppOpenId` as it is now; a failed load is silent. Without a consent
+   * answer no ad may be requested: that ends as a failed load does.
+   */
   loadAd(): void {
+    if (!consentState.canRequestAds()) return;
     const request = googleAds.loadAppOpen(adSettings.googleAppOpenId, {
       onLoaded: (ad) => {
         log.console(consoleLines.appOpenLoaded);

@@ -14,6 +14,7 @@ import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines, developerEntries } from '../util/fixed_texts';
 import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
+import { consentState } from './consent_state';
 
 /** The app-wide interstitial state: not loaded and no calls yet when the app starts. */
 const interstitial = {
@@ -62,18 +63,24 @@ function logNativeEvent(event: NativeAdEvent): void {
   log.console(consoleLines.audienceNativeEvent(event.type, textOf(event.args)));
 }
 
+/**
+ * Consent is read when a block is built (each build of the caller builds a new block): a block
+ * built while it allows no ad of the network requests none, and stays as a block whose ad got no
+ * fill does.
+ */
+
 /** The Audience Network banner with its "AD" label against the top right corner. */
-function AudienceBannerBlock({ placementId }: { placementId: string }) {
+function AudienceBannerBlock({ placementId, allowed }: { placementId: string; allowed: boolean }) {
   return (
     <View style={styles.audienceBanner} testID="audience-banner-block">
-      <AudienceBannerView placementId={placementId} keepAlive />
+      {allowed && <AudienceBannerView placementId={placementId} keepAlive />}
       <Text style={styles.adLabel}>AD</Text>
     </View>
   );
 }
 
 /** The Google banner over its placeholder; a banner that fails to load is disposed. */
-function GoogleBannerBlock({ unitId }: { unitId: string }) {
+function GoogleBannerBlock({ unitId, allowed }: { unitId: string; allowed: boolean }) {
   const [disposed, setDisposed] = useState(false);
   const listener: BannerListener = {
     onLoaded: () => log.console(consoleLines.bannerLoaded),
@@ -88,33 +95,35 @@ function GoogleBannerBlock({ unitId }: { unitId: string }) {
       <View style={styles.centred} pointerEvents="none">
         <Text style={styles.placeholder}>{PLACEHOLDER}</Text>
       </View>
-      {!disposed && <GoogleBannerView unitId={unitId} listener={listener} />}
+      {allowed && !disposed && <GoogleBannerView unitId={unitId} listener={listener} />}
     </View>
   );
 }
 
 /** The Audience Network native template in its grey card, over its placeholder. */
-function AudienceNativeBlock({ placementId }: { placementId: string }) {
+function AudienceNativeBlock({ placementId, allowed }: { placementId: string; allowed: boolean }) {
   return (
     <View style={styles.card} testID="audience-native-block">
       <View style={styles.centred} pointerEvents="none">
         <Text style={styles.placeholder}>{PLACEHOLDER}</Text>
       </View>
       <View style={styles.nativeClip}>
-        <AudienceNativeView
-          placementId={placementId}
-          height={NATIVE_AD_HEIGHT}
-          keepAlive
-          colors={{
-            backgroundColor: Kcolor.white,
-            titleColor: Kcolor.appColor,
-            descriptionColor: Kcolor.appColor,
-            buttonColor: Kcolor.appColor,
-            buttonTitleColor: PURE_WHITE,
-            buttonBorderColor: PURE_WHITE,
-          }}
-          listener={logNativeEvent}
-        />
+        {allowed && (
+          <AudienceNativeView
+            placementId={placementId}
+            height={NATIVE_AD_HEIGHT}
+            keepAlive
+            colors={{
+              backgroundColor: Kcolor.white,
+              titleColor: Kcolor.appColor,
+              descriptionColor: Kcolor.appColor,
+              buttonColor: Kcolor.appColor,
+              buttonTitleColor: PURE_WHITE,
+              buttonBorderColor: PURE_WHITE,
+            }}
+            listener={logNativeEvent}
+          />
+        )}
       </View>
     </View>
   );
@@ -127,24 +136,40 @@ export const FacebookAds = {
     log.developer(developerEntries.bannerAsked);
     if (adSettings.currentShow !== 0) {
       return (
-        <AudienceBannerBlock key={nextBlockKey('fb-banner')} placementId={adSettings.fbBannerId} />
+        <AudienceBannerBlock
+          key={nextBlockKey('fb-banner')}
+          placementId={adSettings.fbBannerId}
+          allowed={consentState.audienceNetworkAllowed()}
+        />
       );
     }
     return (
-      <GoogleBannerBlock key={nextBlockKey('google-banner')} unitId={adSettings.googleBannerId} />
+      <GoogleBannerBlock
+        key={nextBlockKey('google-banner')}
+        unitId={adSettings.googleBannerId}
+        allowed={consentState.canRequestAds()}
+      />
     );
   },
 
   /** A new Audience Network native block in its card. */
   showFbNative(): ReactElement {
     return (
-      <AudienceNativeBlock key={nextBlockKey('fb-native')} placementId={adSettings.fbNativeId} />
+      <AudienceNativeBlock
+        key={nextBlockKey('fb-native')}
+        placementId={adSettings.fbNativeId}
+        allowed={consentState.audienceNetworkAllowed()}
+      />
     );
   },
 
-  /** Asks the network for an interstitial, installing the app's listener again. */
+  /**
+   * Asks the network for an interstitial, installing the app's listener again. Without consent to
+   * purpose 1 nothing is asked: the interstitial stays not loaded, as after a failed load.
+   */
   async loadInterstitialAd(): Promise<void> {
     log.developer(developerEntries.interstitialAsked);
+    if (!consentState.audienceNetworkAllowed()) return;
     try {
       await audienceNetwork.loadInterstitial(adSettings.fbInterstitialId, onInterstitialEvent);
     } catch {
@@ -157,7 +182,11 @@ export const FacebookAds = {
    * asks for a new one. Every call counts.
    */
   async showInterstitialAd(): Promise<void> {
-    const due = interstitial.isInterstitialAdLoaded && interstitial.interstitialCallCount % 2 === 0;
+    // One loaded before the answer changed is not shown once purpose 1 is refused.
+    const due =
+      interstitial.isInterstitialAdLoaded &&
+      interstitial.interstitialCallCount % 2 === 0 &&
+      consentState.audienceNetworkAllowed();
     // Counted before the wait, so that a call made while this one waits sees the next parity.
     interstitial.interstitialCallCount += 1;
     if (!due) {

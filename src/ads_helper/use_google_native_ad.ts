@@ -7,6 +7,7 @@ import {
   type NativeFactoryId,
 } from '../platform/google_ads';
 import { adSettings } from '../util/app_settings';
+import { consentState } from './consent_state';
 
 /** What a screen reports of its native ad; each screen logs in its own words. */
 export interface NativeAdReports {
@@ -22,7 +23,7 @@ export interface NativeAdReports {
 
 /**
  * One Google native ad for `googleNativeId` in the `factoryId` layout, for as long as the screen
- * is mounted: requested when it mounts (if `enabled` then), disposed when it fails or the screen goes.
+ * is mounted: requested when it mounts (if `enabled` then, and consent allows ads), disposed when it fails or the screen goes.
  * Returns the ad once it has loaded, null before that and after a failure. `reports` should be a
  * constant: a new object requests a new ad.
  */
@@ -32,8 +33,9 @@ export function useGoogleNativeAd(
   enabled = true,
 ): NativeAd | null {
   const [loaded, setLoaded] = useState<NativeAd | null>(null);
-  // Decided when the screen mounts, as its other ad slots are.
-  const [wanted] = useState(enabled);
+  // Decided when the screen mounts, as its other ad slots are; without a consent answer that
+  // allows ads none is requested, and the slot keeps its placeholder as after a failed load.
+  const [wanted] = useState(() => enabled && consentState.canRequestAds());
   useEffect(() => {
     if (!wanted) return undefined;
     let live = true;

@@ -11,6 +11,8 @@ interface BuildExtra {
   catalogHostIsPageOrigin?: boolean;
   storeListingUrl?: string;
   privacyPolicyUrl?: string;
+  maxAdContentRating?: string;
+  metaLimitedDataUse?: boolean;
 }
 
 const extra = (buildManifest.extra() ?? {}) as BuildExtra;
@@ -47,3 +49,12 @@ export const serverBaseUrl: string = `${catalogHost}/Guns/`;
 
 export const storeListingUrl: string = required('storeListingUrl');
 export const privacyPolicyUrl: string = required('privacyPolicyUrl');
+
+const RATINGS = ['G', 'PG', 'T', 'MA'] as const;
+
+/** The ceiling of Google ads' content rating; PG when the build names none it knows. */
+export const maxAdContentRating: (typeof RATINGS)[number] =
+  RATINGS.find((rating) => rating === extra.maxAdContentRating) ?? 'PG';
+
+/** Whether Meta's Limited Data Use is set; only an explicit false turns it off. */
+export const metaLimitedDataUse: boolean = extra.metaLimitedDataUse !== false;

@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
+import { CONSENT_WAIT_MS, resetAdConsentRun } from '../../ads_helper/ad_consent';
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { connectivity, type ConnectionReport } from '../../platform/connectivity';
+import { adsConsent, type ConsentInfo } from '../../platform/google_ads';
 import { log } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import {
@@ -340,5 +342,75 @@ describe('SplashScreen', () => {
     expect(unsubscribe).not.toHaveBeenCalled();
     unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SplashScreen and consent', () => {
+  const FORM_PENDING: ConsentInfo = {
+    status: 'REQUIRED',
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  };
+  const OBTAINED: ConsentInfo = { ...FORM_PENDING, status: 'OBTAINED', canRequestAds: true };
+
+  beforeEach(() => {
+    // A splash of a run that has not asked yet (main is not part of these tests).
+    resetAdConsentRun();
+    jest.spyOn(adsConsent, 'getConsentInfo').mockResolvedValue(FORM_PENDING);
+    jest.spyOn(adsConsent, 'deviceStorageAllowed').mockResolvedValue(true);
+  });
+
+  async function toContinuation() {
+    render(<SplashScreen />);
+    prepare.resolve(firebaseApp);
+    fetched.resolve(true);
+    await advance();
+  }
+
+  it('with a form required, loads the app-open ad only once it is answered, then holds 4 s', async () => {
+    jest.spyOn(adsConsent, 'requestInfoUpdate').mockResolvedValue(FORM_PENDING);
+    const form = deferred<ConsentInfo>();
+    const show = jest
+      .spyOn(adsConsent, 'loadAndShowConsentFormIfRequired')
+      .mockImplementation(() => form.promise);
+    await toContinuation();
+    expect(show).toHaveBeenCalledTimes(1);
+
+    // The player takes their time: the start waits, with no ad and no hand-off.
+    await advance(SPLASH_HOLD_MS * 3);
+    expect(adManager.loadAd).not.toHaveBeenCalled();
+    expect(navigations()).toEqual([]);
+
+    form.resolve(OBTAINED);
+    await advance();
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+    await advance(SPLASH_HOLD_MS - 1);
+    expect(navigations()).toEqual([]);
+    await advance(1);
+    expect(events.slice(-2)).toEqual(['showAdIfAvailable', 'replaceAll HomeScreen']);
+  });
+
+  it(`goes on after ${CONSENT_WAIT_MS} ms when the consent request does not answer, with no form`, async () => {
+    jest.spyOn(adsConsent, 'requestInfoUpdate').mockImplementation(() => new Promise(() => {}));
+    const show = jest.spyOn(adsConsent, 'loadAndShowConsentFormIfRequired');
+    await toContinuation();
+    await advance(CONSENT_WAIT_MS - 1);
+    expect(adManager.loadAd).not.toHaveBeenCalled();
+    await advance(1);
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+    expect(show).not.toHaveBeenCalled();
+    await advance(SPLASH_HOLD_MS);
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
+  });
+
+  it('goes on at once when the consent request fails, with no form', async () => {
+    jest.spyOn(adsConsent, 'requestInfoUpdate').mockRejectedValue(new Error('offline'));
+    const show = jest.spyOn(adsConsent, 'loadAndShowConsentFormIfRequired');
+    await toContinuation();
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+    expect(show).not.toHaveBeenCalled();
+    await advance(SPLASH_HOLD_MS);
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
   });
 });

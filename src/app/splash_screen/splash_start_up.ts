@@ -1,3 +1,4 @@
+import { adConsent } from '../../ads_helper/ad_consent';
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { connectivity, type ConnectionReport } from '../../platform/connectivity';
 import { log, textOf } from '../../platform/log';
@@ -116,6 +117,12 @@ export class SplashStartUp {
     log.developer(adSettings.fbBannerId);
     log.developer(adSettings.fbInterstitialId);
     log.developer(adSettings.fbNativeId);
+    // The consent information comes first (bounded: a failed or slow request goes on with the
+    // stored answer), then its form when one is required; the rest of the start follows it.
+    await adConsent.awaitAnswer();
+    if (!this.inserted) return;
+    await adConsent.showFormIfRequired();
+    if (!this.inserted) return;
     this.guardAd(() => this.appOpenAdManager.loadAd());
     await delay(SPLASH_HOLD_MS);
     // Replaced meanwhile (by the no-connection screen): this splash has nothing left to show.

@@ -1,5 +1,5 @@
 import { DevLoadedAd } from '../dev_ads/dev_ad_box';
-import { devFullScreen, loadDevAd } from '../dev_ads/dev_ad_network';
+import { devFullScreen, loadDevAd, logDevAdRequest } from '../dev_ads/dev_ad_network';
 import {
   AUDIENCE_BANNER_SIZE,
   type AudienceBannerViewProps,
@@ -28,7 +28,7 @@ export const devAudienceNetwork = {
     interstitial.listener = listener;
     interstitial.placementId = placementId;
     interstitial.ready = false;
-    interstitial.cancelLoad = loadDevAd(placementId, {
+    interstitial.cancelLoad = loadDevAd('audienceInterstitial', placementId, {
       onLoaded() {
         interstitial.ready = true;
         emit('loaded');
@@ -55,6 +55,10 @@ export const devAudienceNetwork = {
     if (delayMillis > 0) setTimeout(present, delayMillis);
     else present();
     return Promise.resolve(true);
+  },
+  setLimitedDataUse(enabled) {
+    logDevAdRequest('limitedDataUse', enabled ? 'LDU' : 'off');
+    return Promise.resolve();
   },
 } satisfies AudienceNetworkApi;
 

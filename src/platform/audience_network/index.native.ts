@@ -35,6 +35,10 @@ export const audienceNetwork = {
       return false;
     }
   },
+  async setLimitedDataUse(enabled) {
+    // Country and state 0: Meta works out from the device's location where the laws apply.
+    await AudienceNetwork.setDataProcessingOptions(enabled ? ['LDU'] : [], 0, 0);
+  },
 } satisfies AudienceNetworkApi;
 
 export const AudienceBannerView = NativeAudienceBannerView satisfies AudienceBannerViewComponent;

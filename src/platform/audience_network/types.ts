@@ -38,6 +38,11 @@ export interface AudienceNetworkApi {
   loadInterstitial(placementId: string, listener: InterstitialListener): Promise<boolean>;
   /** Shows the loaded interstitial after `delayMillis`; false when there was none to show. */
   showInterstitial(delayMillis: number): Promise<boolean>;
+  /**
+   * Meta's Limited Data Use for the US state privacy laws, with Meta's own geolocation deciding
+   * where it applies; false sets it explicitly off. Set before the first ad request.
+   */
+  setLimitedDataUse(enabled: boolean): Promise<void>;
 }
 
 /** The standard 320 by 50 banner. */

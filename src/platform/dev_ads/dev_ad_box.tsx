@@ -74,10 +74,10 @@ export function DevLoadedAd({ onLoaded, onFailedToLoad, ...frame }: DevLoadedAdP
   useEffect(() => {
     callbacks.current = { onLoaded, onFailedToLoad };
   });
-  const { unitId } = frame;
+  const { unitId, format } = frame;
   useEffect(
     () =>
-      loadDevAd(unitId, {
+      loadDevAd(format, unitId, {
         onLoaded() {
           setState('loaded');
           callbacks.current.onLoaded?.();
@@ -87,7 +87,7 @@ export function DevLoadedAd({ onLoaded, onFailedToLoad, ...frame }: DevLoadedAdP
           callbacks.current.onFailedToLoad?.(error);
         },
       }),
-    [unitId],
+    [format, unitId],
   );
   if (state === 'loaded') return <DevAdFrame {...frame} />;
   return (

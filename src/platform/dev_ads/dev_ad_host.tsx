@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../navigation';
 import { DEV_AD_FORMAT_LABELS, devFullScreen, type DevFullScreenAd } from './dev_ad_network';
+import { devConsent, type DevConsentForm } from './dev_consent';
 
 /**
  * Draws the full-screen test ads over the whole app. Mounted once at the root, after the
@@ -14,12 +15,66 @@ export function DevAdHost() {
     devFullScreen.current,
     devFullScreen.current,
   );
+  const form = useSyncExternalStore(
+    devConsent.subscribe,
+    devConsent.currentForm,
+    devConsent.currentForm,
+  );
   return (
     <>
       {ads.map((ad) => (
         <FullScreenTestAd key={ad.id} ad={ad} />
       ))}
+      {form !== null && <ConsentTestForm form={form} />}
     </>
+  );
+}
+
+const CONSENT_TITLE = 'Brassmoor asks for your consent';
+const ignoreBack = () => undefined;
+
+/**
+ * The development network's consent form, in place of Google's: it covers the app until one of
+ * its two buttons is pressed, as the real form does (Back does not dismiss it).
+ */
+function ConsentTestForm({ form }: { form: DevConsentForm }) {
+  useBackLayer(true, ignoreBack);
+  return (
+    <View
+      style={styles.cover}
+      role="dialog"
+      accessibilityViewIsModal
+      accessibilityLabel={CONSENT_TITLE}
+      testID="dev-consent-form"
+    >
+      <View style={styles.panel}>
+        <Text style={styles.badge}>
+          {form.kind === 'consent' ? 'Test consent form' : 'Test privacy options'}
+        </Text>
+        <Text style={styles.consentTitle} role="heading">
+          {CONSENT_TITLE}
+        </Text>
+        <Text style={styles.hint}>
+          Development ad network: the answer stands for Google&apos;s consent form.
+        </Text>
+        <View style={styles.consentButtons}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => devConsent.answer('no-consent')}
+            style={styles.consentButton}
+          >
+            <Text style={styles.closeText}>Do not consent</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => devConsent.answer('consent')}
+            style={styles.consentButton}
+          >
+            <Text style={styles.closeText}>Consent</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
   );
 }
 
@@ -111,5 +166,19 @@ const styles = StyleSheet.create({
   format: { fontSize: 22, fontWeight: '700', color: '#000000', textAlign: 'center' },
   unit: { marginTop: 12, fontSize: 14, color: '#333333', textAlign: 'center' },
   hint: { marginTop: 24, fontSize: 12, color: '#555555', textAlign: 'center' },
+  consentTitle: {
+    marginTop: 24,
+    fontSize: 22,
+    fontWeight: '700',
+    color: '#000000',
+    textAlign: 'center',
+  },
+  consentButtons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 32 },
+  consentButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 6,
+    backgroundColor: '#000000',
+  },
   reward: { fontSize: 18, fontWeight: '700', color: '#000000', textAlign: 'center' },
 });

@@ -77,11 +77,52 @@ export interface DevLoadOutcome {
   onFailed(error: DevAdError): void;
 }
 
+/** One request the app made of the development network, in the order made. */
+export interface DevAdRequest {
+  /** `Date.now()` when it was made (the page's clock, which the end-to-end tests drive). */
+  readonly at: number;
+  /** An ad format for a load; `initialize` for the SDK's start; `consent…` for the consent steps. */
+  readonly kind:
+    | DevAdFormat
+    | 'initialize'
+    | 'consentInfoUpdate'
+    | 'consentForm'
+    | 'privacyOptionsForm'
+    | 'limitedDataUse';
+  /** The unit of a load, the rating of `initialize`, the setting of `limitedDataUse`. */
+  readonly detail: string;
+}
+
+let requests: DevAdRequest[] = [];
+
+/** Writes a request to the log. */
+export function logDevAdRequest(kind: DevAdRequest['kind'], detail = ''): void {
+  requests.push({ at: Date.now(), kind, detail });
+}
+
+/** The log of requests, oldest first; the web build also hands it to `window.brassmoorDevAds`. */
+export const devAdRequests = {
+  all: (): readonly DevAdRequest[] => [...requests],
+  clear: (): void => {
+    requests = [];
+  },
+};
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // The end-to-end tests read the log through the page.
+  (window as { brassmoorDevAds?: unknown }).brassmoorDevAds = { requests: devAdRequests.all };
+}
+
 /**
- * Starts a load; after `DEV_AD_LOAD_MS` it reports loaded or failed. Returns a cancel function
- * (a view that goes away before its ad has come stops the report).
+ * Starts a load, written to the request log; after `DEV_AD_LOAD_MS` it reports loaded or failed.
+ * Returns a cancel function (a view that goes away before its ad has come stops the report).
  */
-export function loadDevAd(unitId: string, outcome: DevLoadOutcome): () => void {
+export function loadDevAd(
+  format: DevAdFormat,
+  unitId: string,
+  outcome: DevLoadOutcome,
+): () => void {
+  logDevAdRequest(format, unitId);
   const failure = devLoadFailure(unitId);
   const timer = setTimeout(() => {
     if (failure) outcome.onFailed(failure);

@@ -90,11 +90,12 @@ class DevRewardedAd extends DevFullScreenAd implements RewardedAd {
 
 /** Loads a test ad for the unit and hands the made ad, or the failure, to the callbacks. */
 export function loadDevFullScreen<Ad>(
+  format: DevAdFormat,
   unitId: string,
   callbacks: LoadCallbacks<Ad>,
   make: () => Ad,
 ): Promise<void> {
-  loadDevAd(unitId, {
+  loadDevAd(format, unitId, {
     onLoaded: () => callbacks.onLoaded(make()),
     onFailed: (error) => callbacks.onFailedToLoad(error),
   });
@@ -126,7 +127,7 @@ export class DevNativeAd implements NativeAd {
   load(): Promise<void> {
     if (this.state !== 'new') return Promise.resolve();
     this.state = 'loading';
-    this.cancelLoad = loadDevAd(this.unitId, {
+    this.cancelLoad = loadDevAd('googleNative', this.unitId, {
       onLoaded: () => {
         this.state = 'loaded';
         this.listener.onLoaded();

@@ -1,5 +1,6 @@
-import mobileAds from 'react-native-google-mobile-ads';
+import mobileAds, { MaxAdContentRating } from 'react-native-google-mobile-ads';
 
+import { sdkAdsConsent } from './consent.native';
 import { loadWithTimeout } from './load_timeout';
 import { NativeGoogleBannerView, NativeGoogleNativeAdView } from './native_layouts.native';
 import {
@@ -10,6 +11,7 @@ import {
   SdkNativeAdHolder,
 } from './sdk_ads.native';
 import type {
+  AdsConsentApi,
   GoogleAdsApi,
   GoogleBannerViewComponent,
   GoogleNativeAdViewComponent,
@@ -30,7 +32,11 @@ function request<Ad>(load: (callbacks: LoadCallbacks<Ad>) => void, callbacks: Lo
 
 /** Android: the Google Mobile Ads SDK. Only this file and the two it imports use it. */
 export const googleAds = {
-  async initialize() {
+  async initialize(configuration) {
+    // Applies to every request of the run, so it is set before the SDK starts.
+    await mobileAds().setRequestConfiguration({
+      maxAdContentRating: MaxAdContentRating[configuration.maxAdContentRating],
+    });
     await mobileAds().initialize();
   },
   loadAppOpen: (unitId, callbacks) => request((c) => loadSdkAppOpen(unitId, c), callbacks),
@@ -41,6 +47,9 @@ export const googleAds = {
   createNativeAd: (unitId, factoryId, listener) =>
     new SdkNativeAdHolder(unitId, factoryId, listener),
 } satisfies GoogleAdsApi;
+
+/** Android: the SDK's User Messaging Platform. */
+export const adsConsent = sdkAdsConsent satisfies AdsConsentApi;
 
 export const GoogleNativeAdView = NativeGoogleNativeAdView satisfies GoogleNativeAdViewComponent;
 export const GoogleBannerView = NativeGoogleBannerView satisfies GoogleBannerViewComponent;

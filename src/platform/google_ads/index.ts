@@ -1,3 +1,5 @@
+import { logDevAdRequest } from '../dev_ads/dev_ad_network';
+import { devConsent } from '../dev_ads/dev_consent';
 import {
   DevGoogleBannerView,
   DevGoogleNativeAdView,
@@ -9,6 +11,7 @@ import {
 } from './dev_google_ads';
 import { loadWithTimeout } from './load_timeout';
 import type {
+  AdsConsentApi,
   GoogleAdsApi,
   GoogleBannerViewComponent,
   GoogleNativeAdViewComponent,
@@ -19,21 +22,35 @@ export * from './types';
 
 /** Web and Jest: served by the development ad network. */
 export const googleAds = {
-  initialize: () => Promise.resolve(),
+  initialize: (configuration) => {
+    logDevAdRequest('initialize', `maxAdContentRating ${configuration.maxAdContentRating}`);
+    return Promise.resolve();
+  },
   loadAppOpen: (unitId, callbacks) =>
-    loadDevFullScreen(unitId, callbacks, () => makeDevAppOpenAd(unitId)),
+    loadDevFullScreen('googleAppOpen', unitId, callbacks, () => makeDevAppOpenAd(unitId)),
   loadInterstitial: (unitId) =>
     loadWithTimeout((callbacks) => {
-      void loadDevFullScreen(unitId, callbacks, () => makeDevInterstitialAd(unitId));
+      void loadDevFullScreen('googleInterstitial', unitId, callbacks, () =>
+        makeDevInterstitialAd(unitId),
+      );
     }),
   loadRewarded: (unitId) =>
     loadWithTimeout((callbacks) => {
-      void loadDevFullScreen(unitId, callbacks, () => makeDevRewardedAd(unitId));
+      void loadDevFullScreen('googleRewarded', unitId, callbacks, () => makeDevRewardedAd(unitId));
     }),
   // Typed as the door's ad, so that callers (and their fakes) never lean on the development one.
   createNativeAd: (unitId, factoryId, listener): NativeAd =>
     new DevNativeAd(unitId, factoryId, listener),
 } satisfies GoogleAdsApi;
+
+/** Web and Jest: the development network's simulated consent flow (see its README). */
+export const adsConsent = {
+  requestInfoUpdate: () => devConsent.requestInfoUpdate(),
+  loadAndShowConsentFormIfRequired: () => devConsent.loadAndShowConsentFormIfRequired(),
+  showPrivacyOptionsForm: () => devConsent.showPrivacyOptionsForm(),
+  getConsentInfo: () => devConsent.getConsentInfo(),
+  deviceStorageAllowed: () => devConsent.deviceStorageAllowed(),
+} satisfies AdsConsentApi;
 
 export const GoogleNativeAdView = DevGoogleNativeAdView satisfies GoogleNativeAdViewComponent;
 export const GoogleBannerView = DevGoogleBannerView satisfies GoogleBannerViewComponent;

@@ -76,8 +76,11 @@ export interface BannerListener {
 }
 
 export interface GoogleAdsApi {
-  /** Starts the SDK. Nothing waits on it; on the web and in Jest it resolves at once. */
-  initialize(): Promise<void>;
+  /**
+   * Applies the request configuration and starts the SDK. Nothing waits on it; on the web and in
+   * Jest it resolves at once.
+   */
+  initialize(configuration: RequestConfiguration): Promise<void>;
   /** Requests a portrait app-open ad; resolves once the request is issued. */
   loadAppOpen(unitId: string, callbacks: LoadCallbacks<FullScreenAd>): Promise<void>;
   /**
@@ -121,3 +124,52 @@ export interface GoogleBannerViewProps {
 
 export type GoogleNativeAdViewComponent = (props: GoogleNativeAdViewProps) => ReactElement | null;
 export type GoogleBannerViewComponent = (props: GoogleBannerViewProps) => ReactElement | null;
+
+/** The content rating ceiling of every ad request (Google's `MaxAdContentRating`). */
+export type MaxAdContentRating = 'G' | 'PG' | 'T' | 'MA';
+
+/** What the SDK applies to every ad request of the run; set before it starts. */
+export interface RequestConfiguration {
+  maxAdContentRating: MaxAdContentRating;
+}
+
+/**
+ * Consent, through Google's User Messaging Platform. The status: `REQUIRED` while a form still
+ * has to be answered, `OBTAINED` once it has been, `NOT_REQUIRED` where no regulation asks for
+ * one, `UNKNOWN` before any answer.
+ */
+export type ConsentStatus = 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+export type PrivacyOptionsRequirement = 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+
+export interface ConsentInfo {
+  readonly status: ConsentStatus;
+  /** True once an answer exists (given, refused or not needed); the SDK then picks ad types. */
+  readonly canRequestAds: boolean;
+  /** `REQUIRED`: the app must offer an entry that shows the privacy options form. */
+  readonly privacyOptionsRequirementStatus: PrivacyOptionsRequirement;
+  readonly isConsentFormAvailable: boolean;
+}
+
+/** The answer before anything is known: no ads may be requested. */
+export const UNKNOWN_CONSENT: ConsentInfo = Object.freeze({
+  status: 'UNKNOWN',
+  canRequestAds: false,
+  privacyOptionsRequirementStatus: 'UNKNOWN',
+  isConsentFormAvailable: false,
+});
+
+export interface AdsConsentApi {
+  /** Asks for the player's consent information; rejects when it cannot be had (no network). */
+  requestInfoUpdate(): Promise<ConsentInfo>;
+  /** Shows the consent form if one is required; resolves once it has been answered. */
+  loadAndShowConsentFormIfRequired(): Promise<ConsentInfo>;
+  /** Shows the privacy options form; resolves with the answer given there. */
+  showPrivacyOptionsForm(): Promise<ConsentInfo>;
+  /** The answer stored by an earlier request or form, without asking. */
+  getConsentInfo(): Promise<ConsentInfo>;
+  /**
+   * Whether the stored answer lets a network outside Google's mediation store and read
+   * information on the device (IAB TCF purpose 1): true where the TCF does not apply.
+   */
+  deviceStorageAllowed(): Promise<boolean>;
+}

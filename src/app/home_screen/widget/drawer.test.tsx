@@ -3,6 +3,8 @@ import { Dimensions, Modal, Pressable, Text, View } from 'react-native';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { consentState } from '../../../ads_helper/consent_state';
+import { adsConsent } from '../../../platform/google_ads';
 import { links } from '../../../platform/links';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { launchUrl, useDrawer } from './drawer';
@@ -165,4 +167,41 @@ describe('launchUrl', () => {
       expect(links.open).toHaveBeenCalledTimes(opened);
     },
   );
+});
+
+describe('"Privacy choices"', () => {
+  const answer = (privacyOptionsRequirementStatus: 'REQUIRED' | 'NOT_REQUIRED') =>
+    ({
+      info: {
+        status: privacyOptionsRequirementStatus === 'REQUIRED' ? 'OBTAINED' : 'NOT_REQUIRED',
+        canRequestAds: true,
+        privacyOptionsRequirementStatus,
+        isConsentFormAvailable: privacyOptionsRequirementStatus === 'REQUIRED',
+      },
+      deviceStorageAllowed: true,
+    }) as const;
+
+  it('is absent where the consent answer needs no privacy options entry', () => {
+    consentState.set(answer('NOT_REQUIRED'));
+    openDrawer();
+    expect(screen.queryByRole('button', { name: 'Privacy choices' })).toBeNull();
+  });
+
+  it('comes last when required, appears as soon as the answer asks for it, and shows the form', async () => {
+    consentState.set(answer('NOT_REQUIRED'));
+    openDrawer();
+    act(() => consentState.set(answer('REQUIRED')));
+    const all = screen.getAllByRole('button');
+    const entry = screen.getByRole('button', { name: 'Privacy choices' });
+    const policy = screen.getByRole('button', { name: 'Privacy Policy' });
+    expect(all.indexOf(entry)).toBeGreaterThan(all.indexOf(policy));
+
+    const shown = jest
+      .spyOn(adsConsent, 'showPrivacyOptionsForm')
+      .mockResolvedValue({ ...answer('REQUIRED').info });
+    await act(async () => fireEvent.press(entry));
+    expect(shown).toHaveBeenCalledTimes(1);
+    // The drawer makes way for the form.
+    expect(screen.getByText('drawer closed')).toBeOnTheScreen();
+  });
 });

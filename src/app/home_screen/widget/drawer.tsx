@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentProps,
   type ReactElement,
   type ReactNode,
@@ -24,6 +25,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../../assets/logo.png';
+import { adConsent } from '../../../ads_helper/ad_consent';
+import { consentState } from '../../../ads_helper/consent_state';
 import { links } from '../../../platform/links';
 import { useBackLayer } from '../../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
@@ -47,6 +50,8 @@ export interface DrawerContext {
   /** The navigator's back step as seen from the drawer: closes the dialog, else the drawer. */
   pop(): void;
   showDialog(dialog: ReactElement): void;
+  /** The consent answer asks for a way to change it: the drawer offers "Privacy choices". */
+  privacyChoices?: boolean;
 }
 
 /** Opens `address` in an outside app when the platform can open it; otherwise does nothing. */
@@ -87,8 +92,22 @@ const ENTRIES: readonly Entry[] = [
   },
 ];
 
-/** The drawer's panel: the header with logo and name, then the five entries. */
+/**
+ * Shown last, when the consent answer asks for it. The drawer closes first: the privacy options
+ * form covers the app, and the app follows its answer at once.
+ */
+const PRIVACY_CHOICES: Entry = {
+  title: 'Privacy choices',
+  icon: 'account-lock-outline',
+  onPress: (context) => {
+    context.pop();
+    return adConsent.showPrivacyOptions();
+  },
+};
+
+/** The drawer's panel: the header with logo and name, then its entries. */
 export function drawer(context: DrawerContext): ReactElement {
+  const entries = context.privacyChoices ? [...ENTRIES, PRIVACY_CHOICES] : ENTRIES;
   return (
     <View style={[styles.panel, { width: context.screenWidth / 1.4 }]} testID="drawer-panel">
       <ScrollView contentContainerStyle={styles.list}>
@@ -102,7 +121,7 @@ export function drawer(context: DrawerContext): ReactElement {
           <View style={styles.headerGap} />
           <Text style={styles.appName}>Brassmoor</Text>
         </View>
-        {ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <Pressable
             key={entry.title}
             style={styles.entry}
@@ -237,6 +256,11 @@ export function useDrawer(): DrawerControl {
   const [dialog, setDialog] = useState<ReactElement | null>(null);
   // Read by `pop` when it runs, which may be long after the context was handed out.
   const dialogShown = useRef(false);
+  const privacyChoices = useSyncExternalStore(
+    consentState.subscribe,
+    consentState.privacyOptionsRequired,
+    consentState.privacyOptionsRequired,
+  );
 
   const closeDrawer = useCallback(() => setOpen(false), []);
   const closeDialog = useCallback(() => {
@@ -259,8 +283,9 @@ export function useDrawer(): DrawerControl {
         dialogShown.current = true;
         setDialog(element);
       },
+      privacyChoices,
     }),
-    [width, top, closeDialog, closeDrawer],
+    [width, top, closeDialog, closeDrawer, privacyChoices],
   );
 
   const view = (

@@ -9,6 +9,7 @@ import android.os.Looper
 import android.util.Log
 import com.facebook.ads.Ad
 import com.facebook.ads.AdError
+import com.facebook.ads.AdSettings
 import com.facebook.ads.AudienceNetworkAds
 import com.facebook.ads.InterstitialAd
 import com.facebook.ads.InterstitialAdListener
@@ -59,6 +60,15 @@ class AudienceNetworkModule : Module() {
       }, delayMillis.toLong())
       true
     }.runOnQueue(Queues.MAIN)
+
+    // Meta's data processing options: set before the first request, they apply to every ad.
+    AsyncFunction("setDataProcessingOptions") { options: List<String>, country: Int, state: Int ->
+      if (options.isEmpty()) {
+        AdSettings.setDataProcessingOptions(arrayOf<String>())
+      } else {
+        AdSettings.setDataProcessingOptions(options.toTypedArray(), country, state)
+      }
+    }
 
     AsyncFunction("openContent") { contentUri: String, mimeType: String ->
       val uri = Uri.parse(contentUri)
