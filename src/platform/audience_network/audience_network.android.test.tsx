@@ -111,6 +111,19 @@ describe('the interstitial', () => {
   });
 });
 
+describe("Meta's Limited Data Use", () => {
+  it.each([
+    [true, ['LDU']],
+    [false, []],
+  ])(
+    'set %s: data processing options %j, with Meta geolocating (country and state 0)',
+    async (enabled, options) => {
+      await audienceNetwork.setLimitedDataUse(enabled);
+      expect(metaNetwork.dataProcessingOptions).toEqual([{ options, country: 0, state: 0 }]);
+    },
+  );
+});
+
 describe('the views', () => {
   const colors = {
     backgroundColor: '#FFFFFF',

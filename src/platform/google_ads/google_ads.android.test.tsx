@@ -53,10 +53,14 @@ function loadAppOpen(unitId: string) {
 }
 
 describe('starting the SDK', () => {
-  it('initialises the Mobile Ads SDK once per call', async () => {
-    await googleAds.initialize();
-    expect(adNetwork.initializeCalls).toBe(1);
-  });
+  it.each(['G', 'PG', 'T', 'MA'] as const)(
+    'sets the content rating ceiling %s for every request, then starts the SDK',
+    async (maxAdContentRating) => {
+      await googleAds.initialize({ maxAdContentRating });
+      expect(adNetwork.requestConfigurations).toEqual([{ maxAdContentRating }]);
+      expect(adNetwork.log).toEqual(['setRequestConfiguration', 'initialize']);
+    },
+  );
 });
 
 describe('full-screen ads', () => {
