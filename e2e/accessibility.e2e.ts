@@ -66,6 +66,15 @@ const FIRST_LOAD_MS = 3000;
 
 /** axe-core runs on the page's timers: they must be running while it checks. */
 
+test('the consent form of the development network (region "eea")', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('brassmoor.devConsent', 'eea'));
+  await page.goto('/');
+  const form = page.getByRole('dialog', { name: 'Brassmoor asks for your consent' });
+  await expect(form).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Do not consent' })).toBeVisible();
+  await expectAccessible(page, 'consent-form');
+});
+
 test('the splash screen', async ({ page }) => {
   // The settings fetch is held, so the splash stays while the clock runs.
   let release!: () => void;

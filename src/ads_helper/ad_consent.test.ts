@@ -116,6 +116,21 @@ describe('the start of a run', () => {
     await settle();
     expect(consentState.current().info).toEqual(NOT_REQUIRED);
   });
+
+  it('a consent door that throws at once stops nothing: no ads, and the splash goes on', async () => {
+    const door = fakeDoor();
+    const missing = () => {
+      throw new Error('no native module');
+    };
+    door.requestInfoUpdate.mockImplementation(missing);
+    door.getConsentInfo.mockImplementation(missing);
+    door.limitedDataUse.mockImplementation(missing);
+    expect(() => adConsent.start()).not.toThrow();
+    await adConsent.awaitAnswer();
+    expect(consentState.canRequestAds()).toBe(false);
+    expect(door.initialize).not.toHaveBeenCalled();
+    expect(jest.mocked(log.console)).toHaveBeenCalledWith('Error: no native module');
+  });
 });
 
 describe('the splash’s wait for the answer', () => {
@@ -152,6 +167,21 @@ describe('the splash’s wait for the answer', () => {
     expect(consentState.current().info).toEqual(NOT_REQUIRED);
 
     // With an answer, a further splash does not ask again.
+    await adConsent.awaitAnswer();
+    expect(door.requestInfoUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  it('the first splash does not ask again when main’s request failed before it got there', async () => {
+    const door = fakeDoor({ stored: OBTAINED });
+    adConsent.start();
+    door.request.reject(new Error('offline'));
+    await settle();
+    await adConsent.awaitAnswer();
+    expect(door.requestInfoUpdate).toHaveBeenCalledTimes(1);
+    expect(consentState.canRequestAds()).toBe(true);
+
+    // A new splash ("Open Again") asks once more.
+    door.requestInfoUpdate.mockResolvedValue(OBTAINED);
     await adConsent.awaitAnswer();
     expect(door.requestInfoUpdate).toHaveBeenCalledTimes(2);
   });

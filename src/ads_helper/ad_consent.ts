@@ -20,16 +20,23 @@ let requestStartedAt = 0;
 /** This run has had an answer from a consent information request. */
 let answered = false;
 let sdkStarted = false;
+/** The first splash after `main` waits on main's request and does not ask again itself. */
+let mainRequestClaimed = true;
 /** Each write of an answer counts, so that a slower, older one never overwrites a newer one. */
 let writes = 0;
+
+/** Runs a door call so that even a synchronous throw arrives as a rejection. */
+function call<T>(operation: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(operation);
+}
 
 function startSdkIfAllowed(): void {
   if (sdkStarted || !consentState.canRequestAds()) return;
   sdkStarted = true;
   // Nothing waits on the start; a failure only means the ads will not come.
-  googleAds
-    .initialize({ maxAdContentRating })
-    .catch((error: unknown) => log.console(textOf(error)));
+  call(() => googleAds.initialize({ maxAdContentRating })).catch((error: unknown) =>
+    log.console(textOf(error)),
+  );
 }
 
 async function follow(info: ConsentInfo): Promise<void> {
@@ -48,7 +55,7 @@ async function follow(info: ConsentInfo): Promise<void> {
 
 function requestInfo(): Promise<void> {
   requestStartedAt = Date.now();
-  const pending = adsConsent.requestInfoUpdate().then(
+  const pending = call(() => adsConsent.requestInfoUpdate()).then(
     async (info) => {
       answered = true;
       await follow(info);
@@ -79,11 +86,12 @@ export const adConsent = {
    * allows ads) and starts the consent information request, without waiting for any of them.
    */
   start(): void {
-    audienceNetwork
-      .setLimitedDataUse(metaLimitedDataUse)
-      .catch((error: unknown) => log.console(textOf(error)));
+    mainRequestClaimed = false;
+    call(() => audienceNetwork.setLimitedDataUse(metaLimitedDataUse)).catch((error: unknown) =>
+      log.console(textOf(error)),
+    );
     void requestInfo();
-    adsConsent.getConsentInfo().then(
+    call(() => adsConsent.getConsentInfo()).then(
       (stored) => (answered ? undefined : follow(stored)),
       (error: unknown) => log.console(textOf(error)),
     );
@@ -91,11 +99,15 @@ export const adConsent = {
 
   /**
    * The splash: waits for the consent information, at most `CONSENT_WAIT_MS` from the request's
-   * start. A splash of a run that has no answer yet (the request failed or is still out) asks
-   * again when no request is out.
+   * start (for the first splash, the request `main` started). A later splash of a run that has no
+   * answer yet ("Open Again" after a failed request) asks again when no request is out.
    */
   async awaitAnswer(): Promise<void> {
+    const firstAfterMain = !mainRequestClaimed;
+    mainRequestClaimed = true;
     if (answered) return;
+    // Main's request already failed: the first splash goes on with the stored answer.
+    if (request === null && firstAfterMain) return;
     const pending = request ?? requestInfo();
     const bound = delay(Math.max(0, requestStartedAt + CONSENT_WAIT_MS - Date.now()));
     await Promise.race([pending, bound.done]);
@@ -130,6 +142,7 @@ export function resetAdConsentRun(): void {
   requestStartedAt = 0;
   answered = false;
   sdkStarted = false;
+  mainRequestClaimed = true;
   writes = 0;
   consentState.reset();
 }

@@ -150,14 +150,6 @@ export interface ConsentInfo {
   readonly isConsentFormAvailable: boolean;
 }
 
-/** The answer before anything is known: no ads may be requested. */
-export const UNKNOWN_CONSENT: ConsentInfo = Object.freeze({
-  status: 'UNKNOWN',
-  canRequestAds: false,
-  privacyOptionsRequirementStatus: 'UNKNOWN',
-  isConsentFormAvailable: false,
-});
-
 export interface AdsConsentApi {
   /** Asks for the player's consent information; rejects when it cannot be had (no network). */
   requestInfoUpdate(): Promise<ConsentInfo>;
