@@ -157,7 +157,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'jest.setup.ts'],
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.ts', 'jest.setup.android.ts'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
 );

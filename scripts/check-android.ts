@@ -6,7 +6,9 @@
  * 2. The app and the local module type-check with Android's resolution (`.android`, `.native`,
  *    then plain files), so the screens are checked against the Android doors.
  * 3. `expo prebuild` with the SDK 56 template, in a temporary copy of the project, gives a native
- *    project whose manifest, resources and Gradle files say what a release needs.
+ *    project whose manifest, resources and Gradle files say what a release needs, and which keeps
+ *    the Play Store's technical rules (android_store_rules.ts: target and compile SDK, the
+ *    advertising id permission, edge-to-edge).
  *
  * Everything runs offline (inside a namespace without network where the system allows one) and
  * in temporary folders: nothing is left in the checkout.
@@ -17,6 +19,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
+
+import { readAndroidProject, storeRuleFailures } from './android_store_rules';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
@@ -530,6 +534,11 @@ async function checkPrebuild(work: string): Promise<void> {
     await checkNetworkSecurity(android, ['127.0.0.1']);
     await checkGradle(android);
     await checkAutolinking(project);
+    const texts = await readAndroidProject(
+      android,
+      path.join(ROOT, 'node_modules', 'react-native'),
+    );
+    for (const failure of storeRuleFailures(texts)) failures.push(`store rule: ${failure}`);
   }
 
   // The escape hatch: an http catalog host let through on purpose is the one other cleartext host.

@@ -1,0 +1,30 @@
+import { adNetwork } from './src/testing/fake_google_mobile_ads';
+import { metaNetwork } from './src/testing/fake_audience_network';
+import { firebaseBackend } from './src/testing/fake_firebase';
+import { installFakeLinks, phoneApps } from './src/testing/fake_links';
+import { phoneNetwork } from './src/testing/fake_netinfo';
+
+// The Android project runs the `.native` doors over fakes of the native SDK modules, which behave
+// as their SDKs document (src/testing/fake_*). Each test starts on a fresh install.
+jest.mock('react-native-google-mobile-ads', () =>
+  jest.requireActual('./src/testing/fake_google_mobile_ads'),
+);
+jest.mock('@react-native-firebase/app', () => jest.requireActual('./src/testing/fake_firebase'));
+jest.mock('@react-native-firebase/remote-config', () =>
+  jest.requireActual('./src/testing/fake_firebase'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('./src/testing/fake_netinfo'),
+);
+jest.mock('./modules/audience-network', () =>
+  jest.requireActual('./src/testing/fake_audience_network'),
+);
+
+beforeEach(() => {
+  adNetwork.reset();
+  metaNetwork.reset();
+  firebaseBackend.reset();
+  phoneNetwork.reset();
+  phoneApps.reset();
+  installFakeLinks();
+});
