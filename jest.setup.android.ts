@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { adNetwork } from './src/testing/fake_google_mobile_ads';
 import { metaNetwork } from './src/testing/fake_audience_network';
 import { firebaseBackend } from './src/testing/fake_firebase';
@@ -19,8 +21,14 @@ jest.mock('@react-native-community/netinfo', () =>
 jest.mock('./modules/audience-network', () =>
   jest.requireActual('./src/testing/fake_audience_network'),
 );
+jest.mock('./modules/files', () => jest.requireActual('./src/testing/fake_files_module'));
+// AsyncStorage's own in-memory stand-in for its native database.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   adNetwork.reset();
   metaNetwork.reset();
   firebaseBackend.reset();
