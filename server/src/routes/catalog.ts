@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
-import { isCategoryNumber } from '../catalog/record';
+import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
 import { CompressionThreads } from './compression-threads';
 import {
@@ -33,7 +33,8 @@ export interface CatalogRoutesOptions {
   replyCacheBytes?: number;
 }
 
-// The store serialises the lists itself (tests hold it to this schema); the schema documents them.
+// The store serialises the lists itself, so Fastify never applies this schema to them: the
+// contract tests hold every list reply to it.
 const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 
 /** A page of a category and the search: the two requests that return add-on records. */
@@ -143,7 +144,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           required: ['type', 'pack', 'to', 'from'],
           properties: {
             type: { type: 'string', enum: ['guns'] },
-            pack: { type: 'string', pattern: '^[0-5]$' },
+            pack: { type: 'string', pattern: CATEGORY_NUMBER_PATTERN },
             to: wholeNumberText,
             from: wholeNumberText,
           },
@@ -153,7 +154,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
     (request, reply) => {
       const category = Number(request.query.pack);
-      // The schema admits only 0 to 5; this narrows the type.
+      // The schema admits only the categories' numbers; this narrows the type.
       if (!isCategoryNumber(category)) throw new Error(`category out of range: ${category}`);
       const offset = Number(request.query.from);
       const limit = Math.min(Number(request.query.to), MAX_PAGE_SIZE);
