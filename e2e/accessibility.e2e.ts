@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
@@ -38,8 +40,15 @@ const ALLOWED: readonly AllowedViolation[] = [
   },
 ];
 
+/**
+ * The rules of the axe-core the project pins, handed to the Playwright integration: its own
+ * newer releases need a newer Node than the project's.
+ */
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
 async function expectAccessible(page: Page, screen: string) {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
+  expect(results.testEngine.version).toBe(AXE_CORE_VERSION);
   const unexpected: string[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
@@ -61,6 +70,10 @@ async function expectAccessible(page: Page, screen: string) {
   await snap(page, `a11y-${screen}`);
   expect(unexpected, `axe-core on ${screen}`).toEqual([]);
 }
+
+const AXE_CORE_VERSION = (
+  JSON.parse(readFileSync(require.resolve('axe-core/package.json'), 'utf8')) as { version: string }
+).version;
 
 const FIRST_LOAD_MS = 3000;
 

@@ -37,7 +37,14 @@ export async function stopTheClock(page: Page): Promise<void> {
  */
 export async function startToHome(
   page: Page,
-  { keepClockStopped = false }: { keepClockStopped?: boolean } = {},
+  {
+    keepClockStopped = false,
+    origin,
+  }: {
+    keepClockStopped?: boolean;
+    /** Where the app is opened from, when not from the test server itself. */
+    origin?: string;
+  } = {},
 ): Promise<void> {
   let developerEntries = 0;
   page.on('console', (message) => {
@@ -46,7 +53,7 @@ export async function startToHome(
     }
   });
   await stopTheClock(page);
-  await page.goto('/');
+  await page.goto(origin === undefined ? '/' : `${origin}/`);
   // The three Audience Network ids reach the developer log right before the hold starts.
   await expect.poll(() => developerEntries).toBeGreaterThanOrEqual(3);
   await page.clock.runFor(SPLASH_HOLD_MS);

@@ -13,5 +13,10 @@ export function fakeNavigationDoor() {
     pushAndRemoveAll: jest.fn(),
     current: jest.fn(() => undefined),
   } satisfies NavigationApi;
-  return { navigation, useBackVeto: jest.fn(), useBackLayer: jest.fn() };
+  return {
+    navigation,
+    useBackVeto: jest.fn(),
+    useBackLayer: jest.fn(),
+    useScreenFocused: jest.fn(() => true),
+  };
 }

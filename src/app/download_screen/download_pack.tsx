@@ -17,6 +17,7 @@ import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines, developerEntries } from '../../util/fixed_texts';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
 import { useMainButton } from './main_button';
@@ -148,10 +149,11 @@ function backArrow(): void {
 }
 
 const DetailAppBar = memo(function DetailAppBar({ title }: { title: string }) {
+  const focusTarget = useScreenFocusTarget();
   return (
     <AppBar>
       <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
-      <AppBarTitle text={title} size={20} />
+      <AppBarTitle text={title} size={20} focusTarget={focusTarget} />
       <AppBarGap />
     </AppBar>
   );

@@ -14,6 +14,7 @@ import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
 import { consoleLines } from '../../util/fixed_texts';
 import { registry } from '../../util/registry';
 import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
 
@@ -56,6 +57,7 @@ export function HomeScreen() {
   const behindDrawer = useHiddenFromScreenReaders(drawerOpen);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  const focusTarget = useScreenFocusTarget();
 
   useEffect(() => {
     state.appOpenAdManager.loadAd();
@@ -73,7 +75,7 @@ export function HomeScreen() {
       <View style={styles.page} ref={behindDrawer.ref} {...behindDrawer.props}>
         <AppBar>
           <AppBarButton icon="menu" label="Open navigation menu" onPress={openDrawer} />
-          <AppBarTitle text="Guns" size={26} />
+          <AppBarTitle text="Guns" size={26} focusTarget={focusTarget} />
           <AppBarButton
             icon="search"
             label="Search"

@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../navigation';
+import { useModalLayer } from '../screen_reader';
 import { DEV_AD_FORMAT_LABELS, devFullScreen, type DevFullScreenAd } from './dev_ad_network';
 
 /**
@@ -33,11 +34,13 @@ function FullScreenTestAd({ ad }: { ad: DevFullScreenAd }) {
   // A full-screen ad is the top layer: Back closes it, as it does the SDKs' ad screens.
   const close = useCallback(() => devFullScreen.close(ad.id), [ad.id]);
   useBackLayer(true, close);
+  // It covers the whole app, as the SDKs' ad activities do: nothing else is reachable meanwhile.
+  const modal = useModalLayer('Test ad', 'app');
   return (
     <View
+      ref={modal.ref}
+      {...modal.props}
       style={styles.cover}
-      role="dialog"
-      accessibilityViewIsModal
       accessibilityLabel="Test ad"
       testID="dev-full-screen-ad"
     >
