@@ -137,7 +137,7 @@ export function DownloadPack({ route }: Props) {
         />
       ) : null}
       {provider.dialogVisible ? <DownloadProgressWidget /> : null}
-      {provider.adsLoading ? <AdsLoadingLayer /> : null}
+      {provider.adsLoading ? <AdsLoadingLayer covers="screen" /> : null}
     </View>
   );
 }

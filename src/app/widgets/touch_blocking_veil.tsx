@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useModalLayer } from '../../platform/screen_reader';
+import { useModalLayer, type LayerCover } from '../../platform/screen_reader';
 
 interface Props {
   /** The veil's colour; the screen beneath shows through it. */
@@ -9,6 +9,8 @@ interface Props {
   testID: string;
   /** What a screen reader names the layer, which it meets alone while the layer is up. */
   accessibilityLabel: string;
+  /** Whether the parent it covers is the whole screen (Tab then stays in the layer) or an area. */
+  covers: Exclude<LayerCover, 'app'>;
   children: ReactNode;
 }
 
@@ -18,8 +20,8 @@ interface Props {
  * a modal dialog for keyboards and screen readers too: what it covers (what its parent drew
  * before it) is out of their reach, and focus moves into it and back.
  */
-export function TouchBlockingVeil({ color, testID, accessibilityLabel, children }: Props) {
-  const modal = useModalLayer(accessibilityLabel, 'below');
+export function TouchBlockingVeil({ color, testID, accessibilityLabel, covers, children }: Props) {
+  const modal = useModalLayer(accessibilityLabel, covers);
   return (
     <View
       ref={modal.ref}

@@ -57,8 +57,8 @@ function FullScreenTestAd({ ad }: { ad: DevFullScreenAd }) {
           </Pressable>
         </View>
         <Pressable
+          // Named by what it shows, as a screen reader reads it aloud.
           accessibilityRole="button"
-          accessibilityLabel="Open the test advertiser"
           onPress={() => devFullScreen.click(ad.id)}
           style={styles.body}
         >

@@ -94,13 +94,13 @@ function coveredBy(layer: HTMLElement, covers: LayerCover): Element[] {
     if (parent === null) break;
     for (const sibling of Array.from(parent.children)) {
       if (sibling === node) {
-        if (covers === 'below') break;
+        if (covers !== 'app') break;
         continue;
       }
       // Scripts, styles and the like are out of the tree anyway.
       if (sibling instanceof HTMLElement) covered.push(sibling);
     }
-    if (covers === 'below') break;
+    if (covers !== 'app') break;
     node = parent;
   }
   return covered;
@@ -114,6 +114,31 @@ function canTakeFocus(element: Element | null): element is HTMLElement {
     element.closest('[inert]') === null &&
     element.getClientRects().length > 0
   );
+}
+
+const FOCUSABLE =
+  'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+/**
+ * Tab and Shift+Tab go round the layer's own controls: with all else inert, the browser would
+ * otherwise take focus out of the page.
+ */
+function trapTab(layer: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const items = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTakeFocus);
+  const first = items[0];
+  const last = items[items.length - 1];
+  const now = document.activeElement;
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    layer.focus({ preventScroll: true });
+  } else if (!event.shiftKey && now === last) {
+    event.preventDefault();
+    first.focus();
+  } else if (event.shiftKey && (now === first || now === layer)) {
+    event.preventDefault();
+    last.focus();
+  }
 }
 
 /** The focus targets of the screens, latest arrival last. */
@@ -130,6 +155,21 @@ function focusCurrentScreen(): void {
   }
 }
 
+/**
+ * Where each open layer gives focus back to. A layer that opened over another (an ad over the
+ * "Ads Loading..." layer that fetched it) and outlives it gives focus to where that one would have.
+ */
+const returnTargets = new WeakMap<Element, Element | null>();
+
+function returnTargetOf(before: Element | null): Element | null {
+  let target = before;
+  for (let hops = 0; hops < 8 && target !== null && !canTakeFocus(target); hops += 1) {
+    if (!returnTargets.has(target)) break;
+    target = returnTargets.get(target) ?? null;
+  }
+  return target;
+}
+
 export const useModalLayer = ((name: string, covers: LayerCover): ModalLayer => {
   const node = useRef<HTMLElement | null>(null);
   const ref = useCallback((element: unknown) => {
@@ -139,17 +179,22 @@ export const useModalLayer = ((name: string, covers: LayerCover): ModalLayer => 
     const layer = node.current;
     if (layer === null || typeof document === 'undefined') return undefined;
     const before = document.activeElement;
+    returnTargets.set(layer, before);
     const covered = coveredBy(layer, covers);
     covered.forEach(holdInert);
     layer.focus({ preventScroll: true });
+    const keepTabInside = (event: KeyboardEvent) => trapTab(layer, event);
+    if (covers !== 'area') layer.addEventListener('keydown', keepTabInside);
     return () => {
+      layer.removeEventListener('keydown', keepTabInside);
       covered.forEach(releaseInert);
       // Given back only if focus is still ours to give: inside the layer, or nowhere.
       const now = document.activeElement;
       if (now !== null && now !== document.body && !layer.contains(now) && now.isConnected) {
         return;
       }
-      if (canTakeFocus(before) && before !== document.body) before.focus({ preventScroll: true });
+      const target = returnTargetOf(before);
+      if (canTakeFocus(target) && target !== document.body) target.focus({ preventScroll: true });
       else focusCurrentScreen();
     };
   }, [covers]);

@@ -10,10 +10,11 @@ export interface ScreenReaderHiding {
 
 /**
  * What a layer covers, and so takes out of reach of the keyboard and screen readers while it is
- * up: `'below'` the elements drawn before it in its parent (a layer over a page or over a list),
- * `'app'` everything but itself (a full-screen ad).
+ * up: `'area'` the elements drawn before it in its parent (a layer over a list, beside which the
+ * rest of the screen stays usable); `'screen'` the same when they are the whole screen, and Tab
+ * then stays inside the layer; `'app'` everything but itself (a full-screen ad), Tab inside it.
  */
-export type LayerCover = 'below' | 'app';
+export type LayerCover = 'area' | 'screen' | 'app';
 
 /** The props and ref that make a View a named modal dialog. */
 export interface ModalLayer {

@@ -95,7 +95,7 @@ export function TabScreenWidget({ data, controller, scrollController }: TabScree
         bounces
         overScrollMode="always"
       />
-      {adsLoading ? <AdsLoadingLayer /> : null}
+      {adsLoading ? <AdsLoadingLayer covers="area" /> : null}
     </View>
   );
 }
