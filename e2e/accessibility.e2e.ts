@@ -35,6 +35,14 @@ test('the home screen, each of its six tabs, the drawer and the About dialog', a
   await expect(page.getByTestId('drawer-panel')).toBeVisible();
   await expectAccessible(page, 'drawer');
   await page.getByRole('button', { name: 'About App' }).click();
+  // From the moment it opens, every element that claims to be modal is a named dialog (or lies
+  // in an inert part of the page).
+  const claims = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-modal="true"]'))
+      .filter((element) => element.closest('[inert]') === null)
+      .map((element) => `${element.getAttribute('role')} ${element.getAttribute('aria-label')}`),
+  );
+  expect(claims).toEqual(['dialog About']);
   await expect(page.getByTestId('about-dialog')).toBeVisible();
   await expectAccessible(page, 'about');
 });
