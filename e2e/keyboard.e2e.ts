@@ -38,7 +38,7 @@ function focused(page: Page) {
 /** Holds the page's timers from now on: loads and countdowns wait until the test moves them. */
 async function holdTimers(page: Page) {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(new Date(now + 50));
+  await page.clock.pauseAt(new Date(now + 500));
 }
 
 test('each screen takes focus when it arrives; Tab goes on from there, with a ring of 2 px', async ({
@@ -120,7 +120,8 @@ test('a card: Enter twice brings one interstitial; "Ads Loading..." covers the l
   expect(reachable).toEqual(expect.arrayContaining(['Open navigation menu', 'Search']));
   expect(reachable.some((name) => name.includes(' views '))).toBe(false);
   await expect(page.getByRole('tab', { name: 'WEAPONS' })).toBeVisible();
-  await snap(page, 'keyboard-ads-loading');
+  await expectAccessible(page, 'keyboard-ads-loading', { heldClock: true });
+  await expect(loading).toBeVisible();
 
   await page.clock.resume();
   await expect(fullScreenAd(page)).toBeVisible();
