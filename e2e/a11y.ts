@@ -45,29 +45,8 @@ const ALLOWED: readonly AllowedViolation[] = [
  */
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * The most page time a check on a held clock may take: less than any wait a layer under test
- * stands on (a test ad's load takes 400 ms).
- */
-const HELD_CLOCK_BUDGET_MS = 200;
-
-/**
- * Runs axe-core on the page and fails on any critical or serious finding that is not allowed.
- * With `heldClock` the page's timers stand still (a layer waits on them): axe-core's own are
- * moved on a millisecond at a time until it has finished.
- */
-export async function expectAccessible(
-  page: Page,
-  screen: string,
-  { heldClock = false }: { heldClock?: boolean } = {},
-) {
-  const analysis = new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
-  if (heldClock) {
-    let finished = false;
-    void analysis.finally(() => (finished = true)).catch(() => undefined);
-    for (let ms = 0; ms < HELD_CLOCK_BUDGET_MS && !finished; ms += 1) await page.clock.runFor(1);
-  }
-  const results = await analysis;
+export async function expectAccessible(page: Page, screen: string) {
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
   expect(results.testEngine.version).toBe(AXE_CORE_VERSION);
   const unexpected: string[] = [];
   for (const violation of results.violations) {

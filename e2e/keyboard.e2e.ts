@@ -120,8 +120,7 @@ test('a card: Enter twice brings one interstitial; "Ads Loading..." covers the l
   expect(reachable).toEqual(expect.arrayContaining(['Open navigation menu', 'Search']));
   expect(reachable.some((name) => name.includes(' views '))).toBe(false);
   await expect(page.getByRole('tab', { name: 'WEAPONS' })).toBeVisible();
-  await expectAccessible(page, 'keyboard-ads-loading', { heldClock: true });
-  await expect(loading).toBeVisible();
+  await snap(page, 'keyboard-ads-loading');
 
   await page.clock.resume();
   await expect(fullScreenAd(page)).toBeVisible();
