@@ -77,7 +77,7 @@ function FlashCatalog({ data, controller, scrollController }: TabScreenWidgetPro
         bounces
         overScrollMode="always"
       />
-      {provider.adsLoading ? <AdsLoadingLayer /> : null}
+      {provider.adsLoading ? <AdsLoadingLayer covers="area" /> : null}
     </View>
   );
 }

@@ -1,71 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
+import { expectAccessible, reachableButtons } from './a11y';
 import { openOffline, snap, startToHome, stopTheClock } from './helpers';
-
-/**
- * Every screen is checked with axe-core: no critical or serious violation. The only exceptions
- * are the contrast of colours the app's design fixes, each named by rule and element below.
- */
-interface AllowedViolation {
-  rule: string;
-  /** The elements it is allowed on, as a CSS selector. */
-  elements: string;
-  why: string;
-}
-
-const ALLOWED: readonly AllowedViolation[] = [
-  {
-    rule: 'color-contrast',
-    elements: '[role="tab"][aria-selected="true"] div[dir="auto"]',
-    why: 'the selected label is white on the black pill, which lies beside the label, not behind it, so axe measures it against the app bar',
-  },
-  {
-    rule: 'color-contrast',
-    elements: '[data-testid="addon-name"]',
-    why: 'add-on names in the list are drawn in the accent colour on white',
-  },
-  {
-    rule: 'color-contrast',
-    elements: '[data-testid="about-dialog"] [role="button"] div[dir="auto"]',
-    why: 'the About dialog\u2019s "OK" is drawn in the accent colour on white',
-  },
-  {
-    rule: 'color-contrast',
-    elements: '[data-testid="experiment-dialog"] [role="button"] div[dir="auto"]',
-    why: 'the experiment dialog is in the About dialog\u2019s style: its "OK" in the accent colour on white',
-  },
-  {
-    rule: 'color-contrast',
-    elements: '[data-testid="open-again"] div[dir="auto"]',
-    why: '"Open Again" is a text button in the theme\u2019s blue on white',
-  },
-];
-
-async function expectAccessible(page: Page, screen: string) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const unexpected: string[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
-    for (const node of violation.nodes) {
-      const target = node.target.join(' ');
-      const allowed = await page.evaluate(
-        ({ target, selectors }) => {
-          const element = document.querySelector(target);
-          return element !== null && selectors.some((selector) => element.matches(selector));
-        },
-        {
-          target,
-          selectors: ALLOWED.filter((a) => a.rule === violation.id).map((a) => a.elements),
-        },
-      );
-      if (!allowed) unexpected.push(`${violation.id} (${violation.impact}): ${node.html}`);
-    }
-  }
-  await snap(page, `a11y-${screen}`);
-  expect(unexpected, `axe-core on ${screen}`).toEqual([]);
-}
 
 const FIRST_LOAD_MS = 3000;
 
@@ -107,6 +44,14 @@ test('the home screen, each of its six tabs, the drawer and the About dialog', a
   await expect(page.getByTestId('drawer-panel')).toBeVisible();
   await expectAccessible(page, 'drawer');
   await page.getByRole('button', { name: 'About App' }).click();
+  // From the moment it opens, every element that claims to be modal is a named dialog (or lies
+  // in an inert part of the page).
+  const claims = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-modal="true"]'))
+      .filter((element) => element.closest('[inert]') === null)
+      .map((element) => `${element.getAttribute('role')} ${element.getAttribute('aria-label')}`),
+  );
+  expect(claims).toEqual(['dialog About']);
   await expect(page.getByTestId('about-dialog')).toBeVisible();
   await expectAccessible(page, 'about');
 });
@@ -177,18 +122,6 @@ test('the no-connection screen', async ({ page, context }) => {
   await page.clock.resume();
   await expectAccessible(page, 'no-connection');
 });
-
-/** The names of the buttons a screen reader can reach now, from the browser's accessibility tree. */
-async function reachableButtons(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
-  };
-  await cdp.detach();
-  return nodes
-    .filter((node) => !node.ignored && node.role?.value === 'button')
-    .map((node) => node.name?.value ?? '');
-}
 
 test('while the drawer or the About dialog is open, what lies behind is hidden from screen readers', async ({
   page,

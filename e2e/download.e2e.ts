@@ -333,3 +333,90 @@ test('a download cut at 40 % resumes on the next tap, and the file handed over i
   // The check ran off the page's thread.
   expect(workers).toBeGreaterThanOrEqual(1);
 });
+
+/**
+ * The whole app through a local relay, as a corrupting proxy on the way would serve it: the first
+ * pack reply has one byte flipped, its fields (the server's long-lived Cache-Control, ETag,
+ * Repr-Digest) as they are, so the browser may keep it. Nothing is routed in the page (routing
+ * turns the browser's HTTP cache off), and the template is given an empty rewarded unit so the
+ * first tap downloads at once. Gives the relay's origin and the pack requests that reached it.
+ */
+async function appThroughSpoilingRelay(baseURL: string) {
+  const packRequests: string[] = [];
+  const relay = http.createServer((req, res) => {
+    // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
+    void (async () => {
+      const url = req.url ?? '/';
+      const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+      for (const name of ['range', 'if-range', 'if-none-match', 'content-type']) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const upstream = await fetch(new URL(url, baseURL), {
+        method: req.method,
+        headers,
+        ...(req.method === 'POST' && { body: '' }),
+      });
+      let body = Buffer.from(await upstream.arrayBuffer());
+      if (url.startsWith('/remote-config')) {
+        const template = JSON.parse(body.toString()) as Record<string, string>;
+        body = Buffer.from(JSON.stringify({ ...template, google_rewarded: '' }));
+      }
+      if (url.startsWith('/Guns/MCPACK/')) {
+        packRequests.push(url);
+        if (packRequests.length === 1) {
+          body = Buffer.from(body);
+          body[body.length >> 1] ^= 0xff;
+        }
+      }
+      const passed: Record<string, string> = {};
+      upstream.headers.forEach((value, name) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding'].includes(name)) {
+          passed[name] = value;
+        }
+      });
+      res.writeHead(upstream.status, { ...passed, 'content-length': String(body.length) });
+      res.end(body);
+    })();
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      relay.closeAllConnections();
+      relay.close(() => resolve());
+    });
+  return { origin, packRequests, stop };
+}
+
+test('a pack spoilt on the way is asked for again past every cache, and the good one is stored', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const addOn = await firstGun(request);
+  const relay = await appThroughSpoilingRelay(baseURL ?? '');
+  try {
+    await startToHome(page, { origin: relay.origin });
+    await openAddOn(page, addOn);
+
+    // The first tap unlocks and downloads; the bytes fail their check and nothing is stored.
+    await page.getByRole('button', { name: 'Watch Ad to Unlock' }).click();
+    const downloadButton = page.getByRole('button', { name: 'DOWNLOAD' });
+    await expect(downloadButton).toBeVisible();
+    await expect(page.getByText('File Downloading...')).toHaveCount(0);
+    expect(relay.packRequests).toHaveLength(1);
+
+    const download = page.waitForEvent('download');
+    await downloadButton.click();
+    await expectDownloadOf(download, addOn, request);
+    await expect(page.getByRole('button', { name: 'Play Minecraft' })).toBeVisible();
+    // The retry reached the relay, under a query no cache has seen.
+    expect(relay.packRequests).toHaveLength(2);
+    const [first, second] = relay.packRequests.map((url) => new URL(url, relay.origin));
+    expect(second.pathname).toBe(first.pathname);
+    expect(second.searchParams.get('fresh')).toMatch(/^[0-9a-z]+$/);
+  } finally {
+    await relay.stop();
+  }
+});

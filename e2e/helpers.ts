@@ -38,7 +38,17 @@ export async function stopTheClock(page: Page): Promise<void> {
  */
 export async function startToHome(
   page: Page,
-  { keepClockStopped = false, path = '/' }: { keepClockStopped?: boolean; path?: string } = {},
+  {
+    keepClockStopped = false,
+    path = '/',
+    origin,
+  }: {
+    keepClockStopped?: boolean;
+    /** The address opened, from the origin. */
+    path?: string;
+    /** Where the app is opened from, when not from the test server itself. */
+    origin?: string;
+  } = {},
 ): Promise<void> {
   let developerEntries = 0;
   page.on('console', (message) => {
@@ -47,7 +57,7 @@ export async function startToHome(
     }
   });
   await stopTheClock(page);
-  await page.goto(path);
+  await page.goto(origin === undefined ? path : `${origin}${path}`);
   // The three Audience Network ids reach the developer log right before the hold starts.
   await expect.poll(() => developerEntries).toBeGreaterThanOrEqual(3);
   await page.clock.runFor(SPLASH_HOLD_MS);

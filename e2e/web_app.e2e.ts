@@ -119,6 +119,8 @@ test('the pager claims sideways pans: the browser can neither scroll sideways no
 test('while a swipe drags, the pill follows the pages and the next page shows its spinner', async ({
   page,
 }) => {
+  // The drag runs frame by frame in real time, with the first load's wait twice over.
+  test.setTimeout(60_000);
   await homeWithCards(page, { keepClockStopped: false });
   const pageRequests: string[] = [];
   page.on('request', (request) => {
@@ -147,6 +149,9 @@ test('while a swipe drags, the pill follows the pages and the next page shows it
 
   // Further on, the page coming in shows what a page that has just opened shows: its spinner.
   await finger.moveTo(110);
+  // Past the middle the tab in view is the selected one, while the finger is still down.
+  await expect(tab(page, 'WEAPONS')).toHaveAttribute('aria-selected', 'true', { timeout: 500 });
+  await expect(tab(page, 'GUNS')).toHaveAttribute('aria-selected', 'false');
   const spinner = page
     .getByTestId('page-placeholder')
     .first()

@@ -43,9 +43,9 @@ const BAD_REQUESTS: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'GET', url: '/Guns/searchKeyWords.php' },
   { method: 'GET', url: `/Guns/searchKeyWords.php?title=${long(201)}` },
   { method: 'GET', url: '/Guns/seensCount.php' },
-  { method: 'GET', url: `/Guns/seensCount.php?id=${long(129)}` },
+  { method: 'GET', url: `/Guns/seensCount.php?id=${long(201)}` },
   { method: 'GET', url: '/Guns/downloadCount.php' },
-  { method: 'GET', url: `/Guns/downloadCount.php?id=${long(129)}` },
+  { method: 'GET', url: `/Guns/downloadCount.php?id=${long(201)}` },
   { method: 'GET', url: '/Guns/downloadCount.php?id=a&id=b' },
 ];
 
@@ -96,7 +96,7 @@ describe('bad input', () => {
       `${PAGE}?type=guns&pack=0&to=30&from=0&extra=ignored`,
       `/Guns/getSearch.php?query=${long(200)}`,
       `/Guns/searchKeyWords.php?title=${long(200)}`,
-      `/Guns/seensCount.php?id=${long(128)}`,
+      `/Guns/seensCount.php?id=${long(200)}`,
     ]) {
       const method = url.startsWith(PAGE) ? 'POST' : 'GET';
       assert.equal((await server.app.inject({ method, url })).statusCode, 200, url);

@@ -1,4 +1,9 @@
-import { googleAds, type AdError, type RewardedAd } from '../platform/google_ads';
+import {
+  googleAds,
+  type AdError,
+  type FullScreenAd,
+  type RewardedAd,
+} from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
 import { adSettings } from '../util/app_settings';
@@ -21,7 +26,8 @@ function loadGoogle<Ad>(load: () => Promise<Ad>): Promise<Ad> {
 /**
  * The two full-screen ad flows of the app, each for the network `currentShow` selects:
  * an interstitial and then the next step whatever became of it, and the unlock of an add-on by a
- * rewarded ad. The Google door promises one outcome per load, so neither flow keeps a guard.
+ * rewarded ad. The Google door promises one outcome per load, so neither flow keeps a guard. Each
+ * completes only once its ad has closed or failed (the tap's work lasts that long).
  */
 
 /** An ad error in its own text form, as the SDK prints it; anything else as a log line shows it. */
@@ -41,8 +47,31 @@ async function audienceInterstitial(): Promise<void> {
 }
 
 /**
+ * Resolves once a shown Google full-screen ad has gone: dismissed, or failed to show (reported
+ * by its callback or by a refused show request).
+ */
+function closedOf(ad: Pick<FullScreenAd, 'setCallbacks'>): {
+  closed: Promise<void>;
+  failedToShow: (error: unknown) => void;
+} {
+  let end = () => undefined as void;
+  const closed = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  ad.setCallbacks({ onDismissed: end, onFailedToShow: end });
+  return {
+    closed,
+    failedToShow: (error) => {
+      log.console(textOf(error));
+      end();
+    },
+  };
+}
+
+/**
  * Shows an interstitial, then calls `next`: on a loaded ad as soon as its show is requested, on a
- * failed load at once. The loading layer is up while a Google interstitial loads.
+ * failed load at once. The loading layer is up while a Google interstitial loads. Completes when
+ * the ad has closed.
  */
 export async function showInterstitialThenContinue(
   provider: CountProvider,
@@ -52,6 +81,7 @@ export async function showInterstitialThenContinue(
     await audienceInterstitial();
     provider.isAdsLoading(false);
     next();
+    await FacebookAds.interstitialGone();
     return;
   }
 
@@ -65,23 +95,30 @@ export async function showInterstitialThenContinue(
     log.console(consoleLines.interstitialFailedToLoad(loadErrorText(error)));
     return;
   }
-  ad.show().catch((error: unknown) => log.console(textOf(error)));
+  const { closed, failedToShow } = closedOf(ad);
+  ad.show().catch(failedToShow);
   provider.isAdsLoading(false);
   next();
+  await closed;
 }
 
 /**
  * The ad step of a locked add-on; it ends unlocked (`adWatched`) unless a rewarded ad is closed
  * before its reward. Audience Network: its interstitial, shown or not. Google: a rewarded ad behind
  * the loading layer; when none loads, `onNoAd` runs (the download or hand-off goes ahead) and the
- * add-on is unlocked; an ad that cannot be shown also unlocks it.
+ * add-on is unlocked; an ad that cannot be shown also unlocks it. Completes once the ad has
+ * closed or failed, and after a failed load once `onNoAd`'s work has ended.
  */
-export async function unlockWithAd(provider: CountProvider, onNoAd: () => void): Promise<void> {
+export async function unlockWithAd(
+  provider: CountProvider,
+  onNoAd: () => Promise<void>,
+): Promise<void> {
   if (adSettings.currentShow !== 0) {
     // The unlock follows the interstitial step whether or not an ad could be shown.
     await audienceInterstitial();
     provider.isAdWatch(true);
     provider.isAdsLoading(false);
+    await FacebookAds.interstitialGone();
     return;
   }
 
@@ -95,27 +132,37 @@ export async function unlockWithAd(provider: CountProvider, onNoAd: () => void):
     ad = await loadGoogle(() => googleAds.loadRewarded(adSettings.googleRewardedId));
   } catch (error) {
     log.console(consoleLines.rewardedFailedToLoad(String(error)));
-    onNoAd();
+    const work = onNoAd();
     unlock();
+    await work;
     return;
   }
   log.console(consoleLines.rewardedLoaded(String(ad)));
   // An ad that cannot be shown must not keep the layer up; it counts as watched. The SDK's
   // callback and a refused show request may both report it: once is enough.
   let showFailed = false;
+  let end = () => undefined as void;
+  const closed = new Promise<void>((resolve) => {
+    end = resolve;
+  });
   const failedToShow = () => {
     if (showFailed) return;
     showFailed = true;
     log.console(consoleLines.rewardedFailedToShow);
     unlock();
+    end();
   };
   ad.setCallbacks({
     onShowed: () => log.console(consoleLines.rewardedShowed),
     onImpression: () => log.console(consoleLines.rewardedImpression),
     onFailedToShow: failedToShow,
     onWillDismiss: () => log.console(consoleLines.rewardedWillDismiss),
-    onDismissed: () => provider.isAdsLoading(false),
+    onDismissed: () => {
+      provider.isAdsLoading(false);
+      end();
+    },
     onClicked: () => log.console(consoleLines.rewardedClicked),
   });
   ad.show(unlock).catch(failedToShow);
+  await closed;
 }

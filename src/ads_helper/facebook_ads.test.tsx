@@ -119,6 +119,34 @@ describe('the Audience Network interstitial', () => {
     expect(f.loadInterstitial).toHaveBeenCalledTimes(3);
   });
 
+  it.each<[string, (f: ReturnType<typeof freshInterstitial>) => void, boolean]>([
+    ['a shown ad, until dismissed', (f) => f.emit('dismissed', { invalidated: true }), true],
+    ['a shown ad, until an error', (f) => f.emit('error', { error_code: 2001 }), true],
+    ['a show the network answers false, at once', () => undefined, false],
+  ])('interstitialGone settles for %s', async (_case, end, answer) => {
+    const f = freshInterstitial();
+    f.showInterstitial.mockResolvedValue(answer);
+    await f.ads.loadInterstitialAd();
+    f.emit('loaded');
+    await f.ads.showInterstitialAd();
+    let gone = false;
+    void f.ads.interstitialGone().then(() => (gone = true));
+    f.emit('displayed');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(gone).toBe(!answer);
+    end(f);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(gone).toBe(true);
+  });
+
+  it('interstitialGone settles at once when no ad is due', async () => {
+    const f = freshInterstitial();
+    await f.ads.showInterstitialAd();
+    await expect(f.ads.interstitialGone()).resolves.toBeUndefined();
+  });
+
   it('completes normally when the platform refuses the load or the show', async () => {
     const f = freshInterstitial();
     f.loadInterstitial.mockRejectedValue(new Error('refused'));

@@ -22,10 +22,33 @@ const interstitial = {
   interstitialCallCount: 0,
 };
 
+/**
+ * The interstitial on screen: settles when the network reports it dismissed (or an error); null
+ * while none is shown.
+ */
+let onScreen: { gone: Promise<void>; end: () => void } | null = null;
+
+function interstitialShown(): { gone: Promise<void>; end: () => void } {
+  let end = () => undefined as void;
+  const gone = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const shown = {
+    gone,
+    end: () => {
+      if (onScreen === shown) onScreen = null;
+      end();
+    },
+  };
+  onScreen = shown;
+  return shown;
+}
+
 /** Puts the interstitial state back to its start values. For tests: the app never resets it. */
 export function resetInterstitialState(): void {
   interstitial.isInterstitialAdLoaded = false;
   interstitial.interstitialCallCount = 0;
+  onScreen?.end();
 }
 
 /** Each block gets a key of its own, so a caller's rebuild mounts a new block with a new ad. */
@@ -49,10 +72,14 @@ function onInterstitialEvent(event: InterstitialEvent): void {
       log.developer(developerEntries.interstitialLoaded);
       break;
     case 'dismissed':
+      onScreen?.end();
       if (event.args.invalidated === true) {
         interstitial.isInterstitialAdLoaded = false;
         void FacebookAds.loadInterstitialAd();
       }
+      break;
+    case 'error':
+      onScreen?.end();
       break;
     default:
       break;
@@ -194,11 +221,19 @@ export const FacebookAds = {
       void FacebookAds.loadInterstitialAd();
       return;
     }
+    // Waited for from before the request: the network may report the dismissal before it answers.
+    const shown = interstitialShown();
     try {
-      await audienceNetwork.showInterstitial(0);
+      if (!(await audienceNetwork.showInterstitial(0))) shown.end();
     } catch {
-      // A refused show completes like a `false` answer, which nothing looks at.
+      // A refused show completes like a `false` answer, which nothing else looks at.
+      shown.end();
     }
+  },
+
+  /** Resolves once the interstitial on screen has closed; at once when none is shown. */
+  interstitialGone(): Promise<void> {
+    return onScreen?.gone ?? Promise.resolve();
   },
 };
 

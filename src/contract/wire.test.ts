@@ -1,4 +1,5 @@
-import { RECORD_FIELDS, REMOTE_SETTING_KEYS } from './wire';
+import { CATEGORIES } from '../controller/guns_controller';
+import { CATEGORY_NAMES, RECORD_FIELDS, REMOTE_SETTING_KEYS } from './wire';
 
 // Installed apps and the server's stored data rely on these exact keys: both sides import them from
 // one place, so a rename would pass every other test. The lists below are the wire format as shipped.
@@ -40,6 +41,18 @@ describe('the wire contract', () => {
       'google_int',
       'google_native',
       'google_rewarded',
+    ]);
+  });
+
+  it('keeps the six categories in tab order, and the app numbers its tabs by them', () => {
+    expect(CATEGORY_NAMES).toEqual(['guns', 'weapons', 'armors', 'swords', 'shields', 'arrows']);
+    expect(CATEGORIES.map(({ pack, label, list, offset }) => [pack, label, list, offset])).toEqual([
+      [0, 'GUNS', 'gunsList', 'gunsOffset'],
+      [1, 'WEAPONS', 'weaponsList', 'weaponsOffset'],
+      [2, 'ARMORS', 'armorsList', 'armorsOffset'],
+      [3, 'SWORDS', 'swordsList', 'swordsOffset'],
+      [4, 'SHIELDS', 'shieldsList', 'shieldsOffset'],
+      [5, 'ARROWS', 'arrowsList', 'arrowsOffset'],
     ]);
   });
 });

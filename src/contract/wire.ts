@@ -68,6 +68,21 @@ export const TEXT_KEYS: readonly RecordKey[] = RECORD_FIELDS.filter(
 ).map((field) => field.key);
 
 /**
+ * The six categories in tab order. A category's index is its number on the wire (the page
+ * request's "pack"), the number the server stores with each add-on.
+ */
+export const CATEGORY_NAMES = ['guns', 'weapons', 'armors', 'swords', 'shields', 'arrows'] as const;
+
+/** A category's name. */
+export type CategoryName = (typeof CATEGORY_NAMES)[number];
+
+/**
+ * The longest add-on id (`u_id`) the server takes, in characters: the catalog import refuses a
+ * longer one, and the view and download reports accept every id it lets in.
+ */
+export const MAX_ADDON_ID_LENGTH = 200;
+
+/**
  * What the catalog says beside each record about running the add-on: the lowest game version it
  * needs ("1.20.50", or null when its packs name none) and the experiments it needs switched on in
  * the world (empty when none). Read from the packs themselves at import. These members follow the

@@ -1,19 +1,36 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
+import { CATEGORY_NAMES, type CategoryName } from '../contract/wire';
 import type { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { pageSize, Repository } from '../repository/repository';
 
-/** The six categories in tab order; the index is the category number sent as "pack". */
-export const CATEGORIES = [
-  { pack: 0, label: 'GUNS', list: 'gunsList', offset: 'gunsOffset' },
-  { pack: 1, label: 'WEAPONS', list: 'weaponsList', offset: 'weaponsOffset' },
-  { pack: 2, label: 'ARMORS', list: 'armorsList', offset: 'armorsOffset' },
-  { pack: 3, label: 'SWORDS', list: 'swordsList', offset: 'swordsOffset' },
-  { pack: 4, label: 'SHIELDS', list: 'shieldsList', offset: 'shieldsOffset' },
-  { pack: 5, label: 'ARROWS', list: 'arrowsList', offset: 'arrowsOffset' },
-] as const;
+/** One category as the app uses it: its number on the wire, its tab label, its list and offset. */
+interface CategoryOf<Name extends CategoryName, Pack extends number> {
+  readonly pack: Pack;
+  readonly label: Uppercase<Name>;
+  readonly list: `${Name}List`;
+  readonly offset: `${Name}Offset`;
+}
+
+/** A tuple of category names mapped element by element, each to its category. */
+type CategoriesOf<Names extends readonly CategoryName[]> = {
+  readonly [Index in keyof Names]: Index extends `${infer Pack extends number}`
+    ? CategoryOf<Names[Index] & CategoryName, Pack>
+    : never;
+};
+
+/**
+ * The six categories in tab order, made from the wire contract's list; the index is the category
+ * number sent as "pack".
+ */
+export const CATEGORIES = CATEGORY_NAMES.map((name, pack) => ({
+  pack,
+  label: name.toUpperCase(),
+  list: `${name}List`,
+  offset: `${name}Offset`,
+})) as unknown as CategoriesOf<typeof CATEGORY_NAMES>;
 
 export type Category = (typeof CATEGORIES)[number];
 export type ListKey = Category['list'];

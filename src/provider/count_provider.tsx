@@ -7,6 +7,8 @@ import {
   type ReactNode,
 } from 'react';
 
+import { log, textOf } from '../platform/log';
+
 /**
  * The app-wide notifier of download and ad state. Every operation stores one value and notifies
  * every listener, also when the value did not change.
@@ -21,6 +23,8 @@ export class CountProvider {
   receivedBytes: number | null = null;
 
   private readonly listeners = new Set<() => void>();
+  /** The work of the tap being handled, until it has ended. */
+  private tapWork: Promise<void> | null = null;
   /** Bumped on every notification, so that subscribers see each one as a change. */
   private version = 0;
 
@@ -52,6 +56,34 @@ export class CountProvider {
   downloadReceived(value: number | null): void {
     this.receivedBytes = value;
     this.notifyListeners();
+  }
+
+  /**
+   * Runs one tap's work unless another tap's work is still running, whatever the input (touch,
+   * keyboard, a screen reader) and whichever card or button started it: its ad until the ad has
+   * closed or failed, its download until the transfer has ended. Gives false for a dropped tap.
+   * A failure of the work is logged; it ends the work like any other outcome.
+   */
+  runTapWork(work: () => Promise<void>): boolean {
+    if (this.tapWork !== null) return false;
+    let started: Promise<void>;
+    try {
+      started = work();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    const running = started
+      .catch((error: unknown) => log.console(textOf(error)))
+      .finally(() => {
+        if (this.tapWork === running) this.tapWork = null;
+      });
+    this.tapWork = running;
+    return true;
+  }
+
+  /** Whether a tap's work is running: taps are dropped until it has ended. */
+  get tapWorkRunning(): boolean {
+    return this.tapWork !== null;
   }
 
   addListener(listener: () => void): () => void {

@@ -14,5 +14,10 @@ export function fakeNavigationDoor() {
     current: jest.fn(() => undefined),
     popTo: jest.fn(),
   } satisfies NavigationApi;
-  return { navigation, useBackVeto: jest.fn(), useBackLayer: jest.fn() };
+  return {
+    navigation,
+    useBackVeto: jest.fn(),
+    useBackLayer: jest.fn(),
+    useScreenFocused: jest.fn(() => true),
+  };
 }

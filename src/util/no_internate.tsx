@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigation } from '../platform/navigation';
+import { navigation, useScreenFocused } from '../platform/navigation';
+import { useFocusTarget } from '../platform/screen_reader';
 import { Kcolor } from './kcolor';
 import { themeColor } from './theme';
 
@@ -12,8 +13,9 @@ const GAP = 60;
  * starts the app again from a new splash, which tests the connection again.
  */
 export function NoInternate() {
+  const focusTarget = useFocusTarget(useScreenFocused());
   return (
-    <View style={styles.page} role="main">
+    <View style={styles.page} role="main" ref={focusTarget.ref} {...focusTarget.props}>
       <Text style={styles.notice}>Check Internate Connection</Text>
       <View style={styles.gap} />
       <Pressable

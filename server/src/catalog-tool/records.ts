@@ -2,10 +2,13 @@ import {
   ADDON_KEYS,
   ANY_KIND_KEYS,
   type AddonRecord,
+  CATEGORIES,
+  CATEGORY_NUMBER_PATTERN,
   type CategoryNumber,
   COMPATIBILITY_KEYS,
   isCategoryNumber,
   type JsonValue,
+  MAX_ADDON_ID_LENGTH,
 } from '../catalog/record';
 import type { ImportedAddon, NewAddon } from '../db/store';
 import { checkRelativePath } from '../routes/safe-path';
@@ -20,8 +23,6 @@ export interface Problem {
   message: string;
 }
 
-/** The same limit the count reports apply to an id: a longer one could never be counted. */
-const MAX_ID_LENGTH = 200;
 /** Positions are kept as whole numbers; far beyond any catalog's size. */
 const MAX_POSITION = 1_000_000_000;
 /** A file name as the file routes serve it: a name, or one sub-folder and a name. */
@@ -141,19 +142,22 @@ export function checkRecords(
     if (rawId === undefined || rawId === null || rawId === '') {
       fail('u_id', 'is missing');
     } else if (uId !== undefined) {
-      if (uId.length > MAX_ID_LENGTH) fail('u_id', `is longer than ${MAX_ID_LENGTH} characters`);
+      if (uId.length > MAX_ADDON_ID_LENGTH) {
+        fail('u_id', `is longer than ${MAX_ADDON_ID_LENGTH} characters`);
+      }
       const first = firstIndexOf.get(uId);
       if (first !== undefined) fail('u_id', `is the same as record ${first}'s`);
       else firstIndexOf.set(uId, index);
     }
 
     const pack = text('pack');
-    const category = pack !== null && /^[0-5]$/.test(pack) ? Number(pack) : undefined;
+    const category =
+      pack !== null && new RegExp(CATEGORY_NUMBER_PATTERN).test(pack) ? Number(pack) : undefined;
     if (category === undefined || !isCategoryNumber(category)) {
       if (member.pack === undefined || typeof member.pack === 'string' || member.pack === null) {
         fail(
           'pack',
-          `must be the category 0 to 5 as text, not ${JSON.stringify(member.pack ?? null)}`,
+          `must be the category 0 to ${CATEGORIES.length - 1} as text, not ${JSON.stringify(member.pack ?? null)}`,
         );
       }
     }

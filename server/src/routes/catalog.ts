@@ -6,7 +6,7 @@ import type { Redis } from 'ioredis';
 
 import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
-import { isCategoryNumber } from '../catalog/record';
+import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
 import type { ReplyCacheCounts } from '../plugins/metrics';
 import { CompressionThreads } from './compression-threads';
@@ -46,7 +46,8 @@ export interface CatalogRoutesOptions {
   cacheCounts?: ReplyCacheCounts;
 }
 
-// The store serialises the lists itself (tests hold it to this schema); the schema documents them.
+// The store serialises the lists itself, so Fastify never applies this schema to them: the
+// contract tests hold every list reply to it.
 const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 
 /** The longest id an add-on may have (the import's limit): a longer one names none. */
@@ -197,7 +198,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           required: ['type', 'pack', 'to', 'from'],
           properties: {
             type: { type: 'string', enum: ['guns'] },
-            pack: { type: 'string', pattern: '^[0-5]$' },
+            pack: { type: 'string', pattern: CATEGORY_NUMBER_PATTERN },
             to: wholeNumberText,
             from: wholeNumberText,
           },
@@ -207,7 +208,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
     (request, reply) => {
       const category = Number(request.query.pack);
-      // The schema admits only 0 to 5; this narrows the type.
+      // The schema admits only the categories' numbers; this narrows the type.
       if (!isCategoryNumber(category)) throw new Error(`category out of range: ${category}`);
       const offset = Number(request.query.from);
       const limit = Math.min(Number(request.query.to), MAX_PAGE_SIZE);

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { Redis } from 'ioredis';
 
 import { clientAddress } from '../client-address';
+import { MAX_ADDON_ID_LENGTH } from '../catalog/record';
 import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
 import type { CatalogStore, CounterKind } from '../db/store';
 import { errorBodySchema } from './schemas';
@@ -16,8 +17,6 @@ export interface ReportRoutesOptions {
   /** Keeps the limit in Redis, shared by every instance; without it each process counts alone. */
   redis?: Redis;
 }
-
-const MAX_ID_LENGTH = 128;
 
 const counterReply = {
   200: {
@@ -40,7 +39,7 @@ const keywordReply = {
 const idQuerySchema = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', maxLength: MAX_ID_LENGTH } },
+  properties: { id: { type: 'string', maxLength: MAX_ADDON_ID_LENGTH } },
 } as const;
 
 /** The three reports: a view, a download and a search term. Their replies are small and never lists. */

@@ -98,6 +98,7 @@ jest.mock('../../ads_helper/facebook_ads', () => {
         createElement(native.Text, null, 'Audience Network native block'),
       ),
       showInterstitialAd: jest.fn(async () => undefined),
+      interstitialGone: jest.fn(async () => undefined),
     },
   };
 });
@@ -255,6 +256,7 @@ beforeEach(() => {
     });
   jest.mocked(googleAds.loadRewarded).mockReset();
   jest.mocked(FacebookAds.showInterstitialAd).mockReset().mockResolvedValue(undefined);
+  jest.mocked(FacebookAds.interstitialGone).mockReset().mockResolvedValue(undefined);
   jest.mocked(FacebookAds.showFbNative).mockClear();
   jest.mocked(storage.openFile).mockClear();
   jest.spyOn(Repository.prototype, 'downloadCount').mockResolvedValue(undefined);
@@ -594,6 +596,124 @@ describe('the button with Audience Network', () => {
     expect(provider.adWatched).toBe(true);
     await tap();
     expect(mockTransfers).toHaveLength(1);
+  });
+});
+
+describe('one tap\u2019s work at a time, whatever the input', () => {
+  /**
+   * A press of the main button even where a layer covers it: a keyboard or a screen reader
+   * reaches what a touch cannot.
+   */
+  async function press() {
+    fireEvent.press(screen.getByTestId('main-button', { includeHiddenElements: true }));
+    await settle();
+  }
+
+  /** A rewarded ad that stays on screen until the test closes it. */
+  function rewardedAdOnScreen() {
+    let callbacks: FullScreenCallbacks = {};
+    let reward: () => void = () => undefined;
+    const ad: RewardedAd = {
+      setCallbacks: (given) => {
+        callbacks = given;
+      },
+      show: async (onEarnedReward) => {
+        reward = () => onEarnedReward({ type: 'coins', amount: 1 });
+      },
+      dispose: jest.fn(),
+      toString: () => 'RewardedAd(test)',
+    };
+    jest.mocked(googleAds.loadRewarded).mockResolvedValue(ad);
+    return {
+      earn: () => reward(),
+      close: () => callbacks.onDismissed?.(),
+    };
+  }
+
+  it('a download runs alone until its transfer has ended: one report, one transfer', async () => {
+    openPage(record(), { adWatched: true });
+    await press();
+    await press();
+    await press();
+    expect(mockTransfers).toHaveLength(1);
+    expect(Repository.prototype.downloadCount).toHaveBeenCalledTimes(1);
+
+    await act(async () => mockTransfers[0].fail());
+    await settle();
+    await press();
+    expect(mockTransfers).toHaveLength(2);
+    expect(Repository.prototype.downloadCount).toHaveBeenCalledTimes(2);
+  });
+
+  it('a rewarded ad runs alone until it has closed, even after its reward', async () => {
+    const ad = rewardedAdOnScreen();
+    openPage();
+    await press();
+    await press();
+    await act(async () => ad.earn());
+    expect(provider.adWatched).toBe(true);
+    // Unlocked, but the ad is still up: a tap behind it starts no download.
+    await press();
+    expect(googleAds.loadRewarded).toHaveBeenCalledTimes(1);
+    expect(mockTransfers).toHaveLength(0);
+
+    await act(async () => ad.close());
+    await settle();
+    await press();
+    expect(mockTransfers).toHaveLength(1);
+  });
+
+  it('with no rewarded ad, the download that follows at once holds the button too', async () => {
+    rewardedDoorPlays('failed-to-load');
+    openPage();
+    await press();
+    await press();
+    expect(mockTransfers).toHaveLength(1);
+    expect(Repository.prototype.downloadCount).toHaveBeenCalledTimes(1);
+  });
+
+  it('the Audience Network interstitial runs alone until it has closed', async () => {
+    adSettings.currentShow = 1;
+    let close: () => void = () => undefined;
+    jest
+      .mocked(FacebookAds.interstitialGone)
+      .mockImplementation(() => new Promise<void>((resolve) => (close = resolve)));
+    openPage();
+    await press();
+    expect(provider.adWatched).toBe(true);
+    await press();
+    expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(mockTransfers).toHaveLength(0);
+
+    await act(async () => close());
+    await settle();
+    await press();
+    expect(mockTransfers).toHaveLength(1);
+  });
+
+  it('a tap while a card\u2019s interstitial is still up starts nothing', async () => {
+    let closeCardAd: () => void = () => undefined;
+    openPage();
+    act(() => {
+      provider.runTapWork(() => new Promise<void>((resolve) => (closeCardAd = resolve)));
+    });
+    rewardedDoorPlays('earned');
+    await press();
+    expect(googleAds.loadRewarded).not.toHaveBeenCalled();
+
+    await act(async () => closeCardAd());
+    await settle();
+    await press();
+    expect(googleAds.loadRewarded).toHaveBeenCalledTimes(1);
+  });
+
+  it('the hand-off holds nothing once the opener has been called', async () => {
+    mockFiles.add('ember_revolver.mcpack');
+    jest.mocked(storage.openFile).mockImplementation(() => new Promise<void>(() => undefined));
+    openPage(record(), { adWatched: true, packExists: true });
+    await press();
+    await press();
+    expect(jest.mocked(storage.openFile)).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -26,6 +26,7 @@ import { consoleLines, developerEntries, notices } from '../../util/fixed_texts'
 import { encodeUrlComponent } from '../../util/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
 import { useMainButton } from './main_button';
@@ -169,7 +170,7 @@ export function DownloadPack({ route }: Props) {
         />
       ) : null}
       {provider.dialogVisible ? <DownloadProgressWidget /> : null}
-      {provider.adsLoading ? <AdsLoadingLayer /> : null}
+      {provider.adsLoading ? <AdsLoadingLayer covers="screen" /> : null}
     </View>
   );
 }
@@ -199,12 +200,13 @@ const DetailAppBar = memo(function DetailAppBar({
   compatibility,
 }: DetailAppBarProps) {
   const title = data.name ?? 'null';
+  const focusTarget = useScreenFocusTarget();
   const { uId } = data;
   if (uId === null) {
     return (
       <AppBar>
         <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
-        <AppBarTitle text={title} size={20} />
+        <AppBarTitle text={title} size={20} focusTarget={focusTarget} />
         <AppBarGap />
       </AppBar>
     );

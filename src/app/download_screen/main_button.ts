@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { unlockWithAd } from '../../ads_helper/ad_flows';
-import { log, textOf } from '../../platform/log';
 import type { CountProvider } from '../../provider/count_provider';
 import { adSettings } from '../../util/app_settings';
 import type { PackDownload } from './pack_download';
 
 /**
  * What the main button does on a tap: the existence check first, then the ad step while locked,
- * or the download or the hand-off to the game once unlocked.
+ * or the download or the hand-off to the game once unlocked. It completes when that work has
+ * ended: the ad closed or failed, the transfer ended, or the opener called.
  */
 export async function handleMainButton(
   provider: CountProvider,
@@ -19,26 +19,31 @@ export async function handleMainButton(
   // The page can be left while the check runs (no layer shows yet): an ad or a download started
   // now would come up over whatever screen is there.
   if (!isPageShown()) return;
-  const openOrDownload = () => {
-    if (provider.packExists && localPath !== null) pack.handOff(localPath);
-    else void pack.download();
+  // The hand-off is not awaited: the opener has been called, and the game may never answer.
+  const openOrDownload = (): Promise<void> => {
+    if (provider.packExists && localPath !== null) {
+      pack.handOff(localPath);
+      return Promise.resolve();
+    }
+    return pack.download();
   };
 
   if (!provider.adWatched) {
     await unlockWithAd(provider, openOrDownload);
     return;
   }
-  openOrDownload();
+  const work = openOrDownload();
   // With Audience Network every tap ends by lowering the loading layer.
   if (adSettings.currentShow !== 0) provider.isAdsLoading(false);
+  await work;
 }
 
 /**
- * The main button's tap handler for the page's lifetime: one tap handled at a time (a tap while
- * the previous one runs would start a second ad or download), nothing started once the page has gone.
+ * The main button's tap handler for the page's lifetime: a tap while an earlier tap's work runs
+ * (its ad, its download) is dropped, whatever the input, since it would start a second ad or
+ * download; nothing is started once the page has gone.
  */
 export function useMainButton(provider: CountProvider, pack: PackDownload): () => void {
-  const handlerRunning = useRef(false);
   const pageShown = useRef(true);
   useEffect(() => {
     pageShown.current = true;
@@ -47,12 +52,6 @@ export function useMainButton(provider: CountProvider, pack: PackDownload): () =
     };
   }, []);
   return useCallback(() => {
-    if (handlerRunning.current) return;
-    handlerRunning.current = true;
-    void handleMainButton(provider, pack, () => pageShown.current)
-      .catch((error: unknown) => log.console(textOf(error)))
-      .finally(() => {
-        handlerRunning.current = false;
-      });
+    void provider.runTapWork(() => handleMainButton(provider, pack, () => pageShown.current));
   }, [provider, pack]);
 }

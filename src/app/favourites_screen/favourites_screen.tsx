@@ -68,7 +68,7 @@ export function FavouritesScreen() {
             contentContainerStyle={{ paddingBottom: insets.bottom }}
           />
         )}
-        {provider.adsLoading ? <AdsLoadingLayer /> : null}
+        {provider.adsLoading ? <AdsLoadingLayer covers="area" /> : null}
       </View>
     </View>
   );

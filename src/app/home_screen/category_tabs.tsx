@@ -1,4 +1,4 @@
-import { useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Animated, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import {
   TabBar,
@@ -10,6 +10,7 @@ import {
 
 import { CATEGORIES } from '../../controller/guns_controller';
 import { claimHorizontalPans } from '../../platform/browser_page';
+import { useTabListKeys } from '../../platform/screen_reader';
 import { Kcolor } from '../../util/kcolor';
 import {
   Armors,
@@ -120,7 +121,36 @@ const TAB_OPTIONS = Object.fromEntries(
   ROUTES.map((route) => [route.key, { label: TabLabel, accessibilityLabel: route.title }]),
 );
 
+/**
+ * The tab whose page is mostly in view, at every frame of a swipe: the pager names its new index
+ * only once the pages have settled, and the selection must not lag behind what is shown.
+ */
+function useTabInView(props: TabBarProps<CategoryRoute>): number {
+  const { position, navigationState } = props;
+  const [inView, setInView] = useState(navigationState.index);
+  useEffect(() => setInView(navigationState.index), [navigationState.index]);
+  useEffect(() => {
+    const id = position.addListener(({ value }) => setInView(Math.round(value)));
+    return () => position.removeListener(id);
+  }, [position]);
+  return inView;
+}
+
 function CategoryTabBar(props: TabBarProps<CategoryRoute>) {
+  const inView = useTabInView(props);
+  const keys = useTabListKeys();
+  const navigationState = useMemo(
+    () => ({ ...props.navigationState, index: inView }),
+    [props.navigationState, inView],
+  );
+  return (
+    <View ref={keys.ref}>
+      <CategoryTabBarView {...props} navigationState={navigationState} />
+    </View>
+  );
+}
+
+function CategoryTabBarView(props: TabBarProps<CategoryRoute>) {
   return (
     <TabBar
       {...props}

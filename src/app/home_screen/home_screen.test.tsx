@@ -40,6 +40,7 @@ jest.mock('../../ads_helper/facebook_ads', () => {
         mockCalls.push('FacebookAds.loadInterstitialAd');
       }),
       showInterstitialAd: jest.fn(),
+      interstitialGone: jest.fn(async () => undefined),
     },
   };
 });

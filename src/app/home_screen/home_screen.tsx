@@ -16,6 +16,7 @@ import { consoleLines } from '../../util/fixed_texts';
 import { registry } from '../../util/registry';
 import { addonLinks } from '../addon_link/addon_link';
 import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
 
@@ -58,6 +59,7 @@ export function HomeScreen() {
   const behindDrawer = useHiddenFromScreenReaders(drawerOpen);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  const focusTarget = useScreenFocusTarget();
 
   useEffect(() => {
     state.appOpenAdManager.loadAd();
@@ -78,7 +80,7 @@ export function HomeScreen() {
       <View style={styles.page} ref={behindDrawer.ref} {...behindDrawer.props}>
         <AppBar>
           <AppBarButton icon="menu" label="Open navigation menu" onPress={openDrawer} />
-          <AppBarTitle text="Guns" size={26} />
+          <AppBarTitle text="Guns" size={26} focusTarget={focusTarget} />
           <AppBarButton
             icon="search"
             label="Search"

@@ -20,6 +20,7 @@ import { Repository } from '../../repository/repository';
 import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { AppBar } from '../widgets/app_bar';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { SearchResultCard } from './search_result_card';
 
 /**
@@ -28,6 +29,7 @@ import { SearchResultCard } from './search_result_card';
  */
 export function SearchScreen() {
   const insets = useSafeAreaInsets();
+  const focusTarget = useScreenFocusTarget();
   const countProvider = useCountProvider({ listen: false });
   const [repository] = useState(() => new Repository());
   const [results, setResults] = useState<readonly GunsDataModel[]>([]);
@@ -79,7 +81,7 @@ export function SearchScreen() {
         />
         <SearchBox onSearch={(term, reportTerm) => void search(term, reportTerm)} />
       </AppBar>
-      <View style={styles.body} role="main">
+      <View style={styles.body} role="main" ref={focusTarget.ref} {...focusTarget.props}>
         {results.length > 0 ? (
           <FlatList
             data={results}

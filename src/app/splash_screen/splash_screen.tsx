@@ -5,6 +5,7 @@ import logo from '../../../assets/logo.png';
 import { removePageSplash } from '../../platform/browser_page';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { SplashStartUp } from './splash_start_up';
 
 /**
@@ -14,6 +15,7 @@ import { SplashStartUp } from './splash_start_up';
 export function SplashScreen() {
   // One start-up per splash, kept across rebuilds and remounts of the same screen.
   const [startUp] = useState(() => new SplashStartUp());
+  const focusTarget = useScreenFocusTarget();
   const [settingsPrepared, setSettingsPrepared] = useState(startUp.settingsPrepared);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
 
@@ -30,7 +32,13 @@ export function SplashScreen() {
   useEffect(() => removePageSplash, []);
 
   return (
-    <View style={styles.screen} role="main" testID="splash-screen">
+    <View
+      style={styles.screen}
+      role="main"
+      testID="splash-screen"
+      ref={focusTarget.ref}
+      {...focusTarget.props}
+    >
       {settingsPrepared ? (
         <SplashItems spinnerColor={themeColor} />
       ) : (

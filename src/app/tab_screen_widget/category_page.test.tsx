@@ -17,6 +17,7 @@ jest.mock('../../ads_helper/facebook_ads', () => {
       showFbNative: () => fakeAdBlock('fb-native'),
       showInterstitialAd: jest.fn(() => Promise.resolve()),
       loadInterstitialAd: jest.fn(() => Promise.resolve()),
+      interstitialGone: jest.fn(() => Promise.resolve()),
     },
   };
 });

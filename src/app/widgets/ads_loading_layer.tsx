@@ -5,11 +5,13 @@ import { TouchBlockingVeil } from './touch_blocking_veil';
 
 /**
  * The "Ads Loading..." layer shown while an interstitial or rewarded ad is being fetched. It covers
- * its parent edge to edge and takes every touch; the screen that shows it also refuses back.
+ * its parent edge to edge and takes every touch; the screen that shows it also refuses back. Over
+ * a category's list it covers that area alone; over the add-on page, the whole screen.
  */
-export function AdsLoadingLayer() {
+export function AdsLoadingLayer({ covers }: { covers: 'area' | 'screen' }) {
   return (
     <TouchBlockingVeil
+      covers={covers}
       color={withOpacity('white', 0.2)}
       accessibilityLabel="Ads Loading..."
       testID="ads-loading-layer"

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type Insets } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { FocusTarget } from '../../platform/screen_reader';
 import { MaterialIcons } from './icons';
 import { Kcolor } from '../../util/kcolor';
 
@@ -25,10 +26,27 @@ export function AppBar({ children, raised = false }: AppBarProps) {
   );
 }
 
-/** The centred title of an app bar, in black and bold, on one line. */
-export function AppBarTitle({ text, size }: { text: string; size: number }) {
+/**
+ * The centred title of an app bar, in black and bold, on one line; the screen's heading, which
+ * takes focus when the screen arrives where `focusTarget` is given.
+ */
+export function AppBarTitle({
+  text,
+  size,
+  focusTarget,
+}: {
+  text: string;
+  size: number;
+  focusTarget?: FocusTarget;
+}) {
   return (
-    <Text style={[styles.title, { fontSize: size }]} numberOfLines={1} accessibilityRole="header">
+    <Text
+      ref={focusTarget?.ref}
+      {...focusTarget?.props}
+      style={[styles.title, { fontSize: size }]}
+      numberOfLines={1}
+      accessibilityRole="header"
+    >
       {text}
     </Text>
   );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -9,6 +9,7 @@ import {
 
 import { MaterialIcons } from './icons';
 import { stretchesPictures } from '../../platform/browser_page';
+import { useScreenFocused } from '../../platform/navigation';
 import {
   PictureView,
   type PictureErrorEvent,
@@ -16,6 +17,7 @@ import {
 } from '../../platform/picture_view';
 
 import { CircularProgress } from './circular_progress';
+import { onNetworkBack } from './network_back';
 
 interface Props {
   uri: string;
@@ -35,22 +37,47 @@ export function progressFraction(loaded: number, total: number): number | null {
 }
 
 /**
+ * Loads a failed picture again when the platform reports the network back, and when its screen
+ * is shown again after another one covered it.
+ */
+function useRetryWhileFailed(failed: boolean, retry: () => void): void {
+  const shown = useScreenFocused();
+  const wasShown = useRef(shown);
+  const retryNow = useRef(retry);
+  retryNow.current = retry;
+  useEffect(() => {
+    const cameBack = shown && !wasShown.current;
+    wasShown.current = shown;
+    if (cameBack && failed) retryNow.current();
+  }, [shown, failed]);
+  useEffect(() => (failed ? onNetworkBack(() => retryNow.current()) : undefined), [failed]);
+}
+
+/**
  * A catalog picture from the network, kept in the disk cache, stretched to fill its box (in a
  * browser window wider than a phone it is shown whole, in its proportions, instead). A progress indicator
- * shows while it loads and an error icon when it cannot be fetched.
+ * shows while it loads and an error icon when it cannot be fetched; a failed picture is tried again
+ * when the network is back or its screen is shown again.
  */
 export function NetworkPicture({ uri, style, progressColor, onError, accessibilityLabel }: Props) {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading', fraction: null });
+  const [attempt, setAttempt] = useState(0);
   const { width: windowWidth } = useWindowDimensions();
   const [shownUri, setShownUri] = useState(uri);
   if (shownUri !== uri) {
     setShownUri(uri);
     setPhase({ kind: 'loading', fraction: null });
   }
+  useRetryWhileFailed(phase.kind === 'failed', () => {
+    setPhase({ kind: 'loading', fraction: null });
+    setAttempt((count) => count + 1);
+  });
   return (
     <View style={[styles.box, style]}>
       {phase.kind !== 'failed' ? (
         <PictureView
+          // A new view for each attempt, so that the same address is fetched again.
+          key={attempt}
           source={{ uri }}
           style={StyleSheet.absoluteFill}
           contentFit={stretchesPictures(windowWidth) ? 'fill' : 'contain'}

@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../navigation';
+import { useModalLayer } from '../screen_reader';
 import { DEV_AD_FORMAT_LABELS, devFullScreen, type DevFullScreenAd } from './dev_ad_network';
 import { devConsent, type DevConsentForm } from './dev_consent';
 
@@ -39,11 +40,13 @@ const ignoreBack = () => undefined;
  */
 function ConsentTestForm({ form }: { form: DevConsentForm }) {
   useBackLayer(true, ignoreBack);
+  // Like the ads, it covers the whole app: nothing behind it is reachable until it is answered.
+  const modal = useModalLayer(CONSENT_TITLE, 'app');
   return (
     <View
+      ref={modal.ref}
+      {...modal.props}
       style={styles.cover}
-      role="dialog"
-      accessibilityViewIsModal
       accessibilityLabel={CONSENT_TITLE}
       testID="dev-consent-form"
     >
@@ -88,11 +91,13 @@ function FullScreenTestAd({ ad }: { ad: DevFullScreenAd }) {
   // A full-screen ad is the top layer: Back closes it, as it does the SDKs' ad screens.
   const close = useCallback(() => devFullScreen.close(ad.id), [ad.id]);
   useBackLayer(true, close);
+  // It covers the whole app, as the SDKs' ad activities do: nothing else is reachable meanwhile.
+  const modal = useModalLayer('Test ad', 'app');
   return (
     <View
+      ref={modal.ref}
+      {...modal.props}
       style={styles.cover}
-      role="dialog"
-      accessibilityViewIsModal
       accessibilityLabel="Test ad"
       testID="dev-full-screen-ad"
     >
@@ -109,8 +114,8 @@ function FullScreenTestAd({ ad }: { ad: DevFullScreenAd }) {
           </Pressable>
         </View>
         <Pressable
+          // Named by what it shows, as a screen reader reads it aloud.
           accessibilityRole="button"
-          accessibilityLabel="Open the test advertiser"
           onPress={() => devFullScreen.click(ad.id)}
           style={styles.body}
         >

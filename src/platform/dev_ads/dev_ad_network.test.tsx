@@ -147,7 +147,7 @@ describe('showing a Google full-screen ad', () => {
     expect(screen.getByText('Unit: unit-full')).toBeOnTheScreen();
     expect(calls).toEqual(['showed', 'impression']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Open the test advertiser' }));
+    fireEvent.press(screen.getByRole('button', { name: /Tap here to visit the advertiser/ }));
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(calls).toEqual(['showed', 'impression', 'clicked', 'willDismiss', 'dismissed']);
     expect(screen.queryByTestId('dev-full-screen-ad')).toBeNull();
@@ -380,7 +380,7 @@ describe('the Audience Network interstitial', () => {
     });
     await settle();
     expect(screen.getByText('Audience Network interstitial')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Open the test advertiser' }));
+    fireEvent.press(screen.getByRole('button', { name: /Tap here to visit the advertiser/ }));
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
 
     expect(events).toEqual([

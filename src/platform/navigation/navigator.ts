@@ -1,6 +1,7 @@
 import {
   CommonActions,
   DefaultTheme,
+  NavigationContext,
   StackActions,
   createNavigationContainerRef,
   usePreventRemove,
@@ -10,7 +11,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import type { GunsDataModel } from '../../models/guns_data_model';
@@ -124,4 +125,24 @@ export function useNavigatorBackVeto(refuse: boolean): void {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, [refuse]);
+}
+
+/**
+ * Whether the calling screen is the one on top: true when it arrives or comes back, false while
+ * another covers it. A screen drawn outside a navigator counts as arrived.
+ */
+export function useScreenFocused(): boolean {
+  const screen = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => screen?.isFocused() ?? true);
+  useEffect(() => {
+    if (screen === undefined) return undefined;
+    setFocused(screen.isFocused());
+    const stopFocus = screen.addListener('focus', () => setFocused(true));
+    const stopBlur = screen.addListener('blur', () => setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [screen]);
+  return focused;
 }

@@ -1,4 +1,6 @@
-import Toast from 'react-native-toast-message';
+import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
+
+import { NoticeLayer } from './notice_layer';
 
 /**
  * The transient top notice (title + message, gone after 3 s). It is shown over whatever screen is
@@ -45,7 +47,29 @@ export const snackBar = {
   },
 } satisfies SnackBarApi;
 
-/** Mount once, last inside the root, so notices draw above every screen. */
+/**
+ * The notice as the library draws it, but announced as an alert the moment it shows (as the
+ * success bar is), and never a stop for the keyboard: the library keeps its last notice rendered
+ * above the screen, out of sight, once it has gone.
+ */
+const NOTICE_LOOK: ToastConfig = {
+  info: (params) => (
+    <BaseToast
+      {...params}
+      touchableContainerProps={{
+        focusable: false,
+        role: params.isVisible ? 'alert' : undefined,
+        'aria-hidden': !params.isVisible,
+      }}
+    />
+  ),
+};
+
+/** Mount once, last inside the root, so notices draw above every screen and layer. */
 export function SnackBarHost() {
-  return <Toast />;
+  return (
+    <NoticeLayer>
+      <Toast config={NOTICE_LOOK} />
+    </NoticeLayer>
+  );
 }

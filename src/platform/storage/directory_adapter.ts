@@ -48,10 +48,19 @@ export interface DirectoryAdapter {
   sha256?(name: string): Promise<string>;
 }
 
-/** The part of `fetch` the engine uses; the web's, Node's and Expo's all fit. */
+/**
+ * The part of `fetch` the engine uses; the web's, Node's and Expo's all fit. `cache` is always
+ * 'no-store': the app keeps its own copy of every pack, so a pack request neither uses nor fills
+ * the platform's HTTP cache (a door whose `fetch` has no such option says so in a header).
+ */
 export type FetchLike = (
   url: string,
-  init: { redirect: 'manual'; signal: AbortSignal; headers?: Record<string, string> },
+  init: {
+    redirect: 'manual';
+    signal: AbortSignal;
+    cache: 'no-store';
+    headers?: Record<string, string>;
+  },
 ) => Promise<Response>;
 
 /** The directory path with its trailing separators removed, so "/" joins it to a name. */

@@ -5,7 +5,12 @@ import { openContent } from '../../../modules/audience-network';
 import { sha256File } from '../../../modules/files';
 import { log, textOf } from '../log';
 import { mimeTypeOf } from './mime_type';
-import { withoutTrailingSlash, type ByteSink, type DirectoryAdapter } from './directory_adapter';
+import {
+  withoutTrailingSlash,
+  type ByteSink,
+  type DirectoryAdapter,
+  type FetchLike,
+} from './directory_adapter';
 import { isSafeFileName } from './safe_file_name';
 import { packDirectoryOver } from './streamed_download';
 import type { StorageApi } from './types';
@@ -112,12 +117,19 @@ function sinkOver(handle: FileHandle): ByteSink {
   };
 }
 
+/**
+ * Expo's `fetch` has no cache option, and React Native's OkHttp client under it keeps a disk
+ * cache: the request says no-store in its own header, which OkHttp honours both ways.
+ */
+const packFetch: FetchLike = (url, { cache: _noStore, headers, ...init }) =>
+  expoFetch(url, { ...init, headers: { ...headers, 'cache-control': 'no-store' } });
+
 export const storage = {
   async storageDirectory() {
     try {
       const directory = Paths.document;
       if (!directory.exists) return null;
-      return packDirectoryOver(fileAdapter(directory), expoFetch);
+      return packDirectoryOver(fileAdapter(directory), packFetch);
     } catch {
       return null;
     }

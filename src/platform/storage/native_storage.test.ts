@@ -22,6 +22,7 @@ jest.mock('../../../modules/files', () => jest.requireActual('../../testing/fake
 const openContentMock = openContent as jest.MockedFunction<typeof openContent>;
 
 let folder: string;
+let cacheControls: (string | undefined)[];
 let server: http.Server;
 let base: string;
 
@@ -31,7 +32,9 @@ beforeEach(async () => {
   openContentMock.mockReset();
   openContentMock.mockResolvedValue(true);
   // Each pack's body is its own name, so a file opened in place of another shows.
+  cacheControls = [];
   server = http.createServer((req, res) => {
+    cacheControls.push(req.headers['cache-control']);
     const name = decodeURIComponent((req.url ?? '/').slice(1));
     res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(`pack:${name}`);
   });
@@ -91,6 +94,15 @@ describe('one name rule for writing and opening', () => {
     await storage.openFile(pathOf());
     expect(openContentMock).not.toHaveBeenCalled();
     expect(log.developer).toHaveBeenCalledWith(expect.stringContaining('not a file'));
+  });
+});
+
+describe('the pack request', () => {
+  it('asks OkHttp to neither use nor fill its disk cache', async () => {
+    const packs = await directory();
+    await packs.download(`${base}/fire_sword.mcpack`, 'fire_sword.mcpack');
+    await packs.download(`${base}/fire_sword.mcpack`, 'fire_sword.mcpack');
+    expect(cacheControls).toEqual(['no-store', 'no-store']);
   });
 });
 

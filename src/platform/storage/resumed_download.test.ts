@@ -9,7 +9,12 @@ import { ABANDONED_AFTER_MS, recordNameOf, temporaryNameOf } from './kept_transf
 import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { inThreadSha256 } from './sha256_hasher';
-import { packDirectoryOver, streamDownload, type EngineOptions } from './streamed_download';
+import {
+  cacheBustingUrl,
+  packDirectoryOver,
+  streamDownload,
+  type EngineOptions,
+} from './streamed_download';
 import { sha256OfReprDigest } from './transfer_headers';
 import type { DownloadProgress } from './types';
 
@@ -63,12 +68,14 @@ interface Seen {
 
 let behaviour: Behaviour;
 let seen: Seen[];
+let urls: string[];
 let server: http.Server;
 let base: string;
 let folder: string;
 
 beforeEach(async () => {
   seen = [];
+  urls = [];
   behaviour = {
     version: ORIGINAL,
     ranges: true,
@@ -77,7 +84,11 @@ beforeEach(async () => {
     cutAt: null,
   };
   server = http.createServer((req, res) => {
-    seen.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
+    urls.push(req.url ?? '');
+    seen.push({
+      range: req.headers.range,
+      ifRange: req.headers['if-range'] as string | undefined,
+    });
     const { version, cutAt, stall } = behaviour;
     behaviour.cutAt = null;
     behaviour.stall = false;
@@ -257,6 +268,34 @@ describe('the digest check', () => {
     await expect(download()).rejects.toMatchObject({ reason: 'digest' });
     expect(await listing()).toEqual([NAME]);
     expect((await stored()).toString()).toBe('older pack');
+  });
+
+  it('after a reply that failed its check, the next request passes caches by with a query of its own', async () => {
+    behaviour.reprDigest = () => wrongDigest;
+    await expect(download()).rejects.toMatchObject({ reason: 'digest' });
+    await expect(download()).rejects.toMatchObject({ reason: 'digest' });
+    behaviour.reprDigest = (version) => version.reprDigest;
+    await download();
+    // Once a reply passed, the pack's own address is asked for again.
+    await download();
+    const [first, second, third, fourth] = urls;
+    expect(first).toBe('/p');
+    expect(second).toMatch(/^\/p\?fresh=[0-9a-z]+$/);
+    expect(third).toMatch(/^\/p\?fresh=[0-9a-z]+$/);
+    expect(third).not.toBe(second);
+    expect(fourth).toBe('/p');
+    expect((await stored()).equals(ORIGINAL.bytes)).toBe(true);
+  });
+
+  it.each([
+    [
+      'https://cdn.example/Guns/MCPACK/a.mcpack',
+      'https://cdn.example/Guns/MCPACK/a.mcpack?fresh=k1',
+    ],
+    ['https://cdn.example/MCPACK/a.mcpack?v=2', 'https://cdn.example/MCPACK/a.mcpack?v=2&fresh=k1'],
+    ['https://cdn.example/MCPACK/a.mcpack#x', 'https://cdn.example/MCPACK/a.mcpack?fresh=k1#x'],
+  ])('the cache-busting form of %s is %s', (url, busted) => {
+    expect(cacheBustingUrl(url, 'k1')).toBe(busted);
   });
 
   it('kept bytes spoilt on disk are found by hashing them first, and nothing is left', async () => {

@@ -45,6 +45,29 @@ export interface EngineOptions extends DownloadOptions {
   now?: () => number;
 }
 
+/**
+ * Addresses whose last reply failed its SHA-256 check in this run. The next request for one of
+ * them carries a query of its own, so a CDN or caching proxy holding the spoiled copy is passed by
+ * (the file routes ignore queries); the platform's own HTTP cache is never used for packs.
+ */
+const spoiledAddresses = new Set<string>();
+
+/** `url` with a query no cache has seen: the name 'fresh' and a value made for this request. */
+export function cacheBustingUrl(url: string, stamp: string): string {
+  const hash = url.indexOf('#');
+  const [path, fragment] = hash === -1 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  return `${path}${path.includes('?') ? '&' : '?'}fresh=${stamp}${fragment}`;
+}
+
+let freshRequests = 0;
+
+/** The address a request for `url` goes to: itself, or past the caches after a spoiled reply. */
+function requestUrlOf(url: string, now: number): string {
+  if (!spoiledAddresses.has(url)) return url;
+  freshRequests += 1;
+  return cacheBustingUrl(url, `${now.toString(36)}${freshRequests.toString(36)}`);
+}
+
 /** A kept transfer that the server's reply does not continue: the attempt starts from zero. */
 class StartOver extends Error {
   override name = 'StartOver';
@@ -67,17 +90,27 @@ export async function streamDownload(
   if (!isSafeFileName(name)) {
     throw new DownloadFailure('unsafe-name', 'the pack has no storable name');
   }
-  await removeAbandoned(directory, (options.now ?? Date.now)()).catch(() => undefined);
+  const now = options.now ?? Date.now;
+  await removeAbandoned(directory, now()).catch(() => undefined);
   const resumable = await resumableOf(directory, name, url).catch(() => null);
   const attempt = (resume: Resumable | null) =>
-    transferOnce(new Transfer(fetchFn, url, directory, name, options), resume);
+    transferOnce(
+      new Transfer(fetchFn, url, requestUrlOf(url, now()), directory, name, options),
+      resume,
+    );
   try {
-    await attempt(resumable);
+    try {
+      await attempt(resumable);
+    } catch (error) {
+      if (!(error instanceof StartOver)) throw error;
+      await discardKept(directory, name).catch(() => undefined);
+      await attempt(null);
+    }
   } catch (error) {
-    if (!(error instanceof StartOver)) throw error;
-    await discardKept(directory, name).catch(() => undefined);
-    await attempt(null);
+    if (error instanceof DownloadFailure && error.reason === 'digest') spoiledAddresses.add(url);
+    throw error;
   }
+  spoiledAddresses.delete(url);
 }
 
 /**
@@ -143,7 +176,10 @@ class Transfer {
 
   constructor(
     private readonly fetchFn: FetchLike,
+    /** The pack's address, as kept transfers are recorded under. */
     private readonly url: string,
+    /** Where this request goes: `url`, or `url` with a cache-busting query. */
+    private readonly requestUrl: string,
     private readonly directory: DirectoryAdapter,
     private readonly name: string,
     private readonly options: EngineOptions,
@@ -168,9 +204,10 @@ class Transfer {
       : undefined;
     const response = await new Promise<Response>((resolve, reject) => {
       this.failRequest = reject;
-      this.fetchFn(this.url, {
+      this.fetchFn(this.requestUrl, {
         redirect: 'manual',
         signal: this.abort.signal,
+        cache: 'no-store',
         ...(headers && { headers }),
       }).then(resolve, reject);
     });

@@ -74,6 +74,7 @@ export function DownloadProgressWidget() {
   const text = progressText(provider.progress, provider.receivedBytes);
   return (
     <TouchBlockingVeil
+      covers="screen"
       color={withOpacity('white', 0.4)}
       accessibilityLabel="File Downloading..."
       testID="download-progress-layer"

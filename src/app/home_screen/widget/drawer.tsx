@@ -159,7 +159,9 @@ function AboutDialog({ onClose }: { onClose(): void }) {
     <Modal
       transparent
       visible
-      animationType="fade"
+      // The web's Modal names itself a dialog only once its opening animation has ended: until
+      // then it would be a nameless element claiming to be modal.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onClose}
       {...dialogName('About')}

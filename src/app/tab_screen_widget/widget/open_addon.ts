@@ -7,7 +7,8 @@ import { Repository } from '../../../repository/repository';
 /**
  * What a tap on a card does: report the view, reset the detail page's flags, show an interstitial
  * of the network `currentShow` selects, then open the detail page. The flow carries the index:
- * the record opened is the one at that index in the list at the moment of opening.
+ * the record opened is the one at that index in the list at the moment of opening. It completes
+ * once the interstitial has closed (or none was shown), so a tap's work lasts as long as its ad.
  */
 export async function openAddon(
   index: number,

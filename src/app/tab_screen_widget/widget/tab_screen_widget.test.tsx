@@ -10,6 +10,7 @@ import {
   googleAds,
   type AdError,
   type FullScreenAd,
+  type FullScreenCallbacks,
   type LoadCallbacks,
 } from '../../../platform/google_ads';
 import { loadWithTimeout } from '../../../platform/google_ads/load_timeout';
@@ -34,6 +35,7 @@ jest.mock('../../../ads_helper/facebook_ads', () => {
       showFbNative: jest.fn(() => fakeAdBlock('fb-native')),
       showInterstitialAd: jest.fn(),
       loadInterstitialAd: jest.fn(),
+      interstitialGone: jest.fn(async () => undefined),
     },
   };
 });
@@ -204,6 +206,7 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
     adSettings.googleInterstitialId = 'unit-interstitial';
     callbacks = null;
     fakeAd.show.mockClear();
+    fakeAd.setCallbacks.mockReset();
     jest.mocked(googleAds.loadInterstitial).mockReset();
     // The door's promise form over callbacks the test answers.
     jest.mocked(googleAds.loadInterstitial).mockImplementation(() =>
@@ -279,6 +282,47 @@ describe('a tap on a card with Google Mobile Ads (currentShow 0)', () => {
     expect(fakeAd.show).not.toHaveBeenCalled();
   });
 
+  it('a second tap while the interstitial is up is dropped, until the ad has closed', async () => {
+    let adCallbacks: FullScreenCallbacks = {};
+    fakeAd.setCallbacks.mockImplementation((given: FullScreenCallbacks) => {
+      adCallbacks = given;
+    });
+    const data = records(3);
+    tapSecondCard(data);
+    await act(async () => undefined);
+    await act(async () => callbacks!.onLoaded(fakeAd));
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+
+    // Enter again on the card, and on another card reached by Tab behind the ad.
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 1\b/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 2\b/ }));
+    await act(async () => undefined);
+    expect(googleAds.loadInterstitial).toHaveBeenCalledTimes(1);
+    expect(Repository.prototype.seenCount).toHaveBeenCalledTimes(1);
+
+    await act(async () => adCallbacks.onDismissed?.());
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 2\b/ }));
+    await act(async () => undefined);
+    expect(googleAds.loadInterstitial).toHaveBeenCalledTimes(2);
+    expect(Repository.prototype.seenCount).toHaveBeenLastCalledWith('Addon-2');
+    await act(async () => callbacks!.onFailedToLoad(noFill));
+  });
+
+  it('an ad that fails to show ends the tap too', async () => {
+    let adCallbacks: FullScreenCallbacks = {};
+    fakeAd.setCallbacks.mockImplementation((given: FullScreenCallbacks) => {
+      adCallbacks = given;
+    });
+    tapSecondCard(records(3));
+    await act(async () => undefined);
+    await act(async () => callbacks!.onLoaded(fakeAd));
+    await act(async () => adCallbacks.onFailedToShow?.(noFill));
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 2\b/ }));
+    await act(async () => undefined);
+    expect(googleAds.loadInterstitial).toHaveBeenCalledTimes(2);
+    await act(async () => callbacks!.onFailedToLoad(noFill));
+  });
+
   it('takes the layer down and opens the record when the request itself is refused', async () => {
     jest.mocked(googleAds.loadInterstitial).mockRejectedValue(new Error('SDK not ready'));
     const data = records(2);
@@ -313,4 +357,28 @@ describe('a tap on a card with Audience Network (currentShow not 0)', () => {
       expect(navigation.push).toHaveBeenCalledWith('DownloadPack', { data: data[2] });
     },
   );
+
+  it('a second tap before the interstitial has closed sends no view report and asks for no ad', async () => {
+    adSettings.currentShow = 1;
+    let closeAd: () => void = () => undefined;
+    jest.mocked(FacebookAds.showInterstitialAd).mockReset().mockResolvedValue(undefined);
+    jest
+      .mocked(FacebookAds.interstitialGone)
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (closeAd = resolve)));
+    showList(records(3));
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 2\b/ }));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 2\b/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 0\b/ }));
+    await act(async () => undefined);
+    expect(Repository.prototype.seenCount).toHaveBeenCalledTimes(1);
+    expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+
+    await act(async () => closeAd());
+    fireEvent.press(screen.getByRole('button', { name: /^Addon 0\b/ }));
+    await act(async () => undefined);
+    expect(Repository.prototype.seenCount).toHaveBeenCalledTimes(2);
+    expect(FacebookAds.showInterstitialAd).toHaveBeenCalledTimes(2);
+  });
 });

@@ -55,8 +55,11 @@ export function TabScreenWidget({ data, controller, scrollController }: TabScree
     [],
   );
 
+  // A tap while an earlier tap's ad is still up (a second Enter, a card reached by keyboard
+  // behind the ad) is dropped: no second view report, no second interstitial.
   const onTap = useCallback(
-    (index: number) => void openAddon(index, (i) => latestData.current[i], provider),
+    (index: number) =>
+      void provider.runTapWork(() => openAddon(index, (i) => latestData.current[i], provider)),
     [provider],
   );
 
@@ -92,7 +95,7 @@ export function TabScreenWidget({ data, controller, scrollController }: TabScree
         bounces
         overScrollMode="always"
       />
-      {adsLoading ? <AdsLoadingLayer /> : null}
+      {adsLoading ? <AdsLoadingLayer covers="area" /> : null}
     </View>
   );
 }
