@@ -181,6 +181,12 @@ async function openUnlockAndHandOff(): Promise<void> {
   fireEvent.press(screen.getByText('Ember Revolver'));
   await until(() => routeName() === 'DownloadPack', 'the detail page');
   await until(() => screen.queryByLabelText('Watch Ad to Unlock') !== null, 'the locked button');
+  // The interstitial covers the page until it closes, and the card tap's work lasts until then.
+  const count = (entry: string) => adNetwork.log.filter((line) => line === entry).length;
+  await until(
+    () => count('interstitial closed') >= count('show interstitial g-int'),
+    'the interstitial to close',
+  );
   fireEvent.press(screen.getByLabelText('Watch Ad to Unlock'));
   // A rewarded ad unlocks the button; without one the download starts at once.
   await until(

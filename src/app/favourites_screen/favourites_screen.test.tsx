@@ -14,7 +14,11 @@ import { loadIconFonts } from '../../testing/fixtures';
 import { FavouritesScreen } from './favourites_screen';
 
 jest.mock('../../ads_helper/facebook_ads', () => ({
-  FacebookAds: { showInterstitialAd: jest.fn(async () => undefined), showFbNative: jest.fn() },
+  FacebookAds: {
+    showInterstitialAd: jest.fn(async () => undefined),
+    interstitialGone: jest.fn(async () => undefined),
+    showFbNative: jest.fn(),
+  },
 }));
 
 jest.mock('../../platform/navigation', () =>
