@@ -6,12 +6,14 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { settleLeftImport, takeImportLock } from './catalog-tool/import-lock';
 import { describeDatabase, openPostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
 import { connectRedis, type RedisLink } from './plugins/redis';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
+import { LockHeldElsewhereError } from './sample/start-lock';
 import {
   dataLayout,
   ensureSampleCatalog,
@@ -165,6 +167,32 @@ async function openCatalog(
   return store;
 }
 
+/**
+ * Finishes or undoes what an import killed in this data folder left, unless an import holds the
+ * lock now (it settles what it finds itself). One log line says which was done.
+ */
+async function settleImportAtStart(
+  settings: ServerSettings,
+  store: CatalogStore,
+  log: { info: (message: string) => void; warn: (message: string) => void },
+): Promise<void> {
+  let release;
+  try {
+    release = await takeImportLock(settings.dataDir, settings.databaseUrl, false);
+  } catch (error) {
+    if (!(error instanceof LockHeldElsewhereError)) throw error;
+    log.warn(error.message);
+    return;
+  }
+  if (release === undefined) return;
+  try {
+    const settled = await settleLeftImport(settings.dataDir, (token) => store.importFate(token));
+    if (settled !== undefined) log.warn(settled.message);
+  } finally {
+    await release();
+  }
+}
+
 /** Prepares the data folder (with the sample catalog on first start) and starts listening. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   prepareDataFolder(settings.dataDir);
@@ -188,6 +216,17 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
 
   const store = await openCatalog(settings, layout, (message) => log.warn(message));
+  try {
+    await settleImportAtStart(settings, store, log);
+  } catch (error) {
+    await store.close();
+    throw new StartupError(
+      `An interrupted import in ${settings.dataDir} could not be settled: ${
+        error instanceof Error ? error.message : String(error)
+      }. Run npm run catalog -- import again to settle it.`,
+      EXIT_CODES.dataFolder,
+    );
+  }
   let redis: RedisLink | undefined;
   if (settings.redisUrl !== undefined) {
     redis = connectRedis(settings.redisUrl, {

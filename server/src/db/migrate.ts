@@ -14,7 +14,7 @@ export interface Migration {
 
 /** Advisory lock keys of this server, so that its locks never meet another program's. */
 export const LOCK_NAMESPACE = 0x4272_6173; // "Bras"
-export const LOCKS = { migrations: 1, sample: 2 } as const;
+export const LOCKS = { migrations: 1, sample: 2, imports: 3 } as const;
 
 /** The database holds steps this server does not know: it was made by a newer version. */
 export class SchemaTooNewError extends Error {}

@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { StoreBusyError } from '../db/store';
+
 /** The body of every error reply. */
 export interface ErrorBody {
   error: string;
@@ -44,6 +46,15 @@ export function installErrorHandler(app: FastifyInstance): void {
         message: error.message,
       };
       return reply.code(status).send(body);
+    }
+    if (error instanceof StoreBusyError) {
+      // Never acknowledged as done: the client may send it again shortly.
+      request.log.warn({ err: error }, 'request refused: the catalog database is busy');
+      const body: ErrorBody = {
+        error: 'Service Unavailable',
+        message: 'The server is busy; nothing was recorded. Try again shortly.',
+      };
+      return reply.code(503).header('retry-after', '1').send(body);
     }
     request.log.error({ err: error }, 'request failed');
     const body: ErrorBody = {
