@@ -51,7 +51,6 @@ The data folder is BRASSMOOR_DATA (./data).
 
 class UsageError extends Error {}
 
-
 /** A catalog that cannot be opened; the message names it without credentials. */
 class CatalogUnavailable extends Error {}
 

@@ -1,10 +1,10 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { takeDatabaseLock } from '../db/postgres-store';
 import type { ImportFate } from '../db/store';
 import { takeLock } from '../sample/start-lock';
-import { settleInterruptedImport, type Settled } from './journal';
+import { JOURNAL_FILE, settleInterruptedImport, type Settled } from './journal';
 
 /** Held in the data folder while an import runs there (embedded catalog). */
 export const IMPORT_LOCK = '.import.lock';
@@ -32,9 +32,7 @@ export async function takeImportLock(
     }
   }
   const file = path.join(dataDir, IMPORT_LOCK);
-  const release = wait
-    ? await takeLock(file)
-    : await takeLock(file, 0, { orNothing: true });
+  const release = wait ? await takeLock(file) : await takeLock(file, 0, { orNothing: true });
   return release && (async () => release());
 }
 
@@ -49,5 +47,9 @@ export async function settleLeftImport(
 ): Promise<{ settled: Settled; message: string } | undefined> {
   const settled = await settleInterruptedImport(dataDir, fate);
   rmSync(path.join(dataDir, IMPORT_STAGING), { recursive: true, force: true });
+  // A journal killed while it was being written aside never named anything.
+  for (const name of readdirSync(dataDir)) {
+    if (name.startsWith(`${JOURNAL_FILE}.`)) rmSync(path.join(dataDir, name), { force: true });
+  }
   return settled;
 }

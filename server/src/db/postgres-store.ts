@@ -405,8 +405,9 @@ export async function openPostgresStore(
       client.removeAllListeners('notification');
       client.end().catch(() => {});
       // A backend that does not answer would never finish the goodbye.
-      (client as unknown as { connection?: { stream?: { destroy?: () => void } } }).connection
-        ?.stream?.destroy?.();
+      (
+        client as unknown as { connection?: { stream?: { destroy?: () => void } } }
+      ).connection?.stream?.destroy?.();
       if (closed) return;
       if (!feedLost)
         warn(
@@ -459,11 +460,14 @@ export async function openPostgresStore(
   const exclusively = async <T>(lock: keyof typeof LOCKS, step: () => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
+      // Another instance's step (the sample's files and rows) may take longer than a lock wait may.
+      await client.query('SET lock_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
       try {
         return await step();
       } finally {
         await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
+        await client.query('RESET lock_timeout');
       }
     } finally {
       client.release();

@@ -26,7 +26,9 @@ function holderOf(lockFile: string): Holder | undefined {
   try {
     const [pid, host] = readFileSync(lockFile, 'utf8').trim().split(/\s+/, 2);
     // A file of the earlier form names only the process: it was taken on this machine.
-    return Number.isInteger(Number(pid)) ? { pid: Number(pid), host: host ?? hostname() } : undefined;
+    return Number.isInteger(Number(pid))
+      ? { pid: Number(pid), host: host ?? hostname() }
+      : undefined;
   } catch {
     return undefined;
   }
