@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import {
+  DEFAULT_DATABASE_WAIT_MS,
+  DEFAULT_DRAIN_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
@@ -33,6 +35,10 @@ export interface ServerSettings {
   headersTimeoutMs: number;
   /** Threads that run searches beside the main one; 0 or 1 searches on the main thread. */
   searchThreads: number;
+  /** After SIGTERM, how long /readyz fails before the server stops taking connections. */
+  drainMs: number;
+  /** How long a start retries a catalog database that cannot be reached yet. */
+  databaseWaitMs: number;
 }
 
 const MAX_DEFAULT_SEARCH_THREADS = 16;
@@ -116,8 +122,8 @@ export function folder(env: Environment, name: string, fallback: string): string
  * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
  * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
  * sample only in a new embedded catalog), BRASSMOOR_IDLE_TIMEOUT_MS (60 s),
- * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s) and BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
- * embedded catalog only).
+ * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s), BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
+ * embedded catalog only), BRASSMOOR_DRAIN_MS (5 s) and BRASSMOOR_DATABASE_WAIT_MS (60 s).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -183,5 +189,12 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       1000,
     ),
     searchThreads: wholeNumber(env, 'BRASSMOOR_SEARCH_THREADS', defaultSearchThreads(), 64),
+    drainMs: wholeNumber(env, 'BRASSMOOR_DRAIN_MS', DEFAULT_DRAIN_MS, 10 * 60_000),
+    databaseWaitMs: wholeNumber(
+      env,
+      'BRASSMOOR_DATABASE_WAIT_MS',
+      DEFAULT_DATABASE_WAIT_MS,
+      ONE_HOUR_MS,
+    ),
   };
 }

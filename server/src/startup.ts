@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { settleLeftImport, takeImportLock } from './catalog-tool/import-lock';
-import { describeDatabase, openPostgresStore } from './db/postgres-store';
+import { describeDatabase, openPostgresStore, type PostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
@@ -20,6 +20,7 @@ import {
   ensureSampleInDatabase,
   type DataLayout,
 } from './sample/write';
+import type { Lifecycle } from './routes/health';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 
 /** Exit codes of a start that could not happen, one per cause, so that scripts can tell them apart. */
@@ -126,6 +127,63 @@ async function prepareEmbeddedCatalog(
   }
 }
 
+/** Failures of a database that is not up yet (or not reachable yet), as opposed to refusals. */
+const NOT_YET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  // cannot_connect_now: starting up, shutting down, in recovery.
+  '57P03',
+]);
+
+function notReachableYet(error: unknown): boolean {
+  const code = errorCode(error);
+  if (code !== undefined && NOT_YET_CODES.has(code)) return true;
+  return (
+    error instanceof Error &&
+    /Connection terminated|timeout expired|connection timeout/i.test(error.message)
+  );
+}
+
+/** The longest pause between two tries of a database that is not up yet. */
+const MAX_RETRY_DELAY_MS = 5000;
+
+/**
+ * Opens the PostgreSQL catalog, trying again with a growing pause (from 250 ms, doubling, at most
+ * 5 s) while the database cannot be reached yet, for up to `waitMs`: in a deployment the database
+ * often comes up after the app. Each try that fails is logged; a refusal (a wrong password, a
+ * schema too new) is not retried.
+ */
+async function openPostgresWaiting(
+  url: string,
+  waitMs: number,
+  warn: (message: string) => void,
+): Promise<PostgresStore> {
+  const deadline = Date.now() + waitMs;
+  let delay = 250;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await openPostgresStore(url, { repeatWindowMs: SIX_HOURS_MS, warn });
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!notReachableYet(error) || left <= 0) throw error;
+      const pause = Math.min(delay, left);
+      const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
+      warn(
+        `The catalog database at ${describeDatabase(url)} cannot be reached yet (try ${attempt}: ` +
+          `${reason}); trying again in ${(pause / 1000).toFixed(2)} s, ` +
+          `for ${Math.ceil(left / 1000)} s more (BRASSMOOR_DATABASE_WAIT_MS).`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
+    }
+  }
+}
+
 /**
  * The catalog: the PostgreSQL database when one is named, else the data folder's SQLite file. A new
  * embedded catalog gets the sample unless told not to; a PostgreSQL one only when told to.
@@ -145,7 +203,7 @@ async function openCatalog(
   }
   let store;
   try {
-    store = await openPostgresStore(url, { repeatWindowMs: SIX_HOURS_MS, warn });
+    store = await openPostgresWaiting(url, settings.databaseWaitMs, warn);
   } catch (error) {
     const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
     throw new StartupError(
@@ -194,7 +252,10 @@ async function settleImportAtStart(
 }
 
 /** Prepares the data folder (with the sample catalog on first start) and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  lifecycle: Lifecycle = { draining: false },
+): Promise<RunningServer> {
   prepareDataFolder(settings.dataDir);
   // Until the server's logger exists, warnings go to the error stream.
   let log = {
@@ -247,6 +308,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     headersTimeoutMs: settings.headersTimeoutMs,
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+    lifecycle,
   });
   log = {
     info: (message) => app.log.info(message),
@@ -279,18 +341,54 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   return { app, url: urlOf(app.server.address() as AddressInfo) };
 }
 
-/** How long closing may take before the process ends anyway (with the failure code). */
+/** How long closing may take, after the drain, before the process ends anyway (code 1). */
 const CLOSE_DEADLINE_MS = 10_000;
+/**
+ * How long after the listener closed the connections still idle are closed: longer than a proxy
+ * in front keeps its idle upstream connections (nginx's `keepalive_timeout` in the `upstream`,
+ * 4 s in the README's example), shorter than the server's own keep-alive time-out (10 s).
+ */
+const IDLE_CLOSE_DELAY_MS = 5000;
+
+/**
+ * Stops taking connections and answers every request still arriving on the open ones, each
+ * reply closing its connection; resolves once all are closed. Node's own close cuts idle
+ * connections at once, which races a proxy that is just sending a request on one (the request is
+ * lost: a 502, and a POST is not retried): here an idle connection is left to the proxy, which
+ * drops it after its shorter keep-alive time, or is closed after `IDLE_CLOSE_DELAY_MS`.
+ */
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const server = app.server;
+  server.prependListener('request', (_request, response) => {
+    if (!response.headersSent) response.setHeader('connection', 'close');
+  });
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => undefined;
+  const idle = setTimeout(closeIdle, IDLE_CLOSE_DELAY_MS);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(idle);
+  }
+}
 
 /**
  * Runs the server as this process's job: prints its address, stops cleanly on a signal (SIGINT,
  * SIGTERM and the others that end a process) or after an error nothing caught, and exits with a
  * clear message and code when it cannot start.
+ *
+ * SIGTERM (what an orchestrator or service manager sends) first drains: `/readyz` fails for
+ * `BRASSMOOR_DRAIN_MS`, so that a load balancer that asks it moves on. Then the server stops taking
+ * connections (a proxy's new ones are refused, which it retries elsewhere), answers what still
+ * arrives on the open ones, closing each after its reply, and exits 0 once all are closed.
  */
 export async function runServerProcess(): Promise<void> {
   let running: RunningServer;
+  let settings: ServerSettings;
+  const lifecycle: Lifecycle = { draining: false };
   try {
-    running = await startServer(readSettings());
+    settings = readSettings();
+    running = await startServer(settings, lifecycle);
   } catch (error) {
     if (error instanceof StartupError || error instanceof SettingsError) {
       console.error(`Brassmoor server: ${error.message}`);
@@ -299,25 +397,34 @@ export async function runServerProcess(): Promise<void> {
     console.error('Brassmoor server could not start:', error);
     process.exit(EXIT_CODES.failure);
   }
-  console.log(`Brassmoor server listening on ${running.url}`);
+  const { drainMs } = settings;
 
-  // In-flight requests finish; a hung one must not keep the process alive forever.
+  // Installed before the address is printed: whoever starts the process may signal it then.
   closeWithGrace(
     {
-      delay: CLOSE_DEADLINE_MS,
+      delay: drainMs + CLOSE_DEADLINE_MS,
       logger: false,
       // A second signal means "now".
       onSecondSignal: () => process.exit(130),
     },
     async ({ signal, err }) => {
       if (err !== undefined) console.error('Brassmoor server: unexpected error, closing:', err);
-      else if (signal !== undefined) console.log(`Brassmoor server: ${signal} received, closing.`);
+      else if (signal === 'SIGTERM' && drainMs > 0) {
+        console.log(
+          `Brassmoor server: SIGTERM received; /readyz fails for ${drainMs} ms, then the server closes.`,
+        );
+        lifecycle.draining = true;
+        await new Promise((resolve) => setTimeout(resolve, drainMs));
+      } else if (signal !== undefined)
+        console.log(`Brassmoor server: ${signal} received, closing.`);
+      lifecycle.draining = true;
       try {
-        await running.app.close();
+        await closeGracefully(running.app);
       } catch (error) {
         console.error('Brassmoor server: error while closing:', error);
         throw error;
       }
     },
   );
+  console.log(`Brassmoor server listening on ${running.url}`);
 }
