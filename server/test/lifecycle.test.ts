@@ -125,9 +125,18 @@ describe(
   },
 );
 
-/** Forwards connections on `port` to `target`, once started: a database that comes up late. */
-function forwarder(port: number, target: number): Promise<Server> {
+/**
+ * A database that comes up late: connections to `port` are cut at once (as by a server that is
+ * still starting) until `upAfter` have been, then forwarded to the real one at `target`.
+ */
+function lateDatabase(port: number, target: number, upAfter: number): Promise<Server> {
+  let cut = 0;
   const server = createServer((socket) => {
+    if (cut < upAfter) {
+      cut += 1;
+      socket.destroy();
+      return;
+    }
     const upstream = createConnection({ host: '127.0.0.1', port: target });
     socket.pipe(upstream).pipe(socket);
     socket.on('error', () => upstream.destroy());
@@ -147,10 +156,7 @@ describe(
       const url = new URL(database.url);
       url.port = String(port);
       const data = tempFolder('late-database');
-      let relay: Server | undefined;
-      const late = setTimeout(() => {
-        void forwarder(port, cluster.port).then((server) => (relay = server));
-      }, 1500);
+      const relay = await lateDatabase(port, cluster.port, 3);
       let server: ServerProcess | undefined;
       try {
         server = await startServerProcess({
@@ -159,13 +165,15 @@ describe(
           BRASSMOOR_DATABASE_WAIT_MS: '20000',
         });
         const tries = server.output().match(/cannot be reached yet \(try \d+/g) ?? [];
-        assert.ok(tries.length >= 2, server.output());
+        assert.deepEqual(
+          tries,
+          [1, 2, 3].map((n) => `cannot be reached yet (try ${n}`),
+        );
         assert.ok(!server.output().includes(url.password), 'no password in the log');
         assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
       } finally {
-        clearTimeout(late);
         if (server) assert.equal(await server.stop(), 0);
-        relay?.close();
+        relay.close();
         data.remove();
         await database.drop();
       }
