@@ -41,6 +41,8 @@ export interface AppOptions {
   replyCacheBytes?: number;
   /** Where the report limit is kept when several instances share it. */
   redis?: Redis;
+  /** Whether `redis` is to be asked now (it is not while down); always, unless given. */
+  redisUsable?: () => boolean;
   /** Whether the process is stopping, for `/readyz`; never, unless given. */
   lifecycle?: Lifecycle;
 }
@@ -78,6 +80,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     clock: options.clock ?? Date.now,
     reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
     redis: options.redis,
+    redisUsable: options.redisUsable,
   });
   await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
   await app.register(remoteConfigRoutes, { template: options.remoteConfig });

@@ -11,7 +11,7 @@ import { describeDatabase, openPostgresStore, type PostgresStore } from './db/po
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
-import { connectRedis, type RedisLink } from './plugins/redis';
+import { connectRedis, RedisAuthError, type RedisLink } from './plugins/redis';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
 import { LockHeldElsewhereError } from './sample/start-lock';
 import {
@@ -294,10 +294,22 @@ export async function startServer(
       info: (message) => log.info(message),
       warn: (message) => log.warn(message),
     });
+    try {
+      await redis.firstContact;
+    } catch (error) {
+      await redis.close();
+      await store.close();
+      if (!(error instanceof RedisAuthError)) throw error;
+      throw new StartupError(
+        `${withoutPassword(error.message, settings.redisUrl)}. Fix the password in BRASSMOOR_REDIS_URL.`,
+        EXIT_CODES.settings,
+      );
+    }
   }
   const app = await buildApp({
     store,
     redis: redis?.client,
+    redisUsable: redis?.usable,
     imagesDir: layout.images,
     packsDir: layout.packs,
     webDir: settings.webDir,
