@@ -102,7 +102,7 @@ export function connectRedis(url: string, log: RedisLog): RedisLink {
     down(`cannot be reached (${error.message})`);
   });
   client.on('close', () => {
-    if (state === 'up') down('closed the connection');
+    if (state === 'up') down('cannot be reached (the connection closed)');
   });
 
   // A Redis that accepts connections but does not answer (frozen, overloaded) shows only as
