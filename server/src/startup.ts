@@ -369,7 +369,10 @@ const IDLE_CLOSE_DELAY_MS = 5000;
  * lost: a 502, and a POST is not retried): here an idle connection is left to the proxy, which
  * drops it after its shorter keep-alive time, or is closed after `IDLE_CLOSE_DELAY_MS`.
  */
-async function closeGracefully(app: FastifyInstance): Promise<void> {
+async function closeGracefully(app: FastifyInstance, drained: boolean): Promise<void> {
+  // Without a drain (SIGINT, or BRASSMOOR_DRAIN_MS=0) nothing is waited for: idle connections go
+  // at once.
+  if (!drained) return app.close();
   const server = app.server;
   server.prependListener('request', (_request, response) => {
     if (!response.headersSent) response.setHeader('connection', 'close');
@@ -431,7 +434,7 @@ export async function runServerProcess(): Promise<void> {
         console.log(`Brassmoor server: ${signal} received, closing.`);
       lifecycle.draining = true;
       try {
-        await closeGracefully(running.app);
+        await closeGracefully(running.app, signal === 'SIGTERM' && drainMs > 0);
       } catch (error) {
         console.error('Brassmoor server: error while closing:', error);
         throw error;

@@ -29,7 +29,8 @@ function spawnServer(env: Record<string, string>): {
 } {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', BRASSMOOR_LOG: 'info', ...env },
+    // No drain on SIGTERM unless a test asks for one: most only want the process gone.
+    env: { ...process.env, PORT: '0', BRASSMOOR_LOG: 'info', BRASSMOOR_DRAIN_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
