@@ -455,7 +455,8 @@ export async function openPostgresStore(
     }
     pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, heartbeat]).catch(() => {});
   }, heartbeatMs);
-  beating.unref();
+  // (Node's timers have `unref`; the DOM typings some projects compile this with say number.)
+  (beating as unknown as { unref(): void }).unref();
 
   const exclusively = async <T>(lock: keyof typeof LOCKS, step: () => Promise<T>): Promise<T> => {
     const client = await pool.connect();

@@ -118,7 +118,7 @@ export function connectRedis(url: string, log: RedisLog): RedisLink {
         if (client.status !== 'ready') return;
         client.ping().then(up, () => undefined);
       }, CHECK_INTERVAL_MS);
-      checking.unref();
+      (checking as unknown as { unref(): void }).unref();
     });
     return result;
   }) as typeof client.sendCommand;
