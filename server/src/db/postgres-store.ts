@@ -463,12 +463,14 @@ export async function openPostgresStore(
     try {
       // Another instance's step (the sample's files and rows) may take longer than a lock wait may.
       await client.query('SET lock_timeout = 0');
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
       try {
         return await step();
       } finally {
         await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
         await client.query('RESET lock_timeout');
+        await client.query('RESET statement_timeout');
       }
     } finally {
       client.release();
