@@ -15,6 +15,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.idleTimeoutMs, 60_000);
     assert.equal(settings.headersTimeoutMs, 10_000);
+    assert.equal(settings.drainMs, 5000);
+    assert.equal(settings.databaseWaitMs, 60_000);
     assert.equal(settings.dataDir, path.join(PROJECT_ROOT, 'data'));
     assert.equal(settings.webDir, path.join(PROJECT_ROOT, 'dist'));
     assert.equal(
@@ -75,6 +77,8 @@ describe('settings from the environment', () => {
     [{ BRASSMOOR_HEADERS_TIMEOUT_MS: '10s' }, /^BRASSMOOR_HEADERS_TIMEOUT_MS must be/],
     [{ BRASSMOOR_SEARCH_THREADS: 'all' }, /^BRASSMOOR_SEARCH_THREADS must be/],
     [{ BRASSMOOR_SEARCH_THREADS: '65' }, /^BRASSMOOR_SEARCH_THREADS must be/],
+    [{ BRASSMOOR_DRAIN_MS: '5s' }, /^BRASSMOOR_DRAIN_MS must be/],
+    [{ BRASSMOOR_DATABASE_WAIT_MS: '3600001' }, /^BRASSMOOR_DATABASE_WAIT_MS must be/],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {
