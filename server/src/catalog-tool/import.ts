@@ -265,14 +265,36 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     journalled = target.folders.journal !== undefined;
     keep(journal);
     let outcome: ImportOutcome;
+    let token: string | undefined;
     try {
       placeFiles(root, journal);
       outcome = await store.importAddons(
         records.map((record) => record.addon),
         { resetCounts: request.resetCounts ?? false },
-        { prepared: async (token) => keep({ ...journal, token }) },
+        {
+          prepared: async (named) => {
+            keep({ ...journal, token: named });
+            token = named;
+          },
+        },
       );
     } catch (error) {
+      // A failure at the commit itself (the connection lost as it was sent) leaves its fate to
+      // the database: asked here, and where it cannot tell yet, left to the journal's next reader.
+      const fate =
+        token === undefined ? 'aborted' : await store.importFate(token).catch(() => 'pending');
+      if (fate === 'committed') {
+        rollForward(root, journal, target.folders.journal);
+        journalled = false;
+        throw new Error(
+          `the commit's reply was lost (${errorCode(error)}), but the commit happened: the import is complete`,
+        );
+      }
+      if (fate === 'pending' && journalled) {
+        throw new Error(
+          `the commit's outcome is not known yet (${errorCode(error)}); the next import or server start settles it`,
+        );
+      }
       // Not committed: every file goes back as it was.
       rollBack(root, journal, target.folders.journal);
       journalled = false;
