@@ -356,30 +356,24 @@ export async function startServer(
 /** How long closing may take, after the drain, before the process ends anyway (code 1). */
 const CLOSE_DEADLINE_MS = 10_000;
 /**
- * How long after the listener closed the connections still idle are closed: longer than a proxy
- * in front keeps its idle upstream connections (nginx's `keepalive_timeout` in the `upstream`,
- * 4 s in the README's example), shorter than the server's own keep-alive time-out (10 s).
- */
-const IDLE_CLOSE_DELAY_MS = 5000;
-
-/**
  * Stops taking connections and answers every request still arriving on the open ones, each
  * reply closing its connection; resolves once all are closed. Node's own close cuts idle
  * connections at once, which races a proxy that is just sending a request on one (the request is
  * lost: a 502, and a POST is not retried): here an idle connection is left to the proxy, which
- * drops it after its shorter keep-alive time, or is closed after `IDLE_CLOSE_DELAY_MS`.
+ * drops it after its keep-alive time (shorter than the drain, see the README), and closed by the
+ * server only once it stayed idle for another `idleCloseMs` (the drain).
  */
-async function closeGracefully(app: FastifyInstance, drained: boolean): Promise<void> {
+async function closeGracefully(app: FastifyInstance, idleCloseMs: number): Promise<void> {
   // Without a drain (SIGINT, or BRASSMOOR_DRAIN_MS=0) nothing is waited for: idle connections go
   // at once.
-  if (!drained) return app.close();
+  if (idleCloseMs === 0) return app.close();
   const server = app.server;
   server.prependListener('request', (_request, response) => {
     if (!response.headersSent) response.setHeader('connection', 'close');
   });
   const closeIdle = server.closeIdleConnections.bind(server);
   server.closeIdleConnections = () => undefined;
-  const idle = setTimeout(closeIdle, IDLE_CLOSE_DELAY_MS);
+  const idle = setTimeout(closeIdle, idleCloseMs);
   try {
     await app.close();
   } finally {
@@ -434,7 +428,7 @@ export async function runServerProcess(): Promise<void> {
         console.log(`Brassmoor server: ${signal} received, closing.`);
       lifecycle.draining = true;
       try {
-        await closeGracefully(running.app, signal === 'SIGTERM' && drainMs > 0);
+        await closeGracefully(running.app, signal === 'SIGTERM' ? drainMs : 0);
       } catch (error) {
         console.error('Brassmoor server: error while closing:', error);
         throw error;
