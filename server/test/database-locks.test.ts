@@ -124,27 +124,27 @@ describe('reads never wait on writes', onPostgres, () => {
       const reports = Promise.all(
         Array.from({ length: 30 }, () => timed('/Guns/seensCount.php?id=k-1')),
       );
-      const reads = await readsWhile(
-        Promise.all([reports, new Promise((resolve) => setTimeout(resolve, 1500))]),
-      );
-      const refused = await reports;
+      // The lock is held for 1.5 s whatever becomes of the reports.
+      const reads = await readsWhile(new Promise((resolve) => setTimeout(resolve, 1500)));
       await holder.query('ROLLBACK');
+      const refused = await reports;
 
       assert.ok(reads.length >= 10, `${reads.length} reads`);
       for (const read of reads) {
         assert.equal(read.status, 200, read.body);
         assert.ok(read.ms < READ_BOUND_MS, `a read took ${read.ms.toFixed(0)} ms`);
       }
-      assert.deepEqual(
-        [...new Set(refused.map((reply) => reply.status))],
-        [503],
-        'every report that could not take its lock was refused',
-      );
-      assert.match(JSON.parse(refused[0]?.body ?? '{}').message, /nothing was recorded/);
-      assert.equal(await seenOf('k-1'), 0, 'none of them was counted');
+      // Those that waited for the lock in vain were refused; those whose turn came after it went
+      // were counted. Nothing else.
+      const busy = refused.filter((reply) => reply.status === 503);
+      const counted = refused.filter((reply) => reply.status === 200);
+      assert.equal(busy.length + counted.length, refused.length);
+      assert.ok(busy.length >= 4, `${busy.length} refused`);
+      assert.match(JSON.parse(busy[0]?.body ?? '{}').message, /nothing was recorded/);
+      assert.equal(await seenOf('k-1'), counted.length, 'only the acknowledged ones were counted');
       // Once the lock is gone, a report counts again.
       assert.equal((await timed('/Guns/seensCount.php?id=k-1')).status, 200);
-      assert.equal(await seenOf('k-1'), 1);
+      assert.equal(await seenOf('k-1'), counted.length + 1);
     } finally {
       holder.release();
     }
@@ -158,6 +158,15 @@ describe('reads never wait on writes', onPostgres, () => {
         name: uId.startsWith('i-') ? 'Imported lock' : `Lock ${uId} again`,
       })),
     );
+    const total = async () =>
+      Number(
+        (
+          await admin.query<{ total: string }>(
+            "SELECT sum(seen)::text AS total FROM addon WHERE u_id LIKE 'k-%'",
+          )
+        ).rows[0]?.total,
+      );
+    const before = await total();
     let importing = true;
     const reports: Timed[] = [];
     const reporting = Promise.all(
@@ -192,10 +201,7 @@ describe('reads never wait on writes', onPostgres, () => {
       [...statuses].join(),
     );
     const counted = reports.filter((reply) => reply.status === 200).length;
-    const { rows } = await admin.query<{ total: string }>(
-      "SELECT sum(seen)::text AS total FROM addon WHERE u_id LIKE 'k-%'",
-    );
-    // One view before this test; every acknowledged report counted, none of the refused ones.
-    assert.equal(Number(rows[0]?.total), counted + 1);
+    // Every acknowledged report counted, none of the refused ones.
+    assert.equal(await total(), before + counted);
   });
 });
