@@ -88,6 +88,7 @@ export async function startCatalogServer(
     BRASSMOOR_DATA: dataDir,
     BRASSMOOR_LOG: 'warn',
     BRASSMOOR_REPORTS_PER_MINUTE: '0',
+    BRASSMOOR_DRAIN_MS: '0',
   });
   const origin = `http://127.0.0.1:${port}`;
   await stoppedOnFailure(
