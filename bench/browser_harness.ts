@@ -89,6 +89,7 @@ export async function startCatalogServer(
     BRASSMOOR_LOG: 'warn',
     BRASSMOOR_REPORTS_PER_MINUTE: '0',
     BRASSMOOR_SEARCHES_PER_MINUTE: '0',
+    BRASSMOOR_DRAIN_MS: '0',
   });
   const origin = `http://127.0.0.1:${port}`;
   await stoppedOnFailure(

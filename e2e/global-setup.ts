@@ -64,6 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         // Every browser of the run reports from the same address.
         BRASSMOOR_REPORTS_PER_MINUTE: '0',
         BRASSMOOR_SEARCHES_PER_MINUTE: '0',
+        // Nothing balances load here: the run's end need not wait for a drain.
+        BRASSMOOR_DRAIN_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -24,6 +24,7 @@ import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
+import { healthRoutes, type Lifecycle } from './routes/health';
 import { remoteConfigRoutes } from './routes/remote-config';
 import { reportRoutes } from './routes/reports';
 import { webRoutes } from './routes/web';
@@ -52,6 +53,10 @@ export interface AppOptions {
   metrics?: ServerMetrics;
   /** The Android app that may open links to add-ons; without it no app is named. */
   appLinks?: AppLinkSettings;
+  /** Whether `redis` is to be asked now (it is not while down); always, unless given. */
+  redisUsable?: () => boolean;
+  /** Whether the process is stopping, for `/readyz`; never, unless given. */
+  lifecycle?: Lifecycle;
 }
 
 /**
@@ -103,10 +108,15 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     clock: options.clock ?? Date.now,
     reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
     redis: options.redis,
+    redisUsable: options.redisUsable,
   });
   await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
   await app.register(remoteConfigRoutes, { template: options.remoteConfig });
   await app.register(appLinkRoutes, { appLinks: options.appLinks });
+  await app.register(healthRoutes, {
+    store: options.store,
+    lifecycle: options.lifecycle ?? { draining: false },
+  });
   await app.register(webRoutes, { webDir: options.webDir });
 };
 
@@ -150,7 +160,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // No route takes a body; the page request's empty one is read and dropped.
     bodyLimit: 4096,
     // Replies are small and the app opens a connection per request; idle ones need not linger.
+    // A proxy in front must keep its idle upstream connections for less than this.
     keepAliveTimeout: Math.min(10_000, idleTimeoutMs),
+    // Closing: what arrives on an open connection is still answered (a proxy does not retry a
+    // POST that got a 503). Idle connections are not cut at once: one accepted a moment ago may
+    // carry a request not read yet. The process closes them a moment later (startup.ts).
+    return503OnClosing: false,
+    forceCloseConnections: false,
     // A client that stops reading a download would otherwise hold its socket and file for good.
     connectionTimeout: idleTimeoutMs,
     routerOptions: { maxParamLength: 512 },

@@ -12,3 +12,7 @@ export const DEFAULT_SEARCHES_PER_MINUTE = 300;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** Request headers must arrive within this time. */
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** After SIGTERM, how long /readyz fails (and connections are let go) before the server closes. */
+export const DEFAULT_DRAIN_MS = 5000;
+/** How long a start waits for the catalog database to answer before it gives up. */
+export const DEFAULT_DATABASE_WAIT_MS = 60_000;

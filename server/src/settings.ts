@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import {
+  DEFAULT_DATABASE_WAIT_MS,
+  DEFAULT_DRAIN_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
@@ -46,6 +48,10 @@ export interface ServerSettings {
   statsDays: number;
   /** The Android app that may open links to add-ons; unset until its signing keys are given. */
   appLinks: AppLinkSettings | undefined;
+  /** After SIGTERM, how long /readyz fails before the server stops taking connections. */
+  drainMs: number;
+  /** How long a start retries a catalog database that cannot be reached yet. */
+  databaseWaitMs: number;
 }
 
 /** The app's package name when BRASSMOOR_ANDROID_PACKAGE is unset (as in app.config.ts). */
@@ -176,7 +182,8 @@ export function folder(env: Environment, name: string, fallback: string): string
  * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s), BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
  * embedded catalog only), BRASSMOOR_METRICS_PORT (unset: no metrics) and BRASSMOOR_METRICS_HOST
  * (127.0.0.1, whatever HOST is), BRASSMOOR_STATS_DAYS (90), and BRASSMOOR_ANDROID_CERT_SHA256 and
- * BRASSMOOR_ANDROID_PACKAGE (the app that opens links to add-ons; see `appLinkSettings`).
+ * BRASSMOOR_ANDROID_PACKAGE (the app that opens links to add-ons; see `appLinkSettings`),
+ * BRASSMOOR_DRAIN_MS (5 s) and BRASSMOOR_DATABASE_WAIT_MS (60 s).
  */
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
@@ -258,5 +265,12 @@ export function readSettings(env: Environment = process.env): ServerSettings {
         : env.BRASSMOOR_METRICS_HOST,
     statsDays: statsDays(env),
     appLinks: appLinkSettings(env),
+    drainMs: wholeNumber(env, 'BRASSMOOR_DRAIN_MS', DEFAULT_DRAIN_MS, 10 * 60_000),
+    databaseWaitMs: wholeNumber(
+      env,
+      'BRASSMOOR_DATABASE_WAIT_MS',
+      DEFAULT_DATABASE_WAIT_MS,
+      ONE_HOUR_MS,
+    ),
   };
 }

@@ -6,19 +6,22 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { describeDatabase, openPostgresStore } from './db/postgres-store';
+import { settleLeftImport, takeImportLock } from './catalog-tool/import-lock';
+import { describeDatabase, openPostgresStore, type PostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
 import { listenForMetrics, type MetricsListener, ServerMetrics } from './plugins/metrics';
-import { connectRedis, type RedisLink } from './plugins/redis';
+import { connectRedis, RedisAuthError, type RedisLink } from './plugins/redis';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
+import { LockHeldElsewhereError } from './sample/start-lock';
 import {
   dataLayout,
   ensureSampleCatalog,
   ensureSampleInDatabase,
   type DataLayout,
 } from './sample/write';
+import type { Lifecycle } from './routes/health';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 
 /** Exit codes of a start that could not happen, one per cause, so that scripts can tell them apart. */
@@ -127,6 +130,64 @@ async function prepareEmbeddedCatalog(
   }
 }
 
+/** Failures of a database that is not up yet (or not reachable yet), as opposed to refusals. */
+const NOT_YET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  // cannot_connect_now: starting up, shutting down, in recovery.
+  '57P03',
+]);
+
+function notReachableYet(error: unknown): boolean {
+  const code = errorCode(error);
+  if (code !== undefined && NOT_YET_CODES.has(code)) return true;
+  return (
+    error instanceof Error &&
+    /Connection terminated|timeout expired|connection timeout/i.test(error.message)
+  );
+}
+
+/** The longest pause between two tries of a database that is not up yet. */
+const MAX_RETRY_DELAY_MS = 5000;
+
+/**
+ * Opens the PostgreSQL catalog, trying again with a growing pause (from 250 ms, doubling, at most
+ * 5 s) while the database cannot be reached yet, for up to `waitMs`: in a deployment the database
+ * often comes up after the app. Each try that fails is logged; a refusal (a wrong password, a
+ * schema too new) is not retried.
+ */
+async function openPostgresWaiting(
+  url: string,
+  waitMs: number,
+  warn: (message: string) => void,
+  statsDays: number,
+): Promise<PostgresStore> {
+  const deadline = Date.now() + waitMs;
+  let delay = 250;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await openPostgresStore(url, { repeatWindowMs: SIX_HOURS_MS, warn, statsDays });
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!notReachableYet(error) || left <= 0) throw error;
+      const pause = Math.min(delay, left);
+      const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
+      warn(
+        `The catalog database at ${describeDatabase(url)} cannot be reached yet (try ${attempt}: ` +
+          `${reason}); trying again in ${(pause / 1000).toFixed(2)} s, ` +
+          `for ${Math.ceil(left / 1000)} s more (BRASSMOOR_DATABASE_WAIT_MS).`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
+    }
+  }
+}
+
 /**
  * The catalog: the PostgreSQL database when one is named, else the data folder's SQLite file. A new
  * embedded catalog gets the sample unless told not to; a PostgreSQL one only when told to.
@@ -147,11 +208,7 @@ async function openCatalog(
   }
   let store;
   try {
-    store = await openPostgresStore(url, {
-      repeatWindowMs: SIX_HOURS_MS,
-      warn,
-      statsDays: settings.statsDays,
-    });
+    store = await openPostgresWaiting(url, settings.databaseWaitMs, warn, settings.statsDays);
   } catch (error) {
     const reason = withoutPassword(error instanceof Error ? error.message : String(error), url);
     throw new StartupError(
@@ -197,8 +254,37 @@ function listenFailure(
   return error;
 }
 
+/**
+ * Finishes or undoes what an import killed in this data folder left, unless an import holds the
+ * lock now (it settles what it finds itself). One log line says which was done.
+ */
+async function settleImportAtStart(
+  settings: ServerSettings,
+  store: CatalogStore,
+  log: { info: (message: string) => void; warn: (message: string) => void },
+): Promise<void> {
+  let release;
+  try {
+    release = await takeImportLock(settings.dataDir, settings.databaseUrl, false);
+  } catch (error) {
+    if (!(error instanceof LockHeldElsewhereError)) throw error;
+    log.warn(error.message);
+    return;
+  }
+  if (release === undefined) return;
+  try {
+    const settled = await settleLeftImport(settings.dataDir, (token) => store.importFate(token));
+    if (settled !== undefined) log.warn(settled.message);
+  } finally {
+    await release();
+  }
+}
+
 /** Prepares the data folder (with the sample catalog on first start) and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  lifecycle: Lifecycle = { draining: false },
+): Promise<RunningServer> {
   prepareDataFolder(settings.dataDir);
   // Until the server's logger exists, warnings go to the error stream.
   let log = {
@@ -220,12 +306,34 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
 
   const store = await openCatalog(settings, layout, (message) => log.warn(message));
+  try {
+    await settleImportAtStart(settings, store, log);
+  } catch (error) {
+    await store.close();
+    throw new StartupError(
+      `An interrupted import in ${settings.dataDir} could not be settled: ${
+        error instanceof Error ? error.message : String(error)
+      }. Run npm run catalog -- import again to settle it.`,
+      EXIT_CODES.dataFolder,
+    );
+  }
   let redis: RedisLink | undefined;
   if (settings.redisUrl !== undefined) {
     redis = connectRedis(settings.redisUrl, {
       info: (message) => log.info(message),
       warn: (message) => log.warn(message),
     });
+    try {
+      await redis.firstContact;
+    } catch (error) {
+      await redis.close();
+      await store.close();
+      if (!(error instanceof RedisAuthError)) throw error;
+      throw new StartupError(
+        `${withoutPassword(error.message, settings.redisUrl)}. Fix the password in BRASSMOOR_REDIS_URL.`,
+        EXIT_CODES.settings,
+      );
+    }
   }
   const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
   if (metrics !== undefined && redis !== undefined) metrics.watchRedis(redis.up);
@@ -233,6 +341,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     store,
     redis: redis?.client,
     metrics,
+    redisUsable: redis?.usable,
     imagesDir: layout.images,
     packsDir: layout.packs,
     webDir: settings.webDir,
@@ -245,6 +354,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     appLinks: settings.appLinks,
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+    lifecycle,
   });
   log = {
     info: (message) => app.log.info(message),
@@ -280,18 +390,51 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   };
 }
 
-/** How long closing may take before the process ends anyway (with the failure code). */
+/** How long closing may take, after the drain, before the process ends anyway (code 1). */
 const CLOSE_DEADLINE_MS = 10_000;
+/**
+ * Stops taking connections and answers every request still arriving on the open ones, each
+ * reply closing its connection; resolves once all are closed. Node's own close cuts idle
+ * connections at once, which races a proxy that is just sending a request on one (the request is
+ * lost: a 502, and a POST is not retried): here an idle connection is left to the proxy, which
+ * drops it after its keep-alive time (shorter than the drain, see the README), and closed by the
+ * server only once it stayed idle for another `idleCloseMs` (the drain).
+ */
+async function closeGracefully(app: FastifyInstance, idleCloseMs: number): Promise<void> {
+  // Without a drain (SIGINT, or BRASSMOOR_DRAIN_MS=0) nothing is waited for: idle connections go
+  // at once.
+  if (idleCloseMs === 0) return app.close();
+  const server = app.server;
+  server.prependListener('request', (_request, response) => {
+    if (!response.headersSent) response.setHeader('connection', 'close');
+  });
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => undefined;
+  const idle = setTimeout(closeIdle, idleCloseMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(idle);
+  }
+}
 
 /**
  * Runs the server as this process's job: prints its address, stops cleanly on a signal (SIGINT,
  * SIGTERM and the others that end a process) or after an error nothing caught, and exits with a
  * clear message and code when it cannot start.
+ *
+ * SIGTERM (what an orchestrator or service manager sends) first drains: `/readyz` fails for
+ * `BRASSMOOR_DRAIN_MS`, so that a load balancer that asks it moves on. Then the server stops taking
+ * connections (a proxy's new ones are refused, which it retries elsewhere), answers what still
+ * arrives on the open ones, closing each after its reply, and exits 0 once all are closed.
  */
 export async function runServerProcess(): Promise<void> {
   let running: RunningServer;
+  let settings: ServerSettings;
+  const lifecycle: Lifecycle = { draining: false };
   try {
-    running = await startServer(readSettings());
+    settings = readSettings();
+    running = await startServer(settings, lifecycle);
   } catch (error) {
     if (error instanceof StartupError || error instanceof SettingsError) {
       console.error(`Brassmoor server: ${error.message}`);
@@ -300,28 +443,37 @@ export async function runServerProcess(): Promise<void> {
     console.error('Brassmoor server could not start:', error);
     process.exit(EXIT_CODES.failure);
   }
-  console.log(`Brassmoor server listening on ${running.url}`);
-  if (running.metricsUrl !== undefined) {
-    console.log(`Brassmoor server: metrics at ${running.metricsUrl}`);
-  }
+  const { drainMs } = settings;
 
-  // In-flight requests finish; a hung one must not keep the process alive forever.
+  // Installed before the address is printed: whoever starts the process may signal it then.
   closeWithGrace(
     {
-      delay: CLOSE_DEADLINE_MS,
+      delay: drainMs + CLOSE_DEADLINE_MS,
       logger: false,
       // A second signal means "now".
       onSecondSignal: () => process.exit(130),
     },
     async ({ signal, err }) => {
       if (err !== undefined) console.error('Brassmoor server: unexpected error, closing:', err);
-      else if (signal !== undefined) console.log(`Brassmoor server: ${signal} received, closing.`);
+      else if (signal === 'SIGTERM' && drainMs > 0) {
+        console.log(
+          `Brassmoor server: SIGTERM received; /readyz fails for ${drainMs} ms, then the server closes.`,
+        );
+        lifecycle.draining = true;
+        await new Promise((resolve) => setTimeout(resolve, drainMs));
+      } else if (signal !== undefined)
+        console.log(`Brassmoor server: ${signal} received, closing.`);
+      lifecycle.draining = true;
       try {
-        await running.app.close();
+        await closeGracefully(running.app, signal === 'SIGTERM' ? drainMs : 0);
       } catch (error) {
         console.error('Brassmoor server: error while closing:', error);
         throw error;
       }
     },
   );
+  console.log(`Brassmoor server listening on ${running.url}`);
+  if (running.metricsUrl !== undefined) {
+    console.log(`Brassmoor server: metrics at ${running.metricsUrl}`);
+  }
 }

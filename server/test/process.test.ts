@@ -72,7 +72,8 @@ describe('the server process', { concurrency: true }, () => {
         const finished = await runTs(
           SERVER_ENTRY,
           [],
-          { PORT: '0', BRASSMOOR_DATA: data.dir },
+          // A short drain: SIGTERM takes that path, as in production, without its 5 s.
+          { PORT: '0', BRASSMOOR_DATA: data.dir, BRASSMOOR_DRAIN_MS: '300' },
           (line, stop) => {
             const url = /listening on (http:\/\/\S+)/.exec(line)?.[1];
             if (url === undefined) return;
@@ -85,7 +86,12 @@ describe('the server process', { concurrency: true }, () => {
         );
         assert.equal(served, 30);
         assert.equal(finished.code, 0, finished.stderr);
-        assert.match(finished.stdout, new RegExp(`${signal} received, closing`));
+        assert.match(
+          finished.stdout,
+          signal === 'SIGTERM'
+            ? /SIGTERM received; \/readyz fails for 300 ms, then the server closes/
+            : /SIGINT received, closing/,
+        );
       } finally {
         data.remove();
       }

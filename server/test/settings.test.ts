@@ -20,6 +20,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.idleTimeoutMs, 60_000);
     assert.equal(settings.headersTimeoutMs, 10_000);
     assert.equal(settings.searchesPerMinute, 300);
+    assert.equal(settings.drainMs, 5000);
+    assert.equal(settings.databaseWaitMs, 60_000);
     assert.equal(settings.dataDir, path.join(PROJECT_ROOT, 'data'));
     assert.equal(settings.webDir, path.join(PROJECT_ROOT, 'dist'));
     assert.equal(
@@ -134,6 +136,8 @@ describe('settings from the environment', () => {
       { BRASSMOOR_ANDROID_CERT_SHA256: FINGERPRINT, BRASSMOOR_ANDROID_PACKAGE: 'brassmoor' },
       /^BRASSMOOR_ANDROID_PACKAGE must be an Android package name/,
     ],
+    [{ BRASSMOOR_DRAIN_MS: '5s' }, /^BRASSMOOR_DRAIN_MS must be/],
+    [{ BRASSMOOR_DATABASE_WAIT_MS: '3600001' }, /^BRASSMOOR_DATABASE_WAIT_MS must be/],
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {

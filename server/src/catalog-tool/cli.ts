@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { SingleBar } from 'cli-progress';
@@ -6,12 +14,12 @@ import { SingleBar } from 'cli-progress';
 import { describeDatabase, openPostgresStore } from '../db/postgres-store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import type { CatalogStore } from '../db/store';
-import { takeLock } from '../sample/start-lock';
 import { dataLayout } from '../sample/write';
 import { type Environment, SettingsError } from '../settings';
 import { withoutPassword } from '../startup';
 import { addonsFileText, exportCatalog } from './export';
 import { importCatalog, type ImportReport } from './import';
+import { IMPORT_STAGING, settleLeftImport, takeImportLock } from './import-lock';
 import { describeProblem } from './records';
 import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
 import { catalogStats, statsLines, statsTable } from './stats';
@@ -50,11 +58,6 @@ The data folder is BRASSMOOR_DATA (./data).
 `;
 
 class UsageError extends Error {}
-
-/** Held in the data folder while an import runs there. */
-const IMPORT_LOCK = '.import.lock';
-/** Where an import's files wait for its commit: in the data folder, so that a rename moves them. */
-const IMPORT_STAGING = '.import-staging';
 
 /** A catalog that cannot be opened; the message names it without credentials. */
 class CatalogUnavailable extends Error {}
@@ -163,36 +166,48 @@ async function importCommand(
           ? undefined
           : {
               store,
-              folders: { images: layout.images, packs: layout.packs, staging },
+              folders: {
+                images: layout.images,
+                packs: layout.packs,
+                staging,
+                journal: settings.dataDir,
+              },
             },
     });
   let report: ImportReport;
   let opened: Promise<CatalogStore> | undefined;
-  // Imports into one data folder take turns: each moves its files into place after its commit,
-  // and two at once could leave one's files under the other's records.
-  let release: (() => void) | undefined;
-  if (!dryRun) {
-    mkdirSync(settings.dataDir, { recursive: true });
-    release = await takeLock(path.join(settings.dataDir, IMPORT_LOCK));
-    // Under the lock, whatever is left there is a killed import's.
-    rmSync(staging, { recursive: true, force: true });
-  }
+  const store = () => (opened ??= openStore(settings));
+  // Imports into one catalog take turns, from their checks to their last file: two at once could
+  // leave one's files under the other's records, or settle the other's journal as a killed one's.
+  let release: (() => Promise<void>) | undefined;
   try {
-    report = await run(dryRun ? undefined : () => (opened ??= openStore(settings)));
+    if (!dryRun) {
+      mkdirSync(settings.dataDir, { recursive: true });
+      release = await takeImportLock(settings.dataDir, settings.databaseUrl);
+      // Under the lock, whatever is left there is a killed import's.
+      const settled = await settleLeftImport(settings.dataDir, async (token) =>
+        (await store()).importFate(token),
+      );
+      if (settled !== undefined) io.stderr.write(`${settled.message}\n`);
+    }
+    report = await run(dryRun ? undefined : store);
   } finally {
     progress.stop();
-    await opened?.then((store) => store.close()).catch(() => undefined);
-    if (release) {
-      rmSync(staging, { recursive: true, force: true });
-      release();
+    await opened?.then((opened) => opened.close()).catch(() => undefined);
+    if (release !== undefined) {
+      // Empty unless a journal still names what is in it (an import that could not be undone).
+      try {
+        rmdirSync(staging);
+      } catch {
+        // Left for the next import to settle.
+      }
+      await release();
     }
   }
   printReport(report, io);
   if (!report.ok) {
     io.stderr.write(
-      report.outcome === undefined
-        ? `The import was refused: ${report.problems.length} problem(s). Nothing was changed.\n`
-        : 'The records were imported, but some files could not be put in place.\n',
+      `The import was refused: ${report.problems.length} problem(s). Nothing was changed.\n`,
     );
     return CATALOG_EXIT.refused;
   }

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import {
-  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -14,6 +12,15 @@ import path from 'node:path';
 
 import type { CatalogStore, ImportOutcome } from '../db/store';
 import { compatibilityOfManifests, type PackCompatibility } from './compatibility';
+import {
+  flushToDisk,
+  type Journal,
+  newJournal,
+  placeFiles,
+  rollBack,
+  rollForward,
+  writeJournal,
+} from './journal';
 import { checkPack, packLayoutOf, readPackManifests } from './pack-check';
 import { pictureKind, type PictureKind } from './pictures';
 import { checkRecords, type CheckedRecord, type Problem } from './records';
@@ -33,6 +40,12 @@ export interface CatalogFolders {
   packs: string;
   /** A folder on the same file system for files on their way in. */
   staging: string;
+  /**
+   * The data folder that keeps the import's journal, so that a kill at any moment is finished or
+   * undone by the next import or server start. Without it (the sample of a first start, which is
+   * made again when interrupted) a kill may leave new files beside the old records.
+   */
+  journal?: string;
 }
 
 export interface ImportRequest {
@@ -72,6 +85,11 @@ interface FileUse {
 interface StagedFile {
   staged: string;
   destination: string;
+}
+
+/** The journal's paths are relative to its folder; without one, to the staging folder. */
+function journalRoot(folders: CatalogFolders): string {
+  return folders.journal ?? folders.staging;
 }
 
 const ADDONS_FILE = 'addons.json';
@@ -158,23 +176,12 @@ function unsafeDestination(root: string, name: string): string | undefined {
   return undefined;
 }
 
-function moveIntoPlace(file: StagedFile): void {
-  mkdirSync(path.dirname(file.destination), { recursive: true });
-  try {
-    renameSync(file.staged, file.destination);
-  } catch (error) {
-    if (errorCode(error) !== 'EXDEV') throw error;
-    // Another file system: copy next to the destination first, so the final step is still a rename.
-    const nearby = path.join(path.dirname(file.destination), `.import-${randomUUID()}`);
-    copyFileSync(file.staged, nearby);
-    renameSync(nearby, file.destination);
-  }
-}
-
 /**
  * Checks a catalog folder and, unless a dry run, puts it into the catalog: all or nothing. Every
- * problem is reported, not only the first. Files are written under temporary names and moved into
- * place only after the records are committed, so a refused import changes nothing.
+ * problem is reported, not only the first. Files are written under temporary names; once all is
+ * checked, a journal names them, they are put in place (the files they replace kept aside) and
+ * flushed, and only then are the records committed: a refused import changes nothing, and a
+ * killed one is finished or undone by whoever finds its journal (`settleInterruptedImport`).
  */
 export async function importCatalog(request: ImportRequest): Promise<ImportReport> {
   const problems: Problem[] = [];
@@ -206,8 +213,10 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
   const target = request.target;
   const staged: StagedFile[] = [];
   const stagingDir = target ? path.join(target.folders.staging, `.import-${randomUUID()}`) : '';
+  // Once a journal names the staged files, only settling it may remove them (and the backups).
+  let journalled = false;
   const cleanUp = () => {
-    if (target) rmSync(stagingDir, { recursive: true, force: true });
+    if (target && !journalled) rmSync(stagingDir, { recursive: true, force: true });
   };
 
   /** What each pack file's manifests say the add-on needs of the game, by the file's name. */
@@ -292,25 +301,57 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     if (problems.length > 0) return refused(recordCount, uses.length);
     if (!target) return { ok: true, problems, warnings, records: recordCount, files: uses.length };
 
-    const outcome = await (
-      await target.store()
-    ).importAddons(
-      records.map(({ addon }) => ({
-        ...addon,
-        ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
-      })),
-      { resetCounts: request.resetCounts ?? false },
-    );
-    for (const file of staged) {
-      try {
-        moveIntoPlace(file);
-      } catch (error) {
-        problems.push({
-          where: path.relative(path.dirname(target.folders.images), file.destination),
-          message: `was recorded but could not be put in place (${errorCode(error)}); import again`,
-        });
+    const store = await target.store();
+    const root = journalRoot(target.folders);
+    // The staged bytes are on disk before the journal that names them.
+    if (staged.length > 0) flushToDisk([stagingDir]);
+    const journal = newJournal(root, stagingDir, staged);
+    const keep = (written: Journal) => {
+      if (target.folders.journal !== undefined) writeJournal(target.folders.journal, written);
+    };
+    journalled = target.folders.journal !== undefined;
+    keep(journal);
+    let outcome: ImportOutcome;
+    let token: string | undefined;
+    try {
+      placeFiles(root, journal);
+      outcome = await store.importAddons(
+        records.map(({ addon }) => ({
+          ...addon,
+          ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
+        })),
+        { resetCounts: request.resetCounts ?? false },
+        {
+          prepared: async (named) => {
+            keep({ ...journal, token: named });
+            token = named;
+          },
+        },
+      );
+    } catch (error) {
+      // A failure at the commit itself (the connection lost as it was sent) leaves its fate to
+      // the database: asked here, and where it cannot tell yet, left to the journal's next reader.
+      const fate =
+        token === undefined ? 'aborted' : await store.importFate(token).catch(() => 'pending');
+      if (fate === 'committed') {
+        rollForward(root, journal, target.folders.journal);
+        journalled = false;
+        throw new Error(
+          `the commit's reply was lost (${errorCode(error)}), but the commit happened: the import is complete`,
+        );
       }
+      if (fate === 'pending' && journalled) {
+        throw new Error(
+          `the commit's outcome is not known yet (${errorCode(error)}); the next import or server start settles it`,
+        );
+      }
+      // Not committed: every file goes back as it was.
+      rollBack(root, journal, target.folders.journal);
+      journalled = false;
+      throw error;
     }
+    rollForward(root, journal, target.folders.journal);
+    journalled = false;
     return {
       ok: problems.length === 0,
       problems,

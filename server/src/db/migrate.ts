@@ -14,7 +14,7 @@ export interface Migration {
 
 /** Advisory lock keys of this server, so that its locks never meet another program's. */
 export const LOCK_NAMESPACE = 0x4272_6173; // "Bras"
-export const LOCKS = { migrations: 1, sample: 2 } as const;
+export const LOCKS = { migrations: 1, sample: 2, imports: 3 } as const;
 
 /** The database holds steps this server does not know: it was made by a newer version. */
 export class SchemaTooNewError extends Error {}
@@ -52,6 +52,10 @@ export async function migrate(
   const client = await pool.connect();
   const appliedNow: number[] = [];
   try {
+    // Waiting for another instance's steps, and the steps themselves, may take longer than any
+    // query of the running server may.
+    await client.query('SET lock_timeout = 0');
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, LOCKS.migrations]);
     try {
       await client.query(
@@ -89,6 +93,8 @@ export async function migrate(
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, LOCKS.migrations]);
+      await client.query('RESET lock_timeout');
+      await client.query('RESET statement_timeout');
     }
   } finally {
     client.release();

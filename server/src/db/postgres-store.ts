@@ -13,18 +13,32 @@ import {
   type CounterReport,
   dayOf,
   DEFAULT_STATS_DAYS,
+  type ImportCommit,
   type ImportedAddon,
+  type ImportFate,
   type ImportOptions,
   type ImportOutcome,
   type NewAddon,
   type ReportOutcome,
+  type StoreHealth,
 } from './store';
+import { StoreBusyError } from './store';
 
 export interface PostgresStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */
   repeatWindowMs: number;
-  /** Connections this instance keeps open at most. */
+  /** Connections this instance keeps open at most for reading (and for imports). */
   poolSize?: number;
+  /**
+   * Connections for reports and search terms, apart from the readers' so that writes that wait
+   * (on a lock, say) never take the connections pages and searches need.
+   */
+  reportPoolSize?: number;
+  /** How long a report may wait for a row lock before it is refused as busy (2 s by default). */
+  reportLockTimeoutMs?: number;
+  /** How often the change feed proves itself alive, and how long it may stay silent. */
+  feedHeartbeatMs?: number;
+  feedSilenceMs?: number;
   /** Where the store says that its change feed went away or came back (never with credentials). */
   warn?: (message: string) => void;
   /** Days of counts by day kept, today included; `DEFAULT_STATS_DAYS` by default. */
@@ -41,6 +55,34 @@ export interface PostgresStore extends CatalogStore {
 
 /** The channel on which every change to the catalog is announced to all instances. */
 const CHANGES_CHANNEL = 'catalog_changed';
+/** Notices of this form on the channel only prove the feed alive; they announce no change. */
+const HEARTBEAT_PREFIX = 'heartbeat:';
+
+/** Bounds of every query kind, so that one stuck writer can slow writes but never hold reads. */
+export const QUERY_TIMEOUTS = {
+  /** Pages, searches, counts of the catalog: they take no lock a writer holds but DDL's. */
+  read: { statementMs: 5000, lockMs: 1000 },
+  report: { statementMs: 5000, lockMs: 2000 },
+  /** The import's one transaction, batched; it waits for in-flight reports' row locks. */
+  import: { statementMs: 120_000, lockMs: 10_000 },
+} as const;
+/** How long a report waits for one of its connections before it is refused as busy. */
+const REPORT_CONNECTION_WAIT_MS = 2000;
+/** Heartbeats through the change channel, and the silence after which the feed counts as dead. */
+export const FEED_HEARTBEAT_MS = 2000;
+export const FEED_SILENCE_MS = 6000;
+/** TCP keepalive on every connection: a peer that vanished is noticed without a query. */
+const KEEPALIVE_DELAY_MS = 5000;
+
+/** PostgreSQL's codes for a lock not taken in time and a statement cancelled by its time-out. */
+const BUSY_CODES = new Set(['55P03', '57014']);
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && BUSY_CODES.has(code)) return true;
+  // What pg's pool says when no connection became free within its wait.
+  return error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message);
+}
 
 /** The one form in which a database address appears in messages: no user, no password. */
 export function describeDatabase(url: string): string {
@@ -169,17 +211,32 @@ const INSERT_SQL = `
       name_words, all_words, place)
   ORDER BY place`;
 
-const UPDATE_SQL = `
-  UPDATE addon SET category = $2, position = $3, id_json = $4, name = $5, type = $6,
-    description = $7, pack = $8, filesize = $9, download = $10, installs = $11, likes = $12,
-    priority = $13, comments = $14, support_version = $15, timestamp_json = $16, price = $17,
-    image = $18, sub_images = $19, bundle = $20, nsfw = $21, seen = $22,
-    min_engine_version = $23, experiments_json = $24,
-    search_name = to_tsvector('simple', unaccent($25)), search_all = to_tsvector('simple', unaccent($26))
-  WHERE addon_key = $1`;
-
-/** Rows per insert statement: large enough to be quick, small enough for one message. */
+/** Rows per insert or update statement: large enough to be quick, small enough for one message. */
 const INSERT_CHUNK = 2000;
+
+// Many add-ons updated by one statement. Counts are kept as counted (read under the row lock)
+// unless the import resets them.
+const UPDATE_MANY_SQL = `
+  UPDATE addon SET category = given.category, position = given.position, id_json = given.id_json,
+    name = given.name, type = given.type, description = given.description, pack = given.pack,
+    filesize = given.filesize,
+    download = CASE WHEN $27::boolean THEN given.download ELSE addon.download END,
+    installs = given.installs, likes = given.likes, priority = given.priority,
+    comments = given.comments, support_version = given.support_version,
+    timestamp_json = given.timestamp_json, price = given.price, image = given.image,
+    sub_images = given.sub_images, bundle = given.bundle, nsfw = given.nsfw,
+    seen = CASE WHEN $27::boolean THEN given.seen ELSE addon.seen END,
+    min_engine_version = given.min_engine_version, experiments_json = given.experiments_json,
+    search_name = to_tsvector('simple', unaccent(given.name_words)),
+    search_all = to_tsvector('simple', unaccent(given.all_words))
+  FROM unnest($1::bigint[], $2::smallint[], $3::bigint[], $4::json[], $5::text[], $6::text[],
+    $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::text[],
+    $14::text[], $15::text[], $16::json[], $17::text[], $18::text[], $19::text[], $20::text[],
+    $21::text[], $22::bigint[], $23::text[], $24::json[], $25::text[], $26::text[])
+    AS given (addon_key, category, position, id_json, name, type, description, pack, filesize,
+      download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
+      sub_images, bundle, nsfw, seen, min_engine_version, experiments_json, name_words, all_words)
+  WHERE addon.addon_key = given.addon_key`;
 
 /** Expired repeat-rule entries are swept at most this often. */
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
@@ -194,7 +251,7 @@ function searchWords(addon: NewAddon): [string, string] {
 
 /**
  * What an add-on stores besides its `u_id`, in the column order that `INSERT_SQL` (after `u_id`) and
- * `UPDATE_SQL` (after the key) share.
+ * `UPDATE_MANY_SQL` (after the key) share.
  */
 function storedValues(a: NewAddon): unknown[] {
   return [
@@ -225,16 +282,76 @@ function storedValues(a: NewAddon): unknown[] {
   ];
 }
 
-/** The columns of `INSERT_SQL`, one array per column. */
-function insertParameters(chunk: readonly NewAddon[]): unknown[][] {
-  const rows = chunk.map((a) => [a.uId, ...storedValues(a)]);
+/** Rows as one array per column, as `unnest` takes them. */
+function columnsOf(rows: readonly unknown[][]): unknown[][] {
   const width = rows[0]?.length ?? 0;
   return Array.from({ length: width }, (_, column) => rows.map((row) => row[column]));
 }
 
-/** The parameters of `UPDATE_SQL` for the add-on stored under `key`. */
-function updateParameters(key: string, a: NewAddon): unknown[] {
-  return [key, ...storedValues(a)];
+/** The columns of `INSERT_SQL`, one array per column. */
+function insertParameters(chunk: readonly NewAddon[]): unknown[][] {
+  return columnsOf(chunk.map((a) => [a.uId, ...storedValues(a)]));
+}
+
+/** The parameters of `UPDATE_MANY_SQL` for add-ons stored under the keys given with them. */
+function updateParameters(
+  chunk: readonly { key: string; addon: NewAddon }[],
+  resetCounts: boolean,
+): unknown[] {
+  return [...columnsOf(chunk.map(({ key, addon }) => [key, ...storedValues(addon)])), resetCounts];
+}
+
+/** What every connection of this server sets: its query kind's time-outs and TCP keepalive. */
+function connectionSettings(url: string, timeouts: { statementMs: number; lockMs: number }) {
+  return {
+    connectionString: url,
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    // A transaction left open by a stuck client must not hold its locks for ever.
+    idle_in_transaction_session_timeout: 60_000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+  };
+}
+
+/**
+ * Takes one of this server's advisory locks on the database at `url` for as long as the returned
+ * release is not called: on a connection of its own, so that a process that dies frees it at once.
+ * Waits while another session holds it, up to `timeoutMs`.
+ */
+export async function takeDatabaseLock(
+  url: string,
+  lock: keyof typeof LOCKS,
+  timeoutMs = 120_000,
+): Promise<() => Promise<void>> {
+  const client = new pg.Client({
+    ...connectionSettings(url, QUERY_TIMEOUTS.read),
+    connectionTimeoutMillis: 5000,
+  });
+  client.on('error', () => {});
+  await client.connect();
+  const deadline = Date.now() + timeoutMs;
+  try {
+    for (;;) {
+      const { rows } = await client.query<{ taken: boolean }>(
+        'SELECT pg_try_advisory_lock($1, $2) AS taken',
+        [LOCK_NAMESPACE, LOCKS[lock]],
+      );
+      if (rows[0]?.taken === true) break;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `another ${lock === 'imports' ? 'import' : lock} holds the lock on ${describeDatabase(url)} for too long`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await client.end().catch(() => {});
+    throw error;
+  }
+  return async () => {
+    await client.end().catch(() => {});
+  };
 }
 
 /** Opens the catalog at `url`, bringing its schema up to date first. */
@@ -244,22 +361,50 @@ export async function openPostgresStore(
 ): Promise<PostgresStore> {
   const warn = options.warn ?? (() => {});
   const where = describeDatabase(url);
+  const heartbeatMs = options.feedHeartbeatMs ?? FEED_HEARTBEAT_MS;
+  const silenceMs = options.feedSilenceMs ?? FEED_SILENCE_MS;
   const pool = new pg.Pool({
-    connectionString: url,
+    ...connectionSettings(url, QUERY_TIMEOUTS.read),
     max: options.poolSize ?? 10,
     // A database that does not answer must fail a request, not hang it.
     connectionTimeoutMillis: 5000,
     allowExitOnIdle: true,
   });
+  // Reports wait on row locks (an import's update, a count of the same add-on elsewhere): on
+  // connections of their own, so that waiting ones cannot hold the ones that reads need, and
+  // bounded, so that a report that cannot have its turn is refused instead of queued for ever.
+  const reportPool = new pg.Pool({
+    ...connectionSettings(url, {
+      ...QUERY_TIMEOUTS.report,
+      lockMs: options.reportLockTimeoutMs ?? QUERY_TIMEOUTS.report.lockMs,
+    }),
+    max: options.reportPoolSize ?? 4,
+    connectionTimeoutMillis: REPORT_CONNECTION_WAIT_MS,
+    allowExitOnIdle: true,
+  });
   // An idle connection that breaks (a database restart) is dropped by the pool; without a
   // listener the error would end the process.
-  pool.on('error', (error) => warn(`A connection to ${where} failed: ${error.message}`));
+  for (const each of [pool, reportPool])
+    each.on('error', (error) => warn(`A connection to ${where} failed: ${error.message}`));
   try {
     await migrate(pool);
   } catch (error) {
     await pool.end();
+    await reportPool.end();
     throw error;
   }
+  /** A write of a report: a lock not had in time, or no connection free in time, is "busy". */
+  const reporting = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      throw new StoreBusyError(
+        `The catalog database at ${where} could not take this write in time ` +
+          `(${error instanceof Error ? error.message : String(error)}); nothing was counted.`,
+      );
+    }
+  };
 
   const statsDays = options.statsDays ?? DEFAULT_STATS_DAYS;
   let changes = 0;
@@ -276,30 +421,56 @@ export async function openPostgresStore(
 
   // The change feed: one connection that listens for changes made by any instance. While it is
   // down, every revision is new, so no instance serves a reply it cannot prove current.
+  //
+  // A feed whose backend stops answering (frozen, or cut off without a reset) would say nothing:
+  // so this instance sends itself a heartbeat through the same channel every `heartbeatMs`, and a
+  // feed that delivered none for `silenceMs` counts as down, at once (see `revision`), and is
+  // replaced. TCP keepalive notices a vanished peer even between heartbeats.
   let feed: pg.Client | undefined;
   let feedUp = false;
   let feedLost = false;
+  let lastBeatAt = 0;
   let relisten: ReturnType<typeof setTimeout> | undefined;
   let onListening: (() => void)[] = [];
+  let loseFeed: ((why: string) => void) | undefined;
+  const heartbeat = `${HEARTBEAT_PREFIX}${instance}`;
+  const feedAlive = () => feedUp && Date.now() - lastBeatAt <= silenceMs;
   const listen = async () => {
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
-    const lose = () => {
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+    });
+    const lose = (why?: string) => {
       if (feed !== client) return;
       feed = undefined;
       feedUp = false;
       client.removeAllListeners('notification');
       client.end().catch(() => {});
+      // A backend that does not answer would never finish the goodbye.
+      (
+        client as unknown as { connection?: { stream?: { destroy?: () => void } } }
+      ).connection?.stream?.destroy?.();
       if (closed) return;
       if (!feedLost)
-        warn(`The change feed from ${where} stopped; replies are built anew until it is back.`);
+        warn(
+          `The change feed from ${where} ${why ?? 'stopped'}; replies are built anew until it is back.`,
+        );
       feedLost = true;
       relisten = setTimeout(() => void listen(), RELISTEN_DELAY_MS);
     };
     feed = client;
-    client.on('error', lose);
-    client.on('end', lose);
+    loseFeed = lose;
+    client.on('error', () => lose());
+    client.on('end', () => lose());
     client.on('notification', (notice) => {
-      if (notice.payload !== instance) changes += 1;
+      const payload = notice.payload ?? '';
+      if (payload.startsWith(HEARTBEAT_PREFIX)) {
+        if (payload === heartbeat) lastBeatAt = Date.now();
+        return;
+      }
+      if (payload !== instance) changes += 1;
     });
     try {
       await client.connect();
@@ -312,21 +483,38 @@ export async function openPostgresStore(
     // Anything may have changed while nobody listened.
     changes += 1;
     feedUp = true;
+    lastBeatAt = Date.now();
     if (feedLost) warn(`The change feed from ${where} is back.`);
     feedLost = false;
     for (const resolve of onListening) resolve();
     onListening = [];
   };
   await listen();
+  const beating = setInterval(() => {
+    if (closed || !feedUp) return;
+    if (!feedAlive()) {
+      const silent = ((Date.now() - lastBeatAt) / 1000).toFixed(1);
+      loseFeed?.(`sent no heartbeat for ${silent} s`);
+      return;
+    }
+    pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, heartbeat]).catch(() => {});
+  }, heartbeatMs);
+  // (Node's timers have `unref`; the DOM typings some projects compile this with say number.)
+  (beating as unknown as { unref(): void }).unref();
 
   const exclusively = async <T>(lock: keyof typeof LOCKS, step: () => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
+      // Another instance's step (the sample's files and rows) may take longer than a lock wait may.
+      await client.query('SET lock_timeout = 0');
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
       try {
         return await step();
       } finally {
         await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, LOCKS[lock]]);
+        await client.query('RESET lock_timeout');
+        await client.query('RESET statement_timeout');
       }
     } finally {
       client.release();
@@ -374,44 +562,90 @@ export async function openPostgresStore(
     }
   };
 
-  const importAddons = (addons: readonly ImportedAddon[], options: ImportOptions) =>
-    changing(async (client): Promise<ImportOutcome> => {
-      // Other writers wait, readers do not: positions after the last are then computed on a
-      // catalog that nobody else changes meanwhile.
-      await client.query('LOCK TABLE addon IN SHARE ROW EXCLUSIVE MODE');
-      const outcome: ImportOutcome = { added: 0, updated: 0 };
-      const put = async (addon: NewAddon) => {
-        const {
-          rows: [existing],
-        } = await client.query<{ addon_key: string; download: string; seen: string }>(
-          'SELECT addon_key, download, seen FROM addon WHERE u_id = $1',
-          [addon.uId],
-        );
-        if (existing === undefined) {
-          await client.query(INSERT_SQL, insertParameters([addon]));
-          outcome.added += 1;
-          return;
-        }
-        const kept = options.resetCounts
-          ? addon
-          : { ...addon, download: Number(existing.download), seen: Number(existing.seen) };
-        await client.query(UPDATE_SQL, updateParameters(existing.addon_key, kept));
-        outcome.updated += 1;
-      };
+  const importAddons = async (
+    addons: readonly ImportedAddon[],
+    options: ImportOptions,
+    commit?: ImportCommit,
+  ): Promise<ImportOutcome> => {
+    const client = await pool.connect();
+    let failed = false;
+    try {
+      await client.query('BEGIN');
+      await client.query(`SET LOCAL statement_timeout = ${QUERY_TIMEOUTS.import.statementMs}`);
+      await client.query(`SET LOCAL lock_timeout = ${QUERY_TIMEOUTS.import.lockMs}`);
+      // Other imports and removals wait; reads and reports do not (this mode does not conflict
+      // with row updates): positions after the last are computed on a catalog whose add-ons
+      // nobody else adds or moves meanwhile. Every write is a statement of many rows, so the
+      // rows it updates are locked only briefly.
+      await client.query('LOCK TABLE addon IN SHARE UPDATE EXCLUSIVE MODE');
+      const { rows: found } = await client.query<{ u_id: string; addon_key: string }>(
+        'SELECT u_id, addon_key FROM addon WHERE u_id = ANY($1::text[])',
+        [addons.map((addon) => addon.uId)],
+      );
+      const keyOf = new Map(found.map((row) => [row.u_id, row.addon_key]));
+      const { rows: lasts } = await client.query<{ category: number; last: string }>(
+        'SELECT category, max(position) AS last FROM addon GROUP BY category',
+      );
+      const last = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
       // Placed ones first, so that the others follow the last position the import gives, too.
+      const placed: NewAddon[] = [];
       for (const addon of addons) {
-        if (addon.position !== null) await put({ ...addon, position: addon.position });
+        if (addon.position === null) continue;
+        placed.push({ ...addon, position: addon.position });
+        last.set(addon.category, Math.max(last.get(addon.category) ?? 0, addon.position));
       }
       for (const addon of addons) {
         if (addon.position !== null) continue;
-        const { rows } = await client.query<{ last: string }>(
-          'SELECT coalesce(max(position), 0) AS last FROM addon WHERE category = $1',
-          [addon.category],
-        );
-        await put({ ...addon, position: Number(rows[0]?.last ?? 0) + 1 });
+        const position = (last.get(addon.category) ?? 0) + 1;
+        last.set(addon.category, position);
+        placed.push({ ...addon, position });
       }
-      return outcome;
-    });
+      const added = placed.filter((addon) => !keyOf.has(addon.uId));
+      const updated = placed.flatMap((addon) => {
+        const key = keyOf.get(addon.uId);
+        return key === undefined ? [] : [{ key, addon }];
+      });
+      for (let at = 0; at < added.length; at += INSERT_CHUNK)
+        await client.query(INSERT_SQL, insertParameters(added.slice(at, at + INSERT_CHUNK)));
+      for (let at = 0; at < updated.length; at += INSERT_CHUNK) {
+        await client.query(
+          UPDATE_MANY_SQL,
+          updateParameters(updated.slice(at, at + INSERT_CHUNK), options.resetCounts),
+        );
+      }
+      await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
+      if (commit !== undefined) {
+        // The transaction's id names the commit: PostgreSQL can tell later whether it happened.
+        const { rows } = await client.query<{ xid: string }>(
+          'SELECT pg_current_xact_id()::text AS xid',
+        );
+        await commit.prepared(rows[0]?.xid ?? '');
+      }
+      await client.query('COMMIT');
+      changes += 1;
+      return { added: added.length, updated: updated.length };
+    } catch (error) {
+      failed = true;
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release(failed);
+    }
+  };
+
+  const importFate = async (token: string): Promise<ImportFate> => {
+    if (!/^[0-9]+$/.test(token)) return 'aborted';
+    const { rows } = await pool.query<{ status: string | null }>(
+      'SELECT pg_xact_status($1::xid8) AS status',
+      [token],
+    );
+    const status = rows[0]?.status;
+    if (status === 'committed') return 'committed';
+    if (status === 'in progress') return 'pending';
+    // Aborted, or so old that PostgreSQL no longer keeps its status: long settled either way,
+    // and an import is never left that long.
+    return 'aborted';
+  };
 
   const removeAddons = (uIds: readonly string[]) =>
     changing(async (client) => {
@@ -432,14 +666,16 @@ export async function openPostgresStore(
     try {
       ({
         rows: [row],
-      } = await pool.query<{ known: boolean; value: string | null }>(REPORT_SQL[given.kind], [
-        given.uId,
-        given.client,
-        given.at,
-        options.repeatWindowMs,
-        instance,
-        dayOf(given.at),
-      ]));
+      } = await reporting(() =>
+        reportPool.query<{ known: boolean; value: string | null }>(REPORT_SQL[given.kind], [
+          given.uId,
+          given.client,
+          given.at,
+          options.repeatWindowMs,
+          instance,
+          dayOf(given.at),
+        ]),
+      ));
     } finally {
       reportsEnded += 1;
     }
@@ -458,7 +694,7 @@ export async function openPostgresStore(
     if (given.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
       lastPruneAt = given.at;
       // The count is committed whatever becomes of the sweep; a failed one is retried next time.
-      await pool
+      await reportPool
         .query(PRUNE_SQL, [given.at - options.repeatWindowMs, dayOf(given.at) - statsDays])
         .catch((error: unknown) => {
           lastPruneAt = 0;
@@ -483,7 +719,9 @@ export async function openPostgresStore(
       uId.includes('\u0000') ? '[]' : jsonOf(await pool.query(ADDON_SQL, [uId])),
     report,
     recordSearchTerm: async (term: string, at: number) => {
-      const { rows } = await pool.query<{ count: string }>(SEARCH_TERM_SQL, [term, at, dayOf(at)]);
+      const { rows } = await reporting(() =>
+        reportPool.query<{ count: string }>(SEARCH_TERM_SQL, [term, at, dayOf(at)]),
+      );
       const row = rows[0];
       if (row === undefined) throw new Error('search term upsert returned no row');
       return Number(row.count);
@@ -497,6 +735,7 @@ export async function openPostgresStore(
     },
     insertAddons,
     importAddons,
+    importFate,
     exportAddons: async () => {
       const { rows } = await pool.query<Record<string, unknown>>(
         'SELECT * FROM addon ORDER BY category, position, addon_key',
@@ -512,7 +751,7 @@ export async function openPostgresStore(
       return rows[0]?.count ?? 0;
     },
     revision: () => {
-      if (!feedUp) changes += 1;
+      if (!feedAlive()) changes += 1;
       return changes;
     },
     topAddons: async (counter: CounterKind, sinceDay: number, limit: number) => {
@@ -536,8 +775,20 @@ export async function openPostgresStore(
         idle: pool.idleCount,
         waiting: pool.waitingCount,
       },
-      changeFeedUp: feedUp,
+      changeFeedUp: feedAlive(),
     }),
+    health: async (): Promise<StoreHealth> => {
+      try {
+        await pool.query('SELECT 1');
+      } catch (error) {
+        return {
+          ok: false,
+          reason: `the catalog database at ${where} does not answer (${error instanceof Error ? error.message : String(error)})`,
+        };
+      }
+      if (!feedAlive()) return { ok: false, reason: `the change feed from ${where} is down` };
+      return { ok: true };
+    },
     onCounted: (listener) => {
       countListeners.add(listener);
       return () => countListeners.delete(listener);
@@ -550,11 +801,12 @@ export async function openPostgresStore(
       closed = true;
       countListeners.clear();
       clearTimeout(relisten);
+      clearInterval(beating);
       const client = feed;
       feed = undefined;
       feedUp = false;
       await client?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), reportPool.end()]);
     },
   };
 }

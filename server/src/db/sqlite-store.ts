@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
@@ -14,11 +15,13 @@ import {
   dayOf,
   DEFAULT_STATS_DAYS,
   type TermTally,
+  type ImportCommit,
   type ImportedAddon,
   type ImportOptions,
   type ImportOutcome,
   type NewAddon,
   type ReportOutcome,
+  type StoreHealth,
 } from './store';
 import { CheckpointThread } from './checkpoint-thread';
 import { CountThread, type CountOutcome, type CountSql } from './count-thread';
@@ -158,6 +161,13 @@ CREATE TRIGGER IF NOT EXISTS addon_updated AFTER UPDATE ON addon
   BEGIN UPDATE catalog_change SET number = number + 1; END;
 CREATE TRIGGER IF NOT EXISTS addon_deleted AFTER DELETE ON addon
   BEGIN UPDATE catalog_change SET number = number + 1; END;
+
+-- The last import's commit, named by the token in its journal in the data folder: an import
+-- killed around its commit is finished or undone by whether its row is here.
+CREATE TABLE IF NOT EXISTS import_commit (
+  token TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+) STRICT;
 
 CREATE TABLE IF NOT EXISTS search_term (
   term TEXT PRIMARY KEY,
@@ -370,6 +380,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     .prepare<[number], number>('SELECT coalesce(max(position), 0) FROM addon WHERE category = ?')
     .pluck();
   const deleteAddon = db.prepare<[number]>('DELETE FROM addon WHERE addon_key = ?');
+  // Only the last import's row is kept: an earlier one's journal was settled before it began.
+  const markImport = db.prepare<[string, number]>(
+    'INSERT INTO import_commit (token, at) VALUES (?, ?)',
+  );
+  const forgetOtherImports = db.prepare<[string]>('DELETE FROM import_commit WHERE token <> ?');
+  const importMarked = db
+    .prepare<[string], number>('SELECT count(*) FROM import_commit WHERE token = ?')
+    .pluck();
+  const answers = db.prepare<[], number>('SELECT 1').pluck();
   const allAddons = db.prepare<[], Record<string, unknown>>(
     'SELECT * FROM addon ORDER BY category, position, addon_key',
   );
@@ -492,8 +511,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   });
 
   const importAll = db.transaction(
-    (addons: readonly ImportedAddon[], options: ImportOptions): ImportOutcome => {
+    (addons: readonly ImportedAddon[], options: ImportOptions, token?: string): ImportOutcome => {
       changes += 1;
+      if (token !== undefined) {
+        forgetOtherImports.run(token);
+        markImport.run(token, Date.now());
+      }
       const outcome: ImportOutcome = { added: 0, updated: 0 };
       const put = (addon: NewAddon) => {
         const existing = existingAddon.get(addon.uId);
@@ -573,8 +596,27 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     insertAddons: (addons: readonly NewAddon[]) =>
       settle(() => committed(insertAll.immediate(addons))),
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),
-    importAddons: (addons: readonly ImportedAddon[], options: ImportOptions) =>
-      settle(() => committed(importAll.immediate(addons, options))),
+    importAddons: async (
+      addons: readonly ImportedAddon[],
+      options: ImportOptions,
+      commit?: ImportCommit,
+    ) => {
+      // The commit is one synchronous step here, so its token can be named before it begins:
+      // whether it happened is whether its row is in the file.
+      const token = commit === undefined ? undefined : randomUUID();
+      if (commit !== undefined && token !== undefined) await commit.prepared(token);
+      return settle(() => committed(importAll.immediate(addons, options, token)));
+    },
+    importFate: (token: string) =>
+      settle(() => (importMarked.get(token) === 1 ? 'committed' : 'aborted')),
+    health: () =>
+      settle((): StoreHealth => {
+        answers.get();
+        return { ok: true };
+      }).catch((error: unknown) => ({
+        ok: false as const,
+        reason: `the catalog file does not answer (${error instanceof Error ? error.message : String(error)})`,
+      })),
     exportAddons: () =>
       settle(() =>
         allAddons

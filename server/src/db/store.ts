@@ -30,6 +30,28 @@ export interface ImportOutcome {
   updated: number;
 }
 
+/**
+ * How an import's commit is tied to its journal: `prepared` is awaited right before the commit,
+ * with a token that `importFate` can later be asked about (after a kill, say).
+ */
+export interface ImportCommit {
+  prepared(token: string): Promise<void>;
+}
+
+/** Whether the commit a token names happened; `pending` while its transaction may still finish. */
+export type ImportFate = 'committed' | 'aborted' | 'pending';
+
+/**
+ * A write that could not have its turn in time (a lock held elsewhere, every writing connection
+ * busy): nothing of it was done, and it may be tried again.
+ */
+export class StoreBusyError extends Error {
+  readonly statusCode = 503;
+}
+
+/** What a readiness probe learns of a store: nothing when it answers, else why not. */
+export type StoreHealth = { ok: true } | { ok: false; reason: string };
+
 /** The two counters that clients report. */
 export type CounterKind = 'seen' | 'download';
 
@@ -126,7 +148,13 @@ export interface CatalogStore {
    * or none. Updated add-ons keep their view and download counts unless `resetCounts`. In each
    * category, add-ons with a position take it; the others follow the category's last one, in order.
    */
-  importAddons(addons: readonly ImportedAddon[], options: ImportOptions): Promise<ImportOutcome>;
+  importAddons(
+    addons: readonly ImportedAddon[],
+    options: ImportOptions,
+    commit?: ImportCommit,
+  ): Promise<ImportOutcome>;
+  /** What became of the import commit that `ImportCommit.prepared` named with `token`. */
+  importFate(token: string): Promise<ImportFate>;
   /** Every add-on, by category and in page order: one consistent reading. */
   exportAddons(): Promise<NewAddon[]>;
   /** Removes the add-ons with these ids, all in one transaction; resolves with the ids it removed. */
@@ -155,5 +183,7 @@ export interface CatalogStore {
    * batches reports has it.
    */
   onCountBatch?(listener: (reports: number) => void): () => void;
+  /** Whether the store answers now (and, where there is one, its change feed is alive). */
+  health(): Promise<StoreHealth>;
   close(): Promise<void>;
 }

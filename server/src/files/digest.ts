@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs, type BigIntStats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 /**
  * SHA-256 digests of served files. A file's digest is computed once and kept for as long as the
@@ -26,6 +27,18 @@ export function sha256OfFile(file: string): Promise<Buffer> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest()));
   });
+}
+
+/** The SHA-256 of an open file's whole content, read by position: the handle's offset stays. */
+export async function sha256OfOpenFile(handle: FileHandle): Promise<Buffer> {
+  const hash = createHash('sha256');
+  const block = Buffer.allocUnsafe(1024 * 1024);
+  for (let position = 0; ;) {
+    const { bytesRead } = await handle.read(block, 0, block.length, position);
+    if (bytesRead === 0) return hash.digest();
+    hash.update(block.subarray(0, bytesRead));
+    position += bytesRead;
+  }
 }
 
 export function digestFromSha256(sha256: Buffer): FileDigest {
@@ -76,18 +89,42 @@ export class FileDigests {
     return computation;
   }
 
+  /**
+   * The digest of the file open as `handle` (a regular file, `stats` its `stat({ bigint: true })`),
+   * read from that very handle: whatever is renamed over `file` meanwhile, the digest describes
+   * the bytes this handle reads. Kept and shared as `digestOf`'s.
+   */
+  async digestOfOpen(file: string, handle: FileHandle, stats: BigIntStats): Promise<FileDigest> {
+    const version = versionKey(stats);
+    const kept = this.kept.get(file);
+    if (kept?.version === version) return kept.digest;
+    const key = `${version}\u0000${file}`;
+    const running = this.running.get(key);
+    if (running) return running;
+    const computation = (async () => {
+      const digest = digestFromSha256(await sha256OfOpenFile(handle));
+      if (versionKey(await handle.stat({ bigint: true })) === version)
+        this.keep(file, version, digest);
+      return digest;
+    })().finally(() => this.running.delete(key));
+    this.running.set(key, computation);
+    return computation;
+  }
+
+  private keep(file: string, version: string, digest: FileDigest): void {
+    this.kept.delete(file);
+    this.kept.set(file, { version, digest });
+    if (this.kept.size > this.limit) {
+      const oldest = this.kept.keys().next().value;
+      if (oldest !== undefined) this.kept.delete(oldest);
+    }
+  }
+
   private async compute(file: string, version: string): Promise<FileDigest> {
     const digest = digestFromSha256(await this.hash(file));
     // A file that changed while it was read gets no kept digest: the next request reads it anew.
     const after = versionKey(await fs.stat(file, { bigint: true }));
-    if (after === version) {
-      this.kept.delete(file);
-      this.kept.set(file, { version, digest });
-      if (this.kept.size > this.limit) {
-        const oldest = this.kept.keys().next().value;
-        if (oldest !== undefined) this.kept.delete(oldest);
-      }
-    }
+    if (after === version) this.keep(file, version, digest);
     return digest;
   }
 }

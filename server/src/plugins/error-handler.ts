@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { FailureLog, FAILURE_LOG_INTERVAL_MS } from './failure-log';
 import { countNotFound, type ServerMetrics } from './metrics';
+import { StoreBusyError } from '../db/store';
 
 /** The body of every error reply. */
 export interface ErrorBody {
@@ -53,6 +54,15 @@ export function installErrorHandler(
         message: error.message,
       };
       return reply.code(status).send(body);
+    }
+    if (error instanceof StoreBusyError) {
+      // Never acknowledged as done: the client may send it again shortly.
+      request.log.warn({ err: error }, 'request refused: the catalog database is busy');
+      const body: ErrorBody = {
+        error: 'Service Unavailable',
+        message: 'The server is busy; nothing was recorded. Try again shortly.',
+      };
+      return reply.code(503).header('retry-after', '1').send(body);
     }
     failures.failed(error, request);
     const body: ErrorBody = {

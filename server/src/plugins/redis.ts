@@ -5,6 +5,17 @@ export interface RedisLink {
   client: Redis;
   /** Whether Redis answers now. */
   up: () => boolean;
+  /**
+   * Whether Redis is to be used now: false from a failure (an outage, a command that timed out)
+   * until a check answers again, so that no report waits for a Redis that does not answer.
+   */
+  usable: () => boolean;
+  /**
+   * Settles with the first connection's outcome: resolves once it is ready or cannot be reached
+   * (the server runs on without the limit), rejects with a `RedisAuthError` when it refused the
+   * credentials.
+   */
+  firstContact: Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -12,6 +23,9 @@ export interface RedisLog {
   info: (message: string) => void;
   warn: (message: string) => void;
 }
+
+/** Redis refused the address's credentials: a setting to fix, not an outage to wait out. */
+export class RedisAuthError extends Error {}
 
 /** The one form in which a Redis address appears in messages: no password. */
 export function describeRedis(url: string): string {
@@ -23,43 +37,102 @@ export function describeRedis(url: string): string {
   }
 }
 
+/** Each command's bound; past it Redis counts as down. */
+const COMMAND_TIMEOUT_MS = 500;
+/** While Redis is down after a time-out, it is asked (PING) this often whether it answers again. */
+const CHECK_INTERVAL_MS = 1000;
+
+const isAuthError = (error: Error) =>
+  /^(WRONGPASS|NOAUTH)\b|invalid password|AUTH .*without any password/i.test(error.message);
+
 /**
  * Connects to Redis and keeps reconnecting. A command while it is away fails at once (no queue, a
- * short time-out), so that a request is never held or refused for want of Redis. The log gets one
- * line when Redis goes and one when it comes back, however many attempts lie between.
+ * short time-out), so that a request is never held or refused for want of Redis; after a command
+ * times out, Redis is not asked again until a background check answers. The log gets one line
+ * when Redis goes, with its cause, and one when it comes back, however many attempts lie between.
  */
 export function connectRedis(url: string, log: RedisLog): RedisLink {
   const where = describeRedis(url);
   const client = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
-    commandTimeout: 500,
+    commandTimeout: COMMAND_TIMEOUT_MS,
     connectTimeout: 2000,
     retryStrategy: (attempt) => Math.min(100 * attempt, 2000),
   });
   let state: 'connecting' | 'up' | 'down' = 'connecting';
   let closing = false;
-  client.on('ready', () => {
+  let checking: ReturnType<typeof setInterval> | undefined;
+  let settleFirst: (error?: Error) => void = () => {};
+  const firstContact = new Promise<void>((resolve, reject) => {
+    settleFirst = (error) => {
+      settleFirst = () => {};
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+  });
+  // The start awaits it; a rejection nobody awaits must not end the process.
+  firstContact.catch(() => {});
+
+  const up = () => {
+    clearInterval(checking);
+    checking = undefined;
     if (state === 'down') log.info(`Redis at ${where} is back: the report limit is shared again.`);
     state = 'up';
-  });
-  const lost = () => {
+    settleFirst();
+  };
+  const down = (cause: string) => {
     if (closing || state === 'down') return;
     state = 'down';
     log.warn(
-      `Redis at ${where} cannot be reached: reports are served without a rate limit until it is back.`,
+      `Redis at ${where} ${cause}: reports are served without a rate limit until it is back.`,
     );
   };
+  client.on('ready', up);
   // Every failed attempt also emits an error; one line per outage is enough.
-  client.on('error', lost);
-  client.on('close', () => {
-    if (state === 'up') lost();
+  client.on('error', (error: Error) => {
+    if (isAuthError(error)) {
+      settleFirst(
+        new RedisAuthError(
+          `Redis at ${where} refused the credentials of BRASSMOOR_REDIS_URL (${error.message})`,
+        ),
+      );
+      down(`refused the credentials (${error.message})`);
+      return;
+    }
+    if (state === 'connecting') settleFirst();
+    down(`cannot be reached (${error.message})`);
   });
+  client.on('close', () => {
+    if (state === 'up') down('cannot be reached (the connection closed)');
+  });
+
+  // A Redis that accepts connections but does not answer (frozen, overloaded) shows only as
+  // commands that time out: then it is treated as down, and checked in the background.
+  const send = client.sendCommand.bind(client);
+  client.sendCommand = ((...args: Parameters<typeof send>) => {
+    const result = send(...args);
+    const [command] = args;
+    command.promise.catch((error: Error) => {
+      if (!/Command timed out/.test(error.message) || state === 'down' || closing) return;
+      down(`did not answer within ${COMMAND_TIMEOUT_MS} ms`);
+      checking = setInterval(() => {
+        if (client.status !== 'ready') return;
+        client.ping().then(up, () => undefined);
+      }, CHECK_INTERVAL_MS);
+      (checking as unknown as { unref(): void }).unref();
+    });
+    return result;
+  }) as typeof client.sendCommand;
+
   return {
     client,
     up: () => state === 'up',
+    usable: () => state === 'up',
+    firstContact,
     close: async () => {
       closing = true;
+      clearInterval(checking);
       if (client.status === 'ready') await client.quit().catch(() => client.disconnect());
       else client.disconnect();
     },

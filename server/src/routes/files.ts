@@ -1,6 +1,7 @@
 import { realpathSync, type Stats } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -28,6 +29,13 @@ const badName: ErrorBody = {
 const changedPack: ErrorBody = {
   error: 'Precondition Failed',
   message: 'The pack is not the version named in If-Match.',
+};
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const outOfRange: ErrorBody = {
+  error: 'Range Not Satisfiable',
+  message: 'The range lies outside the file.',
 };
 
 const MAX_AGE_MS = 3_600_000;
@@ -81,6 +89,31 @@ function attachment(name: string): string {
 }
 
 /**
+ * The one byte range a `Range` field asks of a file of `size` bytes, as first and last byte:
+ * undefined for none, a malformed field or several ranges (the whole file is sent then), or
+ * 'unsatisfiable' when it starts beyond the end.
+ */
+export function byteRange(
+  field: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
+  const match = field === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(field.trim());
+  if (match === null) return undefined;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return undefined;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (to !== '' && Number(to) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return [start, end];
+}
+
+/**
  * The real path of a served folder, taken once: the folder itself may be a link or a mount point
  * elsewhere. A folder that does not exist yet is taken as named (nothing in it can be served).
  */
@@ -129,31 +162,68 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, opt
   const digests = new FileDigests();
   const pictureTypes = new PictureTypes();
 
+  // A pack is opened once: its digest, tag, length and body all come from that one open file, so a
+  // pack replaced (renamed over) meanwhile can never lend its digest to the other version's bytes.
   const sendPack = async (
     request: FastifyRequest,
     reply: FastifyReply,
     root: string,
     relative: string,
   ) => {
+    // The pack's own headers are set already: a file gone meanwhile is an ordinary 404.
+    const notFound = () =>
+      reply.removeHeader('content-type').removeHeader('content-disposition').callNotFound();
+    const file = path.join(root, relative);
+    let handle: FileHandle;
+    let stats;
     let digest;
     try {
-      digest = await digests.digestOf(path.join(root, relative));
+      handle = await open(file, 'r');
     } catch {
-      // Unreadable: the file sender gives its usual answer.
-      return reply.sendFile(relative, root, { maxAge: MAX_AGE_MS });
+      return notFound();
     }
-    reply.header('ETag', digest.etag).header('Repr-Digest', digest.reprDigest);
-    switch (settlePreconditions(request.raw.headers, digest.etag)) {
-      case 'precondition-failed':
-        return reply.code(412).type('application/json; charset=utf-8').send(changedPack);
-      case 'not-modified':
-        return reply
-          .code(304)
-          .header('Cache-Control', `public, max-age=${MAX_AGE_MS / 1000}`)
-          .send();
-      case 'send':
-        return reply.sendFile(relative, root, { maxAge: MAX_AGE_MS, etag: false });
+    try {
+      stats = await handle.stat({ bigint: true });
+      if (!stats.isFile()) throw new Error('not a regular file');
+      digest = await digests.digestOfOpen(file, handle, stats);
+    } catch {
+      await handle.close();
+      return notFound();
     }
+    const size = Number(stats.size);
+    reply
+      .header('ETag', digest.etag)
+      .header('Repr-Digest', digest.reprDigest)
+      .header('Last-Modified', new Date(Number(stats.mtimeMs)).toUTCString())
+      .header('Cache-Control', `public, max-age=${MAX_AGE_MS / 1000}`)
+      .header('Accept-Ranges', 'bytes');
+    const outcome = settlePreconditions(request.raw.headers, digest.etag);
+    if (outcome !== 'send' || request.method === 'HEAD') await handle.close();
+    if (outcome === 'precondition-failed') return reply.code(412).type(JSON_TYPE).send(changedPack);
+    if (outcome === 'not-modified') return reply.code(304).send();
+    const range = byteRange(request.raw.headers.range, size);
+    if (range === 'unsatisfiable') {
+      if (request.method !== 'HEAD') await handle.close();
+      return reply
+        .code(416)
+        .type(JSON_TYPE)
+        .header('Content-Range', `bytes */${size}`)
+        .send(outOfRange);
+    }
+    const [start, end] = range ?? [0, size - 1];
+    reply
+      .code(range === undefined ? 200 : 206)
+      .type(PACK_TYPE)
+      .header('Content-Length', String(Math.max(0, end - start + 1)));
+    if (range !== undefined) reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+    // An empty stream: the HEAD route then keeps the length set above.
+    if (request.method === 'HEAD') return reply.send(Readable.from([]));
+    if (size === 0) {
+      await handle.close();
+      return reply.send(Buffer.alloc(0));
+    }
+    // The stream closes the handle when it ends or is cut off.
+    return reply.send(handle.createReadStream({ start, end }));
   };
 
   const folder = (prefix: string, configured: string, isPacks: boolean) => {

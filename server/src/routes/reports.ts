@@ -16,6 +16,8 @@ export interface ReportRoutesOptions {
   reportsPerMinute: number;
   /** Keeps the limit in Redis, shared by every instance; without it each process counts alone. */
   redis?: Redis;
+  /** Whether Redis is to be asked now; while not, reports are served without the limit at once. */
+  redisUsable?: () => boolean;
 }
 
 const counterReply = {
@@ -46,7 +48,7 @@ const idQuerySchema = {
 export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ReportRoutesOptions;
 }> = async (app, options) => {
-  const { store, clock } = options;
+  const { store, clock, redisUsable } = options;
   if (options.reportsPerMinute > 0) {
     // Counting is idempotent per client already; the limit keeps one client from flooding the writes.
     await app.register(rateLimit, {
@@ -59,6 +61,8 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         redis: options.redis,
         nameSpace: 'brassmoor-report-limit-',
         skipOnError: true,
+        // A Redis that is down is not asked at all: the report goes on at once, unlimited.
+        ...(redisUsable && { allowList: () => !redisUsable() }),
       }),
     });
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,9 @@ export interface RedisServer {
   /** Stops the server (the tests that take Redis away call it); `start` brings it back on the same port. */
   stop: () => Promise<void>;
   start: () => Promise<void>;
+  /** Stops the server's process where it is (SIGSTOP), connections open; `thaw` lets it go on. */
+  freeze: () => void;
+  thaw: () => void;
 }
 
 /** Resolves once something answers PONG on `port`. */
@@ -76,5 +80,12 @@ export async function startRedis(): Promise<RedisServer> {
       server = undefined;
     },
     start,
+    // The tether's shell holds redis-server as its only child.
+    freeze: () => {
+      execFileSync('pkill', ['-STOP', '-P', String(server?.child.pid)]);
+    },
+    thaw: () => {
+      execFileSync('pkill', ['-CONT', '-P', String(server?.child.pid)]);
+    },
   };
 }

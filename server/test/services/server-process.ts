@@ -29,7 +29,16 @@ function spawnServer(env: Record<string, string>): {
 } {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', BRASSMOOR_LOG: 'info', ...env },
+    // No drain on SIGTERM, and a short wait for a database that is not there, unless a test asks
+    // for more: most only want the process gone, or its refusal.
+    env: {
+      ...process.env,
+      PORT: '0',
+      BRASSMOOR_LOG: 'info',
+      BRASSMOOR_DRAIN_MS: '0',
+      BRASSMOOR_DATABASE_WAIT_MS: '1000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { openPostgresStore } from '../src/db/postgres-store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import type { CatalogStore } from '../src/db/store';
+import { PROJECT_ROOT } from '../src/paths';
+import { buildMcpack } from '../src/sample/mcpack';
+import { dataLayout } from '../src/sample/write';
+import type { Environment } from '../src/settings';
+import { catalog, goodFolder, packContent, png, writeFolder } from './catalog-tool-fixtures';
+import { TEST_STORE, tempFolder } from './helpers';
+import { sharedPostgres } from './services/postgres';
+import { startServerProcess } from './services/server-process';
+
+const TOOL = path.join(PROJECT_ROOT, 'server/src/catalog-tool/main.ts');
+const KILL_AT = path.join(PROJECT_ROOT, 'server/test/fixtures/kill-at.ts');
+
+const OLD = Array.from({ length: 8 }, (_, i) => `r-${i + 1}`);
+const ADDED = Array.from({ length: 4 }, (_, i) => `n-${i + 1}`);
+/** The second import's files: 8 replaced and 8 added, each picture and pack. */
+const SECOND_FILES = (OLD.length + ADDED.length) * 2;
+
+/** The first edition, then a second that changes every old add-on's name, picture and pack. */
+const first = goodFolder(OLD, () => ({ name: 'First Edition' }));
+const second = (() => {
+  const ids = [...OLD, ...ADDED];
+  const content = goodFolder(ids, () => ({ name: 'Second Edition' }));
+  content.images = Object.fromEntries(ids.map((uId) => [`${uId}.png`, png(200)]));
+  content.packs = Object.fromEntries(
+    ids.map((uId) => [`${uId}.mcpack`, buildMcpack({ ...packContent(uId), damage: 9 })]),
+  );
+  return content;
+})();
+
+interface Place {
+  dataDir: string;
+  env: Environment;
+  openStore: () => Promise<CatalogStore>;
+}
+
+const drops: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const drop of drops) await drop();
+});
+
+async function placeAt(dataDir: string): Promise<Place> {
+  if (TEST_STORE === 'postgres') {
+    const database = await (await sharedPostgres()).createDatabase();
+    drops.push(database.drop);
+    return {
+      dataDir,
+      env: { BRASSMOOR_DATA: dataDir, BRASSMOOR_DATABASE_URL: database.url },
+      openStore: () => openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS }),
+    };
+  }
+  return {
+    dataDir,
+    env: { BRASSMOOR_DATA: dataDir },
+    openStore: async () =>
+      openSqliteStore(dataLayout(dataDir).database, { repeatWindowMs: SIX_HOURS_MS }),
+  };
+}
+
+/** Runs an import in a process of its own that kills itself (SIGKILL) at `killAt`. */
+function killedImport(
+  folder: string,
+  place: Place,
+  killAt: string,
+): Promise<NodeJS.Signals | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', KILL_AT, TOOL, 'import', folder],
+      {
+        env: { ...process.env, ...place.env, BRASSMOOR_TEST_KILL: killAt },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      signal === 'SIGKILL' ? resolve(signal) : reject(new Error(`exit ${code}: ${stderr}`)),
+    );
+  });
+}
+
+/**
+ * Which edition the catalog holds, records and files together: "first", "second", or what is
+ * mixed. Every file a record names must be there with that edition's bytes.
+ */
+async function editionOf(place: Place): Promise<string> {
+  const store = await place.openStore();
+  let addons;
+  try {
+    addons = await store.exportAddons();
+  } finally {
+    await store.close();
+  }
+  const layout = dataLayout(place.dataDir);
+  // The third folder's add-on stays whatever comes after it.
+  const names = new Set(addons.filter((addon) => addon.uId !== 'c-1').map((addon) => addon.name));
+  const edition = names.has('Second Edition') ? second : first;
+  const problems: string[] = [];
+  if (names.size !== 1) problems.push(`names ${[...names].join(', ')}`);
+  const ids = addons.map((addon) => addon.uId).filter((uId) => uId !== 'c-1');
+  const expectedIds = edition === second ? [...OLD, ...ADDED] : OLD;
+  if (ids.length !== expectedIds.length) problems.push(`${ids.length} add-ons`);
+  for (const [folder, files] of [
+    [layout.images, second.images ?? {}],
+    [layout.packs, second.packs ?? {}],
+  ] as const) {
+    for (const name of Object.keys(files)) {
+      const file = path.join(folder, name);
+      const uId = name.replace(/\.(png|mcpack)$/, '');
+      const wanted = (folder === layout.images ? edition.images : edition.packs)?.[name];
+      if (wanted === undefined) {
+        if (existsSync(file)) problems.push(`${name} is there without its record`);
+      } else if (!existsSync(file)) problems.push(`${name} is missing (${uId})`);
+      else if (!readFileSync(file).equals(Buffer.from(wanted as Uint8Array)))
+        problems.push(`${name} holds the other edition's bytes`);
+    }
+  }
+  if (problems.length > 0) return `mixed: ${problems.join('; ')}`;
+  return edition === second ? 'second' : 'first';
+}
+
+const hiddenEntries = (dataDir: string) =>
+  readdirSync(dataDir).filter((name) => name.startsWith('.import'));
+
+describe('an import killed at any moment is all or nothing', () => {
+  const work = tempFolder('import-kill');
+  after(() => work.remove());
+  const secondFolder = writeFolder(path.join(work.dir, 'second'), second);
+  const third = writeFolder(
+    path.join(work.dir, 'third'),
+    goodFolder(['c-1'], () => ({ name: 'First Edition' })),
+  );
+
+  const cases: {
+    label: string;
+    killAt: string;
+    journal: boolean;
+    settledBy: 'next import' | 'server start';
+    expected: 'first' | 'second';
+    line: RegExp;
+  }[] = [
+    {
+      label: 'while its files are staged',
+      killAt: 'before-rename:1',
+      journal: false,
+      settledBy: 'next import',
+      expected: 'first',
+      line: /^$/,
+    },
+    {
+      label: 'with half its files in place',
+      killAt: `before-rename:${2 + SECOND_FILES / 2}`,
+      journal: true,
+      settledBy: 'server start',
+      expected: 'first',
+      line: /import interrupted before its commit .* was undone/,
+    },
+    {
+      label: 'with every file in place and its commit named, before the commit',
+      killAt: `after-rename:${2 + SECOND_FILES}`,
+      journal: true,
+      settledBy: 'next import',
+      expected: 'first',
+      line: /import interrupted before its commit .* was undone/,
+    },
+    {
+      label: 'right after its commit',
+      killAt: 'before-rm:.import-staging/.import-',
+      journal: true,
+      settledBy: 'server start',
+      expected: 'second',
+      line: /import interrupted after its commit .* was finished: its 24 files stay/,
+    },
+  ];
+
+  for (const [index, { label, killAt, journal, settledBy, expected, line }] of cases.entries()) {
+    test(`${label}: the ${settledBy} makes it the ${expected} edition, whole`, async () => {
+      const place = await placeAt(path.join(work.dir, `data-${index}`));
+      const firstRun = await catalog(
+        ['import', writeFolder(path.join(work.dir, `first-${index}`), first)],
+        place.env,
+      );
+      assert.equal(firstRun.code, 0, firstRun.stderr);
+
+      assert.equal(await killedImport(secondFolder, place, killAt), 'SIGKILL');
+      assert.equal(
+        existsSync(path.join(place.dataDir, '.import-journal.json')),
+        journal,
+        'the kill came where meant',
+      );
+
+      let said: string;
+      if (settledBy === 'next import') {
+        const next = await catalog(['import', third], place.env);
+        assert.equal(next.code, 0, next.stderr);
+        said = next.stderr
+          .split('\n')
+          .filter((text) => /interrupted/.test(text))
+          .join('\n');
+      } else {
+        const server = await startServerProcess({ ...place.env, BRASSMOOR_SAMPLE: '0' });
+        assert.equal(await server.stop(), 0, server.output());
+        said = server
+          .output()
+          .split('\n')
+          .filter((text) => /interrupted/.test(text))
+          .join('\n');
+      }
+      assert.match(said, line);
+      assert.ok(said.split('\n').length <= 1, 'one line says what was done');
+      assert.equal(await editionOf(place), expected);
+      assert.deepEqual(hiddenEntries(place.dataDir), [], 'no journal or staged files are left');
+      // And the catalog takes the next import as usual.
+      const again = await catalog(['import', secondFolder], place.env);
+      assert.equal(again.code, 0, again.stderr);
+      assert.equal(await editionOf(place), 'second');
+    });
+  }
+});
