@@ -42,15 +42,19 @@ describe('list replies hold to their response schema', () => {
   });
 
   test('the schema refuses what the app cannot decode', () => {
+    // Every member empty: null, and no experiments.
     const record = {
       ...Object.fromEntries(
         Object.keys(addonListSchema.items.properties).map((key) => [key, null]),
       ),
+      experiments: [],
     };
     assert.ok(validList([record]));
     for (const broken of [
       [{ ...record, seen: 12 }],
       [{ ...record, extra: 'x' }],
+      [{ ...record, experiments: null }],
+      [{ ...record, experiments: [7] }],
       [Object.fromEntries(Object.entries(record).filter(([key]) => key !== 'nsfw'))],
       [null],
     ]) {
