@@ -216,7 +216,7 @@ const DetailAppBar = memo(function DetailAppBar({
       <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
       {/* Room as wide as one of the two trailing buttons, so that the title stays centred. */}
       <AppBarGap />
-      <AppBarTitle text={title} size={20} />
+      <AppBarTitle text={title} size={20} focusTarget={focusTarget} />
       <AppBarButton
         icon="share"
         label="Share"

@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../../platform/navigation';
 import { Kcolor } from '../../util/kcolor';
@@ -22,7 +22,9 @@ export function MessageDialog({ name, title, message, onClose, testID }: Message
     <Modal
       transparent
       visible
-      animationType="fade"
+      // The web's Modal names itself a dialog only once its opening animation has ended: until
+      // then it would be a nameless element claiming to be modal.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onClose}
       // The web's Modal hands unknown props to its dialog element; Android's ignores them.
