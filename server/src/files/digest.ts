@@ -79,14 +79,7 @@ export class FileDigests {
     // Reading a folder fails, and reading a FIFO or a device could wait for ever.
     if (!stats.isFile()) throw new Error(`not a regular file: ${file}`);
     const version = versionKey(stats);
-    const kept = this.kept.get(file);
-    if (kept?.version === version) return kept.digest;
-    const key = `${version}\u0000${file}`;
-    const running = this.running.get(key);
-    if (running) return running;
-    const computation = this.compute(file, version).finally(() => this.running.delete(key));
-    this.running.set(key, computation);
-    return computation;
+    return this.shared(file, version, () => this.compute(file, version));
   }
 
   /**
@@ -96,17 +89,26 @@ export class FileDigests {
    */
   async digestOfOpen(file: string, handle: FileHandle, stats: BigIntStats): Promise<FileDigest> {
     const version = versionKey(stats);
-    const kept = this.kept.get(file);
-    if (kept?.version === version) return kept.digest;
-    const key = `${version}\u0000${file}`;
-    const running = this.running.get(key);
-    if (running) return running;
-    const computation = (async () => {
+    return this.shared(file, version, async () => {
       const digest = digestFromSha256(await sha256OfOpenFile(handle));
       if (versionKey(await handle.stat({ bigint: true })) === version)
         this.keep(file, version, digest);
       return digest;
-    })().finally(() => this.running.delete(key));
+    });
+  }
+
+  /** The kept digest of this version of `file`, else the one being computed, else `compute`'s. */
+  private shared(
+    file: string,
+    version: string,
+    compute: () => Promise<FileDigest>,
+  ): Promise<FileDigest> {
+    const kept = this.kept.get(file);
+    if (kept?.version === version) return Promise.resolve(kept.digest);
+    const key = `${version}\u0000${file}`;
+    const running = this.running.get(key);
+    if (running) return running;
+    const computation = compute().finally(() => this.running.delete(key));
     this.running.set(key, computation);
     return computation;
   }
