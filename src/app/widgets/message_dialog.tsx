@@ -36,6 +36,7 @@ export function MessageDialog({ name, title, message, onClose, testID }: Message
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="Close dialog"
+          testID="dialog-scrim"
         />
         <View style={styles.dialog} testID={testID}>
           {title === undefined ? null : <Text style={styles.title}>{title}</Text>}

@@ -23,6 +23,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../../widgets/icons';
+import { MessageDialog } from '../../widgets/message_dialog';
 import logo from '../../../../assets/logo.png';
 import { adConsent } from '../../../ads_helper/ad_consent';
 import { consentState } from '../../../ads_helper/consent_state';
@@ -156,35 +157,13 @@ export function drawer(context: DrawerContext): ReactElement {
 /** A modal dialog titled "About" with the version and one "OK" button. */
 function AboutDialog({ onClose }: { onClose(): void }) {
   return (
-    <Modal
-      transparent
-      visible
-      // The web's Modal names itself a dialog only once its opening animation has ended: until
-      // then it would be a nameless element claiming to be modal.
-      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
-      statusBarTranslucent
-      onRequestClose={onClose}
-      {...dialogName('About')}
-    >
-      <View style={styles.dialogLayer}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-          testID="dialog-scrim"
-        />
-        <View style={styles.dialog} testID="about-dialog">
-          <Text style={styles.dialogTitle}>About</Text>
-          <Text style={styles.dialogContent}>{APP_VERSION_TEXT}</Text>
-          <View style={styles.dialogActions}>
-            <Pressable onPress={onClose} accessibilityRole="button" style={styles.dialogButton}>
-              <Text style={styles.dialogButtonText}>OK</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <MessageDialog
+      name="About"
+      title="About"
+      message={APP_VERSION_TEXT}
+      onClose={onClose}
+      testID="about-dialog"
+    />
   );
 }
 
@@ -325,24 +304,4 @@ const styles = StyleSheet.create({
   appName: { color: Kcolor.black, fontSize: 16 },
   entry: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   entryTitle: { fontSize: 16, marginLeft: 32, color: '#000000DE' },
-  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dialog: {
-    minWidth: 280,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 4,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    elevation: 24,
-  },
-  dialogTitle: { fontSize: 20, fontWeight: '500', color: '#000000DE' },
-  dialogContent: { fontSize: 16, marginTop: 20, color: '#0000008A' },
-  dialogActions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    marginTop: 20,
-    marginRight: -16,
-  },
-  dialogButton: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 64, alignItems: 'center' },
-  dialogButtonText: { color: Kcolor.appColor, fontSize: 14, fontWeight: '500' },
 });
