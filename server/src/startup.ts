@@ -336,7 +336,7 @@ export async function startServer(
     }
   }
   const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
-  if (metrics !== undefined && redis !== undefined) metrics.watchRedis(redis.up);
+  if (metrics !== undefined && redis !== undefined) metrics.watchRedis(redis.usable);
   const app = await buildApp({
     store,
     redis: redis?.client,

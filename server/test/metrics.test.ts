@@ -297,7 +297,7 @@ describe(
       const redis = await startRedis();
       const link = connectRedis(redis.url, { info: () => undefined, warn: () => undefined });
       const metrics = new ServerMetrics();
-      metrics.watchRedis(link.up);
+      metrics.watchRedis(link.usable);
       const upValue = async () =>
         valueOf(parseMetrics(await metrics.registry.metrics()).samples, 'brassmoor_redis_up');
       const becomes = (value: number) =>

@@ -3,8 +3,6 @@ import { Redis } from 'ioredis';
 /** A connection to the Redis that holds the shared report limit. */
 export interface RedisLink {
   client: Redis;
-  /** Whether Redis answers now. */
-  up: () => boolean;
   /**
    * Whether Redis is to be used now: false from a failure (an outage, a command that timed out)
    * until a check answers again, so that no report waits for a Redis that does not answer.
@@ -127,7 +125,6 @@ export function connectRedis(url: string, log: RedisLog): RedisLink {
 
   return {
     client,
-    up: () => state === 'up',
     usable: () => state === 'up',
     firstContact,
     close: async () => {
