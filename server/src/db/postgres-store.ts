@@ -770,10 +770,11 @@ export async function openPostgresStore(
     },
     readings: () => ({
       reportsWaiting: reportsStarted - reportsEnded,
+      // Both pools: the reads' and the reports' own.
       connections: {
-        inUse: pool.totalCount - pool.idleCount,
-        idle: pool.idleCount,
-        waiting: pool.waitingCount,
+        inUse: pool.totalCount - pool.idleCount + reportPool.totalCount - reportPool.idleCount,
+        idle: pool.idleCount + reportPool.idleCount,
+        waiting: pool.waitingCount + reportPool.waitingCount,
       },
       changeFeedUp: feedAlive(),
     }),
