@@ -1,4 +1,6 @@
 import fastifyCompress from '@fastify/compress';
+import { createServer } from 'node:http';
+
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -24,6 +26,7 @@ import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
+import { headersSetBy, KeptReplyLane } from './routes/kept-reply-lane';
 import { healthRoutes, type Lifecycle } from './routes/health';
 import { remoteConfigRoutes } from './routes/remote-config';
 import { reportRoutes } from './routes/reports';
@@ -57,6 +60,8 @@ export interface AppOptions {
   redisUsable?: () => boolean;
   /** Whether the process is stopping, for `/readyz`; never, unless given. */
   lifecycle?: Lifecycle;
+  /** Answers repeated page and search requests from the kept replies, ahead of the framework. */
+  keptReplyLane?: KeptReplyLane;
 }
 
 /**
@@ -102,6 +107,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     clock: options.clock ?? Date.now,
     redis: options.redis,
     cacheCounts: options.metrics?.replyCache,
+    lane: options.keptReplyLane,
   });
   await app.register(reportRoutes, {
     store: options.store,
@@ -133,6 +139,11 @@ export interface BuildOptions extends AppOptions {
   idleTimeoutMs?: number;
   /** Request headers must arrive within this time (checked every second). */
   headersTimeoutMs?: number;
+  /**
+   * Whether repeated page and search requests are answered from the kept replies ahead of the
+   * framework; on unless every request is logged (those answers would not be).
+   */
+  keptRepliesAhead?: boolean;
 }
 
 /** A ready-to-listen server; tests call it and use `inject`. */
@@ -143,9 +154,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustedProxies = [],
     idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
     headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
+    keptRepliesAhead = !logRequests,
     ...appOptions
   } = options;
+  // Replies are small and the app opens a connection per request; idle ones need not linger.
+  // A proxy in front must keep its idle upstream connections for less than this.
+  const keepAliveTimeout = Math.min(10_000, idleTimeoutMs);
+  const genReqId = requestIdGenerator(trustedProxies);
+  const metrics = appOptions.metrics;
+  const lane = keptRepliesAhead
+    ? new KeptReplyLane({
+        requestId: genReqId,
+        commonHeaders: headersSetBy(securityHeaders()),
+        tally: metrics && ((route, method) => metrics.tally(route, method)),
+      })
+    : undefined;
   const app = Fastify({
+    // Node's server with the settings the framework gives its own (no whole-request deadline: the
+    // idle and header time-outs bound a slow client), and the kept replies' lane in front.
+    serverFactory: (handler) => {
+      const server = createServer(lane ? lane.listener(handler) : handler);
+      server.keepAliveTimeout = keepAliveTimeout;
+      server.requestTimeout = 0;
+      server.setTimeout(idleTimeoutMs);
+      return server;
+    },
     logger,
     logController: new LogController({ disableRequestLogging: !logRequests }),
     // A path that is not valid percent-encoding gets the same error body as any other bad request.
@@ -159,9 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // No route takes a body; the page request's empty one is read and dropped.
     bodyLimit: 4096,
-    // Replies are small and the app opens a connection per request; idle ones need not linger.
-    // A proxy in front must keep its idle upstream connections for less than this.
-    keepAliveTimeout: Math.min(10_000, idleTimeoutMs),
+    keepAliveTimeout,
     // Closing: what arrives on an open connection is still answered (a proxy does not retry a
     // POST that got a 503). Idle connections are not cut at once: one accepted a moment ago may
     // carry a request not read yet. The process closes them a moment later (startup.ts).
@@ -174,19 +205,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // from any other peer the header changes nothing.
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
     // Each request's log lines carry its id, which the reply returns as X-Request-Id.
-    genReqId: requestIdGenerator(trustedProxies),
+    genReqId,
   });
+  if (lane !== undefined) {
+    // A closing server's replies say so (`Connection: close`): the framework's to send.
+    app.addHook('preClose', (done) => {
+      lane.close();
+      done();
+    });
+  }
   // A client that sends its headers a byte at a time must not hold a socket for minutes. Node checks
   // the deadline on a timer whose period is read when listening starts.
   app.server.headersTimeout = headersTimeoutMs;
   // (a documented server option that Node's types leave out)
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
-  if (appOptions.metrics !== undefined) {
-    const metrics = appOptions.metrics;
+  if (metrics !== undefined) {
     installRequestMetrics(app, metrics);
     metrics.watchStore(appOptions.store);
     app.addHook('onClose', async () => metrics.close());
   }
-  await app.register(catalogApp, appOptions);
+  await app.register(catalogApp, { ...appOptions, keptReplyLane: lane });
   return app;
 }

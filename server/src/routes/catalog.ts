@@ -18,6 +18,7 @@ import {
   type ContentEncoding,
 } from './encoding';
 import type { ErrorBody } from '../plugins/error-handler';
+import type { KeptReplyLane } from './kept-reply-lane';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { type BudgetAnswer, SearchBudget } from './search-budget';
 import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
@@ -44,6 +45,8 @@ export interface CatalogRoutesOptions {
   redis?: Redis;
   /** Where hits and misses of the kept replies are counted, for the metrics. */
   cacheCounts?: ReplyCacheCounts;
+  /** Answers repeats of the requests answered here from the kept replies, ahead of the framework. */
+  lane?: KeptReplyLane;
 }
 
 // The store serialises the lists itself, so Fastify never applies this schema to them: the
@@ -103,6 +106,21 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return done;
   };
 
+  /** The form of `body` a client gets: small replies go as they are. */
+  const formFor = (body: Buffer, acceptEncoding: string | string[] | undefined) =>
+    body.length < COMPRESS_THRESHOLD ? 'identity' : preferredEncoding(acceptEncoding);
+
+  const { lane } = options;
+  lane?.serveFrom((key, acceptEncoding) => {
+    const body = cache.get(key, store.revision());
+    if (body === undefined) return undefined;
+    const form = formFor(body, acceptEncoding);
+    if (form === 'identity') return { body, encoding: form };
+    const bytes = cache.getEncoded(key, form);
+    return bytes === undefined ? undefined : { body: bytes, encoding: form };
+  });
+  const hits = { page: () => (counts.page.hits += 1), search: () => (counts.search.hits += 1) };
+
   /**
    * Sends a list in the encoding the client prefers: at once when the bytes are at hand (a kept
    * reply, the usual case), so that it costs no more than any other reply; else when they are made.
@@ -115,10 +133,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     body: Buffer,
   ): Promise<FastifyReply> | undefined => {
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-    const form =
-      body.length < COMPRESS_THRESHOLD
-        ? 'identity'
-        : preferredEncoding(request.headers['accept-encoding']);
+    const form = formFor(body, request.headers['accept-encoding']);
     if (form === 'identity') {
       reply.send(body);
       return undefined;
@@ -165,6 +180,8 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   ): Promise<FastifyReply> | undefined => {
     // Read before building: a change during the build only makes the kept copy newer than its tag.
     const revision = store.revision();
+    // Repeats of this very request are answered from the kept reply ahead of the framework.
+    lane?.remember(request, request.routeOptions.url ?? '', key, hits[kind]);
     const kept = cache.get(key, revision);
     if (kept !== undefined) {
       counts[kind].hits += 1;

@@ -1,0 +1,164 @@
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+import type { RouteTally } from '../plugins/metrics';
+import type { ContentEncoding } from './encoding';
+
+/** A list reply at hand: its bytes in the encoding the client gets, and that encoding. */
+export interface KeptBytes {
+  body: Buffer;
+  encoding: ContentEncoding;
+}
+
+/**
+ * Looks up the kept reply of a cache key for a request's `Accept-Encoding`: undefined when it is
+ * not kept, or when its compressed form must still be made (the route does that).
+ */
+export type KeptLookup = (
+  key: string,
+  acceptEncoding: string | string[] | undefined,
+) => KeptBytes | undefined;
+
+interface KnownUrl {
+  method: string;
+  key: string;
+  /** Where the route's replies are counted for the metrics, when they are. */
+  tally: RouteTally | undefined;
+  /** Counts a hit of the kept replies, as the route counts its own. */
+  hit: () => void;
+}
+
+export interface KeptReplyLaneOptions {
+  /** Makes each request's id, as the framework does for the requests it answers. */
+  requestId: (request: IncomingMessage) => string;
+  /** The headers every reply carries, name then value, in the order the framework's hook sets them. */
+  commonHeaders: readonly string[];
+  /** Where a route's replies are counted for the metrics; without it nothing is counted. */
+  tally?: (route: string, method: string) => RouteTally;
+}
+
+/** The most request URLs remembered; the oldest is forgotten past it. */
+const MAX_URLS = 4096;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Kept page and search replies, answered straight from Node's request event ahead of the framework.
+ * A kept reply is the same bytes for the same request, so its cost is all per-request machinery:
+ * routing, validation, the request and reply objects, the hooks. Those came to a third of a cached
+ * page's time on the event loop; here it is one map lookup.
+ *
+ * Only a request the route has already answered is taken: the exact URL, validated by the route's
+ * schema when it was first asked, with the same method. Everything else, and anything unusual about
+ * a request (a body, a compressed form not made yet, the server closing), goes on to the framework,
+ * which answers as it always does. The reply carries the very headers the route's would: the
+ * request id, the security headers, the type, `Vary` and the encoding.
+ */
+export class KeptReplyLane {
+  private readonly urls = new Map<string, KnownUrl>();
+  private lookup: KeptLookup | undefined;
+  private open = true;
+  private readonly commonHeaders: readonly string[];
+  private readonly requestId: (request: IncomingMessage) => string;
+  private readonly tally: KeptReplyLaneOptions['tally'];
+
+  constructor(options: KeptReplyLaneOptions) {
+    this.commonHeaders = options.commonHeaders;
+    this.requestId = options.requestId;
+    this.tally = options.tally;
+  }
+
+  /** The route's way to its kept replies; until it is given, nothing is answered here. */
+  serveFrom(lookup: KeptLookup): void {
+    this.lookup = lookup;
+  }
+
+  /**
+   * A request the route `route` has just answered, with the kept reply of `key`; `hit` counts
+   * each later answer from here among the kept replies' hits.
+   */
+  remember(
+    request: { url: string; method: string },
+    route: string,
+    key: string,
+    hit: () => void,
+  ): void {
+    const { url, method } = request;
+    const known = this.urls.get(url);
+    if (known?.key === key && known.method === method) return;
+    if (known === undefined && this.urls.size >= MAX_URLS) {
+      // Oldest first: a Map iterates in insertion order.
+      const oldest = this.urls.keys().next().value;
+      if (oldest !== undefined) this.urls.delete(oldest);
+    }
+    this.urls.set(url, { method, key, tally: this.tally?.(route, method), hit });
+  }
+
+  /** From now on every request goes to the framework, which marks replies of a closing server. */
+  close(): void {
+    this.open = false;
+  }
+
+  /** Node's request listener: the kept reply when there is one, else `next`. */
+  listener(next: RequestListener): RequestListener {
+    return (request, response) => {
+      if (!this.answer(request, response)) next(request, response);
+    };
+  }
+
+  /** Answers `request` with its kept reply; false, having written nothing, when it is not one. */
+  answer(request: IncomingMessage, response: ServerResponse): boolean {
+    if (!this.open || this.lookup === undefined) return false;
+    const known = this.urls.get(request.url ?? '');
+    if (known === undefined || known.method !== request.method) return false;
+    const { headers } = request;
+    // A request body is the framework's to read and limit.
+    if (headers['transfer-encoding'] !== undefined) return false;
+    const declared = headers['content-length'];
+    if (declared !== undefined && declared !== '0') return false;
+    const started = performance.now();
+    const kept = this.lookup(known.key, headers['accept-encoding']);
+    if (kept === undefined) return false;
+    known.hit();
+    const replyHeaders = ['x-request-id', this.requestId(request), ...this.commonHeaders];
+    replyHeaders.push('content-type', JSON_TYPE, 'vary', 'accept-encoding');
+    if (kept.encoding !== 'identity') replyHeaders.push('content-encoding', kept.encoding);
+    replyHeaders.push('content-length', String(kept.body.length));
+    response.writeHead(200, replyHeaders);
+    response.end(kept.body);
+    known.tally?.record(200, performance.now() - started);
+    return true;
+  }
+}
+
+/**
+ * The headers a Connect-style middleware sets on every reply (it sets the same ones each time),
+ * read by running it once against a stand-in response.
+ */
+export function headersSetBy(
+  middleware: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    next: (error?: unknown) => void,
+  ) => void,
+): string[] {
+  const set = new Map<string, string>();
+  const standIn = {
+    setHeader(name: string, value: unknown) {
+      set.set(name, String(value));
+      return standIn;
+    },
+    removeHeader(name: string) {
+      set.delete(name);
+    },
+    getHeader(name: string) {
+      return set.get(name);
+    },
+  };
+  let failure: unknown;
+  middleware({ headers: {} } as IncomingMessage, standIn as unknown as ServerResponse, (error) => {
+    failure = error;
+  });
+  if (failure !== undefined) throw new Error(`The header middleware failed: ${String(failure)}`);
+  return [...set].flat();
+}
