@@ -29,21 +29,20 @@ export const DEFAULT_LIMITS: ImportLimits = {
   maxPackBytes: MAX_PACK_UNPACKED_BYTES.fallback,
 };
 
-const LIMITS = {
+/** Which settings fill which member, in the order they are checked. */
+const TOOL_SETTINGS = {
   maxPackUnpackedBytes: MAX_PACK_UNPACKED_BYTES,
+  dataDir: DATA,
+  databaseUrl: DATABASE_URL,
+  statsDays: STATS_DAYS,
   maxPictureBytes: MAX_PICTURE_BYTES,
   maxPackBytes: MAX_PACK_BYTES,
 } as const;
 
 /** The catalog tool's settings from the environment; the first unusable one throws. */
 export function readCatalogToolSettings(env: Environment = process.env): CatalogToolSettings {
-  return readAll<CatalogToolSettings>(
-    {
-      limits: { read: (values: Environment) => readAll<ImportLimits>(LIMITS, values) },
-      dataDir: DATA,
-      databaseUrl: DATABASE_URL,
-      statsDays: STATS_DAYS,
-    },
-    env,
-  );
+  const { dataDir, databaseUrl, statsDays, ...limits } = readAll<
+    Omit<CatalogToolSettings, 'limits'> & ImportLimits
+  >(TOOL_SETTINGS, env);
+  return { dataDir, databaseUrl, statsDays, limits };
 }
