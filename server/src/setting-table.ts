@@ -178,7 +178,11 @@ export const PORT = wholeNumber({
   meaning: '`0` picks a free port (the address is printed)',
 });
 
-export const HOST = text({ name: 'HOST', fallback: '127.0.0.1', meaning: '' });
+export const HOST = text({
+  name: 'HOST',
+  fallback: '127.0.0.1',
+  meaning: 'the address the server listens on; `0.0.0.0` for every interface',
+});
 
 export const DATA = folder({
   name: 'BRASSMOOR_DATA',
