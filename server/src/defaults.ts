@@ -1,18 +1,13 @@
-// The server's defaults, apart from the app that applies them and the settings that may override
-// them, so that reading the environment does not load the whole server.
+// The defaults `catalogApp` applies when it is built without settings (tests, benchmarks): the
+// settings table's, so that the two never differ.
+import {
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  REPORTS_PER_MINUTE,
+  SEARCHES_PER_MINUTE,
+} from './setting-table';
 
-/** Reports accepted per client address and minute. */
-export const DEFAULT_REPORTS_PER_MINUTE = 120;
-/**
- * Searches built anew (not served from the kept replies) per client and minute: schools and
- * carrier NAT put many players behind one address.
- */
-export const DEFAULT_SEARCHES_PER_MINUTE = 300;
-/** A connection whose reply (or request) makes no progress for this long is closed. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-/** Request headers must arrive within this time. */
-export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
-/** After SIGTERM, how long /readyz fails (and connections are let go) before the server closes. */
-export const DEFAULT_DRAIN_MS = 5000;
-/** How long a start waits for the catalog database to answer before it gives up. */
-export const DEFAULT_DATABASE_WAIT_MS = 60_000;
+export const DEFAULT_REPORTS_PER_MINUTE: number = REPORTS_PER_MINUTE.fallback;
+export const DEFAULT_SEARCHES_PER_MINUTE: number = SEARCHES_PER_MINUTE.fallback;
+export const DEFAULT_IDLE_TIMEOUT_MS: number = IDLE_TIMEOUT_MS.fallback;
+export const DEFAULT_HEADERS_TIMEOUT_MS: number = HEADERS_TIMEOUT_MS.fallback;

@@ -1,19 +1,40 @@
-import { availableParallelism } from 'node:os';
-import path from 'node:path';
-
-import {
-  DEFAULT_DATABASE_WAIT_MS,
-  DEFAULT_DRAIN_MS,
-  DEFAULT_HEADERS_TIMEOUT_MS,
-  DEFAULT_IDLE_TIMEOUT_MS,
-  DEFAULT_REPORTS_PER_MINUTE,
-  DEFAULT_SEARCHES_PER_MINUTE,
-} from './defaults';
-import { parseTrustedProxies, TrustedProxyError } from './client-address';
-import { DEFAULT_STATS_DAYS } from './db/store';
-import { PROJECT_ROOT } from './paths';
 import type { AppLinkSettings } from './routes/app-links';
+import {
+  ANDROID_CERT_SHA256,
+  ANDROID_PACKAGE,
+  DATA,
+  DATABASE_URL,
+  DATABASE_WAIT_MS,
+  DRAIN_MS,
+  type Environment,
+  HEADERS_TIMEOUT_MS,
+  HOST,
+  IDLE_TIMEOUT_MS,
+  LOG,
+  METRICS_HOST,
+  METRICS_PORT,
+  PORT,
+  readAll,
+  REDIS_URL,
+  REMOTE_CONFIG,
+  REPORTS_PER_MINUTE,
+  SAMPLE,
+  SEARCH_THREADS,
+  SEARCHES_PER_MINUTE,
+  STATS_DAYS,
+  TRUST_PROXY,
+  WEB,
+} from './setting-table';
 
+export {
+  DEFAULT_ANDROID_PACKAGE,
+  defaultSearchThreads,
+  type Environment,
+  MAX_STATS_DAYS,
+  SettingsError,
+} from './setting-table';
+
+/** The server's settings; what each variable means and its default are in `setting-table.ts`. */
 export interface ServerSettings {
   port: number;
   host: string;
@@ -31,10 +52,7 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   /** A Redis address: the report limit is kept there, shared by every instance. */
   redisUrl: string | undefined;
-  /**
-   * Whether an empty catalog gets the sample; unset means the store's default (the embedded
-   * catalog does, a PostgreSQL one does not: production must never serve made-up add-ons).
-   */
+  /** Whether an empty catalog gets the sample; unset means the store's default. */
   sample: boolean | undefined;
   idleTimeoutMs: number;
   headersTimeoutMs: number;
@@ -54,223 +72,46 @@ export interface ServerSettings {
   databaseWaitMs: number;
 }
 
-/** The app's package name when BRASSMOOR_ANDROID_PACKAGE is unset (as in app.config.ts). */
-export const DEFAULT_ANDROID_PACKAGE = 'com.brassmoor.addons';
-
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
-
 /**
- * BRASSMOOR_ANDROID_CERT_SHA256, a comma list of SHA-256 certificate fingerprints (`AB:CD:…`, as
- * keytool and the Play Console print them), and BRASSMOOR_ANDROID_PACKAGE: the app that may open
- * the catalog's links. Without fingerprints there is none.
+ * The app that may open the catalog's links: BRASSMOOR_ANDROID_CERT_SHA256's fingerprints (each
+ * once) and BRASSMOOR_ANDROID_PACKAGE. Without fingerprints there is none, and the package name
+ * is not looked at.
  */
 export function appLinkSettings(env: Environment): AppLinkSettings | undefined {
-  const list = env.BRASSMOOR_ANDROID_CERT_SHA256;
-  if (list === undefined || list.trim() === '') return undefined;
-  const certFingerprints = list
-    .split(',')
-    .map((item) => item.trim().toUpperCase())
-    .filter((item) => item !== '');
-  for (const fingerprint of certFingerprints) {
-    if (!FINGERPRINT.test(fingerprint)) {
-      throw new SettingsError(
-        'BRASSMOOR_ANDROID_CERT_SHA256 must be a comma list of SHA-256 fingerprints, each 32 ' +
-          `hex bytes joined by colons (AB:CD:…), not "${fingerprint}".`,
-      );
-    }
-  }
-  const packageText = env.BRASSMOOR_ANDROID_PACKAGE;
-  const packageName =
-    packageText === undefined || packageText === '' ? DEFAULT_ANDROID_PACKAGE : packageText;
-  if (!PACKAGE_NAME.test(packageName)) {
-    throw new SettingsError(
-      `BRASSMOOR_ANDROID_PACKAGE must be an Android package name (com.example.app), not "${packageName}".`,
-    );
-  }
-  return { packageName, certFingerprints: [...new Set(certFingerprints)] };
-}
-
-const MAX_DEFAULT_SEARCH_THREADS = 16;
-
-/**
- * One search thread per core but the main thread's, at most 16: searches scale with the threads
- * while there are cores for them, and each thread holds about 15 MB.
- */
-export function defaultSearchThreads(cores = availableParallelism()): number {
-  return Math.max(0, Math.min(MAX_DEFAULT_SEARCH_THREADS, cores - 1));
-}
-
-/** A setting that cannot be used; its message names the variable and what it accepts. */
-export class SettingsError extends Error {}
-
-/** Environment variables by name, as `process.env` holds them. */
-export type Environment = Readonly<Record<string, string | undefined>>;
-
-const ONE_HOUR_MS = 3_600_000;
-/** Ten years of counts by day, at most. */
-export const MAX_STATS_DAYS = 3650;
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-export function wholeNumber(
-  env: Environment,
-  name: string,
-  fallback: number,
-  max: number,
-  min = 0,
-): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) > max || Number(text) < min) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
-  }
-  return Number(text);
-}
-
-/**
- * A service address of one of `schemes`. The message never repeats the value: it may hold a password.
- */
-export function serviceUrl(
-  env: Environment,
-  name: string,
-  schemes: readonly string[],
-  example: string,
-): string | undefined {
-  const text = env[name];
-  if (text === undefined || text === '') return undefined;
-  let scheme: string | undefined;
-  try {
-    scheme = new URL(text).protocol;
-  } catch {
-    scheme = undefined;
-  }
-  if (scheme === undefined || !schemes.includes(scheme)) {
-    throw new SettingsError(`${name} must be an address of the form ${example}.`);
-  }
-  return text;
-}
-
-function onOff(env: Environment, name: string): boolean | undefined {
-  const text = env[name];
-  if (text === undefined || text === '') return undefined;
-  if (text !== '0' && text !== '1') {
-    throw new SettingsError(
-      `${name} must be 1 (fill an empty catalog) or 0 (leave it empty), not "${text}".`,
-    );
-  }
-  return text === '1';
-}
-
-/** BRASSMOOR_STATS_DAYS: days of counts by day kept, 90 unless set, 1 to 3650. */
-export function statsDays(env: Environment): number {
-  return wholeNumber(env, 'BRASSMOOR_STATS_DAYS', DEFAULT_STATS_DAYS, MAX_STATS_DAYS, 1);
-}
-
-/** A path from the environment, relative to the working folder, or the default under the project. */
-export function folder(env: Environment, name: string, fallback: string): string {
-  const text = env[name];
-  return text === undefined || text === '' ? fallback : path.resolve(text);
-}
-
-/**
- * The server's settings from the environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1),
- * BRASSMOOR_DATA (./data), BRASSMOOR_WEB (./dist), BRASSMOOR_REMOTE_CONFIG
- * (server/remote-config.dev.json), BRASSMOOR_REPORTS_PER_MINUTE (120; 0 for no limit),
- * BRASSMOOR_LOG (info), BRASSMOOR_TRUST_PROXY (nobody), BRASSMOOR_DATABASE_URL and
- * BRASSMOOR_REDIS_URL (unset: embedded, per process) and BRASSMOOR_SAMPLE (1 or 0; unset: the
- * sample only in a new embedded catalog), BRASSMOOR_IDLE_TIMEOUT_MS (60 s),
- * BRASSMOOR_HEADERS_TIMEOUT_MS (10 s), BRASSMOOR_SEARCH_THREADS (one per core but one, at most 16;
- * embedded catalog only), BRASSMOOR_METRICS_PORT (unset: no metrics) and BRASSMOOR_METRICS_HOST
- * (127.0.0.1, whatever HOST is), BRASSMOOR_STATS_DAYS (90), and BRASSMOOR_ANDROID_CERT_SHA256 and
- * BRASSMOOR_ANDROID_PACKAGE (the app that opens links to add-ons; see `appLinkSettings`),
- * BRASSMOOR_DRAIN_MS (5 s) and BRASSMOOR_DATABASE_WAIT_MS (60 s).
- */
-export function readSettings(env: Environment = process.env): ServerSettings {
-  const host = env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST;
-  const logLevel =
-    env.BRASSMOOR_LOG === undefined || env.BRASSMOOR_LOG === '' ? 'info' : env.BRASSMOOR_LOG;
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(
-      `BRASSMOOR_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}".`,
-    );
-  }
-  let trustedProxies: string[];
-  try {
-    trustedProxies = parseTrustedProxies(env.BRASSMOOR_TRUST_PROXY ?? '');
-  } catch (error) {
-    if (!(error instanceof TrustedProxyError)) throw error;
-    throw new SettingsError(
-      `BRASSMOOR_TRUST_PROXY must be a comma list of IP addresses and CIDR ranges: ${error.message}.`,
-    );
-  }
+  const certFingerprints = ANDROID_CERT_SHA256.read(env);
+  if (certFingerprints === undefined) return undefined;
   return {
-    port: wholeNumber(env, 'PORT', 8080, 65535),
-    host,
-    dataDir: folder(env, 'BRASSMOOR_DATA', path.join(PROJECT_ROOT, 'data')),
-    webDir: folder(env, 'BRASSMOOR_WEB', path.join(PROJECT_ROOT, 'dist')),
-    remoteConfigFile: folder(
-      env,
-      'BRASSMOOR_REMOTE_CONFIG',
-      path.join(PROJECT_ROOT, 'server', 'remote-config.dev.json'),
-    ),
-    reportsPerMinute: wholeNumber(
-      env,
-      'BRASSMOOR_REPORTS_PER_MINUTE',
-      DEFAULT_REPORTS_PER_MINUTE,
-      1_000_000,
-    ),
-    searchesPerMinute: wholeNumber(
-      env,
-      'BRASSMOOR_SEARCHES_PER_MINUTE',
-      DEFAULT_SEARCHES_PER_MINUTE,
-      1_000_000,
-    ),
-    logLevel,
-    trustedProxies,
-    databaseUrl: serviceUrl(
-      env,
-      'BRASSMOOR_DATABASE_URL',
-      ['postgres:', 'postgresql:'],
-      'postgres://user:password@host:5432/database',
-    ),
-    redisUrl: serviceUrl(
-      env,
-      'BRASSMOOR_REDIS_URL',
-      ['redis:', 'rediss:'],
-      'redis://:password@host:6379',
-    ),
-    sample: onOff(env, 'BRASSMOOR_SAMPLE'),
-    idleTimeoutMs: wholeNumber(
-      env,
-      'BRASSMOOR_IDLE_TIMEOUT_MS',
-      DEFAULT_IDLE_TIMEOUT_MS,
-      ONE_HOUR_MS,
-      1000,
-    ),
-    headersTimeoutMs: wholeNumber(
-      env,
-      'BRASSMOOR_HEADERS_TIMEOUT_MS',
-      DEFAULT_HEADERS_TIMEOUT_MS,
-      ONE_HOUR_MS,
-      1000,
-    ),
-    searchThreads: wholeNumber(env, 'BRASSMOOR_SEARCH_THREADS', defaultSearchThreads(), 64),
-    metricsPort:
-      env.BRASSMOOR_METRICS_PORT === undefined || env.BRASSMOOR_METRICS_PORT === ''
-        ? undefined
-        : wholeNumber(env, 'BRASSMOOR_METRICS_PORT', 0, 65535),
-    metricsHost:
-      env.BRASSMOOR_METRICS_HOST === undefined || env.BRASSMOOR_METRICS_HOST === ''
-        ? '127.0.0.1'
-        : env.BRASSMOOR_METRICS_HOST,
-    statsDays: statsDays(env),
-    appLinks: appLinkSettings(env),
-    drainMs: wholeNumber(env, 'BRASSMOOR_DRAIN_MS', DEFAULT_DRAIN_MS, 10 * 60_000),
-    databaseWaitMs: wholeNumber(
-      env,
-      'BRASSMOOR_DATABASE_WAIT_MS',
-      DEFAULT_DATABASE_WAIT_MS,
-      ONE_HOUR_MS,
-    ),
+    packageName: ANDROID_PACKAGE.read(env),
+    certFingerprints: [...new Set(certFingerprints)],
   };
+}
+
+/** Which settings fill which member, in the order they are checked. */
+const SERVER_SETTINGS = {
+  logLevel: LOG,
+  trustedProxies: TRUST_PROXY,
+  port: PORT,
+  host: HOST,
+  dataDir: DATA,
+  webDir: WEB,
+  remoteConfigFile: REMOTE_CONFIG,
+  reportsPerMinute: REPORTS_PER_MINUTE,
+  searchesPerMinute: SEARCHES_PER_MINUTE,
+  databaseUrl: DATABASE_URL,
+  redisUrl: REDIS_URL,
+  sample: SAMPLE,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  searchThreads: SEARCH_THREADS,
+  metricsPort: METRICS_PORT,
+  metricsHost: METRICS_HOST,
+  statsDays: STATS_DAYS,
+  appLinks: { read: appLinkSettings },
+  drainMs: DRAIN_MS,
+  databaseWaitMs: DATABASE_WAIT_MS,
+} as const;
+
+/** The server's settings from the environment; the first unusable one throws a `SettingsError`. */
+export function readSettings(env: Environment = process.env): ServerSettings {
+  return readAll<ServerSettings>(SERVER_SETTINGS, env);
 }

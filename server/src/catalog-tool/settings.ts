@@ -1,61 +1,48 @@
-import path from 'node:path';
-
-import { PROJECT_ROOT } from '../paths';
-import { type Environment, folder, serviceUrl, statsDays, wholeNumber } from '../settings';
-
-export { MAX_STATS_DAYS } from '../settings';
+import {
+  DATA,
+  DATABASE_URL,
+  type Environment,
+  MAX_PACK_BYTES,
+  MAX_PACK_UNPACKED_BYTES,
+  MAX_PICTURE_BYTES,
+  readAll,
+  STATS_DAYS,
+} from '../setting-table';
 import type { ImportLimits } from './import';
 
+export { MAX_STATS_DAYS } from '../setting-table';
+
+/** The catalog tool's settings; what each variable means and its default are in `setting-table.ts`. */
 export interface CatalogToolSettings {
   /** Holds catalog.db, IMAGES/ and MCPACK/, as for the server. */
   dataDir: string;
   /** The PostgreSQL catalog, when the catalog is not the data folder's SQLite file. */
   databaseUrl: string | undefined;
   limits: ImportLimits;
-  /** Days of counts by day the server keeps (BRASSMOOR_STATS_DAYS). */
+  /** Days of counts by day the server keeps, which `stats` compares its span with. */
   statsDays: number;
 }
 
 export const DEFAULT_LIMITS: ImportLimits = {
-  maxPictureBytes: 5 * 1024 * 1024,
-  maxPackUnpackedBytes: 256 * 1024 * 1024,
-  maxPackBytes: 256 * 1024 * 1024,
+  maxPictureBytes: MAX_PICTURE_BYTES.fallback,
+  maxPackUnpackedBytes: MAX_PACK_UNPACKED_BYTES.fallback,
+  maxPackBytes: MAX_PACK_UNPACKED_BYTES.fallback,
 };
 
-/**
- * The catalog tool's settings from the environment: BRASSMOOR_DATA (./data), BRASSMOOR_DATABASE_URL
- * (unset: the data folder's SQLite catalog), and the import's limits
- * BRASSMOOR_MAX_PICTURE_BYTES (5 MiB), BRASSMOOR_MAX_PACK_UNPACKED_BYTES (256 MiB) and
- * BRASSMOOR_MAX_PACK_BYTES (by default the unpacked limit: a zip is never much larger than what it
- * holds, and the whole file is read into memory to be checked), and BRASSMOOR_STATS_DAYS (90),
- * which `stats` compares its span with.
- */
+/** Which settings fill which member, in the order they are checked. */
+const TOOL_SETTINGS = {
+  maxPackUnpackedBytes: MAX_PACK_UNPACKED_BYTES,
+  dataDir: DATA,
+  databaseUrl: DATABASE_URL,
+  statsDays: STATS_DAYS,
+  maxPictureBytes: MAX_PICTURE_BYTES,
+  maxPackBytes: MAX_PACK_BYTES,
+} as const;
+
+/** The catalog tool's settings from the environment; the first unusable one throws. */
 export function readCatalogToolSettings(env: Environment = process.env): CatalogToolSettings {
-  const most = 64 * 1024 * 1024 * 1024;
-  const maxPackUnpackedBytes = wholeNumber(
-    env,
-    'BRASSMOOR_MAX_PACK_UNPACKED_BYTES',
-    DEFAULT_LIMITS.maxPackUnpackedBytes,
-    most,
-  );
-  return {
-    dataDir: folder(env, 'BRASSMOOR_DATA', path.join(PROJECT_ROOT, 'data')),
-    databaseUrl: serviceUrl(
-      env,
-      'BRASSMOOR_DATABASE_URL',
-      ['postgres:', 'postgresql:'],
-      'postgres://user:password@host:5432/database',
-    ),
-    statsDays: statsDays(env),
-    limits: {
-      maxPictureBytes: wholeNumber(
-        env,
-        'BRASSMOOR_MAX_PICTURE_BYTES',
-        DEFAULT_LIMITS.maxPictureBytes,
-        most,
-      ),
-      maxPackUnpackedBytes,
-      maxPackBytes: wholeNumber(env, 'BRASSMOOR_MAX_PACK_BYTES', maxPackUnpackedBytes, most),
-    },
-  };
+  const { dataDir, databaseUrl, statsDays, ...limits } = readAll<
+    Omit<CatalogToolSettings, 'limits'> & ImportLimits
+  >(TOOL_SETTINGS, env);
+  return { dataDir, databaseUrl, statsDays, limits };
 }
