@@ -3,55 +3,71 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** Each outside system is reached through one door in src/platform; nothing else imports its SDK. */
-const doors = [
-  ['react-native-google-mobile-ads', 'src/platform/google_ads'],
-  ['@react-native-firebase/app', 'src/platform/remote_config'],
-  ['@react-native-firebase/remote-config', 'src/platform/remote_config'],
-  ['audience-network', 'src/platform/audience_network'],
-  ['@react-native-community/netinfo', 'src/platform/connectivity'],
-  ['expo-file-system', 'src/platform/storage'],
-  ['expo/fetch', 'src/platform/storage'],
-  ['expo-screen-orientation', 'src/platform/orientation'],
-  ['react-native-toast-message', 'src/platform/snack_bar'],
-  ['@react-navigation/native', 'src/platform/navigation'],
-  ['@react-navigation/native-stack', 'src/platform/navigation'],
-  ['expo-constants', 'src/platform/build_manifest'],
-  ['expo-image', 'src/platform/picture_view'],
-  ['@react-native-async-storage/async-storage', 'src/platform/saved_texts'],
-];
-
-const restrictedImports = {
-  // The local Expo module is reached by a relative path, so it is matched by pattern.
-  patterns: [
-    {
-      regex: '(^|/)modules/audience-network(/|$)',
-      message: 'Use the door in src/platform/audience_network.',
-    },
-    {
-      regex: '(^|/)modules/files(/|$)',
-      message: 'Use the door in src/platform/storage.',
-    },
-    {
-      // On the web only the listed glyphs are shipped: icons go through the typed components.
-      regex: '^@expo/vector-icons/',
-      message: 'Use the icon components of src/app/widgets/icons.tsx.',
-    },
-  ],
-  paths: [
-    ...doors.map(([name, door]) => ({ name, message: `Use the door in ${door}.` })),
-    {
-      // The root import ships every icon family's font in the bundles.
-      name: '@expo/vector-icons',
-      message: 'Import the one family in use, e.g. @expo/vector-icons/MaterialIcons.',
-    },
-    {
-      name: 'react-native',
-      importNames: ['Share', 'Linking', 'AppState', 'BackHandler'],
-      message: 'Use the doors in src/platform (links, lifecycle, navigation).',
-    },
-  ],
+/**
+ * Each outside system is reached through one door in src/platform, the only code that imports its
+ * SDK: its packages, the local Expo modules of ours (reached by a relative path, so matched by
+ * pattern) and the React Native APIs that stand for it. No other door imports them either.
+ */
+const doors = {
+  google_ads: { packages: ['react-native-google-mobile-ads'] },
+  remote_config: {
+    packages: ['@react-native-firebase/app', '@react-native-firebase/remote-config'],
+  },
+  audience_network: { packages: ['audience-network'], localModules: ['audience-network'] },
+  connectivity: { packages: ['@react-native-community/netinfo'] },
+  storage: { packages: ['expo-file-system', 'expo/fetch'], localModules: ['files'] },
+  orientation: { packages: ['expo-screen-orientation'] },
+  snack_bar: { packages: ['react-native-toast-message'] },
+  navigation: {
+    packages: ['@react-navigation/native', '@react-navigation/native-stack'],
+    reactNative: ['BackHandler'],
+  },
+  links: { reactNative: ['Share', 'Linking'] },
+  lifecycle: { reactNative: ['AppState'] },
+  build_manifest: { packages: ['expo-constants'] },
+  picture_view: { packages: ['expo-image'] },
+  saved_texts: { packages: ['@react-native-async-storage/async-storage'] },
 };
+
+/** The imports closed to code outside the door `own` (every door's, when `own` is undefined). */
+function restrictedImports(own) {
+  const others = Object.entries(doors).filter(([door]) => door !== own);
+  const message = (door) => `Use the door in src/platform/${door}.`;
+  return {
+    patterns: [
+      ...others.flatMap(([door, { localModules = [] }]) =>
+        localModules.map((name) => ({
+          regex: `(^|/)modules/${name}(/|$)`,
+          message: message(door),
+        })),
+      ),
+      {
+        // On the web only the listed glyphs are shipped: icons go through the typed components.
+        regex: '^@expo/vector-icons/',
+        message: 'Use the icon components of src/app/widgets/icons.tsx.',
+      },
+    ],
+    paths: [
+      ...others.flatMap(([door, { packages = [] }]) =>
+        packages.map((name) => ({ name, message: message(door) })),
+      ),
+      ...others
+        .filter(([, { reactNative = [] }]) => reactNative.length > 0)
+        .map(([door, { reactNative }]) => ({
+          name: 'react-native',
+          importNames: reactNative,
+          message: message(door),
+        })),
+      {
+        // The root import ships every icon family's font in the bundles.
+        name: '@expo/vector-icons',
+        message: 'Import the one family in use, e.g. @expo/vector-icons/MaterialIcons.',
+      },
+    ],
+  };
+}
+
+const closedToAll = restrictedImports(undefined);
 
 export default tseslint.config(
   {
@@ -127,19 +143,47 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/app/widgets/icons.tsx'],
-    rules: { 'no-restricted-imports': ['error', restrictedImports] },
+    ignores: ['src/app/widgets/icons.tsx'],
+    rules: { 'no-restricted-imports': ['error', closedToAll] },
   },
+  // Each door opens only its own SDK; the rest stays closed to it.
+  ...Object.keys(doors).map((door) => ({
+    files: [`src/platform/${door}/**/*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', restrictedImports(door)] },
+  })),
   {
     files: ['src/app/widgets/icons.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          ...restrictedImports,
-          patterns: restrictedImports.patterns.filter(
+          ...closedToAll,
+          patterns: closedToAll.patterns.filter(
             (pattern) => pattern.regex !== '^@expo/vector-icons/',
           ),
+        },
+      ],
+    },
+  },
+  {
+    // The catalog tool and the data folder's own module stand below the sample generator, which
+    // imports them: neither reaches it, directly or through the server's start.
+    files: ['server/src/catalog-tool/**/*.ts', 'server/src/data-folder/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)sample(/|$)',
+              message: "The data folder's layout and locks are in server/src/data-folder.",
+            },
+            {
+              regex: '(^|/)startup$',
+              message:
+                "The server's start brings the sample generator along: share from a module of its own.",
+            },
+          ],
         },
       ],
     },

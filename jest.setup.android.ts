@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { adNetwork } from './src/testing/fake_google_mobile_ads';
 import { metaNetwork } from './src/testing/fake_audience_network';
+import { fileOpeners } from './src/testing/fake_files_module';
 import { firebaseBackend } from './src/testing/fake_firebase';
 import { installFakeLinks, phoneApps } from './src/testing/fake_links';
 import { phoneNetwork } from './src/testing/fake_netinfo';
@@ -31,6 +32,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   adNetwork.reset();
   metaNetwork.reset();
+  fileOpeners.reset();
   firebaseBackend.reset();
   phoneNetwork.reset();
   phoneApps.reset();

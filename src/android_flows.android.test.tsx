@@ -16,6 +16,7 @@ import { orientation } from './platform/orientation';
 import { adNetwork } from './testing/fake_google_mobile_ads';
 import { metaNetwork } from './testing/fake_audience_network';
 import { hostPathOfContentUri, setDocumentFolder } from './testing/fake_expo_file_system';
+import { fileOpeners } from './testing/fake_files_module';
 import { firebaseBackend } from './testing/fake_firebase';
 import { loadIconFonts } from './testing/fixtures';
 import { catalogHost } from './util/build_settings';
@@ -190,12 +191,12 @@ async function openUnlockAndHandOff(): Promise<void> {
   fireEvent.press(screen.getByLabelText('Watch Ad to Unlock'));
   // A rewarded ad unlocks the button; without one the download starts at once.
   await until(
-    () => screen.queryByLabelText('DOWNLOAD') !== null || metaNetwork.opened.length > 0,
+    () => screen.queryByLabelText('DOWNLOAD') !== null || fileOpeners.opened.length > 0,
     'the unlocked button or the hand-off',
   );
-  if (metaNetwork.opened.length === 0) fireEvent.press(screen.getByLabelText('DOWNLOAD'));
-  await until(() => metaNetwork.opened.length === 1, 'the hand-off');
-  const [{ contentUri, mimeType }] = metaNetwork.opened;
+  if (fileOpeners.opened.length === 0) fireEvent.press(screen.getByLabelText('DOWNLOAD'));
+  await until(() => fileOpeners.opened.length === 1, 'the hand-off');
+  const [{ contentUri, mimeType }] = fileOpeners.opened;
   expect(mimeType).toBe('application/octet-stream');
   expect(await fs.readFile(hostPathOfContentUri(contentUri))).toEqual(PACK_BYTES);
   expect(await fs.readdir(folder)).toEqual(['ember_revolver.mcpack']);
@@ -262,7 +263,7 @@ describe('consent on Android doors', () => {
     fireEvent.press(screen.getByLabelText('Watch Ad to Unlock'));
     await until(() => screen.queryByLabelText('DOWNLOAD') !== null, 'the unlocked button');
     fireEvent.press(screen.getByLabelText('DOWNLOAD'));
-    await until(() => metaNetwork.opened.length === 1, 'the hand-off');
+    await until(() => fileOpeners.opened.length === 1, 'the hand-off');
     expect(metaNetwork.log.filter((entry) => entry.startsWith('load'))).toEqual([]);
     expect(screen.queryByTestId('meta-native-native-view')).toBeNull();
     expect(screen.queryByTestId('meta-banner-native-view')).toBeNull();

@@ -44,20 +44,9 @@ declare class AudienceNetworkNativeModule extends NativeModule<AudienceNetworkEv
    * geolocates) turns on Limited Data Use; an empty list turns it off explicitly.
    */
   setDataProcessingOptions(options: string[], country: number, state: number): Promise<void>;
-  /**
-   * Starts the app registered for a `content:` URI of that type (ACTION_VIEW with a read grant,
-   * a plain start that waits for no result). False when no app takes it; rejects for a URI that
-   * is not `content:`.
-   */
-  openContent(contentUri: string, mimeType: string): Promise<boolean>;
 }
 
 export const AudienceNetwork = requireNativeModule<AudienceNetworkNativeModule>('AudienceNetwork');
-
-/** The file hand-off lives in this module too: it is the app's one module of its own. */
-export function openContent(contentUri: string, mimeType: string): Promise<boolean> {
-  return AudienceNetwork.openContent(contentUri, mimeType);
-}
 
 export type ViewAdEventHandler = (event: { nativeEvent: AdEventPayload<ViewAdEventType> }) => void;
 

@@ -1,9 +1,10 @@
 import { NativeModule, requireNativeModule } from 'expo';
 
 /**
- * The TypeScript face of the Kotlin module in ./android: file work that is too slow for the
- * JavaScript thread. Android only: importing it anywhere else throws, so only the storage door's
- * `index.native.ts` imports it.
+ * The TypeScript face of the Kotlin module in ./android: the app's own file work on Android, that
+ * is too slow for the JavaScript thread (hashing) or that only the platform can do (handing a
+ * stored file to another app). Android only: importing it anywhere else throws, so only the
+ * storage door's `index.native.ts` imports it.
  */
 declare class FilesNativeModule extends NativeModule {
   /**
@@ -12,10 +13,20 @@ declare class FilesNativeModule extends NativeModule {
    * or a folder (`ERR_NO_FILE`).
    */
   sha256File(fileUri: string): Promise<string>;
+  /**
+   * Starts the app registered for a `content:` URI of that type (ACTION_VIEW with a read grant,
+   * a plain start that waits for no result). False when no app takes it; rejects for a URI that
+   * is not `content:` (`ERR_NOT_CONTENT_URI`).
+   */
+  openContent(contentUri: string, mimeType: string): Promise<boolean>;
 }
 
 const Files = requireNativeModule<FilesNativeModule>('BrassmoorFiles');
 
 export function sha256File(fileUri: string): Promise<string> {
   return Files.sha256File(fileUri);
+}
+
+export function openContent(contentUri: string, mimeType: string): Promise<boolean> {
+  return Files.openContent(contentUri, mimeType);
 }

@@ -7,20 +7,17 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { settleLeftImport, takeImportLock } from './catalog-tool/import-lock';
+import { dataLayout, type DataLayout } from './data-folder/layout';
+import { LockHeldElsewhereError } from './data-folder/lock';
 import { describeDatabase, openPostgresStore, type PostgresStore } from './db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite-store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite-check';
 import type { CatalogStore } from './db/store';
 import { listenForMetrics, type MetricsListener, ServerMetrics } from './plugins/metrics';
 import { connectRedis, RedisAuthError, type RedisLink } from './plugins/redis';
+import { withoutPassword } from './redact';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
-import { LockHeldElsewhereError } from './sample/start-lock';
-import {
-  dataLayout,
-  ensureSampleCatalog,
-  ensureSampleInDatabase,
-  type DataLayout,
-} from './sample/write';
+import { ensureSampleCatalog, ensureSampleInDatabase } from './sample/write';
 import type { Lifecycle } from './routes/health';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 
@@ -76,17 +73,6 @@ function prepareDataFolder(dataDir: string): void {
 function urlOf(address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
-}
-
-/** Removes every copy of the address's password from a message that is about to be shown. */
-export function withoutPassword(message: string, url: string): string {
-  let password = '';
-  try {
-    password = decodeURIComponent(new URL(url).password);
-  } catch {
-    password = '';
-  }
-  return password === '' ? message : message.split(password).join('***');
 }
 
 /**

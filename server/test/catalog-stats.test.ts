@@ -8,12 +8,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { runCatalogCommand } from '../src/catalog-tool/cli';
 import type { CatalogStats } from '../src/catalog-tool/stats';
+import { dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { type CatalogStore, DAY_MS, dayOf } from '../src/db/store';
 import { loadRemoteConfig } from '../src/remote-config';
 import type { Environment } from '../src/settings';
-import { dataLayout } from '../src/sample/write';
 import { addon, DEV_REMOTE_CONFIG, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 

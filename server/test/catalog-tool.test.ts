@@ -17,6 +17,7 @@ import { strToU8, zipSync } from 'fflate';
 
 import { buildApp } from '../src/app';
 import { pictureKind } from '../src/catalog-tool/pictures';
+import { dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore } from '../src/db/store';
@@ -25,7 +26,7 @@ import { loadRemoteConfig } from '../src/remote-config';
 import type { Environment } from '../src/settings';
 import { SAMPLE_SEED } from '../src/sample/catalog';
 import { buildMcpack } from '../src/sample/mcpack';
-import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { ensureSampleCatalog } from '../src/sample/write';
 import {
   catalog,
   fingerprint,

@@ -3,9 +3,10 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { dataLayout } from '../src/data-folder/layout';
 import { CheckpointThread } from '../src/db/checkpoint-thread';
 import { openSqliteStore } from '../src/db/sqlite-store';
-import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { ensureSampleCatalog } from '../src/sample/write';
 import { tempFolder } from './helpers';
 
 const PAGE_BYTES = 4096;

@@ -13,17 +13,13 @@ import {
   COMPATIBILITY_KEYS,
   type ReplyRecord,
 } from '../src/catalog/record';
+import { dataLayout, type DataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore, NewAddon } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig, type RemoteConfigTemplate } from '../src/remote-config';
-import {
-  dataLayout,
-  ensureSampleCatalog,
-  ensureSampleInDatabase,
-  type DataLayout,
-} from '../src/sample/write';
+import { ensureSampleCatalog, ensureSampleInDatabase } from '../src/sample/write';
 import { sharedPostgres } from './services/postgres';
 
 export type StoreKind = 'sqlite' | 'postgres';

@@ -4,12 +4,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { buildMcpack } from '../src/sample/mcpack';
-import { dataLayout } from '../src/sample/write';
 import type { Environment } from '../src/settings';
 import { catalog, goodFolder, packContent, png, writeFolder } from './catalog-tool-fixtures';
 import { TEST_STORE, tempFolder } from './helpers';

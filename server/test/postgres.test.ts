@@ -7,12 +7,13 @@ import pg from 'pg';
 
 import { CATEGORIES, type CategoryNumber } from '../src/catalog/record';
 import { searchWords } from '../src/catalog/search-text';
+import { dataLayout } from '../src/data-folder/layout';
 import { migrate, readMigrations, SchemaTooNewError } from '../src/db/migrate';
 import { describeDatabase, openPostgresStore, type PostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore } from '../src/db/store';
 import { EXIT_CODES } from '../src/startup';
-import { dataLayout, ensureSampleCatalog, ensureSampleInDatabase } from '../src/sample/write';
+import { ensureSampleCatalog, ensureSampleInDatabase } from '../src/sample/write';
 import { addon, recordOf, TEST_STORE, tempFolder, testServer, type TestServer } from './helpers';
 import { sharedPostgres } from './services/postgres';
 import { runRefusedServer, startServerProcess } from './services/server-process';

@@ -9,6 +9,7 @@ import { Vanilla } from 'bc-minecraft-bedrock-vanilla-data';
 import { unzipSync } from 'fflate';
 
 import { CATEGORIES, type ReplyRecord } from '../src/catalog/record';
+import { dataLayout } from '../src/data-folder/layout';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import {
   formatFileSize,
@@ -21,7 +22,7 @@ import {
 } from '../src/sample/catalog';
 import { crc32 } from '../src/sample/png';
 import { uuidV5 } from '../src/sample/uuid';
-import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { ensureSampleCatalog } from '../src/sample/write';
 import { tempFolder } from './helpers';
 
 const VANILLA_ITEM_TEXTURES: readonly string[] = Vanilla.ResourcePack.TextureItems;

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { dataLayout } from '../src/data-folder/layout';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { loadRemoteConfig } from '../src/remote-config';
-import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { ensureSampleCatalog } from '../src/sample/write';
 import { DEV_REMOTE_CONFIG, requestFrom, TEST_STORE, tempFolder, type TextReply } from './helpers';
 import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
 import { sharedPostgres } from './services/postgres';

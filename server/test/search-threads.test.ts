@@ -3,10 +3,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { searchWords } from '../src/catalog/search-text';
+import { dataLayout } from '../src/data-folder/layout';
 import { SearchPool } from '../src/db/search-pool';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore } from '../src/db/store';
-import { dataLayout, ensureSampleCatalog } from '../src/sample/write';
+import { ensureSampleCatalog } from '../src/sample/write';
 import { tempFolder } from './helpers';
 
 const TERMS = [

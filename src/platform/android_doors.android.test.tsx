@@ -1,5 +1,6 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 // Android's back key arrives as the `hardwareBackPress` event; the test presses it.
+// eslint-disable-next-line no-restricted-imports
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { GunsDataModel } from '../models/guns_data_model';

@@ -15,8 +15,7 @@ import type {
  * and releases the interstitial before it, the outcome arriving later as `onInterstitialEvent`
  * ("loaded", or "error" with Meta's `error_code` / `error_message`); `showInterstitial` resolves
  * false unless an interstitial is loaded and not invalidated, and shows it after the delay
- * ("displayed", "loggingImpression", then "dismissed" when the player closes it); `openContent`
- * rejects for a URI that is not `content:` and resolves false when no app takes the type.
+ * ("displayed", "loggingImpression", then "dismissed" when the player closes it).
  *
  * `metaNetwork` is the test's side: how Meta answers and what was asked of it.
  */
@@ -50,9 +49,6 @@ export const metaNetwork = {
   /** Whether the player closes a shown interstitial by themselves. */
   closesByThemselves: true,
   interstitial: null as Interstitial | null,
-  /** Content types some app on the phone opens. */
-  openableTypes: new Set<string>(['application/octet-stream', 'application/zip']),
-  opened: [] as { contentUri: string; mimeType: string }[],
   /** Data processing options set, in order ({ options, country, state }). */
   dataProcessingOptions: [] as { options: string[]; country: number; state: number }[],
   log: [] as string[],
@@ -65,8 +61,6 @@ export const metaNetwork = {
     this.answers = 'auto';
     this.closesByThemselves = true;
     this.interstitial = null;
-    this.openableTypes = new Set(['application/octet-stream', 'application/zip']);
-    this.opened = [];
     this.dataProcessingOptions = [];
     this.log = [];
     this.viewHandlers.clear();
@@ -137,22 +131,10 @@ export const AudienceNetwork = {
     );
     return true;
   },
-  async openContent(contentUri: string, mimeType: string): Promise<boolean> {
-    if (!contentUri.startsWith('content:')) {
-      throw new Error(`The URI is not a content: URI: ${contentUri}`);
-    }
-    if (!metaNetwork.openableTypes.has(mimeType)) return false;
-    metaNetwork.opened.push({ contentUri, mimeType });
-    return true;
-  },
   async setDataProcessingOptions(options: string[], country = 0, state = 0): Promise<void> {
     metaNetwork.dataProcessingOptions.push({ options: [...options], country, state });
   },
 };
-
-export function openContent(contentUri: string, mimeType: string): Promise<boolean> {
-  return AudienceNetwork.openContent(contentUri, mimeType);
-}
 
 /** A native view of the module: a host view that keeps its props and takes `viewEvent`s. */
 function fakeView(testID: string) {

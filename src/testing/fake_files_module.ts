@@ -6,8 +6,23 @@ import { hostPathOf } from './fake_expo_file_system';
 /**
  * The local files module (`modules/files`) for Jest, over the same host folder as the fake
  * expo-file-system: `sha256File` streams the file a `file:` URI names through Node's SHA-256 and
- * fails as the Kotlin does, for a URI that is not `file:` and for a missing file or a folder.
+ * fails as the Kotlin does, for a URI that is not `file:` and for a missing file or a folder;
+ * `openContent` rejects for a URI that is not `content:` and resolves false when no app on the
+ * phone takes the type.
+ *
+ * `fileOpeners` is the test's side: which types the phone's apps open and what was handed to them.
  */
+
+export const fileOpeners = {
+  /** Content types some app on the phone opens. */
+  openableTypes: new Set<string>(['application/octet-stream', 'application/zip']),
+  opened: [] as { contentUri: string; mimeType: string }[],
+
+  reset(): void {
+    this.openableTypes = new Set(['application/octet-stream', 'application/zip']);
+    this.opened = [];
+  },
+};
 
 function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -27,4 +42,13 @@ export async function sha256File(fileUri: string): Promise<string> {
     hash.update(block as Buffer);
   }
   return hash.digest('hex');
+}
+
+export async function openContent(contentUri: string, mimeType: string): Promise<boolean> {
+  if (!contentUri.startsWith('content:')) {
+    throw codedError('ERR_NOT_CONTENT_URI', 'Only content: URIs are opened');
+  }
+  if (!fileOpeners.openableTypes.has(mimeType)) return false;
+  fileOpeners.opened.push({ contentUri, mimeType });
+  return true;
 }

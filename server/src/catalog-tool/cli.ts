@@ -11,12 +11,12 @@ import path from 'node:path';
 
 import { SingleBar } from 'cli-progress';
 
+import { dataLayout } from '../data-folder/layout';
 import { describeDatabase, openPostgresStore } from '../db/postgres-store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import type { CatalogStore } from '../db/store';
-import { dataLayout } from '../sample/write';
+import { withoutPassword } from '../redact';
 import { type Environment, SettingsError } from '../settings';
-import { withoutPassword } from '../startup';
 import { addonsFileText, exportCatalog } from './export';
 import { importCatalog, type ImportReport } from './import';
 import { IMPORT_STAGING, settleLeftImport, takeImportLock } from './import-lock';

@@ -1,9 +1,9 @@
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { takeLock } from '../data-folder/lock';
 import { takeDatabaseLock } from '../db/postgres-store';
 import type { ImportFate } from '../db/store';
-import { takeLock } from '../sample/start-lock';
 import { JOURNAL_FILE, settleInterruptedImport, type Settled } from './journal';
 
 /** Held in the data folder while an import runs there (embedded catalog). */

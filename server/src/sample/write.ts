@@ -17,6 +17,8 @@ import { addonsFileText } from '../catalog-tool/export';
 import { importCatalog } from '../catalog-tool/import';
 import { describeProblem, recordOfAddon } from '../catalog-tool/records';
 import { DEFAULT_LIMITS } from '../catalog-tool/settings';
+import { CATALOG_FILE, dataLayout } from '../data-folder/layout';
+import { removeDeadPartials, takeLock } from '../data-folder/lock';
 import type { PostgresStore } from '../db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import type { CatalogStore } from '../db/store';
@@ -27,29 +29,15 @@ import {
   type SampleAddon,
   type SampleOptions,
 } from './catalog';
-import { removeDeadPartials, takeLock } from './start-lock';
+
+// The benchmarks still reach the layout through here; everything else imports the data folder's own module.
+export { dataLayout } from '../data-folder/layout';
 
 const FULL_SAMPLE: SampleOptions = {
   perCategory: SAMPLE_PER_CATEGORY,
   seed: SAMPLE_SEED,
   withFiles: true,
 };
-
-export const CATALOG_FILE = 'catalog.db';
-
-export interface DataLayout {
-  database: string;
-  images: string;
-  packs: string;
-}
-
-export function dataLayout(dataDir: string): DataLayout {
-  return {
-    database: path.join(dataDir, CATALOG_FILE),
-    images: path.join(dataDir, 'IMAGES'),
-    packs: path.join(dataDir, 'MCPACK'),
-  };
-}
 
 /** Removes a database file with its write-ahead log and shared-memory index. */
 function removeDatabase(file: string): void {

@@ -1,8 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import { File, FileMode, Paths, type Directory, type FileHandle } from 'expo-file-system';
 
-import { openContent } from '../../../modules/audience-network';
-import { sha256File } from '../../../modules/files';
+import { openContent, sha256File } from '../../../modules/files';
 import { log, textOf } from '../log';
 import { mimeTypeOf } from './mime_type';
 import {
@@ -23,8 +22,9 @@ export { STALL_TIMEOUT_MS } from './stall_watchdog';
  * Android: the app's own files directory (`Paths.document`) is the storage directory. Packs are
  * streamed with Expo's `fetch`, which can leave redirects unfollowed and gives the body as a
  * stream, into a file handle (one opened in append mode to continue a kept transfer); the
- * complete file is hashed by the local files module on a background thread; the opener hands the file's content URI to the app registered
- * for it (ACTION_VIEW with a read grant, through the local module's `openContent`).
+ * complete file is hashed by the local files module on a background thread; the opener hands the
+ * file's content URI to the app registered for it (ACTION_VIEW with a read grant, through the
+ * same module's `openContent`).
  */
 
 /**

@@ -18,8 +18,8 @@ jest.mock('expo-file-system', () => jest.requireActual('../../testing/fake_expo_
 jest.mock('expo/fetch', () => ({
   fetch: (globalThis as { hostFetch?: typeof fetch }).hostFetch,
 }));
-jest.mock('../../../modules/audience-network', () => ({ openContent: jest.fn() }));
 jest.mock('../../../modules/files', () => ({
+  openContent: jest.fn(),
   sha256File: jest.fn(
     jest.requireActual<typeof FakeFilesModule>('../../testing/fake_files_module').sha256File,
   ),
@@ -180,5 +180,15 @@ describe("the module's fake keeps the Kotlin's contract", () => {
     await expect(fake.sha256File('content://elsewhere/a')).rejects.toMatchObject({
       code: 'ERR_NOT_FILE_URI',
     });
+  });
+
+  it('hands a content: URI to an app that opens its type, refusing every other URI', async () => {
+    const contentUri = 'content://com.brassmoor.app.FileSystemFileProvider/files/a.mcpack';
+    await expect(fake.openContent(contentUri, 'application/octet-stream')).resolves.toBe(true);
+    await expect(fake.openContent(contentUri, 'text/x-unknown')).resolves.toBe(false);
+    await expect(
+      fake.openContent(`file://${folder}/a.mcpack`, 'application/zip'),
+    ).rejects.toMatchObject({ code: 'ERR_NOT_CONTENT_URI' });
+    expect(fake.fileOpeners.opened).toEqual([{ contentUri, mimeType: 'application/octet-stream' }]);
   });
 });

@@ -4,20 +4,22 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openContent } from '../../../modules/audience-network';
+import { openContent } from '../../../modules/files';
 import { log } from '../log';
 import { hostPathOfContentUri, setDocumentFolder } from '../../testing/fake_expo_file_system';
 import { storage } from './index.native';
 
 // The Android door with its SDKs replaced at their boundary: expo-file-system by a fake over a
-// real folder (URIs built by the SDK's own code), expo/fetch by Node's fetch, the local modules by
-// a Jest function (`openContent`) and their fake (`sha256File`).
+// real folder (URIs built by the SDK's own code), expo/fetch by Node's fetch, the local files
+// module by its fake (`sha256File`) with a Jest function for the hand-off (`openContent`).
 jest.mock('expo-file-system', () => jest.requireActual('../../testing/fake_expo_file_system'));
 jest.mock('expo/fetch', () => ({
   fetch: (globalThis as { hostFetch?: typeof fetch }).hostFetch,
 }));
-jest.mock('../../../modules/audience-network', () => ({ openContent: jest.fn() }));
-jest.mock('../../../modules/files', () => jest.requireActual('../../testing/fake_files_module'));
+jest.mock('../../../modules/files', () => ({
+  ...jest.requireActual<object>('../../testing/fake_files_module'),
+  openContent: jest.fn(),
+}));
 
 const openContentMock = openContent as jest.MockedFunction<typeof openContent>;
 

@@ -1,29 +1,20 @@
 package expo.modules.audiencenetwork
 
-import android.content.ActivityNotFoundException
-import android.content.ContentResolver
-import android.content.Intent
-import android.net.Uri
 import android.os.Handler
 import android.os.Looper
-import android.util.Log
 import com.facebook.ads.Ad
 import com.facebook.ads.AdError
 import com.facebook.ads.AdSettings
 import com.facebook.ads.AudienceNetworkAds
 import com.facebook.ads.InterstitialAd
 import com.facebook.ads.InterstitialAdListener
-import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-private const val TAG = "AudienceNetwork"
-
 /**
  * Meta Audience Network for the app: one interstitial for the whole app (load, show, events),
- * a 320x50 banner view and the vertical native template view. Being the app's own module, it also
- * carries the hand-off of a stored file to the app registered for it (`openContent`).
+ * a 320x50 banner view and the vertical native template view.
  */
 class AudienceNetworkModule : Module() {
   private var interstitial: InterstitialAd? = null
@@ -69,27 +60,6 @@ class AudienceNetworkModule : Module() {
         AdSettings.setDataProcessingOptions(options.toTypedArray(), country, state)
       }
     }
-
-    AsyncFunction("openContent") { contentUri: String, mimeType: String ->
-      val uri = Uri.parse(contentUri)
-      if (uri.scheme != ContentResolver.SCHEME_CONTENT) throw NotContentUriException()
-      val activity = appContext.currentActivity
-      val context = activity ?: appContext.reactContext ?: return@AsyncFunction false
-      val intent = Intent(Intent.ACTION_VIEW).apply {
-        setDataAndType(uri, mimeType)
-        addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
-        // Started from outside an activity, the receiving app needs a task of its own.
-        if (activity == null) addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
-      }
-      // A plain start: no pending result is kept, so a receiver that never answers blocks nothing.
-      try {
-        context.startActivity(intent)
-        true
-      } catch (error: ActivityNotFoundException) {
-        Log.w(TAG, "No app opens content of type $mimeType", error)
-        false
-      }
-    }.runOnQueue(Queues.MAIN)
 
     OnDestroy {
       // The SDK's ads belong to the main thread; OnDestroy runs on the module's own queue.
@@ -146,8 +116,6 @@ class AudienceNetworkModule : Module() {
     interstitial?.destroy()
     interstitial = null
   }
-
-  private class NotContentUriException : CodedException("Only content: URIs are opened")
 
   /** Forwards every interstitial callback to JavaScript with the placement it belongs to. */
   private inner class InterstitialEvents(private val placementId: String) : InterstitialAdListener {

@@ -1,8 +1,13 @@
 package expo.modules.brassmoorfiles
 
+import android.content.ActivityNotFoundException
+import android.content.ContentResolver
+import android.content.Intent
 import android.net.Uri
+import android.util.Log
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -11,6 +16,8 @@ import java.security.MessageDigest
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.ensureActive
 import kotlinx.coroutines.withContext
+
+private const val TAG = "BrassmoorFiles"
 
 /** Read this much at a time: the file is streamed, never held whole. */
 private const val READ_BLOCK_BYTES = 256 * 1024
@@ -21,6 +28,13 @@ class NotAFileUriException(uri: String) :
 class NoSuchFileException(uri: String) :
   CodedException("ERR_NO_FILE", "No file at $uri", null)
 
+class NotContentUriException :
+  CodedException("ERR_NOT_CONTENT_URI", "Only content: URIs are opened", null)
+
+/**
+ * The app's own file work: the check of a finished download (`sha256File`) and the hand-off of a
+ * stored file to the app registered for it (`openContent`).
+ */
 class FilesModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("BrassmoorFiles")
@@ -44,6 +58,27 @@ class FilesModule : Module() {
         hexOf(digest.digest())
       }
     }
+
+    AsyncFunction("openContent") { contentUri: String, mimeType: String ->
+      val uri = Uri.parse(contentUri)
+      if (uri.scheme != ContentResolver.SCHEME_CONTENT) throw NotContentUriException()
+      val activity = appContext.currentActivity
+      val context = activity ?: appContext.reactContext ?: return@AsyncFunction false
+      val intent = Intent(Intent.ACTION_VIEW).apply {
+        setDataAndType(uri, mimeType)
+        addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+        // Started from outside an activity, the receiving app needs a task of its own.
+        if (activity == null) addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      }
+      // A plain start: no pending result is kept, so a receiver that never answers blocks nothing.
+      try {
+        context.startActivity(intent)
+        true
+      } catch (error: ActivityNotFoundException) {
+        Log.w(TAG, "No app opens content of type $mimeType", error)
+        false
+      }
+    }.runOnQueue(Queues.MAIN)
   }
 
   private fun fileOf(fileUri: String): File {

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { ESLint } from 'eslint';
+
+// The project's own ESLint configuration on small texts given the path of a file in each part:
+// the import rules follow the file's place, so a text stands for a file there. Type information
+// is left out (these texts are in no project); the rules under test need none.
+const eslint = new ESLint({
+  cwd: path.join(__dirname, '..', '..'),
+  overrideConfig: {
+    languageOptions: { parserOptions: { project: null, projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
+
+/** The messages of `no-restricted-imports` for `text` as the file `file`. */
+async function importFindings(file: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: file });
+  assert.deepEqual(
+    result.messages.filter((message) => message.fatal),
+    [],
+    'the text parses',
+  );
+  return result.messages
+    .filter((message) => message.ruleId === 'no-restricted-imports')
+    .map((message) => message.message);
+}
+
+/** [file, import line, the door the finding names, or null when the import is allowed]. */
+type Case = [string, string, string | null];
+
+describe('each SDK stays behind its own door', () => {
+  const cases: Case[] = [
+    // A door opens its own SDK.
+    [
+      'src/platform/google_ads/sdk_ads.native.ts',
+      "import { AdsConsent } from 'react-native-google-mobile-ads';",
+      null,
+    ],
+    [
+      'src/platform/storage/index.native.ts',
+      "import { openContent } from '../../../modules/files';",
+      null,
+    ],
+    ['src/platform/links/links_core.ts', "import { Linking, Share } from 'react-native';", null],
+    [
+      'src/platform/navigation/navigator.ts',
+      "import { BackHandler, View } from 'react-native';",
+      null,
+    ],
+    // ...and no other door's.
+    [
+      'src/platform/links/links_core.ts',
+      "import { MobileAds } from 'react-native-google-mobile-ads';",
+      'google_ads',
+    ],
+    [
+      'src/platform/storage/index.native.ts',
+      "import { AudienceNetwork } from '../../../modules/audience-network';",
+      'audience_network',
+    ],
+    [
+      'src/platform/audience_network/index.native.ts',
+      "import { sha256File } from '../../../modules/files';",
+      'storage',
+    ],
+    ['src/platform/google_ads/index.native.ts', "import { Linking } from 'react-native';", 'links'],
+    [
+      'src/platform/remote_config/index.native.ts',
+      "import NetInfo from '@react-native-community/netinfo';",
+      'connectivity',
+    ],
+    // A door with no SDK of its own opens none.
+    ['src/platform/log/index.ts', "import { File } from 'expo-file-system';", 'storage'],
+    [
+      'src/platform/dev_ads/dev_ad_host.tsx',
+      "import { AppState } from 'react-native';",
+      'lifecycle',
+    ],
+    // Outside src/platform every SDK stays closed.
+    ['src/app/home_screen/home.tsx', "import { Image } from 'expo-image';", 'picture_view'],
+    [
+      'src/main.tsx',
+      "import { NavigationContainer } from '@react-navigation/native';",
+      'navigation',
+    ],
+  ];
+
+  for (const [file, line, door] of cases) {
+    it(`${file}: ${line} ${door === null ? 'is allowed' : `is refused for ${door}`}`, async () => {
+      const findings = await importFindings(
+        file,
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (door === null) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], new RegExp(`Use the door in src/platform/${door}\\b`));
+      }
+    });
+  }
+
+  it('keeps the icon rules inside the doors too', async () => {
+    const findings = await importFindings(
+      'src/platform/snack_bar/index.tsx',
+      "import { MaterialIcons } from '@expo/vector-icons';\nexport const used = [MaterialIcons];\n",
+    );
+    assert.equal(findings.length, 1);
+    assert.match(findings[0], /Import the one family in use/);
+  });
+});
+
+describe('the catalog tool stays clear of the sample generator', () => {
+  const cases: [string, RegExp | null][] = [
+    ["import { dataLayout } from '../data-folder/layout';", null],
+    ["import { takeLock } from '../data-folder/lock';", null],
+    ["import { dataLayout } from '../sample/write';", /server\/src\/data-folder/],
+    ["import { buildMcpack } from '../sample/mcpack';", /server\/src\/data-folder/],
+    ["import { withoutPassword } from '../startup';", /brings the sample generator along/],
+  ];
+  for (const [line, refusal] of cases) {
+    it(`${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
+      const findings = await importFindings(
+        'server/src/catalog-tool/cli.ts',
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (refusal === null) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], refusal);
+      }
+    });
+  }
+});
+
+/** The names an import line binds, so that the text uses them (no unused-import findings). */
+function usedNames(line: string): string {
+  const braces = /\{([^}]*)\}/.exec(line);
+  if (braces) return braces[1];
+  return /^import (\w+)/.exec(line)?.[1] ?? '';
+}
