@@ -1,45 +1,51 @@
-'use strict';
 // The counting thread of the SQLite store: counts views and downloads on a connection of its own,
 // so that the commits (a few hundred a second under load) cost the thread that serves requests
-// nothing. Plain JavaScript: worker threads load files without the TypeScript loader. The store
-// hands over the SQL; this file runs it, one transaction a batch, and tells what it counted.
-const { parentPort, workerData } = require('node:worker_threads');
+// nothing. The store hands over the SQL; this file runs it, one transaction a batch, and tells
+// what it counted.
+import { parentPort, workerData } from 'node:worker_threads';
 
-const Database = require(workerData.driver);
-const { sql, repeatWindowMs, statsDays, pruneIntervalMs } = workerData;
+import Database from 'better-sqlite3';
+
+import type { CountAnswer, CountMessage, CountOutcome, CountWorkerData } from './count-thread';
+import type { CounterKind, CounterReport } from './store';
+
+if (parentPort === null) throw new Error('count-worker runs as the counting thread of a store');
+const port = parentPort;
+const data = workerData as CountWorkerData;
+const { sql, repeatWindowMs, statsDays, pruneIntervalMs } = data;
 const DAY_MS = 86_400_000;
 /**
  * [0]: the catalog change number after this thread's last commit; [1]: the last one it found moved
  * by others.
  */
-const changes = new BigInt64Array(workerData.changes);
+const changes = new BigInt64Array(data.changes);
 
-const db = new Database(workerData.file, { fileMustExist: true });
+const db = new Database(data.file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
 // The store's checkpoint thread folds the log in; should it fail, the store asks for SQLite's own.
-db.pragma(`wal_autocheckpoint = ${workerData.autocheckpointPages}`);
+db.pragma(`wal_autocheckpoint = ${data.autocheckpointPages}`);
 
-const changeNumber = db.prepare(sql.changeNumber).pluck();
-const addonKeyOf = db.prepare(sql.addonKeyOf).pluck();
-const lastCounted = db.prepare(sql.lastCounted).pluck();
-const markCounted = db.prepare(sql.markCounted);
-const add = {
-  seen: db.prepare(sql.addSeen).pluck(),
-  download: db.prepare(sql.addDownload).pluck(),
+const changeNumber = db.prepare<[], number>(sql.changeNumber).pluck();
+const addonKeyOf = db.prepare<[string], number>(sql.addonKeyOf).pluck();
+const lastCounted = db.prepare<[CounterKind, number, string], number>(sql.lastCounted).pluck();
+const markCounted = db.prepare<[CounterKind, number, string, number]>(sql.markCounted);
+const add: Record<CounterKind, Database.Statement<[number], number>> = {
+  seen: db.prepare<[number], number>(sql.addSeen).pluck(),
+  download: db.prepare<[number], number>(sql.addDownload).pluck(),
 };
-const pruneCounted = db.prepare(sql.pruneCounted);
-const addDaily = db.prepare(sql.addDaily);
-const pruneDailyCounts = db.prepare(sql.pruneDailyCounts);
-const pruneDailyTerms = db.prepare(sql.pruneDailyTerms);
+const pruneCounted = db.prepare<[number]>(sql.pruneCounted);
+const addDaily = db.prepare<[number, CounterKind, number]>(sql.addDaily);
+const pruneDailyCounts = db.prepare<[number]>(sql.pruneDailyCounts);
+const pruneDailyTerms = db.prepare<[number]>(sql.pruneDailyTerms);
 
 let lastPruneAt = 0;
 /** The change number after this thread's last commit; unknown before the first. */
-let ownChange = null;
+let ownChange: number | null = null;
 
 /** One report: 'unknown', 'repeat', or the counter's new value. */
-function count(report) {
+function count(report: CounterReport): CountOutcome {
   const key = addonKeyOf.get(report.uId);
   if (key === undefined) return 'unknown';
   const last = lastCounted.get(report.kind, key, report.client);
@@ -59,33 +65,41 @@ function count(report) {
   return value;
 }
 
+/** The catalog's change number now; a file without one cannot tell its commits apart. */
+function changeNow(): number {
+  const number = changeNumber.get();
+  if (number === undefined) throw new Error('the catalog has no change number');
+  return number;
+}
+
 // IMMEDIATE takes the write lock at once, so another connection cannot slip a write between the
 // repeat check and the count, nor between the change numbers read before and after.
-const countAll = db.transaction((reports) => {
-  const before = changeNumber.get();
+const countAll = db.transaction((reports: readonly CounterReport[]) => {
+  const before = changeNow();
   const outcomes = reports.map(count);
-  return { before, after: changeNumber.get(), outcomes };
+  return { before, after: changeNow(), outcomes };
 });
 
-parentPort.on('message', (message) => {
-  if (message.close === true) {
+port.on('message', (message: CountMessage) => {
+  if ('close' in message) {
     db.close();
-    parentPort.close();
+    port.close();
     return;
   }
-  if (message.autocheckpointPages !== undefined) {
+  if ('autocheckpointPages' in message) {
     db.pragma(`wal_autocheckpoint = ${message.autocheckpointPages}`);
     return;
   }
-  let counted;
+  let counted: ReturnType<typeof countAll>;
   try {
     counted = countAll.immediate(message.reports);
   } catch (error) {
     // Rolled back: none of the batch was counted.
-    parentPort.postMessage({
+    const answer: CountAnswer = {
       id: message.id,
       error: error instanceof Error ? error.message : String(error),
-    });
+    };
+    port.postMessage(answer);
     return;
   }
   // Published before the answer, so that the serving thread, seeing the file change, can tell
@@ -96,5 +110,6 @@ parentPort.on('message', (message) => {
   }
   ownChange = counted.after;
   Atomics.store(changes, 0, BigInt(counted.after));
-  parentPort.postMessage({ id: message.id, outcomes: counted.outcomes });
+  const answer: CountAnswer = { id: message.id, outcomes: counted.outcomes };
+  port.postMessage(answer);
 });
