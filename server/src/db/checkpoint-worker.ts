@@ -11,8 +11,7 @@ import type {
   CheckpointWorkerData,
 } from './checkpoint-thread';
 
-if (parentPort === null)
-  throw new Error('checkpoint-worker runs as the checkpoint thread of a store');
+if (parentPort === null) throw new Error('checkpoint-worker runs as a thread of the SQLite store');
 const port = parentPort;
 const { file } = workerData as CheckpointWorkerData;
 

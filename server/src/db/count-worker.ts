@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { CountAnswer, CountMessage, CountOutcome, CountWorkerData } from './count-thread';
 import type { CounterKind, CounterReport } from './store';
 
-if (parentPort === null) throw new Error('count-worker runs as the counting thread of a store');
+if (parentPort === null) throw new Error('count-worker runs as a thread of the SQLite store');
 const port = parentPort;
 const data = workerData as CountWorkerData;
 const { sql, repeatWindowMs, statsDays, pruneIntervalMs } = data;
@@ -39,6 +39,10 @@ const pruneCounted = db.prepare<[number]>(sql.pruneCounted);
 const addDaily = db.prepare<[number, CounterKind, number]>(sql.addDaily);
 const pruneDailyCounts = db.prepare<[number]>(sql.pruneDailyCounts);
 const pruneDailyTerms = db.prepare<[number]>(sql.pruneDailyTerms);
+
+function answer(message: CountAnswer): void {
+  port.postMessage(message);
+}
 
 let lastPruneAt = 0;
 /** The change number after this thread's last commit; unknown before the first. */
@@ -95,11 +99,7 @@ port.on('message', (message: CountMessage) => {
     counted = countAll.immediate(message.reports);
   } catch (error) {
     // Rolled back: none of the batch was counted.
-    const answer: CountAnswer = {
-      id: message.id,
-      error: error instanceof Error ? error.message : String(error),
-    };
-    port.postMessage(answer);
+    answer({ id: message.id, error: error instanceof Error ? error.message : String(error) });
     return;
   }
   // Published before the answer, so that the serving thread, seeing the file change, can tell
@@ -110,6 +110,5 @@ port.on('message', (message: CountMessage) => {
   }
   ownChange = counted.after;
   Atomics.store(changes, 0, BigInt(counted.after));
-  const answer: CountAnswer = { id: message.id, outcomes: counted.outcomes };
-  port.postMessage(answer);
+  answer({ id: message.id, outcomes: counted.outcomes });
 });

@@ -9,9 +9,13 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { CompressionAnswer, CompressionMessage, Form } from './compression-threads';
 import type { CompressionSettings } from './encoding';
 
-if (parentPort === null) throw new Error('compression-worker runs as a compression thread');
+if (parentPort === null) throw new Error('compression-worker runs as a thread of the routes');
 const port = parentPort;
 const { gzip, brotliParams } = workerData as CompressionSettings;
+
+function answer(message: CompressionAnswer, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
+}
 
 function encode(body: Uint8Array, form: Form): Buffer {
   if (form === 'br') {
@@ -33,13 +37,8 @@ port.on('message', (job: CompressionMessage) => {
     const { buffer } = bytes;
     const transfer =
       buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.length === buffer.byteLength;
-    const answer: CompressionAnswer = { id: job.id, bytes };
-    port.postMessage(answer, transfer ? [buffer] : []);
+    answer({ id: job.id, bytes }, transfer ? [buffer] : []);
   } catch (error) {
-    const answer: CompressionAnswer = {
-      id: job.id,
-      error: error instanceof Error ? error.message : String(error),
-    };
-    port.postMessage(answer);
+    answer({ id: job.id, error: error instanceof Error ? error.message : String(error) });
   }
 });
