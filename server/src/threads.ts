@@ -1,4 +1,21 @@
-import type { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/** tsx's require hook: a thread loads the server's TypeScript with it, as the main thread does. */
+const TYPESCRIPT_HOOK = require.resolve('tsx/cjs');
+
+/**
+ * Starts the TypeScript file `file` (an absolute path) on a thread of its own, with tsx's require
+ * hook as its only flag. The flags this process was started with are not passed on: whether
+ * `--import tsx` (the tests) or the tsx command's own (`npm start`), they register ESM hooks that
+ * Node 20 does not carry into a thread, so the file would go to Node's ESM loader, which knows no
+ * `.ts`; and loading them took each thread longer than the require hook does.
+ */
+export function startThread(
+  file: string,
+  options: Omit<WorkerOptions, 'eval' | 'execArgv'> = {},
+): Worker {
+  return new Worker(file, { ...options, execArgv: ['--require', TYPESCRIPT_HOOK] });
+}
 
 /**
  * Asks `worker` to stop with `message` and resolves once it has. The thread is held meanwhile: an

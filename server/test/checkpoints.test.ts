@@ -3,6 +3,8 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { dataLayout } from '../src/data-folder/layout';
 import { CheckpointThread } from '../src/db/checkpoint-thread';
 import { openSqliteStore } from '../src/db/sqlite-store';
@@ -72,6 +74,38 @@ describe('checkpoints of the embedded catalog', () => {
     );
     await reopened.close();
     assert.equal(seen - before, 8000);
+  });
+
+  test('the thread copies the log into the file', async () => {
+    // A store that loses its thread checkpoints on its own and goes on: the thread is looked at here.
+    const own = path.join(folder.dir, 'own.db');
+    const db = new Database(own);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (x TEXT)');
+    const insert = db.prepare<[string]>('INSERT INTO t VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i += 1) insert.run(`row ${i} `.repeat(20));
+    })();
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    assert.ok(statSync(own).size < pages * PAGE_BYTES, 'the rows are in the log only');
+    const reasons: string[] = [];
+    let idle = () => {};
+    const checkpointed = new Promise<void>((resolve) => (idle = resolve));
+    const thread = new CheckpointThread(
+      own,
+      { idle: () => idle(), unavailable: (reason) => reasons.push(reason) },
+      1,
+    );
+    try {
+      thread.written();
+      await checkpointed;
+      assert.deepEqual(reasons, []);
+      assert.equal(statSync(own).size, pages * PAGE_BYTES, 'every page is in the file');
+    } finally {
+      await thread.close();
+      db.close();
+    }
   });
 
   test('a thread that cannot open the file says so once, and holds nothing back', async () => {

@@ -1,12 +1,18 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
-import { stopThread, threadFailure } from '../threads';
+import { startThread, stopThread, threadFailure } from '../threads';
 
 /** The longest a checkpoint holds writes back; a slower one lets them go and catches up later. */
 const MAX_HOLD_MS = 1000;
 
-type Answer = { ready: true } | { done: true } | { error: string };
+export interface CheckpointWorkerData {
+  file: string;
+}
+
+export type CheckpointMessage = 'checkpoint' | 'close';
+
+export type CheckpointAnswer = { ready: true } | { done: true } | { error: string };
 
 /**
  * Checkpoints of one SQLite file in WAL mode, run on a thread of their own. Left to itself, SQLite
@@ -71,7 +77,7 @@ export class CheckpointThread {
     if (worker === null) return;
     // Its connection closes first: the serving connection, closed after it, is then the last one
     // and removes the log.
-    await stopThread(worker, 'close');
+    await stopThread(worker, 'close' satisfies CheckpointMessage);
   }
 
   private run(): void {
@@ -82,7 +88,7 @@ export class CheckpointThread {
     this.holding = true;
     this.holdTimer = setTimeout(() => this.release(), MAX_HOLD_MS);
     worker.ref();
-    worker.postMessage('checkpoint');
+    worker.postMessage('checkpoint' satisfies CheckpointMessage);
   }
 
   /** Lets held writes go on. */
@@ -95,10 +101,9 @@ export class CheckpointThread {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(path.join(__dirname, 'checkpoint-worker.js'), {
-      workerData: { file: this.file, driver: require.resolve('better-sqlite3') },
-    });
-    worker.on('message', (answer: Answer) => {
+    const workerData: CheckpointWorkerData = { file: this.file };
+    const worker = startThread(path.join(__dirname, 'checkpoint-worker.ts'), { workerData });
+    worker.on('message', (answer: CheckpointAnswer) => {
       if ('ready' in answer) return;
       // A failed checkpoint (a full disk, say) is tried again with the next write.
       this.running = false;

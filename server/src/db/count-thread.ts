@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
-import { stopThread, threadFailure } from '../threads';
+import { startThread, stopThread, threadFailure } from '../threads';
 import type { CounterReport, ReportOutcome } from './store';
 
 /** The statements the counting thread prepares; the store owns their text. */
@@ -34,7 +34,18 @@ export interface CountThreadOptions {
 /** What became of one report: the counter's new value when it counted. */
 export type CountOutcome = Exclude<ReportOutcome, 'counted'> | number;
 
-type Answer = { id: number; outcomes: CountOutcome[] } | { id: number; error: string };
+/** What the counting thread starts with: `changes` is the shared memory it publishes in. */
+export interface CountWorkerData extends CountThreadOptions {
+  changes: SharedArrayBuffer;
+}
+
+/** A batch to count, a new `wal_autocheckpoint`, or the end of the thread. */
+export type CountMessage =
+  | { id: number; reports: readonly CounterReport[] }
+  | { autocheckpointPages: number }
+  | { close: true };
+
+export type CountAnswer = { id: number; outcomes: CountOutcome[] } | { id: number; error: string };
 
 interface Batch {
   id: number;
@@ -88,14 +99,14 @@ export class CountThread {
       const id = (this.nextId += 1);
       this.running = { id, worker, resolve, reject };
       worker.ref();
-      worker.postMessage({ id, reports });
+      worker.postMessage({ id, reports } satisfies CountMessage);
     });
   }
 
   /** Lets the thread's connection checkpoint as SQLite does: the checkpoint thread is gone. */
   checkpointOnCommit(pages: number): void {
     this.options.autocheckpointPages = pages;
-    this.worker?.postMessage({ autocheckpointPages: pages });
+    this.worker?.postMessage({ autocheckpointPages: pages } satisfies CountMessage);
   }
 
   /** Stops the thread once its batch is answered; its connection closes before this resolves. */
@@ -104,25 +115,23 @@ export class CountThread {
     const worker = this.worker;
     this.worker = null;
     if (worker === null) return;
-    await stopThread(worker, { close: true });
+    await stopThread(worker, { close: true } satisfies CountMessage);
   }
 
   private spawn(): Worker {
     const { file, sql, repeatWindowMs, statsDays, pruneIntervalMs, autocheckpointPages } =
       this.options;
-    const worker = new Worker(path.join(__dirname, 'count-worker.js'), {
-      workerData: {
-        file,
-        sql,
-        repeatWindowMs,
-        statsDays,
-        pruneIntervalMs,
-        autocheckpointPages,
-        changes: this.shared.buffer,
-        driver: require.resolve('better-sqlite3'),
-      },
-    });
-    worker.on('message', (answer: Answer) => {
+    const workerData: CountWorkerData = {
+      file,
+      sql,
+      repeatWindowMs,
+      statsDays,
+      pruneIntervalMs,
+      autocheckpointPages,
+      changes: this.shared.buffer,
+    };
+    const worker = startThread(path.join(__dirname, 'count-worker.ts'), { workerData });
+    worker.on('message', (answer: CountAnswer) => {
       const batch = this.running;
       if (batch === null || batch.worker !== worker || batch.id !== answer.id) return;
       this.running = null;

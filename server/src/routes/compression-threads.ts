@@ -1,11 +1,15 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
-import { stopThread } from '../threads';
+import { startThread, stopThread } from '../threads';
 import type { CompressionSettings, ContentEncoding } from './encoding';
 
-type Form = Exclude<ContentEncoding, 'identity'>;
-type Answer = { id: number; bytes: Uint8Array } | { id: number; error: string };
+export type Form = Exclude<ContentEncoding, 'identity'>;
+
+/** A reply's bytes to compress, or the end of the thread. */
+export type CompressionMessage = { id: number; body: Uint8Array; form: Form } | { close: true };
+
+export type CompressionAnswer = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 interface Job {
   id: number;
@@ -51,22 +55,24 @@ export class CompressionThreads {
       thread.jobs.set(id, { id, body, form, resolve, reject });
       if (thread.jobs.size === 1) thread.worker.ref();
       // The body is copied across: the caller keeps it.
-      thread.worker.postMessage({ id, body, form });
+      thread.worker.postMessage({ id, body, form } satisfies CompressionMessage);
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads.splice(0);
-    await Promise.all(threads.map(({ worker }) => stopThread(worker, { close: true })));
+    await Promise.all(
+      threads.map(({ worker }) => stopThread(worker, { close: true } satisfies CompressionMessage)),
+    );
   }
 
   private spawn(): Thread {
-    const worker = new Worker(path.join(__dirname, 'compression-worker.js'), {
+    const worker = startThread(path.join(__dirname, 'compression-worker.ts'), {
       workerData: this.settings,
     });
     const thread: Thread = { worker, jobs: new Map() };
-    worker.on('message', (answer: Answer) => {
+    worker.on('message', (answer: CompressionAnswer) => {
       const job = thread.jobs.get(answer.id);
       if (job === undefined) return;
       thread.jobs.delete(answer.id);
