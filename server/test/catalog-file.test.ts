@@ -3,9 +3,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
+import { readMigrations } from '../src/db/migrate';
 import { PROJECT_ROOT } from '../src/paths';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { readSettings } from '../src/settings';
@@ -77,6 +79,17 @@ describe('the catalog file at start', { concurrency: true, skip: onlyOnce }, () 
         db.close();
       },
       /not a Brassmoor catalog \(tables: invoices\)/,
+    ],
+    [
+      "a newer server's catalog",
+      (file) => {
+        const old = path.join(PROJECT_ROOT, 'server/test/fixtures/old-catalogs/catalog-v5.db.gz');
+        writeFileSync(file, gunzipSync(readFileSync(old)));
+        const db = new Database(file);
+        db.pragma(`user_version = ${readMigrations('sqlite').length + 1}`);
+        db.close();
+      },
+      /was made by a newer Brassmoor server \(its schema is at version \d+, this server knows/,
     ],
   ];
   for (const [what, make, message] of refused) {

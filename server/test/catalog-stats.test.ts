@@ -9,6 +9,7 @@ import { buildApp } from '../src/app';
 import { runCatalogCommand } from '../src/catalog-tool/cli';
 import type { CatalogStats } from '../src/catalog-tool/stats';
 import { dataLayout } from '../src/data-folder/layout';
+import { readMigrations } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { type CatalogStore, DAY_MS, dayOf } from '../src/db/store';
@@ -321,7 +322,10 @@ describe(
           await store.close();
         }
         const check = new Database(file, { readonly: true });
-        assert.equal(check.pragma('user_version', { simple: true }), 5);
+        assert.equal(
+          check.pragma('user_version', { simple: true }),
+          readMigrations('sqlite').length,
+        );
         check.close();
       });
     }

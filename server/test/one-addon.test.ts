@@ -165,7 +165,7 @@ describe('a catalog from before these members', () => {
     // The database is dropped under it at the end; that must not end the test process.
     pool.on('error', () => {});
     try {
-      await migrate(pool, readMigrations().slice(0, 1));
+      await migrate(pool, readMigrations('postgres').slice(0, 1));
       await pool.query(
         `INSERT INTO addon (u_id, category, position, id_json, download, timestamp_json, seen,
            search_name, search_all)

@@ -43,7 +43,7 @@ describe('schema migrations', onPostgres, () => {
     const database = await freshDatabase();
     const pool = testPool(database.url);
     try {
-      const all = readMigrations().map((migration) => migration.version);
+      const all = readMigrations('postgres').map((migration) => migration.version);
       assert.deepEqual(await migrate(pool), all);
       assert.deepEqual(await migrate(pool), []);
       const { rows } = await pool.query('SELECT version FROM schema_migration ORDER BY version');
@@ -64,7 +64,7 @@ describe('schema migrations', onPostgres, () => {
       const applied = await Promise.all(pools.map((pool) => migrate(pool)));
       assert.deepEqual(
         applied.flat().sort(),
-        readMigrations().map((migration) => migration.version),
+        readMigrations('postgres').map((migration) => migration.version),
       );
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));

@@ -2,6 +2,8 @@ import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { readMigrations } from './migrate';
+
 /** Why a catalog file cannot be served; the message says what to do. */
 export class CatalogFileError extends Error {}
 
@@ -94,6 +96,15 @@ export function checkCatalogFile(file: string): CatalogFileState {
       throw new CatalogFileError(
         `${file} holds a database that is not a Brassmoor catalog (tables: ` +
           `${tables.slice(0, 5).join(', ')}). It was left as it is: move it away, or set ` +
+          'BRASSMOOR_DATA to another folder.',
+      );
+    }
+    const numbered = db.pragma('user_version', { simple: true }) as number;
+    const known = readMigrations('sqlite').length;
+    if (numbered > known) {
+      throw new CatalogFileError(
+        `${file} was made by a newer Brassmoor server (its schema is at version ${numbered}, this ` +
+          `server knows ${known}). It was left as it is: run the newer server, or set ` +
           'BRASSMOOR_DATA to another folder.',
       );
     }

@@ -24,6 +24,7 @@ import {
   type StoreHealth,
 } from './store';
 import { CheckpointThread } from './checkpoint-thread';
+import { migrateSqlite } from './migrate';
 import { CountThread, type CountOutcome, type CountSql } from './count-thread';
 import { SearchPool, type SearchSql } from './search-pool';
 
@@ -42,139 +43,6 @@ export interface SqliteStoreOptions {
 }
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
-
-/**
- * 2 added the names-only search index; older files get it filled on open. 3 added the change
- * number. 4 added what each add-on needs of the game (`ADDED_IN_4`), 5 the counts by day
- * (`DAILY_COUNTS`).
- */
-const SCHEMA_VERSION = 5;
-
-/**
- * The columns of version 4, added to files made before it; a new file gets them the same way, right
- * after its tables are made. Add-ons already in an older file need nothing that is known of them.
- */
-const ADDED_IN_4: readonly [column: string, definition: string][] = [
-  ['min_engine_version', 'TEXT'],
-  ['experiments_json', "TEXT NOT NULL DEFAULT '[]'"],
-];
-
-/**
- * Views, downloads and search terms by UTC day (days since 1970-01-01), for the operator's
- * statistics over a span of days. Each is written in the transaction of the count it follows and
- * swept with the repeat rule's rows once older than the days kept. Created only if missing, so the
- * step applies to a file of any earlier version.
- */
-const DAILY_COUNTS = `
-CREATE TABLE IF NOT EXISTS daily_count (
-  day INTEGER NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('seen', 'download')),
-  addon_key INTEGER NOT NULL REFERENCES addon (addon_key) ON DELETE CASCADE,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (day, kind, addon_key)
-) STRICT, WITHOUT ROWID;
-
--- Removing an add-on takes its counts by day along without reading them all.
-CREATE INDEX IF NOT EXISTS daily_count_of_addon ON daily_count (addon_key);
-
-CREATE TABLE IF NOT EXISTS daily_search_term (
-  day INTEGER NOT NULL,
-  term TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (day, term)
-) STRICT, WITHOUT ROWID;
-`;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS addon (
-  addon_key INTEGER PRIMARY KEY,
-  u_id TEXT NOT NULL UNIQUE,
-  category INTEGER NOT NULL CHECK (category BETWEEN 0 AND 5),
-  position INTEGER NOT NULL,
-  id_json TEXT NOT NULL,
-  name TEXT,
-  type TEXT,
-  description TEXT,
-  pack TEXT,
-  filesize TEXT,
-  download INTEGER NOT NULL CHECK (download >= 0),
-  installs TEXT,
-  likes TEXT,
-  priority TEXT,
-  comments TEXT,
-  support_version TEXT,
-  timestamp_json TEXT NOT NULL,
-  price TEXT,
-  image TEXT,
-  sub_images TEXT,
-  bundle TEXT,
-  nsfw TEXT,
-  seen INTEGER NOT NULL CHECK (seen >= 0)
-) STRICT;
-
-CREATE INDEX IF NOT EXISTS addon_in_category ON addon (category, position, addon_key);
-
--- A narrow copy of each add-on's downloads: ranking thousands of search hits reads these few bytes
--- per hit instead of whole rows.
-CREATE INDEX IF NOT EXISTS addon_rank ON addon (addon_key, download);
-
--- Contentless: the index holds only the words; the rows live in addon. Descriptions are indexed as
--- plain text so that their markup is not searchable.
-CREATE VIRTUAL TABLE IF NOT EXISTS addon_search USING fts5(
-  name, description,
-  content = '', contentless_delete = 1,
-  tokenize = 'unicode61 remove_diacritics 2',
-  prefix = '2 3'
-);
-
--- Names alone, for the first tier of search results: a smaller index than the one above.
-CREATE VIRTUAL TABLE IF NOT EXISTS addon_name_search USING fts5(
-  name,
-  content = '', contentless_delete = 1,
-  tokenize = 'unicode61 remove_diacritics 2',
-  prefix = '2 3'
-);
-
--- The last counted report per counter, add-on and client, for the repeat rule.
-CREATE TABLE IF NOT EXISTS counted_report (
-  kind TEXT NOT NULL CHECK (kind IN ('seen', 'download')),
-  addon_key INTEGER NOT NULL REFERENCES addon (addon_key) ON DELETE CASCADE,
-  client TEXT NOT NULL,
-  counted_at INTEGER NOT NULL,
-  PRIMARY KEY (kind, addon_key, client)
-) STRICT, WITHOUT ROWID;
-
-CREATE INDEX IF NOT EXISTS counted_report_by_time ON counted_report (counted_at);
-
--- A number that every change to an add-on moves, by whatever connection or program makes it: the
--- triggers live in the file. A server can tell from it whether the replies it keeps still hold
--- when the file changed under it, and search terms and the repeat rule's bookkeeping, which no
--- reply shows, leave it alone.
-CREATE TABLE IF NOT EXISTS catalog_change (
-  only INTEGER PRIMARY KEY CHECK (only = 0),
-  number INTEGER NOT NULL
-) STRICT;
-INSERT OR IGNORE INTO catalog_change (only, number) VALUES (0, 0);
-CREATE TRIGGER IF NOT EXISTS addon_inserted AFTER INSERT ON addon
-  BEGIN UPDATE catalog_change SET number = number + 1; END;
-CREATE TRIGGER IF NOT EXISTS addon_updated AFTER UPDATE ON addon
-  BEGIN UPDATE catalog_change SET number = number + 1; END;
-CREATE TRIGGER IF NOT EXISTS addon_deleted AFTER DELETE ON addon
-  BEGIN UPDATE catalog_change SET number = number + 1; END;
-
--- The last import's commit, named by the token in its journal in the data folder: an import
--- killed around its commit is finished or undone by whether its row is here.
-CREATE TABLE IF NOT EXISTS import_commit (
-  token TEXT PRIMARY KEY,
-  at INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS search_term (
-  term TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  last_at INTEGER NOT NULL
-) STRICT, WITHOUT ROWID;
-`;
 
 // One add-on as the JSON object the app decodes, built by SQLite: members in the app's order, counts
 // and position as text, `id` and `timestamp` as the JSON values they were stored as.
@@ -272,25 +140,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   };
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  const fileVersion = db.pragma('user_version', { simple: true }) as number;
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    if (fileVersion < 4) {
-      const present = new Set(
-        db.prepare<[], string>("SELECT name FROM pragma_table_info('addon')").pluck().all(),
-      );
-      for (const [column, definition] of ADDED_IN_4) {
-        if (!present.has(column)) db.exec(`ALTER TABLE addon ADD COLUMN ${column} ${definition}`);
-      }
-    }
-    if (fileVersion < 5) db.exec(DAILY_COUNTS);
-    if (fileVersion < 2) {
-      db.exec(
-        "INSERT INTO addon_name_search (rowid, name) SELECT addon_key, coalesce(name, '') FROM addon",
-      );
-    }
-    if (fileVersion < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+  try {
+    migrateSqlite(db);
+  } catch (error) {
+    // A file this server cannot bring up (made by a newer one, say) is left closed and untouched.
+    db.close();
+    throw error;
+  }
 
   // Serialising in SQLite hands one string to JavaScript instead of hundreds of column values. The
   // objects are joined as text: they are JSON already and need no second parse.

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+
+import Database from 'better-sqlite3';
+
+import type { AddonRecord } from '../src/catalog/record';
+import { migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { dayOf } from '../src/db/store';
+import { PROJECT_ROOT } from '../src/paths';
+import { addon, tempFolder, TEST_STORE } from './helpers';
+
+/** Catalog files as the store of each earlier version wrote them (see make.sh beside them). */
+const FIXTURES = path.join(PROJECT_ROOT, 'server', 'test', 'fixtures', 'old-catalogs');
+
+/** When make.sh counted its download and view; a repeat within six hours of it counts once. */
+const MADE_AT = Date.UTC(2026, 11, 20, 12);
+const HOUR_MS = 60 * 60 * 1000;
+const NEWEST = readMigrations('sqlite').length;
+
+/**
+ * Each file, the number its version gave it, and whether that version kept what each add-on needs
+ * of the game and the counts by day.
+ */
+const OLD_FILES: [name: string, numbered: number, compatibility: boolean, byDay: boolean][] = [
+  ['v1', 1, false, false],
+  ['v2', 2, false, false],
+  ['v3', 3, false, false],
+  ['v4', 4, true, false],
+  ['v5-before-compatibility', 5, false, true],
+  ['v5-before-import-commit', 5, true, true],
+  ['v5', 5, true, true],
+];
+
+/** Every table, index, trigger and view of a file, with the SQL that made it. */
+function schemaOf(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare<[], { line: string }>(
+        "SELECT type || ' ' || name || ': ' || coalesce(sql, '') AS line FROM sqlite_schema ORDER BY type, name",
+      )
+      .all()
+      .map((row) => row.line);
+  } finally {
+    db.close();
+  }
+}
+
+function numberOf(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' }, () => {
+  const work = tempFolder('old-catalogs');
+  after(() => work.remove());
+  const unpack = (name: string) => {
+    const file = path.join(work.dir, `${name}-${Math.random().toString(36).slice(2)}.db`);
+    writeFileSync(file, gunzipSync(readFileSync(path.join(FIXTURES, `catalog-${name}.db.gz`))));
+    return file;
+  };
+
+  const fresh = path.join(work.dir, 'fresh.db');
+  const freshSchema = (() => {
+    let schema: string[] | undefined;
+    return async () => {
+      if (schema === undefined) {
+        await openSqliteStore(fresh, { repeatWindowMs: SIX_HOURS_MS }).close();
+        schema = schemaOf(fresh);
+      }
+      return schema;
+    };
+  })();
+
+  for (const [name, numbered, compatibility, byDay] of OLD_FILES) {
+    test(`${name} opens with its data, the schema of a new file, counts and search`, async () => {
+      const file = unpack(name);
+      assert.equal(numberOf(file), numbered);
+
+      const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
+      try {
+        const page = JSON.parse(await store.pageJson(0, 0, 10)) as AddonRecord[];
+        assert.deepEqual(
+          page.map((record) => [record.u_id, record.download, record.seen]),
+          [
+            ['storm-pike', '30', '10'],
+            ['ember-bow', '51', '10'],
+          ],
+        );
+        const [axe] = JSON.parse(await store.addonJson('frost-axe'));
+        assert.equal(axe.seen, '11');
+        assert.equal(axe.description, '<p>The frost axe, a <b>weapon</b> pack</p>');
+        assert.deepEqual(
+          [axe.min_engine_version, axe.experiments],
+          compatibility ? ['1.20.0', ['holiday']] : [null, []],
+        );
+
+        // Both tiers of search: the names index (filled on open where the file had none) and
+        // the descriptions' words.
+        const uIds = async (words: string[]) =>
+          (JSON.parse(await store.searchJson(words, 10)) as AddonRecord[]).map((r) => r.u_id);
+        assert.deepEqual(await uIds(['sto']), ['storm-pike']);
+        assert.deepEqual(await uIds(['weapon']), ['ember-bow', 'storm-pike', 'frost-axe']);
+        assert.equal(await store.searchTermCount('storm'), 1);
+
+        // The repeat rule remembers the file's last counts; new ones count, by day too.
+        const later = MADE_AT + HOUR_MS;
+        const report = (uId: string, client: string) =>
+          store.report({ kind: 'download', uId, client, at: later });
+        assert.equal(await report('ember-bow', '198.51.100.7'), 'repeat');
+        assert.equal(await report('ember-bow', '203.0.113.9'), 'counted');
+        // The same day as the file's own counts, which those that kept counts by day hold.
+        assert.deepEqual(await store.topAddons('download', dayOf(later), 5), [
+          { uId: 'ember-bow', name: 'Ember Bow', count: byDay ? 2 : 1 },
+        ]);
+        await store.recordSearchTerm('storm', later);
+        assert.deepEqual(await store.topSearchTerms(dayOf(later), 5), [
+          { term: 'storm', count: byDay ? 2 : 1 },
+        ]);
+
+        // An import that names its commit, and a removal through the search indexes.
+        let token = '';
+        await store.importAddons(
+          [{ ...addon({ uId: 'new-sword', name: 'New Sword' }), position: null }],
+          { resetCounts: false },
+          { prepared: async (named) => void (token = named) },
+        );
+        assert.equal(await store.importFate(token), 'committed');
+        assert.deepEqual(await store.removeAddons(['storm-pike']), ['storm-pike']);
+        assert.deepEqual(await uIds(['sto']), []);
+        assert.deepEqual(await uIds(['new']), ['new-sword']);
+      } finally {
+        await store.close();
+      }
+      assert.equal(numberOf(file), NEWEST);
+      assert.deepEqual(schemaOf(file), await freshSchema());
+    });
+  }
+
+  test('a file brought up once takes no step again', async () => {
+    const file = unpack('v1');
+    await openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS }).close();
+    const db = new Database(file);
+    try {
+      assert.deepEqual(migrateSqlite(db), []);
+    } finally {
+      db.close();
+    }
+    const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
+    try {
+      // Filled once: each name is found once.
+      const found = JSON.parse(await store.searchJson(['pike'], 10)) as AddonRecord[];
+      assert.deepEqual(
+        found.map((record) => record.u_id),
+        ['storm-pike'],
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a failing step leaves the file as it was', () => {
+    const file = unpack('v3');
+    const before = schemaOf(file);
+    const steps = [
+      ...readMigrations('sqlite'),
+      {
+        version: NEWEST + 1,
+        name: 'bad',
+        sql: 'CREATE TABLE half (x INTEGER); SELECT no_such_function()',
+      },
+    ];
+    const db = new Database(file);
+    try {
+      assert.throws(() => migrateSqlite(db, steps), /no such function: no_such_function/);
+    } finally {
+      db.close();
+    }
+    assert.equal(numberOf(file), 3);
+    assert.deepEqual(schemaOf(file), before);
+  });
+
+  test('a file of a newer server is refused and left as it is', () => {
+    const file = unpack('v5');
+    const db = new Database(file);
+    db.pragma(`user_version = ${NEWEST + 1}`);
+    db.close();
+    const before = readFileSync(file);
+    assert.throws(
+      () => openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS }),
+      (error: unknown) =>
+        error instanceof SchemaTooNewError &&
+        error.message.includes(`version ${NEWEST + 1}, newer than this server knows (${NEWEST})`),
+    );
+    assert.deepEqual(readFileSync(file), before);
+  });
+});
