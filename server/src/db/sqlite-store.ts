@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber, JsonValue } from '../catalog/record';
-import { addonOfRow, REPLY_COLUMNS } from './record-columns';
+import { addonOfRow, REPLY_COLUMNS, STORED_COLUMNS, storedValues } from './record-columns';
 import {
   type AddonTally,
   type CatalogStore,
@@ -352,10 +352,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
      GROUP BY term ORDER BY count DESC, term LIMIT ?`,
   );
   const insertAddon = db.prepare<unknown[]>(
-    `INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
-       download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
-       sub_images, bundle, nsfw, seen, min_engine_version, experiments_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO addon (u_id, ${STORED_COLUMNS.map(({ column }) => column).join(', ')})
+     VALUES (?, ${STORED_COLUMNS.map(() => '?').join(', ')})`,
   );
   const indexAddon = db.prepare<[number | bigint, string, string]>(
     'INSERT INTO addon_search (rowid, name, description) VALUES (?, ?, ?)',
@@ -368,10 +366,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     'SELECT addon_key, download, seen FROM addon WHERE u_id = ?',
   );
   const updateAddon = db.prepare<unknown[]>(
-    `UPDATE addon SET category = ?, position = ?, id_json = ?, name = ?, type = ?, description = ?,
-       pack = ?, filesize = ?, download = ?, installs = ?, likes = ?, priority = ?, comments = ?,
-       support_version = ?, timestamp_json = ?, price = ?, image = ?, sub_images = ?, bundle = ?,
-       nsfw = ?, seen = ?, min_engine_version = ?, experiments_json = ?
+    `UPDATE addon SET ${STORED_COLUMNS.map(({ column }) => `${column} = ?`).join(', ')}
      WHERE addon_key = ?`,
   );
   const unindexAddon = db.prepare<[number]>('DELETE FROM addon_search WHERE rowid = ?');
@@ -471,32 +466,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     return row.count;
   });
 
-  /** The stored columns after `u_id`, in the order of the insert and the update. */
-  const columns = (addon: NewAddon) => [
-    addon.category,
-    addon.position,
-    JSON.stringify(addon.id),
-    addon.name,
-    addon.type,
-    addon.description,
-    addon.pack,
-    addon.filesize,
-    addon.download,
-    addon.installs,
-    addon.likes,
-    addon.priority,
-    addon.comments,
-    addon.supportVersion,
-    JSON.stringify(addon.timestamp),
-    addon.price,
-    addon.image,
-    addon.subImages,
-    addon.bundle,
-    addon.nsfw,
-    addon.seen,
-    addon.minEngineVersion,
-    JSON.stringify(addon.experiments),
-  ];
   const index = (key: number | bigint, addon: NewAddon) => {
     indexAddon.run(key, addon.name ?? '', htmlToText(addon.description ?? ''));
     indexName.run(key, addon.name ?? '');
@@ -505,7 +474,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
     changes += 1;
     for (const addon of addons) {
-      const { lastInsertRowid } = insertAddon.run(addon.uId, ...columns(addon));
+      const { lastInsertRowid } = insertAddon.run(addon.uId, ...storedValues(addon));
       index(lastInsertRowid, addon);
     }
   });
@@ -521,14 +490,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       const put = (addon: NewAddon) => {
         const existing = existingAddon.get(addon.uId);
         if (existing === undefined) {
-          index(insertAddon.run(addon.uId, ...columns(addon)).lastInsertRowid, addon);
+          index(insertAddon.run(addon.uId, ...storedValues(addon)).lastInsertRowid, addon);
           outcome.added += 1;
           return;
         }
         const counts = options.resetCounts
           ? addon
           : { ...addon, download: existing.download, seen: existing.seen };
-        updateAddon.run(...columns(counts), existing.addon_key);
+        updateAddon.run(...storedValues(counts), existing.addon_key);
         unindexAddon.run(existing.addon_key);
         unindexName.run(existing.addon_key);
         index(existing.addon_key, addon);
