@@ -20,7 +20,7 @@ import {
   dayOf,
   DEFAULT_STATS_DAYS,
   type ImportCommit,
-  type ImportedAddon,
+  type ImportPlan,
   type ImportFate,
   type ImportOptions,
   type ImportOutcome,
@@ -545,7 +545,7 @@ export async function openPostgresStore(
   };
 
   const importAddons = async (
-    addons: readonly ImportedAddon[],
+    plan: ImportPlan,
     options: ImportOptions,
     commit?: ImportCommit,
   ): Promise<ImportOutcome> => {
@@ -560,28 +560,16 @@ export async function openPostgresStore(
       // nobody else adds or moves meanwhile. Every write is a statement of many rows, so the
       // rows it updates are locked only briefly.
       await client.query('LOCK TABLE addon IN SHARE UPDATE EXCLUSIVE MODE');
-      const { rows: found } = await client.query<{ u_id: string; addon_key: string }>(
-        'SELECT u_id, addon_key FROM addon WHERE u_id = ANY($1::text[])',
-        [addons.map((addon) => addon.uId)],
-      );
-      const keyOf = new Map(found.map((row) => [row.u_id, row.addon_key]));
       const { rows: lasts } = await client.query<{ category: number; last: string }>(
         'SELECT category, max(position) AS last FROM addon GROUP BY category',
       );
-      const last = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
-      // Placed ones first, so that the others follow the last position the import gives, too.
-      const placed: NewAddon[] = [];
-      for (const addon of addons) {
-        if (addon.position === null) continue;
-        placed.push({ ...addon, position: addon.position });
-        last.set(addon.category, Math.max(last.get(addon.category) ?? 0, addon.position));
-      }
-      for (const addon of addons) {
-        if (addon.position !== null) continue;
-        const position = (last.get(addon.category) ?? 0) + 1;
-        last.set(addon.category, position);
-        placed.push({ ...addon, position });
-      }
+      const highest = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
+      const placed = plan((category) => highest.get(category) ?? 0);
+      const { rows: found } = await client.query<{ u_id: string; addon_key: string }>(
+        'SELECT u_id, addon_key FROM addon WHERE u_id = ANY($1::text[])',
+        [placed.map((addon) => addon.uId)],
+      );
+      const keyOf = new Map(found.map((row) => [row.u_id, row.addon_key]));
       const added = placed.filter((addon) => !keyOf.has(addon.uId));
       const updated = placed.flatMap((addon) => {
         const key = keyOf.get(addon.uId);

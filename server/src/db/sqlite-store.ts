@@ -16,7 +16,7 @@ import {
   DEFAULT_STATS_DAYS,
   type TermTally,
   type ImportCommit,
-  type ImportedAddon,
+  type ImportPlan,
   type ImportOptions,
   type ImportOutcome,
   type NewAddon,
@@ -371,7 +371,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   );
   const unindexAddon = db.prepare<[number]>('DELETE FROM addon_search WHERE rowid = ?');
   const unindexName = db.prepare<[number]>('DELETE FROM addon_name_search WHERE rowid = ?');
-  const lastPosition = db
+  const highestPosition = db
     .prepare<[number], number>('SELECT coalesce(max(position), 0) FROM addon WHERE category = ?')
     .pluck();
   const deleteAddon = db.prepare<[number]>('DELETE FROM addon WHERE addon_key = ?');
@@ -480,19 +480,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   });
 
   const importAll = db.transaction(
-    (addons: readonly ImportedAddon[], options: ImportOptions, token?: string): ImportOutcome => {
+    (plan: ImportPlan, options: ImportOptions, token?: string): ImportOutcome => {
       changes += 1;
       if (token !== undefined) {
         forgetOtherImports.run(token);
         markImport.run(token, Date.now());
       }
       const outcome: ImportOutcome = { added: 0, updated: 0 };
-      const put = (addon: NewAddon) => {
+      // Placed from what this transaction reads: the write lock keeps every other writer out.
+      for (const addon of plan((category) => highestPosition.get(category) ?? 0)) {
         const existing = existingAddon.get(addon.uId);
         if (existing === undefined) {
           index(insertAddon.run(addon.uId, ...storedValues(addon)).lastInsertRowid, addon);
           outcome.added += 1;
-          return;
+          continue;
         }
         const counts = options.resetCounts
           ? addon
@@ -502,15 +503,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         unindexName.run(existing.addon_key);
         index(existing.addon_key, addon);
         outcome.updated += 1;
-      };
-      // Placed ones first, so that the others follow the last position the import gives, too.
-      for (const addon of addons) {
-        if (addon.position !== null) put({ ...addon, position: addon.position });
-      }
-      for (const addon of addons) {
-        if (addon.position === null) {
-          put({ ...addon, position: (lastPosition.get(addon.category) ?? 0) + 1 });
-        }
       }
       return outcome;
     },
@@ -565,16 +557,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     insertAddons: (addons: readonly NewAddon[]) =>
       settle(() => committed(insertAll.immediate(addons))),
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),
-    importAddons: async (
-      addons: readonly ImportedAddon[],
-      options: ImportOptions,
-      commit?: ImportCommit,
-    ) => {
+    importAddons: async (plan: ImportPlan, options: ImportOptions, commit?: ImportCommit) => {
       // The commit is one synchronous step here, so its token can be named before it begins:
       // whether it happened is whether its row is in the file.
       const token = commit === undefined ? undefined : randomUUID();
       if (commit !== undefined && token !== undefined) await commit.prepared(token);
-      return settle(() => committed(importAll.immediate(addons, options, token)));
+      return settle(() => committed(importAll.immediate(plan, options, token)));
     },
     importFate: (token: string) =>
       settle(() => (importMarked.get(token) === 1 ? 'committed' : 'aborted')),
