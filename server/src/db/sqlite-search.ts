@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import { SearchPool, type SearchSql } from './search-pool';
+import { SearchPool } from './search-pool';
+import { type SearchSql, twoTierSearch } from './search-tiers';
 import { RECORD_JSON, settle } from './sqlite-shared';
 import type { CatalogStore, StoreReadings } from './store';
 
@@ -37,13 +38,7 @@ export interface SqliteSearch extends Pick<CatalogStore, 'searchJson'> {
  * that each have a read-only connection of their own.
  */
 export function sqliteSearch(db: Database.Database, file: string, threads: number): SqliteSearch {
-  const recordsJson = db.prepare<[string], string>(SEARCH_SQL.recordsJson).pluck();
-  const topNameMatches = db
-    .prepare<{ match: string; limit: number }, number>(SEARCH_SQL.topNameMatches)
-    .pluck();
-  const topAnyMatches = db
-    .prepare<{ match: string; limit: number }, number>(SEARCH_SQL.topAnyMatches)
-    .pluck();
+  const search = twoTierSearch(db, SEARCH_SQL);
   const pool = threads > 1 ? new SearchPool(file, threads, SEARCH_SQL) : null;
   return {
     searchJson: (words: readonly string[], limit: number) => {
@@ -51,16 +46,8 @@ export function sqliteSearch(db: Database.Database, file: string, threads: numbe
       if (phrases.length === 0 || limit <= 0) return Promise.resolve('[]');
       const every = phrases.join(' AND ');
       const elsewhere = `(${every}) NOT name : (${every})`;
-      if (pool !== null) return pool.search({ every, elsewhere, limit });
-      return settle(() => {
-        // Names rank first: when they fill the list, descriptions need not be ranked at all.
-        // The search threads run the same two tiers (search-worker.js).
-        const keys = topNameMatches.all({ match: every, limit });
-        if (keys.length < limit) {
-          keys.push(...topAnyMatches.all({ match: elsewhere, limit: limit - keys.length }));
-        }
-        return recordsJson.get(JSON.stringify(keys)) ?? '[]';
-      });
+      const job = { every, elsewhere, limit };
+      return pool !== null ? pool.search(job) : settle(() => search(job));
     },
     load: () => pool?.load(),
     close: async () => {
