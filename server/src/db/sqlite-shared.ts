@@ -26,7 +26,7 @@ export const RECORD_JSON = `json_object(${REPLY_COLUMNS.map(({ key, column, stor
  * replies are kept under, and the checkpoint thread's word of each commit.
  */
 export interface SqliteServing {
-  /** A change to the catalog that kept replies must not outlive: moves the revision on to the one it returns. */
+  /** A change that kept replies must not outlive: moves the revision on, to the one returned. */
   changed(): number;
   /** `value`, after telling the checkpoint thread that a commit grew the log. */
   committed<T>(value: T): T;

@@ -27,7 +27,7 @@ export type SqliteWrites = Pick<
   | 'searchTermCount'
 >;
 
-/** The writes over `db`, each in one immediate transaction; `statsDays` of search terms are kept. */
+/** The writes over `db`, each one immediate transaction; search terms by day kept `statsDays`. */
 export function sqliteWrites(
   db: Database.Database,
   serving: SqliteServing,
