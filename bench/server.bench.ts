@@ -29,7 +29,8 @@ import { defaultSearchThreads } from '../server/src/settings';
 import { loadRemoteConfig } from '../server/src/remote-config';
 import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
-import { dataLayout, ensureSampleCatalog } from '../server/src/sample/write';
+import { dataLayout } from '../server/src/data-folder/layout';
+import { ensureSampleCatalog } from '../server/src/sample/write';
 import {
   generateLoad,
   runGenerator,

@@ -97,7 +97,8 @@ describe('kept replies answered ahead of the framework', () => {
     for (const [i, { path: shared, method, accept }] of cases.entries()) {
       // A URL of its own, so that its first request is the route's to answer.
       const path = `${shared}&case=${i}`;
-      const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+      const headers: Record<string, string> =
+        accept === undefined ? {} : { 'accept-encoding': accept };
       answered.mock.resetCalls();
       const first = await send(port, path, { method, headers });
       const repeat = await send(port, path, { method, headers });

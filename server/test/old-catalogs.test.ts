@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
+import { placeImported } from '../src/catalog-tool/import';
 import type { AddonRecord } from '../src/catalog/record';
 import { migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
@@ -129,7 +130,7 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         // An import that names its commit, and a removal through the search indexes.
         let token = '';
         await store.importAddons(
-          [{ ...addon({ uId: 'new-sword', name: 'New Sword' }), position: null }],
+          placeImported([{ ...addon({ uId: 'new-sword', name: 'New Sword' }), position: null }]),
           { resetCounts: false },
           { prepared: async (named) => void (token = named) },
         );

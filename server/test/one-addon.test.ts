@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { BETA_APIS } from '../src/catalog/record';
+import { placeImported } from '../src/catalog-tool/import';
 import { migrate, readMigrations } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
@@ -60,7 +61,7 @@ describe('what an add-on needs of the game, in every reply', () => {
 
   test('an import replaces them; the export gives them back', async () => {
     await server.store.importAddons(
-      [{ ...ADDONS[0]!, minEngineVersion: '1.21.40', experiments: [BETA_APIS] }],
+      placeImported([{ ...ADDONS[0]!, minEngineVersion: '1.21.40', experiments: [BETA_APIS] }]),
       { resetCounts: false },
     );
     const [record] = recordsOf(await oneAddon(server.app, 'ember-bow'));

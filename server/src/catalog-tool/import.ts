@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import type { CatalogStore, ImportOutcome } from '../db/store';
+import type { CategoryNumber } from '../catalog/record';
+import type { CatalogStore, ImportedAddon, ImportOutcome, ImportPlan, NewAddon } from '../db/store';
 import { compatibilityOfManifests, type PackCompatibility } from './compatibility';
 import {
   flushToDisk,
@@ -88,6 +89,33 @@ interface StagedFile {
 }
 
 /** The journal's paths are relative to its folder; without one, to the staging folder. */
+/**
+ * Where imported add-ons go in their categories. Those with a position take it; the others follow
+ * the category's last add-on, in the order given, after every position the import itself gives
+ * there. The store runs the plan inside the import's transaction, so the highest positions are the
+ * catalog's as the import commits over them.
+ */
+export function placeImported(addons: readonly ImportedAddon[]): ImportPlan {
+  return (highestPosition) => {
+    const last = new Map<CategoryNumber, number>();
+    const lastIn = (category: CategoryNumber) => last.get(category) ?? highestPosition(category);
+    const placed: NewAddon[] = [];
+    // Placed ones first, so that the others follow the last position the import gives, too.
+    for (const addon of addons) {
+      if (addon.position === null) continue;
+      placed.push({ ...addon, position: addon.position });
+      last.set(addon.category, Math.max(lastIn(addon.category), addon.position));
+    }
+    for (const addon of addons) {
+      if (addon.position !== null) continue;
+      const position = lastIn(addon.category) + 1;
+      last.set(addon.category, position);
+      placed.push({ ...addon, position });
+    }
+    return placed;
+  };
+}
+
 function journalRoot(folders: CatalogFolders): string {
   return folders.journal ?? folders.staging;
 }
@@ -316,10 +344,12 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     try {
       placeFiles(root, journal);
       outcome = await store.importAddons(
-        records.map(({ addon }) => ({
-          ...addon,
-          ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
-        })),
+        placeImported(
+          records.map(({ addon }) => ({
+            ...addon,
+            ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
+          })),
+        ),
         { resetCounts: request.resetCounts ?? false },
         {
           prepared: async (named) => {

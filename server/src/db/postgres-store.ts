@@ -4,7 +4,13 @@ import pg from 'pg';
 
 import { htmlToText } from '../catalog/html-text';
 import type { CategoryNumber, JsonValue } from '../catalog/record';
-import { addonOfRow, REPLY_COLUMNS } from './record-columns';
+import {
+  addonOfRow,
+  REPLY_COLUMNS,
+  type StoredColumn,
+  STORED_COLUMNS,
+  storedValues,
+} from './record-columns';
 import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
 import {
   type CatalogStore,
@@ -14,7 +20,7 @@ import {
   dayOf,
   DEFAULT_STATS_DAYS,
   type ImportCommit,
-  type ImportedAddon,
+  type ImportPlan,
   type ImportFate,
   type ImportOptions,
   type ImportOutcome,
@@ -193,22 +199,36 @@ const TOP_TERMS_SQL = `
   SELECT term, sum(count)::text AS count FROM daily_search_term WHERE day >= $1
   GROUP BY term ORDER BY sum(count) DESC, term COLLATE "C" LIMIT $2`;
 
+/** PostgreSQL's type for each way a stored column holds its value; the category is a smallint. */
+const PG_TYPES = { text: 'text', json: 'json', number: 'bigint' } as const;
+const pgTypeOf = ({ column, storedAs }: StoredColumn) =>
+  column === 'category' ? 'smallint' : PG_TYPES[storedAs];
+
+/**
+ * The columns of a row as the writes below take them, one array parameter each from `$1` on: what
+ * names the row (its id or its key), the stored columns, then the words of the two search columns
+ * (see `searchWords`).
+ */
+const givenRows = (names: string, namesType: string) => {
+  const columns = [names, ...STORED_COLUMNS.map(({ column }) => column), 'name_words', 'all_words'];
+  const types = [namesType, ...STORED_COLUMNS.map(pgTypeOf), 'text', 'text'];
+  return {
+    unnest: `unnest(${types.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})`,
+    columns: columns.join(', '),
+    /** The number of the parameter after the arrays. */
+    next: types.length + 1,
+  };
+};
+const NAME_VECTOR = "to_tsvector('simple', unaccent(given.name_words))";
+const ALL_VECTOR = "to_tsvector('simple', unaccent(given.all_words))";
+
+const INSERTED = givenRows('u_id', 'text');
 const INSERT_SQL = `
-  INSERT INTO addon (u_id, category, position, id_json, name, type, description, pack, filesize,
-    download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
-    sub_images, bundle, nsfw, seen, min_engine_version, experiments_json, search_name, search_all)
-  SELECT u_id, category, position, id_json, name, type, description, pack, filesize, download,
-    installs, likes, priority, comments, support_version, timestamp_json, price, image, sub_images,
-    bundle, nsfw, seen, min_engine_version, experiments_json,
-    to_tsvector('simple', unaccent(name_words)), to_tsvector('simple', unaccent(all_words))
-  FROM unnest($1::text[], $2::smallint[], $3::bigint[], $4::json[], $5::text[], $6::text[],
-    $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::text[],
-    $14::text[], $15::text[], $16::json[], $17::text[], $18::text[], $19::text[], $20::text[],
-    $21::text[], $22::bigint[], $23::text[], $24::json[], $25::text[], $26::text[])
-    WITH ORDINALITY AS given (u_id, category, position, id_json, name, type, description, pack,
-      filesize, download, installs, likes, priority, comments, support_version, timestamp_json,
-      price, image, sub_images, bundle, nsfw, seen, min_engine_version, experiments_json,
-      name_words, all_words, place)
+  INSERT INTO addon (u_id, ${STORED_COLUMNS.map(({ column }) => column).join(', ')},
+    search_name, search_all)
+  SELECT given.u_id, ${STORED_COLUMNS.map(({ column }) => `given.${column}`).join(', ')},
+    ${NAME_VECTOR}, ${ALL_VECTOR}
+  FROM ${INSERTED.unnest} WITH ORDINALITY AS given (${INSERTED.columns}, place)
   ORDER BY place`;
 
 /** Rows per insert or update statement: large enough to be quick, small enough for one message. */
@@ -216,26 +236,16 @@ const INSERT_CHUNK = 2000;
 
 // Many add-ons updated by one statement. Counts are kept as counted (read under the row lock)
 // unless the import resets them.
+const UPDATED = givenRows('addon_key', 'bigint');
+const COUNTS_KEPT = new Set(['download', 'seen']);
 const UPDATE_MANY_SQL = `
-  UPDATE addon SET category = given.category, position = given.position, id_json = given.id_json,
-    name = given.name, type = given.type, description = given.description, pack = given.pack,
-    filesize = given.filesize,
-    download = CASE WHEN $27::boolean THEN given.download ELSE addon.download END,
-    installs = given.installs, likes = given.likes, priority = given.priority,
-    comments = given.comments, support_version = given.support_version,
-    timestamp_json = given.timestamp_json, price = given.price, image = given.image,
-    sub_images = given.sub_images, bundle = given.bundle, nsfw = given.nsfw,
-    seen = CASE WHEN $27::boolean THEN given.seen ELSE addon.seen END,
-    min_engine_version = given.min_engine_version, experiments_json = given.experiments_json,
-    search_name = to_tsvector('simple', unaccent(given.name_words)),
-    search_all = to_tsvector('simple', unaccent(given.all_words))
-  FROM unnest($1::bigint[], $2::smallint[], $3::bigint[], $4::json[], $5::text[], $6::text[],
-    $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::text[],
-    $14::text[], $15::text[], $16::json[], $17::text[], $18::text[], $19::text[], $20::text[],
-    $21::text[], $22::bigint[], $23::text[], $24::json[], $25::text[], $26::text[])
-    AS given (addon_key, category, position, id_json, name, type, description, pack, filesize,
-      download, installs, likes, priority, comments, support_version, timestamp_json, price, image,
-      sub_images, bundle, nsfw, seen, min_engine_version, experiments_json, name_words, all_words)
+  UPDATE addon SET ${STORED_COLUMNS.map(({ column }) =>
+    COUNTS_KEPT.has(column)
+      ? `${column} = CASE WHEN $${UPDATED.next}::boolean THEN given.${column} ELSE addon.${column} END`
+      : `${column} = given.${column}`,
+  ).join(', ')},
+    search_name = ${NAME_VECTOR}, search_all = ${ALL_VECTOR}
+  FROM ${UPDATED.unnest} AS given (${UPDATED.columns})
   WHERE addon.addon_key = given.addon_key`;
 
 /** Expired repeat-rule entries are swept at most this often. */
@@ -249,37 +259,9 @@ function searchWords(addon: NewAddon): [string, string] {
   return [name, `${name} ${indexWords(htmlToText(addon.description ?? ''))}`];
 }
 
-/**
- * What an add-on stores besides its `u_id`, in the column order that `INSERT_SQL` (after `u_id`) and
- * `UPDATE_MANY_SQL` (after the key) share.
- */
-function storedValues(a: NewAddon): unknown[] {
-  return [
-    a.category,
-    a.position,
-    JSON.stringify(a.id),
-    a.name,
-    a.type,
-    a.description,
-    a.pack,
-    a.filesize,
-    a.download,
-    a.installs,
-    a.likes,
-    a.priority,
-    a.comments,
-    a.supportVersion,
-    JSON.stringify(a.timestamp),
-    a.price,
-    a.image,
-    a.subImages,
-    a.bundle,
-    a.nsfw,
-    a.seen,
-    a.minEngineVersion,
-    JSON.stringify(a.experiments),
-    ...searchWords(a),
-  ];
+/** What an add-on's row holds besides what names it, in the order of `givenRows`. */
+function givenValues(a: NewAddon): unknown[] {
+  return [...storedValues(a), ...searchWords(a)];
 }
 
 /** Rows as one array per column, as `unnest` takes them. */
@@ -290,7 +272,7 @@ function columnsOf(rows: readonly unknown[][]): unknown[][] {
 
 /** The columns of `INSERT_SQL`, one array per column. */
 function insertParameters(chunk: readonly NewAddon[]): unknown[][] {
-  return columnsOf(chunk.map((a) => [a.uId, ...storedValues(a)]));
+  return columnsOf(chunk.map((a) => [a.uId, ...givenValues(a)]));
 }
 
 /** The parameters of `UPDATE_MANY_SQL` for add-ons stored under the keys given with them. */
@@ -298,7 +280,7 @@ function updateParameters(
   chunk: readonly { key: string; addon: NewAddon }[],
   resetCounts: boolean,
 ): unknown[] {
-  return [...columnsOf(chunk.map(({ key, addon }) => [key, ...storedValues(addon)])), resetCounts];
+  return [...columnsOf(chunk.map(({ key, addon }) => [key, ...givenValues(addon)])), resetCounts];
 }
 
 /** What every connection of this server sets: its query kind's time-outs and TCP keepalive. */
@@ -563,7 +545,7 @@ export async function openPostgresStore(
   };
 
   const importAddons = async (
-    addons: readonly ImportedAddon[],
+    plan: ImportPlan,
     options: ImportOptions,
     commit?: ImportCommit,
   ): Promise<ImportOutcome> => {
@@ -578,28 +560,16 @@ export async function openPostgresStore(
       // nobody else adds or moves meanwhile. Every write is a statement of many rows, so the
       // rows it updates are locked only briefly.
       await client.query('LOCK TABLE addon IN SHARE UPDATE EXCLUSIVE MODE');
-      const { rows: found } = await client.query<{ u_id: string; addon_key: string }>(
-        'SELECT u_id, addon_key FROM addon WHERE u_id = ANY($1::text[])',
-        [addons.map((addon) => addon.uId)],
-      );
-      const keyOf = new Map(found.map((row) => [row.u_id, row.addon_key]));
       const { rows: lasts } = await client.query<{ category: number; last: string }>(
         'SELECT category, max(position) AS last FROM addon GROUP BY category',
       );
-      const last = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
-      // Placed ones first, so that the others follow the last position the import gives, too.
-      const placed: NewAddon[] = [];
-      for (const addon of addons) {
-        if (addon.position === null) continue;
-        placed.push({ ...addon, position: addon.position });
-        last.set(addon.category, Math.max(last.get(addon.category) ?? 0, addon.position));
-      }
-      for (const addon of addons) {
-        if (addon.position !== null) continue;
-        const position = (last.get(addon.category) ?? 0) + 1;
-        last.set(addon.category, position);
-        placed.push({ ...addon, position });
-      }
+      const highest = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
+      const placed = plan((category) => highest.get(category) ?? 0);
+      const { rows: found } = await client.query<{ u_id: string; addon_key: string }>(
+        'SELECT u_id, addon_key FROM addon WHERE u_id = ANY($1::text[])',
+        [placed.map((addon) => addon.uId)],
+      );
+      const keyOf = new Map(found.map((row) => [row.u_id, row.addon_key]));
       const added = placed.filter((addon) => !keyOf.has(addon.uId));
       const updated = placed.flatMap((addon) => {
         const key = keyOf.get(addon.uId);

@@ -77,3 +77,37 @@ export function addonOfRow(
   }
   return addon as unknown as NewAddon;
 }
+
+/**
+ * A column an add-on's row stores beside its `u_id`: the category it is listed in, then every
+ * member of a reply but the id.
+ */
+export interface StoredColumn {
+  column: string;
+  storedAs: StoredAs;
+  /** The value of this column for an add-on, as both stores bind it. */
+  valueOf(addon: NewAddon): unknown;
+}
+
+/**
+ * The columns both stores write for an add-on after its `u_id`, in the one order that their inserts
+ * and updates list them and bind their values in.
+ */
+export const STORED_COLUMNS: readonly StoredColumn[] = [
+  { column: 'category', storedAs: 'number', valueOf: (addon) => addon.category },
+  ...REPLY_COLUMNS.filter(({ member }) => member !== 'uId').map(
+    ({ member, column, storedAs }): StoredColumn => {
+      const valueOf = (addon: NewAddon) => addon[member];
+      return {
+        column,
+        storedAs,
+        valueOf: storedAs === 'json' ? (addon) => JSON.stringify(valueOf(addon)) : valueOf,
+      };
+    },
+  ),
+];
+
+/** An add-on's values for `STORED_COLUMNS`, in their order. */
+export function storedValues(addon: NewAddon): unknown[] {
+  return STORED_COLUMNS.map(({ valueOf }) => valueOf(addon));
+}

@@ -1,21 +1,8 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
-import { stopThread, threadFailure } from '../threads';
-
-/** The statements a search thread prepares; the store owns their text. */
-export interface SearchSql {
-  topNameMatches: string;
-  topAnyMatches: string;
-  recordsJson: string;
-}
-
-/** One search: the full-text query for names, the one for the rest, and how many records. */
-export interface SearchJob {
-  every: string;
-  elsewhere: string;
-  limit: number;
-}
+import { startThread, stopThread, threadFailure } from '../threads';
+import type { SearchJob, SearchSql } from './search-tiers';
 
 interface Pending extends SearchJob {
   id: number;
@@ -78,8 +65,8 @@ export class SearchPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(path.join(__dirname, 'search-worker.js'), {
-      workerData: { file: this.file, sql: this.sql, driver: require.resolve('better-sqlite3') },
+    const worker = startThread(path.join(__dirname, 'search-worker.ts'), {
+      workerData: { file: this.file, sql: this.sql },
     });
     const thread: Thread = { worker, ready: false, running: null };
     worker.on('message', (answer: Answer) => {

@@ -20,6 +20,16 @@ export interface ImportedAddon extends Omit<NewAddon, 'position'> {
   position: number | null;
 }
 
+/** The highest position in a category, 0 when it is empty, as the import's transaction reads it. */
+export type HighestPosition = (category: CategoryNumber) => number;
+
+/**
+ * The add-ons an import puts in, in the order they go in, placed by the rule the import owns. The
+ * store calls it inside the import's transaction, under the lock that keeps other imports and
+ * removals out, with the highest positions it reads there.
+ */
+export type ImportPlan = (highestPosition: HighestPosition) => readonly NewAddon[];
+
 export interface ImportOptions {
   /** Updated add-ons take the file's view and download counts instead of keeping their own. */
   resetCounts: boolean;
@@ -144,12 +154,12 @@ export interface CatalogStore {
   insertAddons(addons: readonly NewAddon[]): Promise<void>;
   addonCount(): Promise<number>;
   /**
-   * Adds the add-ons, or updates those whose `uId` is in the catalog already, in one transaction: all
-   * or none. Updated add-ons keep their view and download counts unless `resetCounts`. In each
-   * category, add-ons with a position take it; the others follow the category's last one, in order.
+   * Adds the add-ons the plan gives, or updates those whose `uId` is in the catalog already, in one
+   * transaction: all or none. Updated add-ons keep their view and download counts unless
+   * `resetCounts`.
    */
   importAddons(
-    addons: readonly ImportedAddon[],
+    plan: ImportPlan,
     options: ImportOptions,
     commit?: ImportCommit,
   ): Promise<ImportOutcome>;

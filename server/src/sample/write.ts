@@ -30,9 +30,6 @@ import {
   type SampleOptions,
 } from './catalog';
 
-// The benchmarks still reach the layout through here; everything else imports the data folder's own module.
-export { dataLayout } from '../data-folder/layout';
-
 const FULL_SAMPLE: SampleOptions = {
   perCategory: SAMPLE_PER_CATEGORY,
   seed: SAMPLE_SEED,

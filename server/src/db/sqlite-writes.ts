@@ -1,0 +1,170 @@
+import { randomUUID } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+import { htmlToText } from '../catalog/html-text';
+import { STORED_COLUMNS, storedValues } from './record-columns';
+import { COUNT_SQL } from './sqlite-counting';
+import { PRUNE_INTERVAL_MS, settle, type SqliteServing } from './sqlite-shared';
+import {
+  type CatalogStore,
+  dayOf,
+  type ImportCommit,
+  type ImportOptions,
+  type ImportOutcome,
+  type ImportPlan,
+  type NewAddon,
+} from './store';
+
+/** What the SQLite store writes on its serving connection: add-ons, imports, search terms. */
+export type SqliteWrites = Pick<
+  CatalogStore,
+  | 'insertAddons'
+  | 'importAddons'
+  | 'importFate'
+  | 'removeAddons'
+  | 'recordSearchTerm'
+  | 'searchTermCount'
+>;
+
+/** The writes over `db`, each one immediate transaction; search terms by day kept `statsDays`. */
+export function sqliteWrites(
+  db: Database.Database,
+  serving: SqliteServing,
+  statsDays: number,
+): SqliteWrites {
+  const { changed, committed } = serving;
+  const addSearchTerm = db.prepare<[string, number], { count: number }>(
+    `INSERT INTO search_term (term, count, last_at) VALUES (?, 1, ?)
+     ON CONFLICT (term) DO UPDATE SET count = count + 1, last_at = excluded.last_at
+     RETURNING count`,
+  );
+  const searchTermCount = db.prepare<[string], { count: number }>(
+    'SELECT count FROM search_term WHERE term = ?',
+  );
+  const addDailyTerm = db.prepare<[number, string]>(
+    `INSERT INTO daily_search_term (day, term, count) VALUES (?, ?, 1)
+     ON CONFLICT (day, term) DO UPDATE SET count = count + 1`,
+  );
+  const pruneDailyTerms = db.prepare<[number]>(COUNT_SQL.pruneDailyTerms);
+  const insertAddon = db.prepare<unknown[]>(
+    `INSERT INTO addon (u_id, ${STORED_COLUMNS.map(({ column }) => column).join(', ')})
+     VALUES (?, ${STORED_COLUMNS.map(() => '?').join(', ')})`,
+  );
+  const indexAddon = db.prepare<[number | bigint, string, string]>(
+    'INSERT INTO addon_search (rowid, name, description) VALUES (?, ?, ?)',
+  );
+  const indexName = db.prepare<[number | bigint, string]>(
+    'INSERT INTO addon_name_search (rowid, name) VALUES (?, ?)',
+  );
+  const existingAddon = db.prepare<[string], { addon_key: number; download: number; seen: number }>(
+    'SELECT addon_key, download, seen FROM addon WHERE u_id = ?',
+  );
+  const updateAddon = db.prepare<unknown[]>(
+    `UPDATE addon SET ${STORED_COLUMNS.map(({ column }) => `${column} = ?`).join(', ')}
+     WHERE addon_key = ?`,
+  );
+  const unindexAddon = db.prepare<[number]>('DELETE FROM addon_search WHERE rowid = ?');
+  const unindexName = db.prepare<[number]>('DELETE FROM addon_name_search WHERE rowid = ?');
+  const highestPosition = db
+    .prepare<[number], number>('SELECT coalesce(max(position), 0) FROM addon WHERE category = ?')
+    .pluck();
+  const deleteAddon = db.prepare<[number]>('DELETE FROM addon WHERE addon_key = ?');
+  // Only the last import's row is kept: an earlier one's journal was settled before it began.
+  const markImport = db.prepare<[string, number]>(
+    'INSERT INTO import_commit (token, at) VALUES (?, ?)',
+  );
+  const forgetOtherImports = db.prepare<[string]>('DELETE FROM import_commit WHERE token <> ?');
+  const importMarked = db
+    .prepare<[string], number>('SELECT count(*) FROM import_commit WHERE token = ?')
+    .pluck();
+
+  // In its own transaction, so that a failed commit (a full disk) throws: an autocommit statement
+  // that returns rows has handed them over before its commit, and that commit's error is lost.
+  let lastTermPruneAt = 0;
+  const countSearchTerm = db.transaction((term: string, at: number): number => {
+    const row = addSearchTerm.get(term, at);
+    if (row === undefined) throw new Error('search term upsert returned no row');
+    addDailyTerm.run(dayOf(at), term);
+    if (at - lastTermPruneAt >= PRUNE_INTERVAL_MS) {
+      pruneDailyTerms.run(dayOf(at) - statsDays);
+      lastTermPruneAt = at;
+    }
+    // Search terms are not part of any reply: the catalog's revision stays.
+    return row.count;
+  });
+
+  const index = (key: number | bigint, addon: NewAddon) => {
+    indexAddon.run(key, addon.name ?? '', htmlToText(addon.description ?? ''));
+    indexName.run(key, addon.name ?? '');
+  };
+
+  const insertAll = db.transaction((addons: readonly NewAddon[]) => {
+    changed();
+    for (const addon of addons) {
+      const { lastInsertRowid } = insertAddon.run(addon.uId, ...storedValues(addon));
+      index(lastInsertRowid, addon);
+    }
+  });
+
+  const importAll = db.transaction(
+    (plan: ImportPlan, options: ImportOptions, token?: string): ImportOutcome => {
+      changed();
+      if (token !== undefined) {
+        forgetOtherImports.run(token);
+        markImport.run(token, Date.now());
+      }
+      const outcome: ImportOutcome = { added: 0, updated: 0 };
+      // Placed from what this transaction reads: the write lock keeps every other writer out.
+      for (const addon of plan((category) => highestPosition.get(category) ?? 0)) {
+        const existing = existingAddon.get(addon.uId);
+        if (existing === undefined) {
+          index(insertAddon.run(addon.uId, ...storedValues(addon)).lastInsertRowid, addon);
+          outcome.added += 1;
+          continue;
+        }
+        const counts = options.resetCounts
+          ? addon
+          : { ...addon, download: existing.download, seen: existing.seen };
+        updateAddon.run(...storedValues(counts), existing.addon_key);
+        unindexAddon.run(existing.addon_key);
+        unindexName.run(existing.addon_key);
+        index(existing.addon_key, addon);
+        outcome.updated += 1;
+      }
+      return outcome;
+    },
+  );
+
+  const removeAll = db.transaction((uIds: readonly string[]): string[] => {
+    changed();
+    const removed: string[] = [];
+    for (const uId of new Set(uIds)) {
+      const existing = existingAddon.get(uId);
+      if (existing === undefined) continue;
+      unindexAddon.run(existing.addon_key);
+      unindexName.run(existing.addon_key);
+      deleteAddon.run(existing.addon_key);
+      removed.push(uId);
+    }
+    return removed;
+  });
+
+  return {
+    recordSearchTerm: (term: string, at: number) =>
+      settle(() => committed(countSearchTerm.immediate(term, at))),
+    searchTermCount: (term: string) => settle(() => searchTermCount.get(term)?.count ?? 0),
+    insertAddons: (addons: readonly NewAddon[]) =>
+      settle(() => committed(insertAll.immediate(addons))),
+    importAddons: async (plan: ImportPlan, options: ImportOptions, commit?: ImportCommit) => {
+      // The commit is one synchronous step here, so its token can be named before it begins:
+      // whether it happened is whether its row is in the file.
+      const token = commit === undefined ? undefined : randomUUID();
+      if (commit !== undefined && token !== undefined) await commit.prepared(token);
+      return settle(() => committed(importAll.immediate(plan, options, token)));
+    },
+    importFate: (token: string) =>
+      settle(() => (importMarked.get(token) === 1 ? 'committed' : 'aborted')),
+    removeAddons: (uIds: readonly string[]) => settle(() => committed(removeAll.immediate(uIds))),
+  };
+}
