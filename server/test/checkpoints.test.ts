@@ -97,12 +97,15 @@ describe('checkpoints of the embedded catalog', () => {
       { idle: () => idle(), unavailable: (reason) => reasons.push(reason) },
       1,
     );
+    // The thread and its timer do not hold the process up: this wait must.
+    const hold = setInterval(() => undefined, 1000);
     try {
       thread.written();
       await checkpointed;
       assert.deepEqual(reasons, []);
       assert.equal(statSync(own).size, pages * PAGE_BYTES, 'every page is in the file');
     } finally {
+      clearInterval(hold);
       await thread.close();
       db.close();
     }
