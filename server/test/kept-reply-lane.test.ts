@@ -129,11 +129,12 @@ describe('kept replies answered ahead of the framework', () => {
     });
     assert.equal(view.body.toString(), '{"counted":true}');
     answered.mock.resetCalls();
-    // Each form once through the route (which may rebuild or compress it anew), then from the lane.
+    // The first plain request may find the revision moved and go through the route.
     for (const headers of [{}, {}, gzip, gzip]) {
       assert.equal(seenOf(await send(port, PAGE, { headers }), 'storm-bow-81'), '8');
     }
-    assert.deepEqual([laneAnswers()[1], laneAnswers()[3]], [true, true]);
+    // The first compressed request waits for the new form in the lane, as the route would.
+    assert.deepEqual(laneAnswers().slice(1), [true, true, true]);
 
     const peer = await server.openPeer();
     try {

@@ -116,8 +116,10 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     if (body === undefined) return undefined;
     const form = formFor(body, acceptEncoding);
     if (form === 'identity') return { body, encoding: form };
-    const bytes = cache.getEncoded(key, form);
-    return bytes === undefined ? undefined : { body: bytes, encoding: form };
+    const bytes = encoded(key, body, form);
+    return Buffer.isBuffer(bytes)
+      ? { body: bytes, encoding: form }
+      : bytes.then((made) => ({ body: made, encoding: form }));
   });
   const hits = { page: () => (counts.page.hits += 1), search: () => (counts.search.hits += 1) };
 

@@ -12,12 +12,12 @@ export interface KeptBytes {
 
 /**
  * Looks up the kept reply of a cache key for a request's `Accept-Encoding`: undefined when it is
- * not kept, or when its compressed form must still be made (the route does that).
+ * not kept; a promise while its compressed form is being made (it rejects when that fails).
  */
 export type KeptLookup = (
   key: string,
   acceptEncoding: string | string[] | undefined,
-) => KeptBytes | undefined;
+) => KeptBytes | Promise<KeptBytes> | undefined;
 
 interface KnownUrl {
   method: string;
@@ -50,8 +50,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  *
  * Only a request the route has already answered is taken: the exact URL, validated by the route's
  * schema when it was first asked, with the same method. Everything else, and anything unusual about
- * a request (a body, a compressed form not made yet, the server closing), goes on to the framework,
- * which answers as it always does. The reply carries the very headers the route's would: the
+ * a request (a body, the server closing), goes on to the framework. A compressed form that is still
+ * being made (a patched page) is waited for here, as the route would wait for it. The reply carries the very headers the route's would: the
  * request id, the security headers, the type, `Vary` and the encoding.
  */
 export class KeptReplyLane {
@@ -102,12 +102,15 @@ export class KeptReplyLane {
   /** Node's request listener: the kept reply when there is one, else `next`. */
   listener(next: RequestListener): RequestListener {
     return (request, response) => {
-      if (!this.answer(request, response)) next(request, response);
+      if (!this.answer(request, response, next)) next(request, response);
     };
   }
 
-  /** Answers `request` with its kept reply; false, having written nothing, when it is not one. */
-  answer(request: IncomingMessage, response: ServerResponse): boolean {
+  /**
+   * Takes `request` when its reply is kept: answers it at once, or once the reply's compressed form
+   * is made (handing it to `next` should that fail). False, having done nothing, when it is not one.
+   */
+  answer(request: IncomingMessage, response: ServerResponse, next: RequestListener): boolean {
     if (!this.open || this.lookup === undefined) return false;
     const known = this.urls.get(request.url ?? '');
     if (known === undefined || known.method !== request.method) return false;
@@ -119,6 +122,25 @@ export class KeptReplyLane {
     const started = performance.now();
     const kept = this.lookup(known.key, headers['accept-encoding']);
     if (kept === undefined) return false;
+    if (!(kept instanceof Promise)) {
+      this.send(request, response, known, kept, started);
+      return true;
+    }
+    // Shared with the other requests waiting for the same form; the route makes it the same way.
+    kept.then(
+      (made) => this.send(request, response, known, made, started),
+      () => next(request, response),
+    );
+    return true;
+  }
+
+  private send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    known: KnownUrl,
+    kept: KeptBytes,
+    started: number,
+  ): void {
     known.hit();
     const replyHeaders = ['x-request-id', this.requestId(request), ...this.commonHeaders];
     replyHeaders.push('content-type', JSON_TYPE, 'vary', 'accept-encoding');
@@ -127,7 +149,6 @@ export class KeptReplyLane {
     response.writeHead(200, replyHeaders);
     response.end(kept.body);
     known.tally?.record(200, performance.now() - started);
-    return true;
   }
 }
 
