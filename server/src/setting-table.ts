@@ -49,7 +49,7 @@ function wholeNumberIn(env: Environment, name: string, min: number, max: number)
   return Number(text);
 }
 
-function wholeNumber<F extends number | ((env: Environment) => number)>(spec: {
+function wholeNumber<F extends number | ((env: Environment) => number)>(declared: {
   name: string;
   fallback: F;
   min?: number;
@@ -58,8 +58,8 @@ function wholeNumber<F extends number | ((env: Environment) => number)>(spec: {
   shown?: string;
   meaning: string;
 }): WholeNumberSetting<F> {
-  const { name, fallback, min = 0, max, meaning } = spec;
-  if (spec.shown === undefined && typeof fallback !== 'number') {
+  const { name, fallback, min = 0, max, meaning } = declared;
+  if (declared.shown === undefined && typeof fallback !== 'number') {
     throw new Error(`${name}: a default that is worked out needs its own description.`);
   }
   return {
@@ -67,7 +67,7 @@ function wholeNumber<F extends number | ((env: Environment) => number)>(spec: {
     fallback,
     min,
     max,
-    shown: spec.shown ?? `\`${String(fallback)}\``,
+    shown: declared.shown ?? `\`${String(fallback)}\``,
     meaning,
     read: (env) =>
       wholeNumberIn(env, name, min, max) ??
@@ -76,28 +76,28 @@ function wholeNumber<F extends number | ((env: Environment) => number)>(spec: {
 }
 
 /** A number that is left unset (undefined) by default. */
-function optionalWholeNumber(spec: {
+function optionalWholeNumber(declared: {
   name: string;
   max: number;
   shown: string;
   meaning: string;
 }): Setting<number | undefined> {
-  return { ...spec, read: (env) => wholeNumberIn(env, spec.name, 0, spec.max) };
+  return { ...declared, read: (env) => wholeNumberIn(env, declared.name, 0, declared.max) };
 }
 
 /** Free text, or one that `check` accepts (it throws the message otherwise). */
-function text(spec: {
+function text(declared: {
   name: string;
   fallback: string;
   shown?: string;
   meaning: string;
   check?: (value: string) => void;
 }): Setting<string> & { readonly fallback: string } {
-  const { name, fallback, meaning, check } = spec;
+  const { name, fallback, meaning, check } = declared;
   return {
     name,
     fallback,
-    shown: spec.shown ?? `\`${fallback}\``,
+    shown: declared.shown ?? `\`${fallback}\``,
     meaning,
     read: (env) => {
       const value = given(env, name) ?? fallback;
@@ -108,30 +108,30 @@ function text(spec: {
 }
 
 /** A path, relative to the working folder, or the default under the project. */
-function folder(spec: { name: string; fallback: string; shown: string; meaning: string }) {
+function folder(declared: { name: string; fallback: string; shown: string; meaning: string }) {
   const setting: Setting<string> = {
-    ...spec,
+    ...declared,
     read: (env) => {
-      const value = given(env, spec.name);
-      return value === undefined ? spec.fallback : path.resolve(value);
+      const value = given(env, declared.name);
+      return value === undefined ? declared.fallback : path.resolve(value);
     },
   };
   return setting;
 }
 
 /** A service address of one of `schemes`. The message never repeats the value: it may hold a password. */
-function serviceAddress(spec: {
+function serviceAddress(declared: {
   name: string;
   schemes: readonly string[];
   example: string;
   shown: string;
   meaning: string;
 }): Setting<string | undefined> {
-  const { name, schemes, example } = spec;
+  const { name, schemes, example } = declared;
   return {
     name,
-    shown: spec.shown,
-    meaning: spec.meaning,
+    shown: declared.shown,
+    meaning: declared.meaning,
     read: (env) => {
       const value = given(env, name);
       if (value === undefined) return undefined;
