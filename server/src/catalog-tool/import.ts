@@ -88,7 +88,6 @@ interface StagedFile {
   destination: string;
 }
 
-/** The journal's paths are relative to its folder; without one, to the staging folder. */
 /**
  * Where imported add-ons go in their categories. Those with a position take it; the others follow
  * the category's last add-on, in the order given, after every position the import itself gives
@@ -116,6 +115,7 @@ export function placeImported(addons: readonly ImportedAddon[]): ImportPlan {
   };
 }
 
+/** The journal's paths are relative to its folder; without one, to the staging folder. */
 function journalRoot(folders: CatalogFolders): string {
   return folders.journal ?? folders.staging;
 }

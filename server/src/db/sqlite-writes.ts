@@ -98,13 +98,17 @@ export function sqliteWrites(
     indexAddon.run(key, addon.name ?? '', htmlToText(addon.description ?? ''));
     indexName.run(key, addon.name ?? '');
   };
+  const unindex = (key: number) => {
+    unindexAddon.run(key);
+    unindexName.run(key);
+  };
+  const insert = (addon: NewAddon) => {
+    index(insertAddon.run(addon.uId, ...storedValues(addon)).lastInsertRowid, addon);
+  };
 
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
     changed();
-    for (const addon of addons) {
-      const { lastInsertRowid } = insertAddon.run(addon.uId, ...storedValues(addon));
-      index(lastInsertRowid, addon);
-    }
+    for (const addon of addons) insert(addon);
   });
 
   const importAll = db.transaction(
@@ -119,7 +123,7 @@ export function sqliteWrites(
       for (const addon of plan((category) => highestPosition.get(category) ?? 0)) {
         const existing = existingAddon.get(addon.uId);
         if (existing === undefined) {
-          index(insertAddon.run(addon.uId, ...storedValues(addon)).lastInsertRowid, addon);
+          insert(addon);
           outcome.added += 1;
           continue;
         }
@@ -127,8 +131,7 @@ export function sqliteWrites(
           ? addon
           : { ...addon, download: existing.download, seen: existing.seen };
         updateAddon.run(...storedValues(counts), existing.addon_key);
-        unindexAddon.run(existing.addon_key);
-        unindexName.run(existing.addon_key);
+        unindex(existing.addon_key);
         index(existing.addon_key, addon);
         outcome.updated += 1;
       }
@@ -142,8 +145,7 @@ export function sqliteWrites(
     for (const uId of new Set(uIds)) {
       const existing = existingAddon.get(uId);
       if (existing === undefined) continue;
-      unindexAddon.run(existing.addon_key);
-      unindexName.run(existing.addon_key);
+      unindex(existing.addon_key);
       deleteAddon.run(existing.addon_key);
       removed.push(uId);
     }
