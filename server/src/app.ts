@@ -26,7 +26,7 @@ import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
-import { headersSetBy, KeptReplyLane } from './routes/kept-reply-lane';
+import { KeptReplyLane } from './routes/kept-reply-lane';
 import { healthRoutes, type Lifecycle } from './routes/health';
 import { remoteConfigRoutes } from './routes/remote-config';
 import { reportRoutes } from './routes/reports';
@@ -70,18 +70,20 @@ export interface AppOptions {
  * ones.
  */
 export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
-  const setSecurityHeaders = securityHeaders();
+  const common = securityHeaders();
   // One hook for the headers every reply carries, so that the client, the proxy's log and ours
   // can name the same request.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
-    setSecurityHeaders(request.raw, reply.raw, (error) => {
-      done(error instanceof Error ? error : undefined);
-    });
+    const { raw } = reply;
+    raw.setHeader(REQUEST_ID_HEADER, request.id);
+    for (let i = 0; i < common.length; i += 2) raw.setHeader(common[i]!, common[i + 1]!);
+    done();
   });
   // JSON and text replies of a size worth it; lists come compressed from their cache, pictures and
   // packs never are (their routes opt out), the web build is compressed when it is built.
   await app.register(fastifyCompress, {
+    // No route reads a request body (the page request's is dropped unread): nothing to inflate.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
     customTypes: /^(?:text\/|application\/(?:json|javascript|xml)\b|image\/svg\+xml)/,
@@ -165,7 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const lane = keptRepliesAhead
     ? new KeptReplyLane({
         requestId: genReqId,
-        commonHeaders: headersSetBy(securityHeaders()),
+        commonHeaders: securityHeaders(),
         tally: metrics && ((route, method) => metrics.tally(route, method)),
       })
     : undefined;

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { CountThread } from '../src/db/count-thread';
 import { openSqliteStore } from '../src/db/sqlite-store';
-import type { CatalogStore } from '../src/db/store';
+import type { CatalogStore, CountedChange } from '../src/db/store';
 import { addon, tempFolder } from './helpers';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -64,6 +64,39 @@ describe('counts on the counting thread and the revision of kept replies', () =>
         'a-3': '10',
         'a-4': '10',
       });
+    } finally {
+      stop();
+    }
+  });
+
+  test('batches sent while earlier ones are still being counted are committed and told in the order sent', async () => {
+    const told: CountedChange[] = [];
+    const stop = store.onCounted!((change) => told.push(change));
+    try {
+      const before = JSON.parse(await store.pageJson(0, 0, 30)) as { u_id: string; seen: string }[];
+      const start = store.revision();
+      const reports: Promise<unknown>[] = [];
+      // A batch a turn, none waiting for the one before it to be answered.
+      for (let round = 0; round < 8; round += 1) {
+        for (let i = 0; i < 3; i += 1) {
+          reports.push(
+            store.report({ kind: 'seen', uId: 'a-4', client: `p${round}-${i}`, at: round }),
+          );
+        }
+        await nextTurn();
+      }
+      assert.deepEqual(await Promise.all(reports), Array(24).fill('counted'));
+      const first = Number(before.find((record) => record.u_id === 'a-4')!.seen);
+      assert.deepEqual(
+        told,
+        Array.from({ length: 24 }, (_, i) => ({
+          uId: 'a-4',
+          counter: 'seen',
+          value: first + i + 1,
+          revision: start + i + 1,
+        })),
+      );
+      assert.equal((await seenCounts(store))['a-4'], String(first + 24));
     } finally {
       stop();
     }
@@ -130,8 +163,13 @@ describe('a counting thread that cannot open its file', () => {
     });
     const report = { kind: 'seen', uId: 'a-0', client: 'c', at: 0 } as const;
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await assert.rejects(thread.count([report]), /counting thread (failed|stopped)/);
-      assert.equal(thread.counting, false);
+      // Two batches on their way to the same thread: its loss fails both.
+      const batches = [thread.count([report]), thread.count([report, report])];
+      assert.equal(thread.inFlight, 2);
+      for (const batch of batches) {
+        await assert.rejects(batch, /counting thread (failed|stopped)/);
+      }
+      assert.equal(thread.inFlight, 0);
     }
     await thread.close();
     await assert.rejects(thread.count([report]), /closed/);

@@ -103,6 +103,44 @@ describe('reply cache and counts', () => {
     assert.equal(cache.get('other', 4), other, 'a page without the add-on is kept as it was');
   });
 
+  test('runs of patches, with and without a new digit, give the list as built anew and leave given replies alone', () => {
+    const records = [
+      { uId: 'a', download: 8, seen: 97, description: tricky },
+      { uId: 'b', download: 0, seen: 5 },
+      { uId: 'c', download: 41, seen: 999 },
+    ];
+    const cache = new ReplyCache(100_000);
+    cache.get('p', 1);
+    cache.set('p', 1, list(...records), 'page', 30);
+    let revision = 1;
+    const given: { reply: Buffer; copy: Buffer }[] = [];
+    // Each step counts one or more values, then reads the page: same lengths (97 → 98), a new
+    // digit (8 → 10, 999 → 1000), both in one step, the same value twice, many before a read.
+    const steps: [uId: string, counter: 'seen' | 'download', value: number][][] = [
+      [['a', 'seen', 98]],
+      [['a', 'download', 9], ['c', 'seen', 998]],
+      [['a', 'download', 10]],
+      [['b', 'seen', 6], ['c', 'seen', 1000]],
+      [['b', 'seen', 7], ['b', 'seen', 8]],
+      Array.from({ length: 12 }, (_, i) => ['c', 'download', 50 + i] as const),
+      [],
+    ];
+    for (const step of steps) {
+      for (const [uId, counter, value] of step) {
+        revision += 1;
+        cache.counted(counted(uId, counter, value, revision));
+        const record = records.find((r) => r.uId === uId)!;
+        record[counter] = value;
+      }
+      const reply = cache.get('p', revision)!;
+      assert.deepEqual(reply, list(...records), `after ${JSON.stringify(step)}`);
+      given.push({ reply, copy: Buffer.from(reply) });
+    }
+    for (const { reply, copy } of given) {
+      assert.deepEqual(reply, copy, 'a reply once given out is never written to');
+    }
+  });
+
   test('a download drops the searches that hold the add-on or were cut at their limit', () => {
     const cache = new ReplyCache(10_000);
     cache.get('x', 1);

@@ -57,9 +57,11 @@ interface Batch {
 
 /**
  * Counts reports on a thread of its own, over its own connection to the SQLite file, one
- * transaction a batch. The thread is started with the first batch; one that dies fails the batch
- * it held (it may or may not have committed it, so it is not tried again) and the next batch
- * starts another.
+ * transaction a batch. Batches are sent as they come, without waiting for the one before: the
+ * thread takes its messages in order, so they commit and are answered in the order sent, and a
+ * report waits for no other batch's round trip. The thread is started with the first batch; one
+ * that dies fails the batches it held (it may or may not have committed them, so they are not
+ * tried again) and the next batch starts another.
  *
  * Its commits change the file under the serving connection just as another process's would. To
  * tell them apart, the thread publishes in shared memory, before it answers, the catalog's change
@@ -68,7 +70,8 @@ interface Batch {
  */
 export class CountThread {
   private worker: Worker | null = null;
-  private running: Batch | null = null;
+  /** Batches sent and not yet answered, oldest first: the order the thread answers them in. */
+  private readonly running: Batch[] = [];
   private nextId = 0;
   private closed = false;
   private readonly shared = new BigInt64Array(new SharedArrayBuffer(16));
@@ -85,19 +88,18 @@ export class CountThread {
     return Number(Atomics.load(this.shared, 1));
   }
 
-  /** A batch in flight: the next waits for its answer, so that counts commit in order. */
-  get counting(): boolean {
-    return this.running !== null;
+  /** Batches sent and not yet answered. */
+  get inFlight(): number {
+    return this.running.length;
   }
 
   /** Counts `reports` in one transaction; rejects, with none of them counted, when it fails. */
   count(reports: readonly CounterReport[]): Promise<CountOutcome[]> {
     if (this.closed) return Promise.reject(new Error('the store closed'));
-    if (this.running !== null) return Promise.reject(new Error('a batch is being counted'));
     const worker = this.worker ?? (this.worker = this.spawn());
     return new Promise((resolve, reject) => {
       const id = (this.nextId += 1);
-      this.running = { id, worker, resolve, reject };
+      this.running.push({ id, worker, resolve, reject });
       worker.ref();
       worker.postMessage({ id, reports } satisfies CountMessage);
     });
@@ -109,7 +111,7 @@ export class CountThread {
     this.worker?.postMessage({ autocheckpointPages: pages } satisfies CountMessage);
   }
 
-  /** Stops the thread once its batch is answered; its connection closes before this resolves. */
+  /** Stops the thread once its batches are answered; its connection closes before this resolves. */
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;
@@ -132,20 +134,18 @@ export class CountThread {
     };
     const worker = startThread(path.join(__dirname, 'count-worker.ts'), { workerData });
     worker.on('message', (answer: CountAnswer) => {
-      const batch = this.running;
-      if (batch === null || batch.worker !== worker || batch.id !== answer.id) return;
-      this.running = null;
+      const batch = this.running[0];
+      if (batch === undefined || batch.worker !== worker || batch.id !== answer.id) return;
+      this.running.shift();
       // Once closing, the thread stays held until it has stopped.
-      if (!this.closed) worker.unref();
+      if (!this.closed && this.running.length === 0) worker.unref();
       if ('outcomes' in answer) batch.resolve(answer.outcomes);
       else batch.reject(new Error(answer.error));
     });
     const lost = (error: Error) => {
       if (this.worker === worker) this.worker = null;
-      const batch = this.running;
-      if (batch === null || batch.worker !== worker) return;
-      this.running = null;
-      batch.reject(error);
+      // The batches sent to a thread come before any sent to the one that follows it.
+      while (this.running[0]?.worker === worker) this.running.shift()!.reject(error);
     };
     worker.on('error', (error: unknown) => {
       lost(new Error(`the counting thread failed: ${threadFailure(error)}`));

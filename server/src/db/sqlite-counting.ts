@@ -65,8 +65,8 @@ export interface SqliteCounting extends Pick<CatalogStore, 'report'> {
 /**
  * Reports counted on a thread of their own (`CountThread`), sent together as one transaction
  * (group commit): a commit costs several times what a count does. Those of one turn of the event
- * loop go together, and so do all that arrive while a batch is being counted. Each report is still
- * answered only once its count is committed.
+ * loop go together, sent at the end of that turn. Each report is still answered only once its
+ * count is committed.
  */
 export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
   const { checkpoints, serving } = options;
@@ -82,23 +82,28 @@ export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
   const countListeners = new Set<(change: CountedChange) => void>();
   const batchListeners = new Set<(reports: number) => void>();
   const waiting: WaitingReport[] = [];
-  /** Reports of the batch being counted. */
+  /** Reports sent to be counted and not yet answered. */
   let counting = 0;
   /** Told when no report waits and none is being counted. */
   const drained: (() => void)[] = [];
+  const tellIfDrained = () => {
+    if (waiting.length === 0 && counting === 0) for (const tell of drained.splice(0)) tell();
+  };
 
   const commitWaiting = () => {
     // Held while a checkpoint runs (briefly): pages are still served meanwhile, and the log can
     // start again from its beginning once the checkpoint has copied all of it.
-    if (checkpoints?.busy || counter.counting) return;
-    const batch = waiting.splice(0, REPORTS_PER_COMMIT);
-    if (batch.length === 0) {
-      for (const tell of drained.splice(0)) tell();
-      return;
-    }
-    counting = batch.length;
+    if (checkpoints?.busy) return;
+    // All that wait go now, the batch before them still on its way or not: each report's wait is
+    // one round trip to the counting thread, which commits the batches in the order sent.
+    while (waiting.length > 0) send(waiting.splice(0, REPORTS_PER_COMMIT));
+    tellIfDrained();
+  };
+
+  const send = (batch: WaitingReport[]) => {
+    counting += batch.length;
     const settled = (outcomes: CountOutcome[]) => {
-      counting = 0;
+      counting -= batch.length;
       checkpoints?.written();
       for (const listener of batchListeners) listener(batch.length);
       // Committed: only now may kept replies show the new values, in the order they were counted.
@@ -113,13 +118,13 @@ export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
         for (const listener of [...countListeners]) listener(change);
         resolve('counted');
       });
-      commitWaiting();
+      tellIfDrained();
     };
     const failed = (error: Error) => {
-      counting = 0;
+      counting -= batch.length;
       // Rolled back, or lost with its thread: none of these is acknowledged.
       for (const entry of batch) entry.reject(error);
-      commitWaiting();
+      tellIfDrained();
     };
     counter.count(batch.map((entry) => entry.report)).then(settled, failed);
   };

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import helmet from 'helmet';
 
 /**
@@ -24,11 +26,17 @@ export const CONTENT_SECURITY_POLICY = {
  * Security headers for every reply: `nosniff`, a referrer policy, no framing, the policy above.
  * HSTS is left to the TLS proxy in front (a plain-HTTP development server must not send it). Replies
  * are readable by this origin only (Cross-Origin-Resource-Policy: same-origin, and no CORS headers);
- * the picture and pack routes open themselves to other origins. The returned function sets them on
- * a reply; it is made once: helmet checks and formats its options each time it is called, which the
- * Fastify plugin did for every request (a fifth of a small reply's cost).
+ * the picture and pack routes open themselves to other origins.
+ *
+ * Returned as name, value, name, value, ... in the order helmet sets them. Helmet sets the same
+ * headers on every reply, so they are read from it once, here: run per request, its chain of a
+ * dozen middlewares cost more than setting the headers themselves.
  */
-export function securityHeaders(): ReturnType<typeof helmet> {
+export function securityHeaders(): readonly string[] {
+  return headersSetBy(helmetHeaders());
+}
+
+function helmetHeaders(): ReturnType<typeof helmet> {
   return helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     strictTransportSecurity: false,
@@ -36,4 +44,36 @@ export function securityHeaders(): ReturnType<typeof helmet> {
     xFrameOptions: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
+}
+
+/**
+ * The headers a Connect-style middleware sets on every reply (it sets the same ones each time),
+ * read by running it once against a stand-in response.
+ */
+export function headersSetBy(
+  middleware: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    next: (error?: unknown) => void,
+  ) => void,
+): string[] {
+  const set = new Map<string, string>();
+  const standIn = {
+    setHeader(name: string, value: unknown) {
+      set.set(name, String(value));
+      return standIn;
+    },
+    removeHeader(name: string) {
+      set.delete(name);
+    },
+    getHeader(name: string) {
+      return set.get(name);
+    },
+  };
+  let failure: unknown;
+  middleware({ headers: {} } as IncomingMessage, standIn as unknown as ServerResponse, (error) => {
+    failure = error;
+  });
+  if (failure !== undefined) throw new Error(`The header middleware failed: ${String(failure)}`);
+  return [...set].flat();
 }

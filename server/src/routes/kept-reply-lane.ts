@@ -151,35 +151,3 @@ export class KeptReplyLane {
     known.tally?.record(200, performance.now() - started);
   }
 }
-
-/**
- * The headers a Connect-style middleware sets on every reply (it sets the same ones each time),
- * read by running it once against a stand-in response.
- */
-export function headersSetBy(
-  middleware: (
-    request: IncomingMessage,
-    response: ServerResponse,
-    next: (error?: unknown) => void,
-  ) => void,
-): string[] {
-  const set = new Map<string, string>();
-  const standIn = {
-    setHeader(name: string, value: unknown) {
-      set.set(name, String(value));
-      return standIn;
-    },
-    removeHeader(name: string) {
-      set.delete(name);
-    },
-    getHeader(name: string) {
-      return set.get(name);
-    },
-  };
-  let failure: unknown;
-  middleware({ headers: {} } as IncomingMessage, standIn as unknown as ServerResponse, (error) => {
-    failure = error;
-  });
-  if (failure !== undefined) throw new Error(`The header middleware failed: ${String(failure)}`);
-  return [...set].flat();
-}

@@ -20,8 +20,13 @@ interface Entry {
   pieces: Buffer[] | null;
   slots: { uId: string; counter: CounterKind }[];
   values: string[];
-  /** The whole reply; rebuilt from the pieces after a patch. */
+  /** The whole reply; null once patched, until it is next asked for. */
   body: Buffer | null;
+  /** The reply as it last was whole, with where each value begins in it. */
+  last: Buffer;
+  offsets: number[];
+  /** The slots patched since `last`, when each new value is as long as the one it replaced. */
+  patched: number[] | null;
   length: number;
   /** Compressed forms of `body`, made when first asked for; a patch drops them. */
   encoded: Partial<Record<Compressed, Buffer>>;
@@ -42,7 +47,9 @@ interface ParsedRecord {
 }
 
 /** Splits a list reply at its count fields; checks every field against the parsed records. */
-function split(body: Buffer): Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values'> {
+type Parts = Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values' | 'offsets'>;
+
+function split(body: Buffer): Parts {
   const text = body.toString('utf8');
   let records: ParsedRecord[] = [];
   try {
@@ -66,7 +73,7 @@ function split(body: Buffer): Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values
     // Each record has its download, then its seen field: anything else is not ours to patch.
     const expected: CounterKind = slots.length % 2 === 0 ? 'download' : 'seen';
     if (record === undefined || counter !== expected || record[counter] !== value) {
-      return { holds, pieces: null, slots: [], values: [] };
+      return { holds, pieces: null, slots: [], values: [], offsets: [] };
     }
     const valueStart = match.index + match[0].length - 1 - value.length;
     pieces.push(Buffer.from(text.slice(at, valueStart), 'utf8'));
@@ -74,26 +81,52 @@ function split(body: Buffer): Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values
     values.push(value);
     at = valueStart + value.length;
   }
-  if (slots.length !== records.length * 2) return { holds, pieces: null, slots: [], values: [] };
+  if (slots.length !== records.length * 2) {
+    return { holds, pieces: null, slots: [], values: [], offsets: [] };
+  }
   pieces.push(Buffer.from(text.slice(at), 'utf8'));
-  return { holds, pieces, slots, values };
+  // Digits are one byte each: a value begins where the pieces and values before it end.
+  const offsets: number[] = [];
+  let byte = 0;
+  values.forEach((value, i) => {
+    byte += pieces[i]!.length;
+    offsets.push(byte);
+    byte += value.length;
+  });
+  return { holds, pieces, slots, values, offsets };
 }
 
 function assemble(entry: Entry): Buffer {
   if (entry.body !== null) return entry.body;
-  const pieces = entry.pieces!;
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  for (const value of entry.values) length += value.length;
-  // One allocation, the pieces copied in and the digits written between them.
-  const body = Buffer.allocUnsafe(length);
-  let at = 0;
-  pieces.forEach((piece, i) => {
-    at += piece.copy(body, at);
-    const value = entry.values[i];
-    if (value !== undefined) at += body.write(value, at, 'latin1');
-  });
+  const { patched, last } = entry;
+  let body: Buffer;
+  if (patched !== null) {
+    // The usual patch keeps every length: the last reply copied whole and the new digits written
+    // over it, a fraction of the cost of joining the pieces again. The last reply is never
+    // written to: it may still be on its way to a client.
+    body = Buffer.allocUnsafe(last.length);
+    last.copy(body);
+    for (const slot of patched) body.write(entry.values[slot]!, entry.offsets[slot]!, 'latin1');
+  } else {
+    const pieces = entry.pieces!;
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    for (const value of entry.values) length += value.length;
+    // One allocation, the pieces copied in and the digits written between them.
+    body = Buffer.allocUnsafe(length);
+    let at = 0;
+    pieces.forEach((piece, i) => {
+      at += piece.copy(body, at);
+      const value = entry.values[i];
+      if (value !== undefined) {
+        entry.offsets[i] = at;
+        at += body.write(value, at, 'latin1');
+      }
+    });
+  }
   entry.body = body;
+  entry.last = body;
+  entry.patched = [];
   return body;
 }
 
@@ -142,7 +175,16 @@ export class ReplyCache {
     }
     const parts = split(body);
     const full = parts.holds.size >= limit;
-    const entry: Entry = { kind, full, ...parts, body, length: body.length, encoded: {} };
+    const entry: Entry = {
+      kind,
+      full,
+      ...parts,
+      body,
+      last: body,
+      patched: [],
+      length: body.length,
+      encoded: {},
+    };
     this.entries.set(key, entry);
     this.bytes += body.length;
     for (const uId of entry.holds) {
@@ -175,7 +217,14 @@ export class ReplyCache {
         continue;
       }
       entry.slots.forEach((slot, i) => {
-        if (slot.uId === change.uId && slot.counter === change.counter) entry.values[i] = value;
+        if (slot.uId !== change.uId || slot.counter !== change.counter) return;
+        // A value that gains a digit moves everything after it: the pieces are joined anew.
+        // So does a run of patches longer than the reply's own values.
+        if (value.length !== entry.values[i]!.length) entry.patched = null;
+        else if (entry.patched !== null && entry.patched.length < entry.values.length) {
+          entry.patched.push(i);
+        } else entry.patched = null;
+        entry.values[i] = value;
       });
       entry.body = null;
       this.bytes -= encodedLength(entry);

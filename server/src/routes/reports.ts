@@ -44,7 +44,10 @@ const idQuerySchema = {
   properties: { id: { type: 'string', maxLength: MAX_ADDON_ID_LENGTH } },
 } as const;
 
-/** The three reports: a view, a download and a search term. Their replies are small and never lists. */
+/**
+ * The three reports: a view, a download and a search term. Their replies are small and never lists,
+ * always under the size worth compressing, so their routes skip the compression hooks.
+ */
 export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ReportRoutesOptions;
 }> = async (app, options) => {
@@ -70,7 +73,7 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const counter = (path: string, kind: CounterKind) =>
     app.get(
       path,
-      { schema: { querystring: idQuerySchema, response: counterReply } },
+      { schema: { querystring: idQuerySchema, response: counterReply }, compress: false },
       async (request) => {
         const outcome = await store.report({
           kind,
@@ -95,6 +98,7 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         },
         response: keywordReply,
       },
+      compress: false,
     },
     async (request) => {
       const term = normaliseSearchTerm(request.query.title);
