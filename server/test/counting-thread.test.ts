@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { CountThread } from '../src/db/count-thread';
+import { CountThread, type CountedBatch } from '../src/db/count-thread';
+import { COUNT_SQL } from '../src/db/sqlite-counting';
 import { openSqliteStore } from '../src/db/sqlite-store';
 import type { CatalogStore, CountedChange } from '../src/db/store';
 import { addon, tempFolder } from './helpers';
@@ -133,6 +134,67 @@ describe('counts on the counting thread and the revision of kept replies', () =>
       assert.ok(store.revision() > moved, 'the second rename drops what was kept');
     } finally {
       other.close();
+    }
+  });
+});
+
+describe('batches that wait for the counting thread together', () => {
+  const folder = tempFolder('counting-thread-together');
+  const file = path.join(folder.dir, 'catalog.db');
+  before(async () => {
+    const store = openSqliteStore(file, { repeatWindowMs: 60_000 });
+    await store.insertAddons([addon({ uId: 'a-0', position: 0, seen: 0 })]);
+    await store.close();
+  });
+  after(() => folder.remove());
+
+  test('are committed together and each answered with its own outcomes, in order', async () => {
+    const thread = new CountThread({
+      file,
+      sql: COUNT_SQL,
+      repeatWindowMs: 60_000,
+      statsDays: 1,
+      pruneIntervalMs: 60_000,
+      autocheckpointPages: 1000,
+    });
+    try {
+      const seen = (client: string) => ({ kind: 'seen', uId: 'a-0', client, at: 1 }) as const;
+      // Sent at once: the thread takes those that wait behind the first into its commit.
+      const batches: [client: string, uId?: string][][] = [
+        [['p']],
+        [['q'], ['p']],
+        [['r'], ['none', 'missing'], ['q']],
+        ...Array.from({ length: 20 }, (_, i): [string][] => [[`c${i}`]]),
+      ];
+      const answers: CountedBatch[] = await Promise.all(
+        batches.map((reports) =>
+          thread.count(reports.map(([client, uId]) => ({ ...seen(client), uId: uId ?? 'a-0' }))),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.outcomes),
+        [
+          [1],
+          [2, 'repeat'],
+          [3, 'unknown', 'repeat'],
+          ...Array.from({ length: 20 }, (_, i) => [4 + i]),
+        ],
+      );
+      const committed = answers.flatMap((answer) => answer.committed ?? []);
+      assert.equal(
+        committed.reduce((sum, reports) => sum + reports, 0),
+        26,
+        'each report is in exactly one commit',
+      );
+      assert.ok(committed.length < answers.length, 'some batches shared a commit');
+      const db = new Database(file, { readonly: true });
+      try {
+        assert.equal(db.prepare("SELECT seen FROM addon WHERE u_id = 'a-0'").pluck().get(), 23);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await thread.close();
     }
   });
 });

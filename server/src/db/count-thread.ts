@@ -45,21 +45,32 @@ export type CountMessage =
   | { autocheckpointPages: number }
   | { close: true };
 
-export type CountAnswer = { id: number; outcomes: CountOutcome[] } | { id: number; error: string };
+/**
+ * A batch's outcomes, in the order of its reports; `committed`, on the first batch of each commit
+ * only, is how many reports that commit took in all.
+ */
+export type CountAnswer =
+  { id: number; outcomes: CountOutcome[]; committed?: number } | { id: number; error: string };
+
+/** What a batch came to: its outcomes, and the size of its commit when it was that commit's first. */
+export interface CountedBatch {
+  outcomes: CountOutcome[];
+  committed?: number;
+}
 
 interface Batch {
   id: number;
   /** The thread it was sent to: only that thread's answer or loss settles it. */
   worker: Worker;
-  resolve: (outcomes: CountOutcome[]) => void;
+  resolve: (counted: CountedBatch) => void;
   reject: (error: Error) => void;
 }
 
 /**
- * Counts reports on a thread of its own, over its own connection to the SQLite file, one
- * transaction a batch. Batches are sent as they come, without waiting for the one before: the
- * thread takes its messages in order, so they commit and are answered in the order sent, and a
- * report waits for no other batch's round trip. The thread is started with the first batch; one
+ * Counts reports on a thread of its own, over its own connection to the SQLite file. Batches are
+ * sent as they come, without waiting for the one before; the thread commits together, in one
+ * transaction, the batches that arrived while it was busy, and answers them in the order sent, so
+ * that a report waits for no other batch's round trip. The thread is started with the first batch; one
  * that dies fails the batches it held (it may or may not have committed them, so they are not
  * tried again) and the next batch starts another.
  *
@@ -93,8 +104,8 @@ export class CountThread {
     return this.running.length;
   }
 
-  /** Counts `reports` in one transaction; rejects, with none of them counted, when it fails. */
-  count(reports: readonly CounterReport[]): Promise<CountOutcome[]> {
+  /** Counts `reports` all together; rejects, with none of them counted, when that fails. */
+  count(reports: readonly CounterReport[]): Promise<CountedBatch> {
     if (this.closed) return Promise.reject(new Error('the store closed'));
     const worker = this.worker ?? (this.worker = this.spawn());
     return new Promise((resolve, reject) => {
@@ -139,7 +150,8 @@ export class CountThread {
       this.running.shift();
       // Once closing, the thread stays held until it has stopped.
       if (!this.closed && this.running.length === 0) worker.unref();
-      if ('outcomes' in answer) batch.resolve(answer.outcomes);
+      if ('outcomes' in answer)
+        batch.resolve({ outcomes: answer.outcomes, committed: answer.committed });
       else batch.reject(new Error(answer.error));
     });
     const lost = (error: Error) => {

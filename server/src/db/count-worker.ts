@@ -1,8 +1,8 @@
 // The counting thread of the SQLite store: counts views and downloads on a connection of its own,
 // so that the commits (a few hundred a second under load) cost the thread that serves requests
-// nothing. The store hands over the SQL; this file runs it, one transaction a batch, and tells
-// what it counted.
-import { parentPort, workerData } from 'node:worker_threads';
+// nothing. The store hands over the SQL; this file runs it, one transaction for the batches
+// waiting together, and tells what it counted.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -84,7 +84,39 @@ const countAll = db.transaction((reports: readonly CounterReport[]) => {
   return { before, after: changeNow(), outcomes };
 });
 
-port.on('message', (message: CountMessage) => {
+type Batch = Extract<CountMessage, { reports: unknown }>;
+
+/**
+ * Counts `batches` in one transaction, all of them or none, and answers each. They are the
+ * batches that were waiting together: one commit serves them all.
+ */
+function countBatches(batches: Batch[]): void {
+  let counted: ReturnType<typeof countAll>;
+  try {
+    counted = countAll.immediate(batches.flatMap((batch) => batch.reports));
+  } catch (error) {
+    // Rolled back: none of these batches was counted.
+    const reason = error instanceof Error ? error.message : String(error);
+    for (const batch of batches) answer({ id: batch.id, error: reason });
+    return;
+  }
+  // Published before the answers, so that the serving thread, seeing the file change, can tell
+  // this thread's commits from everyone else's at once. Others' changes first: a reader that sees
+  // the new own number then sees them too.
+  if (ownChange === null || counted.before !== ownChange) {
+    Atomics.store(changes, 1, BigInt(counted.before));
+  }
+  ownChange = counted.after;
+  Atomics.store(changes, 0, BigInt(counted.after));
+  let at = 0;
+  for (const batch of batches) {
+    const outcomes = counted.outcomes.slice(at, at + batch.reports.length);
+    answer({ id: batch.id, outcomes, ...(at === 0 && { committed: counted.outcomes.length }) });
+    at += batch.reports.length;
+  }
+}
+
+function handle(message: CountMessage): void {
   if ('close' in message) {
     db.close();
     port.close();
@@ -94,21 +126,15 @@ port.on('message', (message: CountMessage) => {
     db.pragma(`wal_autocheckpoint = ${message.autocheckpointPages}`);
     return;
   }
-  let counted: ReturnType<typeof countAll>;
-  try {
-    counted = countAll.immediate(message.reports);
-  } catch (error) {
-    // Rolled back: none of the batch was counted.
-    answer({ id: message.id, error: error instanceof Error ? error.message : String(error) });
-    return;
+  // The batches that arrived while the last commit ran go with this one, in the order sent.
+  const batches = [message];
+  let next: CountMessage | undefined;
+  while ((next = receiveMessageOnPort(port)?.message as CountMessage | undefined) !== undefined) {
+    if (!('reports' in next)) break;
+    batches.push(next);
   }
-  // Published before the answer, so that the serving thread, seeing the file change, can tell
-  // this thread's commits from everyone else's at once. Others' changes first: a reader that sees
-  // the new own number then sees them too.
-  if (ownChange === null || counted.before !== ownChange) {
-    Atomics.store(changes, 1, BigInt(counted.before));
-  }
-  ownChange = counted.after;
-  Atomics.store(changes, 0, BigInt(counted.after));
-  answer({ id: message.id, outcomes: counted.outcomes });
-});
+  countBatches(batches);
+  if (next !== undefined && !('reports' in next)) handle(next);
+}
+
+port.on('message', handle);

@@ -1,5 +1,5 @@
 import type { CheckpointThread } from './checkpoint-thread';
-import { CountThread, type CountOutcome, type CountSql } from './count-thread';
+import { CountThread, type CountedBatch, type CountSql } from './count-thread';
 import {
   PRUNE_INTERVAL_MS,
   SQLITE_AUTOCHECKPOINT_PAGES,
@@ -31,8 +31,8 @@ interface WaitingReport {
   reject: (error: Error) => void;
 }
 
-/** The most reports one commit takes, so that a burst does not hold the event loop for long. */
-const REPORTS_PER_COMMIT = 256;
+/** The most reports one batch carries, so that answering a burst does not hold the event loop for long. */
+const REPORTS_PER_BATCH = 256;
 
 export interface SqliteCountingOptions {
   file: string;
@@ -63,10 +63,11 @@ export interface SqliteCounting extends Pick<CatalogStore, 'report'> {
 }
 
 /**
- * Reports counted on a thread of their own (`CountThread`), sent together as one transaction
- * (group commit): a commit costs several times what a count does. Those of one turn of the event
- * loop go together, sent at the end of that turn. Each report is still answered only once its
- * count is committed.
+ * Reports counted on a thread of their own (`CountThread`), committed together as one transaction
+ * (group commit): a commit costs several times what a count does. A report is sent as soon as the
+ * code that made it is done (with any others it made), without waiting for the turn of the event
+ * loop to end or for the batch before to be answered; the thread commits together all that arrived
+ * while it was busy. Each report is still answered only once its count is committed.
  */
 export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
   const { checkpoints, serving } = options;
@@ -96,16 +97,16 @@ export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
     if (checkpoints?.busy) return;
     // All that wait go now, the batch before them still on its way or not: each report's wait is
     // one round trip to the counting thread, which commits the batches in the order sent.
-    while (waiting.length > 0) send(waiting.splice(0, REPORTS_PER_COMMIT));
+    while (waiting.length > 0) send(waiting.splice(0, REPORTS_PER_BATCH));
     tellIfDrained();
   };
 
   const send = (batch: WaitingReport[]) => {
     counting += batch.length;
-    const settled = (outcomes: CountOutcome[]) => {
+    const settled = ({ outcomes, committed }: CountedBatch) => {
       counting -= batch.length;
       checkpoints?.written();
-      for (const listener of batchListeners) listener(batch.length);
+      if (committed !== undefined) for (const listener of batchListeners) listener(committed);
       // Committed: only now may kept replies show the new values, in the order they were counted.
       outcomes.forEach((outcome, i) => {
         const { report, resolve } = batch[i]!;
@@ -136,7 +137,7 @@ export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
           reject(new TypeError('The database connection is not open'));
           return;
         }
-        if (waiting.length === 0) setImmediate(commitWaiting);
+        if (waiting.length === 0) queueMicrotask(commitWaiting);
         waiting.push({ report, resolve, reject });
       }),
     onCounted: (listener) => {

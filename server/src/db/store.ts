@@ -189,8 +189,8 @@ export interface CatalogStore {
   /** The store's own readings for the metrics; optional. */
   readings?(): StoreReadings;
   /**
-   * Tells `listener` the number of reports in each batch committed together. Only a store that
-   * batches reports has it.
+   * Tells `listener` the number of reports in each commit that took several together. Only a store
+   * that groups reports has it.
    */
   onCountBatch?(listener: (reports: number) => void): () => void;
   /** Whether the store answers now (and, where there is one, its change feed is alive). */
