@@ -107,6 +107,26 @@ describe('compressed replies', () => {
     });
     assert.equal(short.headers['content-encoding'], undefined);
     assert.equal(recordsOf(short).length, 1);
+    const view = await server.app.inject({
+      url: `/Guns/seensCount.php?id=${encodeURIComponent(recordsOf(short)[0]!.u_id)}`,
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(view.statusCode, 200);
+    assert.equal(view.headers['content-encoding'], undefined);
+    assert.equal(typeof view.json<{ counted: unknown }>().counted, 'boolean');
+  });
+
+  test('a request body is never inflated: whatever its encoding, the page request drops it', async () => {
+    for (const encoding of ['gzip', 'br', 'x-unheard-of']) {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/Guns/get.php?type=guns&pack=0&to=2&from=0',
+        headers: { 'content-encoding': encoding, 'content-type': 'application/octet-stream' },
+        payload: Buffer.from('not compressed at all'),
+      });
+      assert.equal(reply.statusCode, 200, encoding);
+      assert.equal(recordsOf(reply).length, 2);
+    }
   });
 
   test('packs are never compressed: length, ETag and ranges stay those of the file', async () => {

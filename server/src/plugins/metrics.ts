@@ -263,7 +263,7 @@ export class ServerMetrics {
     if (store.onCountBatch !== undefined) {
       const batches = new Histogram({
         name: 'brassmoor_count_batch_reports',
-        help: 'Reports committed together in one batch of the counting thread.',
+        help: 'Reports committed together in one commit of the counting thread.',
         buckets: BATCH_BUCKETS,
         registers,
       });
