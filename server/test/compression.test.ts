@@ -108,7 +108,7 @@ describe('compressed replies', () => {
     assert.equal(short.headers['content-encoding'], undefined);
     assert.equal(recordsOf(short).length, 1);
     const view = await server.app.inject({
-      url: `/Guns/seensCount.php?id=${encodeURIComponent(recordsOf(short)[0]!.u_id)}`,
+      url: `/Guns/seensCount.php?id=${encodeURIComponent(String(recordsOf(short)[0]?.u_id))}`,
       headers: { 'accept-encoding': 'gzip' },
     });
     assert.equal(view.statusCode, 200);

@@ -28,12 +28,13 @@ export const CONTENT_SECURITY_POLICY = {
  * are readable by this origin only (Cross-Origin-Resource-Policy: same-origin, and no CORS headers);
  * the picture and pack routes open themselves to other origins.
  *
- * Returned as name, value, name, value, ... in the order helmet sets them. Helmet sets the same
- * headers on every reply, so they are read from it once, here: run per request, its chain of a
- * dozen middlewares cost more than setting the headers themselves.
+ * Returned as name, value, name, value, ... in the order helmet sets them, the names in lower case
+ * as Fastify writes a reply's own. Helmet sets the same headers on every reply, so they are read
+ * from it once, here: run per request, its chain of a dozen middlewares cost more than setting the
+ * headers themselves.
  */
 export function securityHeaders(): readonly string[] {
-  return headersSetBy(helmetHeaders());
+  return headersSetBy(helmetHeaders()).map((text, i) => (i % 2 === 0 ? text.toLowerCase() : text));
 }
 
 function helmetHeaders(): ReturnType<typeof helmet> {
