@@ -64,10 +64,11 @@ export interface SqliteCounting extends Pick<CatalogStore, 'report'> {
 
 /**
  * Reports counted on a thread of their own (`CountThread`), committed together as one transaction
- * (group commit): a commit costs several times what a count does. A report is sent as soon as the
- * code that made it is done (with any others it made), without waiting for the turn of the event
- * loop to end or for the batch before to be answered; the thread commits together all that arrived
- * while it was busy. Each report is still answered only once its count is committed.
+ * (group commit): a commit costs several times what a count does. Those of one turn of the event
+ * loop go together, sent at its end without waiting for the batch before to be answered; the thread
+ * commits together all the batches that arrived while it was busy. Sending each report at once
+ * instead halved its wait but cost the mix of page reads and views a tenth of its rate: a message
+ * and a commit a report. Each report is still answered only once its count is committed.
  */
 export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
   const { checkpoints, serving } = options;
@@ -137,7 +138,7 @@ export function sqliteCounting(options: SqliteCountingOptions): SqliteCounting {
           reject(new TypeError('The database connection is not open'));
           return;
         }
-        if (waiting.length === 0) queueMicrotask(commitWaiting);
+        if (waiting.length === 0) setImmediate(commitWaiting);
         waiting.push({ report, resolve, reject });
       }),
     onCounted: (listener) => {
