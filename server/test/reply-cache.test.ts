@@ -118,10 +118,19 @@ describe('reply cache and counts', () => {
     // digit (8 → 10, 999 → 1000), both in one step, the same value twice, many before a read.
     const steps: [uId: string, counter: 'seen' | 'download', value: number][][] = [
       [['a', 'seen', 98]],
-      [['a', 'download', 9], ['c', 'seen', 998]],
+      [
+        ['a', 'download', 9],
+        ['c', 'seen', 998],
+      ],
       [['a', 'download', 10]],
-      [['b', 'seen', 6], ['c', 'seen', 1000]],
-      [['b', 'seen', 7], ['b', 'seen', 8]],
+      [
+        ['b', 'seen', 6],
+        ['c', 'seen', 1000],
+      ],
+      [
+        ['b', 'seen', 7],
+        ['b', 'seen', 8],
+      ],
       Array.from({ length: 12 }, (_, i) => ['c', 'download', 50 + i] as const),
       [],
     ];
