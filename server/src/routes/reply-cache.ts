@@ -46,9 +46,9 @@ interface ParsedRecord {
   seen?: unknown;
 }
 
-/** Splits a list reply at its count fields; checks every field against the parsed records. */
 type Parts = Pick<Entry, 'holds' | 'pieces' | 'slots' | 'values' | 'offsets'>;
 
+/** Splits a list reply at its count fields; checks every field against the parsed records. */
 function split(body: Buffer): Parts {
   const text = body.toString('utf8');
   let records: ParsedRecord[] = [];
