@@ -51,7 +51,7 @@ function helmetHeaders(): ReturnType<typeof helmet> {
  * The headers a Connect-style middleware sets on every reply (it sets the same ones each time),
  * read by running it once against a stand-in response.
  */
-export function headersSetBy(
+function headersSetBy(
   middleware: (
     request: IncomingMessage,
     response: ServerResponse,

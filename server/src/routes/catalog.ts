@@ -21,7 +21,7 @@ import type { ErrorBody } from '../plugins/error-handler';
 import type { KeptReplyLane } from './kept-reply-lane';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { type BudgetAnswer, SearchBudget } from './search-budget';
-import { addonListSchema, errorBodySchema, wholeNumberText } from './schemas';
+import { addonListSchema, errorBodySchema, JSON_TYPE, wholeNumberText } from './schemas';
 
 /** The most records one page request gets, whatever it asks for. */
 export const MAX_PAGE_SIZE = 100;
@@ -32,7 +32,6 @@ const MAX_COMPRESSION_THREADS = 4;
 
 /** Memory kept for serialised replies unless told otherwise. */
 export const DEFAULT_REPLY_CACHE_BYTES = 32 * 1024 * 1024;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface CatalogRoutesOptions {
   store: CatalogStore;

@@ -10,7 +10,7 @@ import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../catalog-too
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
 import type { ErrorBody } from '../plugins/error-handler';
-import { ignoredQuerySchema } from './schemas';
+import { ignoredQuerySchema, JSON_TYPE } from './schemas';
 import { checkRelativePath } from './safe-path';
 
 export interface FileRoutesOptions {
@@ -30,8 +30,6 @@ const changedPack: ErrorBody = {
   error: 'Precondition Failed',
   message: 'The pack is not the version named in If-Match.',
 };
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 const outOfRange: ErrorBody = {
   error: 'Range Not Satisfiable',

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { RouteTally } from '../plugins/metrics';
 import type { ContentEncoding } from './encoding';
+import { JSON_TYPE } from './schemas';
 
 /** A list reply at hand: its bytes in the encoding the client gets, and that encoding. */
 export interface KeptBytes {
@@ -40,8 +41,6 @@ export interface KeptReplyLaneOptions {
 /** The most request URLs remembered; the oldest is forgotten past it. */
 const MAX_URLS = 4096;
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
  * Kept page and search replies, answered straight from Node's request event ahead of the framework.
  * A kept reply is the same bytes for the same request, so its cost is all per-request machinery:
@@ -51,8 +50,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * Only a request the route has already answered is taken: the exact URL, validated by the route's
  * schema when it was first asked, with the same method. Everything else, and anything unusual about
  * a request (a body, the server closing), goes on to the framework. A compressed form that is still
- * being made (a patched page) is waited for here, as the route would wait for it. The reply carries the very headers the route's would: the
- * request id, the security headers, the type, `Vary` and the encoding.
+ * being made (a patched page) is waited for here, as the route would wait for it. The reply carries
+ * the very headers the route's would: the request id, the security headers, the type, `Vary` and
+ * the encoding.
  */
 export class KeptReplyLane {
   private readonly urls = new Map<string, KnownUrl>();
