@@ -41,7 +41,8 @@ function waitForAddress(child: ChildProcess, output: () => string): Promise<stri
  * catalog is generated anew and counts start from it), and the existing web build in dist/.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const webDir = path.join(ROOT, 'dist');
+  // A build elsewhere (BRASSMOOR_E2E_WEB) lets several checkouts' suites run without sharing dist/.
+  const webDir = process.env.BRASSMOOR_E2E_WEB ?? path.join(ROOT, 'dist');
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(
       'There is no web build in dist/: run `npm run web:build` before the end-to-end suite.',
