@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { CATEGORIES } from '../src/catalog/record';
+import { PACK_READ_BYTES } from '../src/routes/files';
 import { EDGE_CASES } from '../src/sample/catalog';
 import {
   pack as fixturePack,
@@ -121,6 +123,25 @@ describe('picture and pack files', () => {
       assert.equal(reply.headers['content-range'], `bytes ${start}-${end}/${size}`, range);
       assert.equal(reply.headers['content-length'], String(end - start + 1), range);
       assert.deepEqual(reply.rawPayload, pack.bytes.subarray(start, end + 1), range);
+    }
+  });
+
+  test('a pack of several read blocks comes byte for byte, whole and in ranges across blocks', async () => {
+    const bytes = randomBytes(Math.round(2.5 * PACK_READ_BYTES));
+    writeFileSync(path.join(server.layout.packs, 'several-blocks.mcpack'), bytes);
+    const url = '/Guns/MCPACK/several-blocks.mcpack';
+    const whole = await server.app.inject({ url });
+    assert.equal(whole.statusCode, 200);
+    assert.ok(whole.rawPayload.equals(bytes), 'the whole pack differs');
+    const block = PACK_READ_BYTES;
+    for (const [start, end] of [
+      [block - 1, block],
+      [block - 10, 2 * block + 10],
+      [2 * block, bytes.length - 1],
+    ] as const) {
+      const reply = await server.app.inject({ url, headers: { range: `bytes=${start}-${end}` } });
+      assert.equal(reply.statusCode, 206);
+      assert.ok(reply.rawPayload.equals(bytes.subarray(start, end + 1)), `bytes ${start}-${end}`);
     }
   });
 

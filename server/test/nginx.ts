@@ -23,6 +23,8 @@ export interface NginxOptions {
   locationDirectives?: string;
   /** More directives for the `upstream` block (e.g. `keepalive 16;`). */
   upstreamDirectives?: string;
+  /** Serve this folder's files itself (sendfile) instead of proxying: a baseline for file routes. */
+  staticRoot?: string;
 }
 
 export interface RunningNginx {
@@ -76,13 +78,26 @@ http {
   fastcgi_temp_path ${temp('fastcgi')};
   uwsgi_temp_path ${temp('uwsgi')};
   scgi_temp_path ${temp('scgi')};
-  upstream brassmoor {
-${options.upstreams.map((upstream) => `    server ${upstream};`).join('\n')}
-${options.upstreamDirectives ?? ''}
-  }
+${options.staticRoot === undefined ? upstreamBlock(options) : ''}
   server {
     listen ${hostPart}:${port};
     location / {
+${options.staticRoot === undefined ? proxyDirectives(options) : `      root ${options.staticRoot};\n      sendfile on;`}
+    }
+  }
+}
+`;
+}
+
+function upstreamBlock(options: NginxOptions): string {
+  return `  upstream brassmoor {
+${options.upstreams.map((upstream) => `    server ${upstream};`).join('\n')}
+${options.upstreamDirectives ?? ''}
+  }`;
+}
+
+function proxyDirectives(options: NginxOptions): string {
+  return `
       proxy_pass http://brassmoor;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
@@ -90,11 +105,7 @@ ${options.upstreamDirectives ?? ''}
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
 ${options.proxyBind === undefined ? '' : `      proxy_bind ${options.proxyBind};`}
-${options.locationDirectives ?? ''}
-    }
-  }
-}
-`;
+${options.locationDirectives ?? ''}`;
 }
 
 async function startOnce(options: NginxOptions): Promise<RunningNginx> {

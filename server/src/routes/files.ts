@@ -44,6 +44,8 @@ const MAX_AGE_MS = 3_600_000;
  */
 export const FILE_CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox";
 const PACK_TYPE = 'application/octet-stream';
+/** A pack download's read block: at most this much of it is in memory per download. */
+export const PACK_READ_BYTES = 1024 * 1024;
 
 /** Picture types by file, each kept while the file keeps its identity, times and size. */
 class PictureTypes {
@@ -220,8 +222,10 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, opt
       await handle.close();
       return reply.send(Buffer.alloc(0));
     }
-    // The stream closes the handle when it ends or is cut off.
-    return reply.send(handle.createReadStream({ start, end }));
+    // The stream closes the handle when it ends or is cut off. Blocks of PACK_READ_BYTES, not the
+    // default 64 KiB: each block is one read and one trip through the event loop, and a large pack
+    // made of small ones is bound by those trips, not by the disk or the socket.
+    return reply.send(handle.createReadStream({ start, end, highWaterMark: PACK_READ_BYTES }));
   };
 
   const folder = (prefix: string, configured: string, isPacks: boolean) => {
