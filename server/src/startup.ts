@@ -82,11 +82,12 @@ function urlOf(address: AddressInfo): string {
 async function prepareEmbeddedCatalog(
   settings: ServerSettings,
   layout: DataLayout,
-  warn: (message: string) => void,
+  log: { info: (message: string) => void; warn: (message: string) => void },
 ): Promise<void> {
+  const { warn } = log;
   let state;
   try {
-    state = checkCatalogFile(layout.database);
+    state = checkCatalogFile(layout.database, log.info);
   } catch (error) {
     if (!(error instanceof CatalogFileError)) throw error;
     throw new StartupError(error.message, EXIT_CODES.database);
@@ -181,15 +182,17 @@ async function openPostgresWaiting(
 async function openCatalog(
   settings: ServerSettings,
   layout: DataLayout,
-  warn: (message: string) => void,
+  log: { info: (message: string) => void; warn: (message: string) => void },
 ): Promise<CatalogStore> {
+  const { warn } = log;
   const url = settings.databaseUrl;
   if (url === undefined) {
-    await prepareEmbeddedCatalog(settings, layout, warn);
+    await prepareEmbeddedCatalog(settings, layout, log);
     return openSqliteStore(layout.database, {
       repeatWindowMs: SIX_HOURS_MS,
       searchThreads: settings.searchThreads,
       statsDays: settings.statsDays,
+      markCleanStop: true,
     });
   }
   let store;
@@ -291,7 +294,10 @@ export async function startServer(
     throw error;
   }
 
-  const store = await openCatalog(settings, layout, (message) => log.warn(message));
+  const store = await openCatalog(settings, layout, {
+    info: (message) => log.info(message),
+    warn: (message) => log.warn(message),
+  });
   try {
     await settleImportAtStart(settings, store, log);
   } catch (error) {

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -13,6 +21,7 @@ import { ensureSampleCatalog } from '../src/sample/write';
 import { readSettings } from '../src/settings';
 import { EXIT_CODES, StartupError, startServer } from '../src/startup';
 import { tempFolder, TEST_STORE } from './helpers';
+import { runRefusedServer, startServerProcess } from './services/server-process';
 import { withSmallDisk } from './tmpfs';
 
 // These starts name no PostgreSQL database: they are the same on both store runs, so run once.
@@ -185,6 +194,42 @@ describe('the catalog file at start', { concurrency: true, skip: onlyOnce }, () 
         chmodSync(file, 0o444);
         await refusedWith(data.dir, /cannot be written/);
       }
+    } finally {
+      data.remove();
+    }
+  });
+});
+
+describe('the page check at start', { skip: onlyOnce }, () => {
+  const SKIPPED =
+    /catalog\.db was closed cleanly and has not changed since: its page check is skipped/;
+
+  test('is skipped only after a clean stop that nothing changed since', async () => {
+    const data = tempFolder('page-check');
+    const env = { BRASSMOOR_DATA: data.dir };
+    try {
+      const first = await startServerProcess(env);
+      assert.doesNotMatch(first.output(), SKIPPED, 'a new catalog is checked');
+      assert.equal(await first.stop(), 0);
+
+      const afterClean = await startServerProcess(env);
+      assert.match(afterClean.output(), SKIPPED);
+      // Killed: no clean stop, so the next start reads every page again.
+      afterClean.child.kill('SIGKILL');
+      await new Promise((resolve) => afterClean.child.once('exit', resolve));
+      const afterKill = await startServerProcess(env);
+      assert.doesNotMatch(afterKill.output(), SKIPPED);
+      assert.equal(await afterKill.stop(), 0);
+
+      // Changed by another program after a clean stop: checked, and refused once damaged.
+      const file = path.join(data.dir, 'catalog.db');
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(4096 * 8, 0x5a), 0, 4096 * 8, 4096 * 4);
+      closeSync(fd);
+      const refused = await runRefusedServer(env);
+      assert.equal(refused.code, EXIT_CODES.database, refused.output);
+      assert.match(refused.output, /catalog\.db is damaged/);
+      assert.doesNotMatch(refused.output, SKIPPED);
     } finally {
       data.remove();
     }

@@ -2,6 +2,7 @@ import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { takeCleanStopMark } from './clean-stop';
 import { readMigrations } from './migrate';
 
 /** Why a catalog file cannot be served; the message says what to do. */
@@ -43,9 +44,14 @@ function headerOf(file: string): string {
 /**
  * Checks the catalog database before it is served. Anything that holds data and is not a sound
  * catalog (another program's database, a damaged file, a file this process may not write) is
- * refused with a message; it is never replaced.
+ * refused with a message; it is never replaced. Every page is read (`quick_check`, seconds on a big
+ * catalog) only when the file may have been damaged: unless the last stop was clean and nothing
+ * touched the file since, which `note` is then told.
  */
-export function checkCatalogFile(file: string): CatalogFileState {
+export function checkCatalogFile(
+  file: string,
+  note: (message: string) => void = () => undefined,
+): CatalogFileState {
   let stats;
   try {
     stats = lstatSync(file);
@@ -53,6 +59,8 @@ export function checkCatalogFile(file: string): CatalogFileState {
     if (codeOf(error) === 'ENOENT') return 'missing';
     throw new CatalogFileError(`${file} cannot be read (${codeOf(error) || String(error)}).`);
   }
+  // Taken before the file is opened, which would change its log's identity.
+  const cleanlyStopped = stats.isFile() && takeCleanStopMark(file);
   if (!stats.isFile()) {
     throw new CatalogFileError(`${file} is not a regular file. Move it away, then start again.`);
   }
@@ -76,7 +84,12 @@ export function checkCatalogFile(file: string): CatalogFileState {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
-    const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    const check = cleanlyStopped
+      ? [{ quick_check: 'ok' }]
+      : (db.pragma('quick_check', { simple: false }) as { quick_check: string }[]);
+    if (cleanlyStopped) {
+      note(`${file} was closed cleanly and has not changed since: its page check is skipped.`);
+    }
     if (check.length !== 1 || check[0]?.quick_check !== 'ok') {
       throw new CatalogFileError(
         `${file} is damaged (${check

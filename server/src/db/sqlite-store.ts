@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import type { CategoryNumber, JsonValue } from '../catalog/record';
 import { CheckpointThread } from './checkpoint-thread';
+import { markCleanStop } from './clean-stop';
 import { addonOfRow } from './record-columns';
 import { COUNT_SQL, sqliteCounting } from './sqlite-counting';
 import { sqliteSearch } from './sqlite-search';
@@ -36,6 +37,8 @@ export interface SqliteStoreOptions {
   checkpointDelayMs?: number;
   /** Days of counts by day kept, today included; `DEFAULT_STATS_DAYS` by default. */
   statsDays?: number;
+  /** Leave the clean-stop mark when closed (the server does; its next start may then skip a check). */
+  markCleanStop?: boolean;
 }
 
 export const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
@@ -210,6 +213,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
         if (!db.open) return;
         db.pragma('optimize');
         db.close();
+        if (options.markCleanStop === true) markCleanStop(file);
       });
     },
   };
