@@ -30,6 +30,13 @@ describe('the preferred encoding of an Accept-Encoding header', () => {
     ['gzip;q=0, br;q=0', 'identity'],
     ['deflate', 'identity'],
     ['br;q=nonsense, gzip', 'gzip'],
+    // gzip's old name, as @fastify/compress takes it; the reply says `gzip`.
+    ['x-gzip', 'gzip'],
+    ['X-GZIP, deflate', 'gzip'],
+    ['x-gzip;q=0.9, br;q=0.5', 'gzip'],
+    ['x-gzip;q=0', 'identity'],
+    ['gzip;q=0, x-gzip;q=0.5', 'gzip'],
+    ['*;q=0.5, x-gzip', 'gzip'],
   ];
   for (const [header, expected] of cases) {
     test(`${JSON.stringify(header)} → ${expected}`, () =>

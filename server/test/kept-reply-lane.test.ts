@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ServerMetrics } from '../src/plugins/metrics';
 import { KeptReplyLane } from '../src/routes/kept-reply-lane';
@@ -16,7 +16,18 @@ const ADDONS = [
 ];
 
 const PAGE = '/Guns/get.php?type=guns&pack=0&to=30&from=0';
+const PACK_4 = '/Guns/get.php?type=guns&pack=4&to=30&from=0';
 const SEARCH = '/Guns/getSearch.php?query=bow';
+
+/**
+ * A URL no other test asks for, for the same records: a page of another length (the category holds
+ * fewer), a search term with trailing spaces. (A member the route does not take would keep the URL
+ * out of the lane.)
+ */
+function distinctUrl(path: string, n: number): string {
+  if (path.includes('&to=30&')) return path.replace('&to=30&', `&to=${31 + n}&`);
+  return `${path}${'%20'.repeat(n + 1)}`;
+}
 
 interface RawReply {
   status: number;
@@ -24,6 +35,11 @@ interface RawReply {
   headers: string[];
   requestId: string;
   body: Buffer;
+}
+
+function headerOf(reply: RawReply, name: string): string | undefined {
+  const at = reply.headers.findIndex((header, i) => i % 2 === 0 && header.toLowerCase() === name);
+  return at === -1 ? undefined : reply.headers[at + 1];
 }
 
 /** The headers that differ from one reply to the next whoever sends it. */
@@ -86,17 +102,23 @@ describe('kept replies answered ahead of the framework', () => {
 
   test('a repeat gets the very bytes and headers the route sent, in every encoding', async () => {
     const cases = [
-      { path: PAGE, method: 'POST', accept: undefined },
-      { path: PAGE, method: 'POST', accept: 'gzip' },
-      { path: PAGE, method: 'POST', accept: 'br;q=1, gzip;q=0.5' },
-      { path: PAGE, method: 'POST', accept: 'identity' },
+      { path: PAGE, method: 'POST', accept: undefined, encoding: undefined },
+      { path: PAGE, method: 'POST', accept: 'gzip', encoding: 'gzip' },
+      { path: PAGE, method: 'POST', accept: 'br;q=1, gzip;q=0.5', encoding: 'br' },
+      { path: PAGE, method: 'POST', accept: 'identity', encoding: undefined },
+      // gzip's old name is gzip on both paths, and the reply names the coding as HTTP does now.
+      { path: PAGE, method: 'POST', accept: 'x-gzip', encoding: 'gzip' },
+      { path: PAGE, method: 'POST', accept: 'X-GZIP;q=0.8, br;q=0.5', encoding: 'gzip' },
+      { path: PAGE, method: 'POST', accept: 'deflate', encoding: undefined },
+      // The long description's search is big enough to compress; the bow's is not.
+      { path: '/Guns/getSearch.php?query=cold', method: 'GET', accept: 'x-gzip', encoding: 'gzip' },
       // An empty page is too small to compress whatever the client accepts.
-      { path: '/Guns/get.php?type=guns&pack=4&to=30&from=0', method: 'POST', accept: 'gzip' },
-      { path: SEARCH, method: 'GET', accept: 'gzip' },
+      { path: PACK_4, method: 'POST', accept: 'gzip', encoding: undefined },
+      { path: SEARCH, method: 'GET', accept: 'gzip', encoding: undefined },
     ];
-    for (const [i, { path: shared, method, accept }] of cases.entries()) {
+    for (const [i, { path: shared, method, accept, encoding }] of cases.entries()) {
       // A URL of its own, so that its first request is the route's to answer.
-      const path = `${shared}&case=${i}`;
+      const path = distinctUrl(shared, i);
       const headers: Record<string, string> =
         accept === undefined ? {} : { 'accept-encoding': accept };
       answered.mock.resetCalls();
@@ -106,9 +128,18 @@ describe('kept replies answered ahead of the framework', () => {
       assert.deepEqual(laneAnswers(), [false, true], `${label}: the repeat comes from the lane`);
       assert.equal(first.status, 200, label);
       assert.equal(repeat.status, 200, label);
+      assert.equal(headerOf(first, 'content-encoding'), encoding, label);
       assert.deepEqual(repeat.headers, first.headers, label);
       assert.ok(repeat.body.equals(first.body), label);
       assert.notEqual(repeat.requestId, first.requestId, `${label}: each reply has its own id`);
+      // The body is what its Content-Encoding says.
+      const plain =
+        encoding === 'gzip'
+          ? gunzipSync(first.body)
+          : encoding === 'br'
+            ? brotliDecompressSync(first.body)
+            : first.body;
+      assert.ok(Array.isArray(JSON.parse(plain.toString())), label);
     }
   });
 
@@ -181,6 +212,26 @@ describe('kept replies answered ahead of the framework', () => {
     assert.deepEqual(laneAnswers(), [false]);
   });
 
+  test('a URL with members the route does not take is answered by the route, never kept', async () => {
+    const padded = [
+      `${PAGE}&pad=${'x'.repeat(15_000)}`,
+      `${PAGE}&`.replace('&from=0&', '&from=0&from2=0'),
+      `${SEARCH}&query2=bow`,
+      `${SEARCH}&x`,
+    ];
+    for (const path of padded) {
+      const method = path.startsWith('/Guns/get.php') ? 'POST' : 'GET';
+      answered.mock.resetCalls();
+      for (let i = 0; i < 3; i += 1) assert.equal((await send(port, path, { method })).status, 200);
+      assert.deepEqual(laneAnswers(), [false, false, false], path.slice(0, 80));
+    }
+    // The same request without them is kept as ever.
+    answered.mock.resetCalls();
+    await send(port, `${SEARCH}%20`, { method: 'GET' });
+    await send(port, `${SEARCH}%20`, { method: 'GET' });
+    assert.deepEqual(laneAnswers(), [false, true]);
+  });
+
   test('a trusted proxy names the request, and the metrics count every reply', async () => {
     const named = await send(port, PAGE, { headers: { 'x-request-id': 'edge-7f3a' } });
     assert.equal(named.requestId, 'edge-7f3a');
@@ -190,5 +241,48 @@ describe('kept replies answered ahead of the framework', () => {
     assert.deepEqual(laneAnswers().slice(-5), [true, true, true, true, true]);
     assert.equal(tally.count - before.replies, 5);
     assert.equal(metrics.replyCache.page.hits - before.hits, 5);
+  });
+});
+
+describe('the URLs the lane remembers', () => {
+  /** A request the page route answered, with the members it takes. */
+  const answeredPage = (url: string) => ({
+    url,
+    method: 'POST',
+    query: { type: 'guns', pack: '0', to: '30', from: '0' },
+    routeOptions: {
+      schema: { querystring: { properties: { type: {}, pack: {}, to: {}, from: {} } } },
+    },
+  });
+  const repeatIsAnswered = (lane: KeptReplyLane, url: string) =>
+    lane.answer(
+      { url, method: 'POST', headers: {} } as http.IncomingMessage,
+      { writeHead: () => undefined, end: () => undefined } as unknown as http.ServerResponse,
+      () => assert.fail('not passed on'),
+    );
+
+  test('are bounded by their bytes as well as their count, the oldest forgotten first', () => {
+    const lane = new KeptReplyLane({ requestId: () => 'id', commonHeaders: [] });
+    lane.serveFrom(() => ({ body: Buffer.from('[]'), encoding: 'identity' }));
+    // Long URLs, as a client can make them (a path or values the route ignores), far fewer than
+    // the count allows.
+    const urls = Array.from(
+      { length: 400 },
+      (_, i) => `${PAGE}${'&'.repeat(15_000)}${String(i).padStart(4, '0')}`,
+    );
+    for (const url of urls)
+      lane.remember(answeredPage(url), '/Guns/get.php', 'page 0 0 30', () => 0);
+    assert.ok(lane.heldBytes <= 2 * 1024 * 1024, `${lane.heldBytes} bytes held`);
+    assert.ok(lane.heldBytes > 1024 * 1024, 'the bound is used, not emptied');
+    assert.equal(repeatIsAnswered(lane, urls.at(-1)!), true, 'the newest is kept');
+    assert.equal(repeatIsAnswered(lane, urls[0]!), false, 'the oldest is forgotten');
+
+    // Short ones fill it up to the count.
+    const short = Array.from({ length: 5000 }, (_, i) => PAGE.replace('to=30', `to=${i}`));
+    for (const url of short) lane.remember(answeredPage(url), '/Guns/get.php', url, () => 0);
+    assert.equal(repeatIsAnswered(lane, short.at(-1)!), true);
+    assert.equal(repeatIsAnswered(lane, short.at(-4096)!), true);
+    assert.equal(repeatIsAnswered(lane, short.at(-4097)!), false);
+    assert.equal(repeatIsAnswered(lane, urls.at(-1)!), false);
   });
 });

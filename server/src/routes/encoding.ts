@@ -15,7 +15,9 @@ export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * The encoding to answer in for an `Accept-Encoding` header: the highest-valued of br and gzip (br on
- * a tie, `*` standing for either), identity when the client names neither or refuses both.
+ * a tie, `x-gzip` naming gzip, `*` standing for either unless named), identity when the client names
+ * neither or refuses both. The one rule of the list replies, whether the route or the kept replies'
+ * lane sends them: their routes keep the compression plugin, whose rule differs, out.
  */
 export function preferredEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
@@ -47,9 +49,13 @@ function parsePreference(header: string): ContentEncoding {
     }
     weights.set(token.trim().toLowerCase(), Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const weightOf = (...names: string[]) => {
+    const named = names.map((name) => weights.get(name)).filter((weight) => weight !== undefined);
+    return named.length > 0 ? Math.max(...named) : (weights.get('*') ?? 0);
+  };
   const br = weightOf('br');
-  const gzip = weightOf('gzip');
+  // The old name of gzip, which HTTP still asks servers to take as gzip (@fastify/compress does).
+  const gzip = weightOf('gzip', 'x-gzip');
   if (br <= 0 && gzip <= 0) return 'identity';
   return br >= gzip ? 'br' : 'gzip';
 }

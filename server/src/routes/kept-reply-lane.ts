@@ -36,10 +36,57 @@ export interface KeptReplyLaneOptions {
   commonHeaders: readonly string[];
   /** Where a route's replies are counted for the metrics; without it nothing is counted. */
   tally?: (route: string, method: string) => RouteTally;
+  /** The most request URLs remembered; the oldest are forgotten past it. */
+  maxUrls?: number;
+  /** The most bytes their URLs and keys may take, as `heldBytes` counts them. */
+  maxBytes?: number;
 }
 
-/** The most request URLs remembered; the oldest is forgotten past it. */
-const MAX_URLS = 4096;
+/**
+ * A request the route answered, as the lane needs it: its URL and method, the query as parsed and
+ * validated, and the route's schema, which says which members the route takes.
+ */
+export interface AnsweredRequest {
+  url: string;
+  method: string;
+  query: unknown;
+  routeOptions: { schema?: { querystring?: unknown } };
+}
+
+const DEFAULT_MAX_URLS = 4096;
+/** Room for the default count of URLs of a few hundred bytes each; a flood of long ones stops here. */
+const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
+/** What a remembered URL costs beside its text: the map's entry and its record. */
+const ENTRY_BYTES = 160;
+
+/** The bytes a remembered URL is counted for: two a character (as V8 may keep them), and its entry. */
+function entryBytes(url: string, key: string): number {
+  return 2 * (url.length + key.length) + ENTRY_BYTES;
+}
+
+/** The members a query schema takes, by schema (each route's is one object). */
+const membersBySchema = new WeakMap<object, ReadonlySet<string>>();
+
+function takenMembers(schema: unknown): ReadonlySet<string> {
+  if (typeof schema !== 'object' || schema === null) return new Set();
+  let members = membersBySchema.get(schema);
+  if (members === undefined) {
+    const { properties } = schema as { properties?: unknown };
+    members = new Set(
+      typeof properties === 'object' && properties !== null ? Object.keys(properties) : [],
+    );
+    membersBySchema.set(schema, members);
+  }
+  return members;
+}
+
+/** Whether `request`'s query holds only members its route takes (the schema lets others by). */
+function takesOnlyItsMembers(request: AnsweredRequest): boolean {
+  const { query } = request;
+  if (typeof query !== 'object' || query === null) return true;
+  const members = takenMembers(request.routeOptions.schema?.querystring);
+  return Object.keys(query).every((name) => members.has(name));
+}
 
 /**
  * Kept page and search replies, answered straight from Node's request event ahead of the framework.
@@ -56,6 +103,9 @@ const MAX_URLS = 4096;
  */
 export class KeptReplyLane {
   private readonly urls = new Map<string, KnownUrl>();
+  private bytes = 0;
+  private readonly maxUrls: number;
+  private readonly maxBytes: number;
   private lookup: KeptLookup | undefined;
   private open = true;
   private readonly commonHeaders: readonly string[];
@@ -66,6 +116,13 @@ export class KeptReplyLane {
     this.commonHeaders = options.commonHeaders;
     this.requestId = options.requestId;
     this.tally = options.tally;
+    this.maxUrls = options.maxUrls ?? DEFAULT_MAX_URLS;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  }
+
+  /** The bytes the remembered URLs are counted for; never above the lane's bound. */
+  get heldBytes(): number {
+    return this.bytes;
   }
 
   /** The route's way to its kept replies; until it is given, nothing is answered here. */
@@ -75,23 +132,34 @@ export class KeptReplyLane {
 
   /**
    * A request the route `route` has just answered, with the kept reply of `key`; `hit` counts
-   * each later answer from here among the kept replies' hits.
+   * each later answer from here among the kept replies' hits. A query with members the route does
+   * not take is not remembered: they change nothing in the reply, and would only make endless URLs
+   * of one reply (each is answered by the route instead). Past the bounds, by count or by bytes,
+   * the oldest URLs are forgotten.
    */
-  remember(
-    request: { url: string; method: string },
-    route: string,
-    key: string,
-    hit: () => void,
-  ): void {
+  remember(request: AnsweredRequest, route: string, key: string, hit: () => void): void {
     const { url, method } = request;
     const known = this.urls.get(url);
     if (known?.key === key && known.method === method) return;
-    if (known === undefined && this.urls.size >= MAX_URLS) {
+    if (!takesOnlyItsMembers(request)) return;
+    const bytes = entryBytes(url, key);
+    if (bytes > this.maxBytes) return;
+    if (known !== undefined) this.forget(url, known);
+    while (
+      this.urls.size > 0 &&
+      (this.urls.size >= this.maxUrls || this.bytes + bytes > this.maxBytes)
+    ) {
       // Oldest first: a Map iterates in insertion order.
-      const oldest = this.urls.keys().next().value;
-      if (oldest !== undefined) this.urls.delete(oldest);
+      const [oldest, entry] = this.urls.entries().next().value as [string, KnownUrl];
+      this.forget(oldest, entry);
     }
     this.urls.set(url, { method, key, tally: this.tally?.(route, method), hit });
+    this.bytes += bytes;
+  }
+
+  private forget(url: string, known: KnownUrl): void {
+    this.urls.delete(url);
+    this.bytes -= entryBytes(url, known.key);
   }
 
   /** From now on every request goes to the framework, which marks replies of a closing server. */
