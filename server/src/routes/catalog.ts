@@ -223,6 +223,8 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         },
         response: replies,
       },
+      // Lists are sent in the encoding `preferredEncoding` picks, whichever path sends them.
+      compress: false,
     },
     (request, reply) => {
       const category = Number(request.query.pack);
@@ -266,6 +268,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         },
         response: replies,
       },
+      compress: false,
     },
     (request, reply) => {
       const words = searchWords(request.query.query);
