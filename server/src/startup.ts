@@ -6,7 +6,7 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { settleLeftImport, takeImportLock } from './catalog-tool/import-lock';
+import { settleIfAbandoned, watchForAbandonedImports } from './catalog-tool/import-lock';
 import { dataLayout, type DataLayout } from './data-folder/layout';
 import { LockHeldElsewhereError } from './data-folder/lock';
 import { describeDatabase, openPostgresStore, type PostgresStore } from './db/postgres-store';
@@ -252,21 +252,17 @@ async function settleImportAtStart(
   store: CatalogStore,
   log: { info: (message: string) => void; warn: (message: string) => void },
 ): Promise<void> {
-  let release;
+  let message;
   try {
-    release = await takeImportLock(settings.dataDir, settings.databaseUrl, false);
+    message = await settleIfAbandoned(settings.dataDir, settings.databaseUrl, (token) =>
+      store.importFate(token),
+    );
   } catch (error) {
     if (!(error instanceof LockHeldElsewhereError)) throw error;
     log.warn(error.message);
     return;
   }
-  if (release === undefined) return;
-  try {
-    const settled = await settleLeftImport(settings.dataDir, (token) => store.importFate(token));
-    if (settled !== undefined) log.warn(settled.message);
-  } finally {
-    await release();
-  }
+  if (message !== undefined) log.warn(message);
 }
 
 /** Prepares the data folder (with the sample catalog on first start) and starts listening. */
@@ -358,6 +354,15 @@ export async function startServer(
   }
   let metricsListener: MetricsListener | undefined;
   app.addHook('onClose', async () => metricsListener?.close());
+  // A journal left while the server runs (an import killed between its file moves and its commit)
+  // is settled here within seconds, not at the next import or start.
+  const stopWatching = watchForAbandonedImports(
+    settings.dataDir,
+    settings.databaseUrl,
+    (token) => store.importFate(token),
+    log,
+  );
+  app.addHook('preClose', stopWatching);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

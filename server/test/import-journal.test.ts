@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import { dataLayout } from '../src/data-folder/layout';
+import { LOCK_NAMESPACE, LOCKS } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import type { CatalogStore } from '../src/db/store';
@@ -221,6 +224,166 @@ describe('an import killed at any moment is all or nothing', () => {
       assert.equal(await editionOf(place), expected);
       assert.deepEqual(hiddenEntries(place.dataDir), [], 'no journal or staged files are left');
       // And the catalog takes the next import as usual.
+      const again = await catalog(['import', secondFolder], place.env);
+      assert.equal(again.code, 0, again.stderr);
+      assert.equal(await editionOf(place), 'second');
+    });
+  }
+});
+
+const PAUSE_AT = path.join(PROJECT_ROOT, 'server/test/fixtures/pause-at.ts');
+
+/** An import in a process of its own, held still at `pauseAt` until `resume`. */
+function pausedImport(folder: string, place: Place, pauseAt: string, marker: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', PAUSE_AT, TOOL, 'import', folder],
+    {
+      env: {
+        ...process.env,
+        ...place.env,
+        BRASSMOOR_TEST_PAUSE: pauseAt,
+        BRASSMOOR_TEST_PAUSE_FILE: marker,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const ended = new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+  const paused = (async () => {
+    while (!existsSync(marker)) {
+      if (child.exitCode !== null) throw new Error(`ended before its pause: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return { paused, ended, resume: () => rmSync(marker, { force: true }) };
+}
+
+/** The sessions that hold the import lock on the database (their backends' process ids). */
+async function importLockHolders(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND granted
+         AND classid::bigint = $1 AND objid::bigint = $2`,
+      [LOCK_NAMESPACE, LOCKS.imports],
+    );
+    return rows.map((row) => row.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Takes the import lock from under its holder: on PostgreSQL its session is terminated (as an
+ * administrator or a failover would); on SQLite the lock file is removed (as a hand that took it
+ * for a dead one's would).
+ */
+async function loseImportLock(place: Place): Promise<void> {
+  const url = place.env.BRASSMOOR_DATABASE_URL;
+  if (url === undefined) {
+    rmSync(path.join(place.dataDir, '.import.lock'));
+    return;
+  }
+  const holders = await importLockHolders(url);
+  assert.equal(holders.length, 1, 'one session holds the import lock');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_terminate_backend($1)', [holders[0]]);
+  } finally {
+    await client.end();
+  }
+  // The backend ends a moment after it was told to.
+  while ((await importLockHolders(url)).length > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('an import that loses its lock stops, and nobody settles the journal of one that runs', () => {
+  const work = tempFolder('import-lost-lock');
+  after(() => work.remove());
+  const secondFolder = writeFolder(path.join(work.dir, 'second'), second);
+  const third = writeFolder(
+    path.join(work.dir, 'third'),
+    goodFolder(['c-1'], () => ({ name: 'First Edition' })),
+  );
+
+  const cases: {
+    label: string;
+    pauseAt: string;
+    /** Another import starts while the first is held still without its lock. */
+    other: boolean;
+    said: RegExp;
+  }[] = [
+    {
+      label: 'during its checks',
+      pauseAt: 'before-write:.import-staging/.import-',
+      other: false,
+      said: /the import stopped: .*no longer.*Nothing of it had been put in place/s,
+    },
+    {
+      label: 'with half its files in place',
+      pauseAt: `before-rename:${2 + SECOND_FILES / 2}`,
+      other: false,
+      said: /the import stopped: .*import interrupted before its commit .* was undone/s,
+    },
+    {
+      label: 'inside its commit, the commit named',
+      pauseAt: `after-rename:${2 + SECOND_FILES}`,
+      other: false,
+      said: /the import stopped: .*import interrupted before its commit .* was undone/s,
+    },
+    {
+      label: 'with half its files in place, while another import starts',
+      pauseAt: `before-rename:${2 + SECOND_FILES / 2}`,
+      other: true,
+      said: /the import stopped: .*Another holds the lock now/s,
+    },
+  ];
+
+  for (const [index, { label, pauseAt, other, said }] of cases.entries()) {
+    test(`${label}: it stops at its next check and the catalog stays whole`, async () => {
+      const place = await placeAt(path.join(work.dir, `data-${index}`));
+      const firstRun = await catalog(
+        ['import', writeFolder(path.join(work.dir, `first-${index}`), first)],
+        place.env,
+      );
+      assert.equal(firstRun.code, 0, firstRun.stderr);
+
+      const held = pausedImport(secondFolder, place, pauseAt, path.join(work.dir, `pause-${index}`));
+      await held.paused;
+      await loseImportLock(place);
+      let next: Promise<Awaited<ReturnType<typeof catalog>>> | undefined;
+      if (other) {
+        next = catalog(['import', third], place.env);
+        // It takes the lock, then waits for the import that left the journal to stop.
+        for (let tries = 0; ; tries += 1) {
+          const taken =
+            place.env.BRASSMOOR_DATABASE_URL === undefined
+              ? existsSync(path.join(place.dataDir, '.import.lock'))
+              : (await importLockHolders(place.env.BRASSMOOR_DATABASE_URL)).length === 1;
+          if (taken) break;
+          assert.ok(tries < 500, 'the other import took the lock');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      held.resume();
+      const ended = await held.ended;
+      assert.equal(ended.code, 1, ended.stderr);
+      assert.match(ended.stderr, said);
+      if (next !== undefined) {
+        const result = await next;
+        assert.equal(result.code, 0, result.stderr);
+        assert.match(result.stderr, /import interrupted before its commit .* was undone/);
+      }
+      assert.equal(await editionOf(place), 'first');
+      assert.deepEqual(hiddenEntries(place.dataDir), [], 'no journal or staged files are left');
       const again = await catalog(['import', secondFolder], place.env);
       assert.equal(again.code, 0, again.stderr);
       assert.equal(await editionOf(place), 'second');

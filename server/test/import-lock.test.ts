@@ -41,12 +41,12 @@ describe('the import lock', () => {
         assert.equal((await catalog(['import', folder], env)).code, 0);
         // Another machine's lock file in the shared folder means nothing here.
         writeFileSync(path.join(dataDir, '.import.lock'), '4242 build-host-2\n');
-        const release = await takeDatabaseLock(database.url, 'imports');
+        const lock = await takeDatabaseLock(database.url, 'imports');
         let finished = false;
         const waiting = catalog(['import', folder], env).finally(() => (finished = true));
         await new Promise((resolve) => setTimeout(resolve, 700));
         assert.equal(finished, false, 'the import waits while another holds the lock');
-        await release();
+        await lock.release();
         const result = await waiting;
         assert.equal(result.code, 0, result.stderr);
         assert.match(result.stdout, /0 added, 2 updated/);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { SingleBar } from 'cli-progress';
 
 import { dataLayout } from '../data-folder/layout';
+import { LockLostError } from '../data-folder/lock';
 import { describeDatabase, openPostgresStore } from '../db/postgres-store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
 import type { CatalogStore } from '../db/store';
@@ -19,7 +20,7 @@ import { withoutPassword } from '../redact';
 import { type Environment, SettingsError } from '../settings';
 import { addonsFileText, exportCatalog } from './export';
 import { importCatalog, type ImportReport } from './import';
-import { IMPORT_STAGING, settleLeftImport, takeImportLock } from './import-lock';
+import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import-lock';
 import { describeProblem } from './records';
 import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
 import { catalogStats, statsLines, statsTable } from './stats';
@@ -172,36 +173,71 @@ async function importCommand(
                 staging,
                 journal: settings.dataDir,
               },
+              lockCheck: () => lock?.check() ?? Promise.resolve(),
             },
     });
   let report: ImportReport;
   let opened: Promise<CatalogStore> | undefined;
   const store = () => (opened ??= openStore(settings));
+  /** After the lock was lost: undoes this import's journal if the lock can be had again now. */
+  const settleOwnJournal = async (): Promise<string> => {
+    await lock?.release();
+    lock = undefined;
+    let again: ImportLock | undefined;
+    try {
+      again = await takeImportLock(settings.dataDir, settings.databaseUrl, false);
+    } catch {
+      again = undefined;
+    }
+    if (again === undefined) {
+      return 'Another holds the lock now: it settles what this import left before it goes on.';
+    }
+    try {
+      const settled = await settleLeftImport(settings.dataDir, fate, 0);
+      return typeof settled === 'object' ? settled.message : 'Nothing of it had been put in place.';
+    } catch (error) {
+      return `What it left could not be settled yet (${String(error)}); the next import or server start does.`;
+    } finally {
+      await again.release();
+    }
+  };
   // Imports into one catalog take turns, from their checks to their last file: two at once could
   // leave one's files under the other's records, or settle the other's journal as a killed one's.
-  let release: (() => Promise<void>) | undefined;
+  let lock: ImportLock | undefined;
+  const fate = async (token: string) => (await store()).importFate(token);
   try {
     if (!dryRun) {
       mkdirSync(settings.dataDir, { recursive: true });
-      release = await takeImportLock(settings.dataDir, settings.databaseUrl);
-      // Under the lock, whatever is left there is a killed import's.
-      const settled = await settleLeftImport(settings.dataDir, async (token) =>
-        (await store()).importFate(token),
+      lock = await takeImportLock(settings.dataDir, settings.databaseUrl, true, (line) =>
+        io.stderr.write(`${line}\n`),
       );
+      // Under the lock, whatever is left there is an import's that no longer runs.
+      const settled = await settleLeftImport(settings.dataDir, fate);
+      if (settled === 'running') {
+        throw new Error(
+          'the import that left its journal in the data folder still runs on this machine ' +
+            'without the lock; try again once it has stopped',
+        );
+      }
       if (settled !== undefined) io.stderr.write(`${settled.message}\n`);
     }
-    report = await run(dryRun ? undefined : store);
+    try {
+      report = await run(dryRun ? undefined : store);
+    } catch (error) {
+      if (!(error instanceof LockLostError)) throw error;
+      throw new Error(`the import stopped: ${error.message}. ${await settleOwnJournal()}`);
+    }
   } finally {
     progress.stop();
     await opened?.then((opened) => opened.close()).catch(() => undefined);
-    if (release !== undefined) {
+    if (lock !== undefined) {
       // Empty unless a journal still names what is in it (an import that could not be undone).
       try {
         rmdirSync(staging);
       } catch {
         // Left for the next import to settle.
       }
-      await release();
+      await lock.release();
     }
   }
   printReport(report, io);

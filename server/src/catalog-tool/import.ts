@@ -11,6 +11,7 @@ import {
 import path from 'node:path';
 
 import type { CategoryNumber } from '../catalog/record';
+import { LockLostError } from '../data-folder/lock';
 import type { CatalogStore, ImportedAddon, ImportOutcome, ImportPlan, NewAddon } from '../db/store';
 import { compatibilityOfManifests, type PackCompatibility } from './compatibility';
 import {
@@ -57,7 +58,17 @@ export interface ImportRequest {
    * Where the import goes; without it the import only checks (a dry run). The store is asked for
    * only once everything passed, so a refused import does not even create a catalog.
    */
-  target?: { store: () => CatalogStore | Promise<CatalogStore>; folders: CatalogFolders };
+  target?: {
+    store: () => CatalogStore | Promise<CatalogStore>;
+    folders: CatalogFolders;
+    /**
+     * Proves that the import still holds the lock imports take turns under (rejects with a
+     * `LockLostError` when it cannot): asked before the journal is written, before each file
+     * move, inside the commit's transaction and before the journal is settled. An import that
+     * cannot prove it stops there and leaves its journal to the lock's next holder.
+     */
+    lockCheck?: () => Promise<void>;
+  };
   resetCounts?: boolean;
   /** Refuses what is otherwise only a warning: a record whose picture file is missing. */
   strict?: boolean;
@@ -331,6 +342,8 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
 
     const store = await target.store();
     const root = journalRoot(target.folders);
+    const stillLocked = target.lockCheck ?? (async () => {});
+    await stillLocked();
     // The staged bytes are on disk before the journal that names them.
     if (staged.length > 0) flushToDisk([stagingDir]);
     const journal = newJournal(root, stagingDir, staged);
@@ -342,7 +355,7 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     let outcome: ImportOutcome;
     let token: string | undefined;
     try {
-      placeFiles(root, journal);
+      await placeFiles(root, journal, stillLocked);
       outcome = await store.importAddons(
         placeImported(
           records.map(({ addon }) => ({
@@ -352,18 +365,25 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
         ),
         { resetCounts: request.resetCounts ?? false },
         {
+          // Inside the commit's transaction: the token is named, and the lock proven after it,
+          // so that whoever takes the lock from here on waits for this commit's outcome.
           prepared: async (named) => {
+            await stillLocked();
             keep({ ...journal, token: named });
             token = named;
+            await stillLocked();
           },
         },
       );
     } catch (error) {
+      // Without the lock nothing more is touched: its next holder settles the journal.
+      if (error instanceof LockLostError) throw error;
       // A failure at the commit itself (the connection lost as it was sent) leaves its fate to
       // the database: asked here, and where it cannot tell yet, left to the journal's next reader.
       const fate =
         token === undefined ? 'aborted' : await store.importFate(token).catch(() => 'pending');
       if (fate === 'committed') {
+        await stillLocked();
         rollForward(root, journal, target.folders.journal);
         journalled = false;
         throw new Error(
@@ -376,9 +396,21 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
         );
       }
       // Not committed: every file goes back as it was.
+      await stillLocked();
       rollBack(root, journal, target.folders.journal);
       journalled = false;
       throw error;
+    }
+    try {
+      await stillLocked();
+    } catch (lost) {
+      if (!(lost instanceof LockLostError)) throw lost;
+      // Committed: the catalog holds the import; only the replaced files' backups remain, for
+      // the lock's next holder to drop.
+      warnings.push({
+        message: `the import lost its lock after its commit (${lost.message}): the next import or server start removes the files it replaced`,
+      });
+      return { ok: true, problems, warnings, records: recordCount, files: uses.length, outcome };
     }
     rollForward(root, journal, target.folders.journal);
     journalled = false;

@@ -15,6 +15,7 @@ import {
 import { hostname } from 'node:os';
 import path from 'node:path';
 
+import { processRuns, processStart, thisProcess } from '../data-folder/lock';
 import type { ImportFate } from '../db/store';
 
 /**
@@ -25,6 +26,8 @@ import type { ImportFate } from '../db/store';
  * journal just before it. Whoever finds the journal later (the next import, the next server
  * start, under the import lock) asks the store whether that commit happened: then the journal is
  * rolled forward (the backups dropped), else back (the backups returned, new files removed).
+ * Nobody settles the journal of an import that still runs: one that lost the lock stops at its
+ * next check, before its next file move or its commit.
  */
 
 /** In the data folder, beside `IMAGES/` and `MCPACK/`. */
@@ -44,6 +47,8 @@ export interface Journal {
   folder: string;
   host: string;
   pid: number;
+  /** When that process started (`processStart`), where known: process ids are reused. */
+  start?: string;
   /** The commit's token from the store; null until just before the commit. */
   token: string | null;
   entries: JournalEntry[];
@@ -113,8 +118,7 @@ export function newJournal(
   return {
     format: 1,
     folder: relative(importFolder),
-    host: hostname(),
-    pid: process.pid,
+    ...thisProcess(),
     token: null,
     entries: files.map((file, index) => ({
       staged: relative(file.staged),
@@ -141,14 +145,29 @@ function renameInto(source: string, destination: string, keepSource: boolean): v
   renameSync(nearby, destination);
 }
 
+/** Whether the import that wrote `journal` still runs (as far as this machine can tell). */
+export function writerRuns(journal: Journal): boolean {
+  if (journal.host !== hostname() || journal.pid === process.pid) return false;
+  if (!processRuns(journal.pid)) return false;
+  const start = processStart(journal.pid);
+  return journal.start === undefined || start === undefined || start === journal.start;
+}
+
 /**
  * Puts every staged file in place, keeping the file it replaces as its backup, and flushes it all
  * to disk: after this the catalog's folders hold the new files and the journal can undo it.
+ * `before` runs before each file is moved (the import's lock check): when it throws, the moves
+ * stop there.
  */
-export function placeFiles(dataDir: string, journal: Journal): void {
+export async function placeFiles(
+  dataDir: string,
+  journal: Journal,
+  before: () => Promise<void> = async () => {},
+): Promise<void> {
   const at = (relative: string) => path.join(dataDir, relative);
   const folders = new Set<string>([at(journal.folder)]);
   for (const entry of journal.entries) {
+    await before();
     const destination = at(entry.destination);
     mkdirSync(path.dirname(destination), { recursive: true });
     folders.add(path.dirname(destination));
@@ -171,7 +190,15 @@ export function placeFiles(dataDir: string, journal: Journal): void {
  */
 export function rollForward(dataDir: string, journal: Journal, journalDir?: string): void {
   rmSync(path.join(dataDir, journal.folder), { recursive: true, force: true });
-  if (journalDir !== undefined) rmSync(path.join(journalDir, JOURNAL_FILE), { force: true });
+  // Only this import's: a journal of another is never taken away with it.
+  if (journalDir === undefined) return;
+  let kept: Journal | undefined;
+  try {
+    kept = readJournal(journalDir);
+  } catch {
+    // One that cannot be read is not this import's (its journal is written whole).
+  }
+  if (kept?.folder === journal.folder) rmSync(path.join(journalDir, JOURNAL_FILE), { force: true });
 }
 
 /** Before (or without) the commit: every destination as it was before the import. */
