@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
 import { runCatalogCommand } from '../src/catalog-tool/cli';
-import type { CatalogStats } from '../src/catalog-tool/stats';
+import { type CatalogStats, MAX_SHOWN_LENGTH } from '../src/catalog-tool/stats';
 import { dataLayout } from '../src/data-folder/layout';
 import { readMigrations } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres-store';
@@ -244,6 +244,93 @@ describe('npm run catalog -- stats', () => {
     assert.equal(bad.code, 2);
     assert.match(bad.stderr, /BRASSMOOR_STATS_DAYS must be a whole number from 1 to 3650/);
   });
+});
+
+describe('stats of terms and names written to the database directly', () => {
+  const work = tempFolder('stats-hostile');
+  let env: Environment;
+  let drop: () => Promise<void> = async () => undefined;
+  // PostgreSQL's index on the terms takes some 8 KB at most, after compression; SQLite's none.
+  const long = 'dragon '.repeat(TEST_STORE === 'postgres' ? 20_000 : 300_000);
+  const hostile = [
+    'safe\u202eevil',
+    'isolate\u2067 \u2066x\u2069',
+    '\u001b[2J\u001b]0;owned\u0007clear',
+    'c1 \u009b31m red',
+    'a\u2028b',
+    'del\u007f',
+    'back\\u202e slash',
+  ];
+  const family = 'team \u{1f468}\u200d\u{1f469}\u200d\u{1f467}';
+
+  before(async () => {
+    let store: CatalogStore;
+    if (TEST_STORE === 'postgres') {
+      const database = await (await sharedPostgres()).createDatabase();
+      drop = database.drop;
+      env = { BRASSMOOR_DATA: work.dir, BRASSMOOR_DATABASE_URL: database.url };
+      store = await openPostgresStore(database.url, { repeatWindowMs: 0 });
+    } else {
+      env = { BRASSMOOR_DATA: work.dir };
+      store = openSqliteStore(dataLayout(work.dir).database, { repeatWindowMs: 0 });
+    }
+    try {
+      await store.insertAddons([addon({ uId: 'odd', name: `Bow\u202e${'x'.repeat(5000)}` })]);
+      assert.equal(
+        await store.report({ kind: 'seen', uId: 'odd', client: 'c', at: TODAY }),
+        'counted',
+      );
+      for (const term of [long, ...hostile, family]) await store.recordSearchTerm(term, TODAY);
+    } finally {
+      await store.close();
+    }
+  });
+  after(async () => {
+    await drop();
+    work.remove();
+  });
+
+  /** Whatever a terminal would act on or reorder by: the output's own line breaks aside. */
+  const UNSAFE = /(?![\n\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+  /** The same where tabs part the fields (those inside a value are escaped). */
+  const UNSAFE_BUT_TABS = /(?![\t\n\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+  for (const [form, args, tty] of [
+    ['a table on a terminal', [], true],
+    ['lines in a pipe', [], false],
+    ['JSON on a terminal', ['--json'], true],
+    ['JSON in a pipe', ['--json'], false],
+  ] as const) {
+    test(`${form}: every term cut and every control escaped`, async () => {
+      let stdout = '';
+      const code = await runCatalogCommand(['stats', '--top', '20', ...args], env, {
+        stdout: { write: (text) => void (stdout += text), isTTY: tty },
+        stderr: { write: () => undefined },
+        now: () => TODAY,
+      });
+      assert.equal(code, 0);
+      assert.ok(stdout.length < 20_000, `${stdout.length} characters`);
+      const unsafe = (args.length === 0 && !tty ? UNSAFE_BUT_TABS : UNSAFE).exec(stdout);
+      assert.equal(unsafe, null, `U+${unsafe?.[0].codePointAt(0)?.toString(16)} printed as it is`);
+      const cutLong = `${long.slice(0, MAX_SHOWN_LENGTH)}…`;
+      if (args.length > 0) {
+        // JSON's escapes read back as the very text, but for the cut.
+        const figures = JSON.parse(stdout) as CatalogStats;
+        assert.deepEqual(
+          new Set(figures.searched.map((tally) => tally.term)),
+          new Set([cutLong, ...hostile, family]),
+        );
+        assert.equal(figures.viewed[0]?.name, `Bow\u202e${'x'.repeat(MAX_SHOWN_LENGTH - 4)}…`);
+      } else {
+        assert.ok(stdout.includes(cutLong.trimEnd()), 'the long term, cut');
+        assert.ok(stdout.includes('safe\\u202eevil'), 'the override as an escape');
+        assert.ok(stdout.includes('\\u001b[2J\\u001b]0;owned\\u0007clear'));
+        assert.ok(stdout.includes('c1 \\u009b31m red'));
+        assert.ok(stdout.includes('back\\\\u202e slash'), 'a backslash is doubled');
+        assert.ok(stdout.includes(family), 'joined emoji stay as they are');
+      }
+    });
+  }
 });
 
 describe('counts by day are kept for BRASSMOOR_STATS_DAYS', () => {

@@ -23,7 +23,7 @@ import { importCatalog, type ImportReport } from './import';
 import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import-lock';
 import { describeProblem } from './records';
 import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
-import { catalogStats, statsLines, statsTable } from './stats';
+import { catalogStats, statsJson, statsLines, statsTable } from './stats';
 
 /** Exit codes: done; refused (every problem on standard error); the command was used wrongly. */
 export const CATALOG_EXIT = { ok: 0, refused: 1, usage: 2 } as const;
@@ -363,7 +363,7 @@ async function statsCommand(
   }
   const now = (io.now ?? Date.now)();
   const stats = await withStore(settings, (store) => catalogStats(store, { days, top, now }));
-  if (json) io.stdout.write(`${JSON.stringify(stats, null, 2)}\n`);
+  if (json) io.stdout.write(statsJson(stats));
   else io.stdout.write(io.stdout.isTTY ? statsTable(stats) : statsLines(stats));
   return CATALOG_EXIT.ok;
 }

@@ -1,4 +1,4 @@
-import { searchWords } from '../catalog/search-text';
+import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { type AddonTally, type CatalogStore, DAY_MS, dayOf, type TermTally } from '../db/store';
 
 /** What `stats` reports over a span of days. */
@@ -36,8 +36,9 @@ export async function catalogStats(
   const notFound: TermTally[] = [];
   for (const tally of tried) {
     if (notFound.length >= top) break;
-    // Searched as the search route does: a term without words finds nothing there either.
-    const words = searchWords(tally.term);
+    // Searched as the search route does (which takes no longer query): a term without words
+    // finds nothing there either.
+    const words = searchWords(tally.term.slice(0, MAX_QUERY_LENGTH));
     const found = words.length > 0 && (await store.searchJson(words, 1)) !== '[]';
     if (!found) notFound.push(tally);
   }
@@ -68,11 +69,65 @@ function rowsOf(stats: CatalogStats, section: (typeof SECTIONS)[number][0]): Row
   return stats[section].map((tally) => [tally.count, tally.term]);
 }
 
-const CONTROL = /\p{Cc}/gu;
+/**
+ * The most characters of a term, u_id or name printed: the longest the server or the import ever
+ * writes (a longer one was written to the database directly, and ends in `…`).
+ */
+export const MAX_SHOWN_LENGTH = 200;
 
-/** Control characters shown as escapes: a stored name or term never moves a terminal's cursor. */
+/** `text` cut to `MAX_SHOWN_LENGTH` code points, never inside a pair of surrogates. */
+function cut(text: string): string {
+  if (text.length <= MAX_SHOWN_LENGTH) return text;
+  let end = 0;
+  for (let n = 0; n < MAX_SHOWN_LENGTH; n += 1) {
+    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  }
+  return end >= text.length ? text : `${text.slice(0, end)}…`;
+}
+
+/**
+ * What must not reach a terminal as it is: controls (C0, DEL, C1: cursor moves, colours, a cleared
+ * screen), format characters (the bidirectional overrides and isolates that reorder what follows,
+ * invisible ones; not the joiners of emoji and scripts), line and paragraph separators and lone
+ * surrogates.
+ */
+const UNSAFE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+/** The same in JSON's text, whose own line breaks lie between its values (those in strings are escaped). */
+const UNSAFE_IN_JSON = /(?![\n\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+
+const hex = (unit: number) => unit.toString(16).padStart(4, '0');
+
+/** Shown as escapes (and a backslash doubled, so that an escape's text cannot pass for one). */
 function shown(text: string): string {
-  return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return cut(text)
+    .replace(/\\/g, '\\\\')
+    .replace(UNSAFE, (c) => {
+      const point = c.codePointAt(0) ?? 0;
+      return point > 0xffff ? `\\u{${point.toString(16)}}` : `\\u${hex(point)}`;
+    });
+}
+
+/** In JSON every text is cut as in the tables, and what is unsafe is written as `\uXXXX` escapes. */
+export function statsJson(stats: CatalogStats): string {
+  const addons = (list: AddonTally[]) =>
+    list.map((tally) => ({
+      ...tally,
+      uId: cut(tally.uId),
+      name: tally.name === null ? null : cut(tally.name),
+    }));
+  const terms = (list: TermTally[]) => list.map((tally) => ({ ...tally, term: cut(tally.term) }));
+  const printed: CatalogStats = {
+    ...stats,
+    viewed: addons(stats.viewed),
+    downloaded: addons(stats.downloaded),
+    searched: terms(stats.searched),
+    notFound: terms(stats.notFound),
+  };
+  // Escapes of each UTF-16 unit: JSON's own form, read back as the same text.
+  const text = JSON.stringify(printed, null, 2).replace(UNSAFE_IN_JSON, (c) =>
+    Array.from({ length: c.length }, (_, i) => `\\u${hex(c.charCodeAt(i))}`).join(''),
+  );
+  return `${text}\n`;
 }
 
 /** A table per list, for a terminal. */
