@@ -356,7 +356,12 @@ describe('an import that loses its lock stops, and nobody settles the journal of
       );
       assert.equal(firstRun.code, 0, firstRun.stderr);
 
-      const held = pausedImport(secondFolder, place, pauseAt, path.join(work.dir, `pause-${index}`));
+      const held = pausedImport(
+        secondFolder,
+        place,
+        pauseAt,
+        path.join(work.dir, `pause-${index}`),
+      );
       await held.paused;
       await loseImportLock(place);
       let next: Promise<Awaited<ReturnType<typeof catalog>>> | undefined;
@@ -389,4 +394,100 @@ describe('an import that loses its lock stops, and nobody settles the journal of
       assert.equal(await editionOf(place), 'second');
     });
   }
+});
+
+test(
+  'a database that ends idle sessions does not end the import lock: a held import keeps it and finishes',
+  { skip: TEST_STORE !== 'postgres' && 'runs in the PostgreSQL pass' },
+  async () => {
+    const work = tempFolder('import-idle-lock');
+    try {
+      const place = await placeAt(path.join(work.dir, 'data'));
+      const url = place.env.BRASSMOOR_DATABASE_URL as string;
+      const firstRun = await catalog(
+        ['import', writeFolder(path.join(work.dir, 'first'), first)],
+        place.env,
+      );
+      assert.equal(firstRun.code, 0, firstRun.stderr);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        const { rows } = await admin.query<{ name: string }>('SELECT current_database() AS name');
+        await admin.query(
+          `ALTER DATABASE ${pg.escapeIdentifier(rows[0]?.name ?? '')} SET idle_session_timeout = '200ms'`,
+        );
+      } finally {
+        await admin.end();
+      }
+      const held = pausedImport(
+        writeFolder(path.join(work.dir, 'second'), second),
+        place,
+        'before-write:.import-staging/.import-',
+        path.join(work.dir, 'pause'),
+      );
+      await held.paused;
+      // Several idle-session time-outs pass while the import is held still in its checks.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal((await importLockHolders(url)).length, 1, 'the import still holds its lock');
+      held.resume();
+      const ended = await held.ended;
+      assert.equal(ended.code, 0, ended.stderr);
+      assert.equal(await editionOf(place), 'second');
+    } finally {
+      work.remove();
+    }
+  },
+);
+
+describe('a running server settles an abandoned journal within seconds, never a running import’s', () => {
+  const work = tempFolder('import-abandoned');
+  after(() => work.remove());
+  const secondFolder = writeFolder(path.join(work.dir, 'second'), second);
+
+  test('killed between its file moves and its commit: the server undoes it, saying so once', async () => {
+    const place = await placeAt(path.join(work.dir, 'data'));
+    const firstRun = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'first'), first)],
+      place.env,
+    );
+    assert.equal(firstRun.code, 0, firstRun.stderr);
+    const server = await startServerProcess({ ...place.env, BRASSMOOR_SAMPLE: '0' });
+    const settledLines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((text) => /interrupted/.test(text));
+    try {
+      // An import killed with half its files in place.
+      assert.equal(
+        await killedImport(secondFolder, place, `before-rename:${2 + SECOND_FILES / 2}`),
+        'SIGKILL',
+      );
+      for (let tries = 0; settledLines().length === 0; tries += 1) {
+        assert.ok(tries < 300, `the server settled the journal:\n${server.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(settledLines().length, 1, 'one line says what was done');
+      assert.match(settledLines()[0] ?? '', /import interrupted before its commit .* was undone/);
+      assert.equal(await editionOf(place), 'first');
+      assert.deepEqual(hiddenEntries(place.dataDir), [], 'no journal or staged files are left');
+      // An import that holds the lock, its journal there and half its files moved, is left alone.
+      const held = pausedImport(
+        secondFolder,
+        place,
+        `before-rename:${2 + SECOND_FILES / 2}`,
+        path.join(work.dir, 'pause'),
+      );
+      await held.paused;
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.equal(settledLines().length, 1, 'the running import is not settled');
+      assert.ok(existsSync(path.join(place.dataDir, '.import-journal.json')));
+      held.resume();
+      const ended = await held.ended;
+      assert.equal(ended.code, 0, ended.stderr);
+      assert.equal(await editionOf(place), 'second');
+    } finally {
+      assert.equal(await server.stop(), 0, server.output());
+    }
+  });
 });
