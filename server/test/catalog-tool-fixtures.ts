@@ -226,3 +226,43 @@ export function mcaddon(packs: Record<string, Uint8Array>, extra: Record<string,
 export function pngHeaded(rest: string): Buffer {
   return Buffer.concat([Buffer.from(png()).subarray(0, 33), Buffer.from(rest, 'utf8')]);
 }
+
+/**
+ * A pack's manifest in format 3, as creators write it since 2025: every version as semver text,
+ * the authors in the metadata.
+ */
+export function format3Manifest(
+  uId: string,
+  versions: { header?: string; engine?: string; module?: string } = {},
+  authors: unknown = ['Ada', 'Grace'],
+) {
+  const manifest = manifestOf(uId);
+  return {
+    format_version: 3,
+    header: {
+      ...manifest.header,
+      version: versions.header ?? '1.2.0',
+      min_engine_version: versions.engine ?? '1.21.110',
+    },
+    modules: manifest.modules.map((module) => ({ ...module, version: versions.module ?? '1.2.0' })),
+    metadata: { authors },
+  };
+}
+
+/**
+ * An `.mcaddon` as creators bundle one: `.mcpack` files at its top level, each stored as an entry
+ * of its own, beside any pack folders.
+ */
+export function mcaddonOfFiles(
+  files: Record<string, Uint8Array>,
+  folders: Record<string, Uint8Array> = {},
+): Uint8Array {
+  const entries: Zippable = {};
+  for (const [folder, packBytes] of Object.entries(folders)) {
+    for (const [name, content] of Object.entries(unzipSync(packBytes))) {
+      entries[`${folder}/${name}`] = content;
+    }
+  }
+  for (const [name, packBytes] of Object.entries(files)) entries[name] = packBytes;
+  return zipSync(entries);
+}

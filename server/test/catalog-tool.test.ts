@@ -30,9 +30,11 @@ import { ensureSampleCatalog } from '../src/sample/write';
 import {
   catalog,
   fingerprint,
+  format3Manifest,
   goodFolder,
   manifestOf,
   mcaddon,
+  mcaddonOfFiles,
   pack,
   packContent,
   packWithManifest,
@@ -328,15 +330,28 @@ const refusals: [string, FolderContent, RegExp, Record<string, string>?][] = [
     /manifest\.json is not JSON/,
   ],
   [
-    'a format_version other than 1 or 2',
+    'a format_version other than 1, 2 or 3',
     changed(
       (c) =>
         void (packs(c)['r-1.mcpack'] = packWithManifest({
           ...manifestOf('r-1'),
-          format_version: 3,
+          format_version: 4,
         })),
     ),
-    /format_version must be 1 or 2/,
+    /format_version must be 1, 2 or 3, not 4/,
+  ],
+  [
+    'an .mcaddon whose inner .mcpack holds another',
+    changed((c) => {
+      c.records[0]!.bundle = 'r-1.mcaddon';
+      packs(c)['r-1.mcaddon'] = mcaddonOfFiles({
+        'Blades BP.mcpack': zip({
+          'manifest.json': JSON.stringify(manifestOf('r-1')),
+          'more.mcpack': pack('r-9'),
+        }),
+      });
+    }),
+    /MCPACK\/r-1\.mcaddon Blades BP\.mcpack: more\.mcpack is a pack file inside a pack/,
   ],
   [
     'a header without a name',
@@ -671,6 +686,111 @@ describe('what each add-on needs of the game, read from its packs at every impor
     assert.deepEqual((await served()).slice(0, 2), [
       ['n-1', '1.20.50', []],
       ['n-2', '1.21.50', ['Beta APIs']],
+    ]);
+  });
+});
+
+describe("what each add-on's pack file is, read at every import", () => {
+  const work = tempFolder('import-pack-identity');
+  let place: Place;
+  const behaviour = {
+    ...format3Manifest('p-1', { header: '1.2.0', engine: '1.21.110' }, ['Ada', 'Grace']),
+    dependencies: [{ module_name: '@minecraft/server', version: '2.1.0-beta' }],
+  };
+  const resources = manifestOf('p-1-rp');
+  const content = goodFolder(['p-1', 'p-2', 'p-3']);
+  const records = content.records as ReturnType<typeof record>[];
+  const packs = content.packs as Record<string, Uint8Array>;
+  records[0]!.bundle = 'p-1.mcaddon';
+  // As creators bundle one: a behaviour and a resource pack, each an .mcpack of its own.
+  packs['p-1.mcaddon'] = mcaddonOfFiles({
+    'Arsenal RP.mcpack': packWithManifest({
+      ...resources,
+      header: { ...resources.header, min_engine_version: [1, 21, 50] },
+      modules: [{ ...resources.modules[0]!, type: 'resources' }],
+      metadata: { authors: ['Grace', 'Linus'] },
+    }),
+    'Arsenal BP.mcpack': packWithManifest(behaviour),
+  });
+  records[2]!.bundle = null;
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+  before(async () => {
+    place = await placeAt(path.join(work.dir, 'data'));
+  });
+  after(() => work.remove());
+
+  const served = async () => {
+    const app = await serve(place);
+    try {
+      const listed = recordsOf(await page(app, 0, 0, 100));
+      for (const item of listed.filter((each) => each.bundle !== null)) {
+        // The digest in the record is the one the file's own replies carry.
+        const file = await app.inject(`/Guns/MCPACK/${item.bundle}`);
+        const digest = Buffer.from(item.pack_sha256 ?? '', 'hex').toString('base64');
+        assert.equal(file.headers['repr-digest'], `sha-256=:${digest}:`);
+      }
+      return listed.map((item) => [
+        item.u_id,
+        item.min_engine_version,
+        item.experiments,
+        item.pack_version,
+        item.pack_sha256,
+      ]);
+    } finally {
+      await app.close();
+    }
+  };
+
+  test("an .mcaddon of format 3 .mcpack files: its needs, its main pack's version, its digest", async () => {
+    const result = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in'), content)],
+      place.env,
+    );
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(await served(), [
+      ['p-1', '1.21.110', ['Beta APIs'], '1.2.0', sha256(packs['p-1.mcaddon']!)],
+      ['p-2', '1.20.50', [], '1.0.0', sha256(packs['p-2.mcpack']!)],
+      ['p-3', null, [], null, null],
+    ]);
+    const store = await place.openStore();
+    try {
+      assert.deepEqual(
+        (await store.exportAddons()).map(({ uId, packUuid, authors }) => [uId, packUuid, authors]),
+        [
+          ['p-1', manifestOf('p-1').header.uuid, ['Ada', 'Grace', 'Linus']],
+          ['p-2', manifestOf('p-2').header.uuid, []],
+          ['p-3', null, []],
+        ],
+      );
+    } finally {
+      await store.close();
+    }
+    // The authors are kept for later: an export is the 21 members still.
+    const exported = await catalog(['export', '-'], place.env);
+    assert.deepEqual(
+      Object.keys((JSON.parse(exported.stdout) as Record<string, unknown>[])[0]!).length,
+      21,
+    );
+  });
+
+  test('an import of changed pack bytes gives the new digest and version', async () => {
+    const manifest = manifestOf('p-2');
+    packs['p-2.mcpack'] = packWithManifest({
+      ...manifest,
+      header: { ...manifest.header, version: [1, 1, 0] },
+    });
+    const again = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in2'), content)],
+      place.env,
+    );
+    assert.equal(again.code, 0, again.stderr);
+    assert.deepEqual((await served())[1], [
+      'p-2',
+      '1.20.50',
+      [],
+      '1.1.0',
+      sha256(packs['p-2.mcpack']),
     ]);
   });
 });

@@ -25,6 +25,28 @@ describe('what an add-on needs of the game, from its manifests', () => {
     ],
     ['a version written as text', [pack({ min_engine_version: '1.21.40' })], '1.21.40', []],
     [
+      'format 3 beside format 2: text and numbers compared as numbers',
+      [
+        { ...pack({ min_engine_version: '1.21.110', version: '1.2.0' }), format_version: 3 },
+        pack({ min_engine_version: [1, 21, 50] }),
+      ],
+      '1.21.110',
+      [],
+    ],
+    [
+      'format 3: a script dependency on a beta pre-release',
+      [
+        {
+          ...pack({ version: '2.0.0' }, [
+            { module_name: '@minecraft/server', version: '2.1.0-beta.1.21.110-stable' },
+          ]),
+          format_version: 3,
+        },
+      ],
+      null,
+      ['Beta APIs'],
+    ],
+    [
       'no pack names one',
       [pack({}), pack({ min_engine_version: 'latest' }), pack({ min_engine_version: [1, 20] })],
       null,

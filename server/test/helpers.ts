@@ -169,6 +169,10 @@ export function addon(overrides: Partial<NewAddon> & Pick<NewAddon, 'uId'>): New
     seen: 0,
     minEngineVersion: null,
     experiments: [],
+    packVersion: null,
+    packSha256: null,
+    packUuid: null,
+    authors: [],
     ...overrides,
   };
 }
@@ -195,7 +199,7 @@ export function assertRecordShape(item: unknown): void {
   assert.deepEqual(
     Object.keys(item),
     [...ADDON_KEYS, ...COMPATIBILITY_KEYS],
-    'the 21 members, then the two of compatibility, in order',
+    'the 21 members, then the two of compatibility and the two of the pack, in order',
   );
   const { experiments } = item as { experiments: unknown };
   assert.ok(

@@ -142,6 +142,9 @@ describe('a catalog from before these members', () => {
       const db = new Database(file);
       db.exec('ALTER TABLE addon DROP COLUMN min_engine_version');
       db.exec('ALTER TABLE addon DROP COLUMN experiments_json');
+      for (const column of ['pack_version', 'pack_sha256', 'pack_uuid', 'authors_json']) {
+        db.exec(`ALTER TABLE addon DROP COLUMN ${column}`);
+      }
       db.pragma('user_version = 3');
       db.close();
 
@@ -151,6 +154,7 @@ describe('a catalog from before these members', () => {
         assert.equal(record.name, 'Storm Caller');
         assert.equal(record.min_engine_version, null);
         assert.deepEqual(record.experiments, []);
+        assert.deepEqual([record.pack_version, record.pack_sha256], [null, null]);
       } finally {
         await reopened.close();
       }

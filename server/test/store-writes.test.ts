@@ -100,6 +100,10 @@ function distinct(uId: string, mark: string, numbers: number): NewAddon {
     seen: numbers + 2,
     minEngineVersion: `1.${numbers}.0`,
     experiments: [`experiment ${mark}`],
+    packVersion: `${numbers}.0.0-${mark}`,
+    packSha256: String(numbers).repeat(64).slice(0, 64),
+    packUuid: `uuid ${mark}`,
+    authors: [`author ${mark}`, `co-author ${mark}`],
   });
 }
 

@@ -105,8 +105,34 @@ export interface WireCompatibility {
   experiments: string[];
 }
 
-/** The wire keys of the members beside a record, in order. */
-export const COMPATIBILITY_KEYS = COMPATIBILITY_FIELDS.map((field) => field.key);
+/**
+ * What the catalog says beside each record of the add-on's pack file, after the compatibility
+ * members: its main pack's `header.version` ("1.2.0", "2.1.0-beta"; null without a pack) and the
+ * SHA-256 of the file as the server serves it (64 lower-case hex digits; null without a pack). An
+ * app compares the digest with a stored file's to tell that the catalog has a newer version.
+ */
+export const PACK_FIELDS = [
+  { member: 'packVersion', key: 'pack_version', kind: 'text' },
+  { member: 'packSha256', key: 'pack_sha256', kind: 'text' },
+] as const;
+
+/** The pack members beside a record, under the app's names. */
+export interface PackIdentity {
+  packVersion: string | null;
+  packSha256: string | null;
+}
+
+/** The pack members beside a record, as they travel. */
+export interface WirePackIdentity {
+  pack_version: string | null;
+  pack_sha256: string | null;
+}
+
+/** The wire keys of the members beside a record, in order: compatibility, then the pack's. */
+export const COMPATIBILITY_KEYS = [
+  ...COMPATIBILITY_FIELDS.map((field) => field.key),
+  ...PACK_FIELDS.map((field) => field.key),
+];
 
 /** The one experiment the catalog tells of so far: scripts on a beta version of the game's API. */
 export const BETA_APIS = 'Beta APIs';

@@ -1,4 +1,6 @@
 import { BETA_APIS } from '../catalog/record';
+import { unstorableText } from './records';
+import { folderTypeOf, type PackManifestOf, versionText } from './pack-check';
 
 /** What an add-on needs of the game, as its packs' manifests say it. */
 export interface PackCompatibility {
@@ -64,4 +66,65 @@ export function compatibilityOfManifests(manifests: readonly unknown[]): PackCom
     if (needsBetaApis(manifest)) experiments.add(BETA_APIS);
   }
   return { minEngineVersion: highest?.join('.') ?? null, experiments: [...experiments] };
+}
+
+/** What an add-on's row keeps of its pack file, read from its manifests. */
+export interface PackFacts {
+  /** The main pack's `header.uuid`, lower-case. */
+  packUuid: string | null;
+  /** The main pack's `header.version` as text: "1.2.0" for [1, 2, 0], "2.1.0-beta" as written. */
+  packVersion: string | null;
+  /** Every pack's `metadata.authors`, the main pack's first, each name once. */
+  authors: string[];
+}
+
+/** Names kept per add-on, and the longest name kept: far beyond any real manifest's. */
+const MAX_AUTHORS = 20;
+const MAX_AUTHOR_LENGTH = 100;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The pack that stands for the add-on: its behaviour pack (one with a `data` or `script` module),
+ * else its first pack by name; of several behaviour packs, the first by name.
+ */
+export function mainPackOf(packs: readonly PackManifestOf[]): PackManifestOf | undefined {
+  const byName = [...packs].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return byName.find((pack) => folderTypeOf(pack.manifest) === 'behavior_pack') ?? byName[0];
+}
+
+/** The names of `metadata.authors` that can be kept: text, trimmed, not empty, storable. */
+function authorsOf(manifest: unknown): string[] {
+  const metadata = isObject(manifest) ? manifest.metadata : undefined;
+  const authors = isObject(metadata) ? metadata.authors : undefined;
+  if (!Array.isArray(authors)) return [];
+  return authors
+    .filter((name): name is string => typeof name === 'string')
+    .map((name) => name.trim())
+    .filter(
+      (name) =>
+        name !== '' &&
+        name.length <= MAX_AUTHOR_LENGTH &&
+        !CONTROL.test(name) &&
+        unstorableText(name) === undefined,
+    );
+}
+
+/** What the packs of one add-on say of its pack file: see `PackFacts`. */
+export function packFactsOf(packs: readonly PackManifestOf[]): PackFacts {
+  const main = mainPackOf(packs);
+  const header =
+    main !== undefined && isObject(main.manifest) && isObject(main.manifest.header)
+      ? main.manifest.header
+      : undefined;
+  const uuid = header?.uuid;
+  const authors = new Set<string>();
+  for (const pack of [...(main === undefined ? [] : [main]), ...packs]) {
+    for (const name of authorsOf(pack.manifest)) authors.add(name);
+  }
+  return {
+    packUuid: typeof uuid === 'string' ? uuid.toLowerCase() : null,
+    packVersion: versionText(header?.version),
+    authors: [...authors].slice(0, MAX_AUTHORS),
+  };
 }

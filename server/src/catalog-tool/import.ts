@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   existsSync,
   lstatSync,
@@ -13,7 +13,12 @@ import path from 'node:path';
 import type { CategoryNumber } from '../catalog/record';
 import { LockLostError } from '../data-folder/lock';
 import type { CatalogStore, ImportedAddon, ImportOutcome, ImportPlan, NewAddon } from '../db/store';
-import { compatibilityOfManifests, type PackCompatibility } from './compatibility';
+import {
+  compatibilityOfManifests,
+  type PackCompatibility,
+  type PackFacts,
+  packFactsOf,
+} from './compatibility';
 import {
   flushToDisk,
   type Journal,
@@ -23,7 +28,7 @@ import {
   rollForward,
   writeJournal,
 } from './journal';
-import { checkPack, packLayoutOf, readPackManifests } from './pack-check';
+import { checkPack, packLayoutOf } from './pack-check';
 import { pictureKind, type PictureKind } from './pictures';
 import { checkRecords, type CheckedRecord, type Problem } from './records';
 
@@ -133,7 +138,17 @@ function journalRoot(folders: CatalogFolders): string {
 
 const ADDONS_FILE = 'addons.json';
 
-const NEEDS_NOTHING_KNOWN: PackCompatibility = { minEngineVersion: null, experiments: [] };
+/** What the import reads from an add-on's pack file, kept with the add-on. */
+type PackReading = PackCompatibility & PackFacts & { packSha256: string | null };
+
+const NEEDS_NOTHING_KNOWN: PackReading = {
+  minEngineVersion: null,
+  experiments: [],
+  packVersion: null,
+  packSha256: null,
+  packUuid: null,
+  authors: [],
+};
 const NO_FILE = 'names no file in the folder';
 
 /** The picture kind a file name's extension says. */
@@ -258,8 +273,8 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     if (target && !journalled) rmSync(stagingDir, { recursive: true, force: true });
   };
 
-  /** What each pack file's manifests say the add-on needs of the game, by the file's name. */
-  const packNeeds = new Map<string, PackCompatibility>();
+  /** What each pack file's manifests say the add-on needs of the game, and what it is, by name. */
+  const packNeeds = new Map<string, PackReading>();
   try {
     uses.forEach((use, done) => {
       const fail = (message: string) => {
@@ -309,9 +324,13 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
           layout,
         );
         check.problems.forEach(fail);
-        // What the add-on needs of the game comes from its packs alone, at every import.
-        const { manifests } = readPackManifests(bytes, layout);
-        packNeeds.set(use.name, compatibilityOfManifests(manifests.map((read) => read.manifest)));
+        // What the add-on needs of the game, and what its pack is, come from its packs alone, at
+        // every import; the digest is of the very bytes published.
+        packNeeds.set(use.name, {
+          ...compatibilityOfManifests(check.packs.map((read) => read.manifest)),
+          ...packFactsOf(check.packs),
+          packSha256: createHash('sha256').update(bytes).digest('hex'),
+        });
         for (const warning of check.warnings) {
           const user = use.users[0];
           if (user)

@@ -18,6 +18,8 @@ export interface PackCheck {
   problems: string[];
   /** What is worth knowing but does not stop the import. */
   warnings: string[];
+  /** The manifest of every pack in the file, by name; whole only when there are no problems. */
+  packs: PackManifestOf[];
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -43,6 +45,38 @@ function isVersion(value: unknown): boolean {
   );
 }
 
+/** A semantic version as semver.org writes it: "1.2.0", "2.1.0-beta", "1.0.0-rc.1+build.5". */
+const SEMVER =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
+/** The longest version text taken: it travels in every reply, and real ones are short. */
+export const MAX_VERSION_TEXT = 64;
+
+/** Format 3 writes versions as semver text; formats 1 and 2 as three whole numbers. */
+function isVersionOfFormat(value: unknown, format: unknown): boolean {
+  if (isVersion(value)) return true;
+  return (
+    format === 3 &&
+    typeof value === 'string' &&
+    value.length <= MAX_VERSION_TEXT &&
+    SEMVER.test(value)
+  );
+}
+
+function versionRule(format: unknown): string {
+  return format === 3
+    ? `must be a version, as "1.0.0" (at most ${MAX_VERSION_TEXT} characters) or [1, 0, 0]`
+    : 'must be three whole numbers, as [1, 0, 0]';
+}
+
+/** A manifest version as the wire carries it: "1.2.0" for [1, 2, 0], semver text as written. */
+export function versionText(value: unknown): string | null {
+  if (isVersion(value)) return (value as number[]).join('.');
+  if (typeof value === 'string' && value.length <= MAX_VERSION_TEXT && SEMVER.test(value)) {
+    return value;
+  }
+  return null;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -51,9 +85,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function manifestProblems(manifest: unknown): string[] {
   if (!isObject(manifest)) return ['manifest.json does not hold a JSON object'];
   const problems: string[] = [];
-  if (manifest.format_version !== 1 && manifest.format_version !== 2) {
+  const format = manifest.format_version;
+  if (format !== 1 && format !== 2 && format !== 3) {
     problems.push(
-      `manifest.json: format_version must be 1 or 2, not ${JSON.stringify(manifest.format_version) ?? 'missing'}`,
+      `manifest.json: format_version must be 1, 2 or 3, not ${JSON.stringify(format) ?? 'missing'}`,
     );
   }
   const uuids: { where: string; uuid: string }[] = [];
@@ -74,8 +109,8 @@ export function manifestProblems(manifest: unknown): string[] {
       problems.push('manifest.json: header.name is missing');
     }
     checkUuid('header', header.uuid);
-    if (!isVersion(header.version)) {
-      problems.push('manifest.json: header.version must be three whole numbers, as [1, 0, 0]');
+    if (!isVersionOfFormat(header.version, format)) {
+      problems.push(`manifest.json: header.version ${versionRule(format)}`);
     }
   }
   const modules = manifest.modules;
@@ -92,8 +127,8 @@ export function manifestProblems(manifest: unknown): string[] {
         problems.push(`manifest.json: ${where}.type is missing`);
       }
       checkUuid(where, module.uuid);
-      if (!isVersion(module.version)) {
-        problems.push(`manifest.json: ${where}.version must be three whole numbers, as [1, 0, 0]`);
+      if (!isVersionOfFormat(module.version, format)) {
+        problems.push(`manifest.json: ${where}.version ${versionRule(format)}`);
       }
     });
   }
@@ -108,7 +143,7 @@ export function manifestProblems(manifest: unknown): string[] {
 }
 
 /** The folder the validator expects a pack in, from the manifest's module types. */
-function folderTypeOf(manifest: unknown): PackFolderType | undefined {
+export function folderTypeOf(manifest: unknown): PackFolderType | undefined {
   if (!isObject(manifest) || !Array.isArray(manifest.modules)) return undefined;
   const types = new Set(manifest.modules.map((module: unknown) => isObject(module) && module.type));
   if (types.has('data') || types.has('script') || types.has('javascript')) return 'behavior_pack';
@@ -127,7 +162,8 @@ function parseJson(bytes: Buffer): { ok: true; value: unknown } | { ok: false; m
 
 /**
  * How a pack file holds its packs: an `.mcpack` is one pack with `manifest.json` at its root; an
- * `.mcaddon` holds one or more, each in a top-level folder of its own with its own `manifest.json`.
+ * `.mcaddon` holds one or more, each in a top-level folder of its own with its own `manifest.json`
+ * or as an `.mcpack` file at its top level (itself one pack, with no pack files inside), or both.
  */
 export type PackLayout = 'mcpack' | 'mcaddon';
 
@@ -140,33 +176,70 @@ export function packLayoutOf(fileName: string): PackLayout | undefined {
 /** The most a manifest.json may unpack to: real ones are a few kilobytes. */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
 
-/** One pack inside a pack file: its folder ("" at the root of an `.mcpack`) and its entries. */
+const INNER_PACK = /\.mcpack$/i;
+const PACK_FILE = /\.(mcpack|mcaddon)$/i;
+const NESTED =
+  'is a pack file inside a pack: an .mcaddon holds .mcpack files at its top level only';
+
+/** One pack inside a pack file, and where its entries are read from. */
 export interface PackRoot {
-  folder: string;
+  /** Its name in the file: "" for an `.mcpack`'s own, its folder, or its inner `.mcpack` file. */
+  name: string;
+  /** What its lines start with: "", "Blades RP/" or "Blades RP.mcpack: ". */
+  label: string;
+  /** What lines about its zip start with: "" unless it is an inner `.mcpack` file. */
+  zipLabel: string;
+  /** The zip that holds its entries: the pack file, or an inner `.mcpack`'s bytes. */
+  zip: Uint8Array;
   manifest: ZipEntry;
   /** Its entries, named relative to its folder. */
   entries: { name: string; entry: ZipEntry }[];
 }
 
-/** Where each pack of the file lies, or the problems that leave no place for one. */
+interface LocatedPacks {
+  roots: PackRoot[];
+  /** The `.mcpack` files at the top level of an `.mcaddon`, each one pack. */
+  innerFiles: ZipEntry[];
+  problems: string[];
+  warnings: string[];
+}
+
+/**
+ * Where each pack of a zip lies, or the problems that leave no place for one. `inner` names the
+ * inner `.mcpack` file of an `.mcaddon` that `zip` is, which may hold no pack file itself.
+ */
 function packRoots(
+  zip: Uint8Array,
   entries: readonly ZipEntry[],
   layout: PackLayout,
-): { roots: PackRoot[]; problems: string[]; warnings: string[] } {
+  inner?: string,
+): LocatedPacks {
   const problems: string[] = [];
   const warnings: string[] = [];
+  const innerFiles: ZipEntry[] = [];
   if (layout === 'mcpack') {
+    const label = inner === undefined ? '' : `${inner}: `;
+    if (inner !== undefined) {
+      for (const entry of entries) {
+        if (PACK_FILE.test(entry.name)) problems.push(`${label}${entry.name} ${NESTED}`);
+      }
+    }
     const manifest = entries.find((entry) => entry.name === 'manifest.json');
     if (manifest === undefined) {
-      return { roots: [], problems: ['no manifest.json at the root of the archive'], warnings };
+      problems.push(`${label}no manifest.json at the root of the archive`);
     }
-    return {
-      roots: [
-        { folder: '', manifest, entries: entries.map((entry) => ({ name: entry.name, entry })) },
-      ],
-      problems,
-      warnings,
+    if (problems.length > 0 || manifest === undefined) {
+      return { roots: [], innerFiles, problems, warnings };
+    }
+    const root: PackRoot = {
+      name: inner ?? '',
+      label,
+      zipLabel: label,
+      zip,
+      manifest,
+      entries: entries.map((entry) => ({ name: entry.name, entry })),
     };
+    return { roots: [root], innerFiles, problems, warnings };
   }
   const folders = new Map<string, PackRoot['entries']>();
   for (const entry of entries) {
@@ -176,6 +249,10 @@ function packRoots(
         problems.push(
           'manifest.json lies at the root: an .mcaddon holds its packs in folders of their own (a single pack is an .mcpack)',
         );
+      } else if (INNER_PACK.test(entry.name)) {
+        innerFiles.push(entry);
+      } else if (PACK_FILE.test(entry.name)) {
+        problems.push(`${entry.name} ${NESTED}`);
       } else {
         warnings.push(`${entry.name} lies outside every pack folder and is not part of any pack`);
       }
@@ -183,6 +260,7 @@ function packRoots(
     }
     const folder = entry.name.slice(0, slash);
     const inside = entry.name.slice(slash + 1);
+    if (PACK_FILE.test(inside)) problems.push(`${entry.name} ${NESTED}`);
     const list = folders.get(folder) ?? [];
     if (inside !== '') list.push({ name: inside, entry });
     folders.set(folder, list);
@@ -191,36 +269,37 @@ function packRoots(
   for (const [folder, list] of folders) {
     const manifest = list.find((item) => item.name === 'manifest.json')?.entry;
     if (manifest === undefined) problems.push(`the folder ${folder}/ has no manifest.json`);
-    else roots.push({ folder, manifest, entries: list });
+    else
+      roots.push({ name: folder, label: `${folder}/`, zipLabel: '', zip, manifest, entries: list });
   }
-  if (problems.length === 0 && roots.length === 0) {
+  if (problems.length === 0 && roots.length === 0 && innerFiles.length === 0) {
     problems.push(
-      'it holds no pack: an .mcaddon holds each pack in a top-level folder with its own manifest.json',
+      'it holds no pack: an .mcaddon holds each pack in a top-level folder with its own manifest.json, or as an .mcpack file at its top level',
     );
   }
-  return { roots, problems, warnings };
+  return { roots, innerFiles, problems, warnings };
 }
 
 /** "manifest.json" for an `.mcpack`'s own, "Weapons BP/manifest.json" inside an `.mcaddon`. */
 function manifestPath(root: PackRoot): string {
-  return root.folder === '' ? 'manifest.json' : `${root.folder}/manifest.json`;
+  return `${root.label}manifest.json`;
 }
 
 /** A pack's manifest as read from the file: its JSON value, or why it has none. */
 export type ManifestRead = { ok: true; value: unknown } | { ok: false; problem: string };
 
 /** Reads and parses one manifest, never more than `MAX_MANIFEST_BYTES` of it. */
-function readManifest(bytes: Uint8Array, root: PackRoot): ManifestRead {
+function readManifest(root: PackRoot): ManifestRead {
   const where = manifestPath(root);
   const tooLarge = `${where} is larger than ${MAX_MANIFEST_BYTES} bytes`;
   if (root.manifest.size > MAX_MANIFEST_BYTES) return { ok: false, problem: tooLarge };
   let content: Buffer;
   try {
-    content = readZipEntry(bytes, root.manifest, MAX_MANIFEST_BYTES);
+    content = readZipEntry(root.zip, root.manifest, MAX_MANIFEST_BYTES);
   } catch (error) {
     if (error instanceof TooLargeError) return { ok: false, problem: tooLarge };
     if (error instanceof ZipError) {
-      return { ok: false, problem: `not a readable zip: ${error.message}` };
+      return { ok: false, problem: `${root.zipLabel}not a readable zip: ${error.message}` };
     }
     throw error;
   }
@@ -244,43 +323,41 @@ function readableEntries(bytes: Uint8Array): { entries: ZipEntry[] } | { problem
 
 /** One pack's manifest, for readers of a pack file's packs. */
 export interface PackManifestOf {
-  /** The pack's folder in the file: "" for an `.mcpack`. */
-  folder: string;
+  /** The pack's name in the file: "" for an `.mcpack`, its folder or inner `.mcpack` file. */
+  name: string;
   manifest: unknown;
 }
 
 /**
- * The manifests of the packs in a pack file, unpacking nothing else: for those who only need to
- * know what the file holds. `problems` is empty when every pack's manifest could be read as JSON
- * (whether it follows the game's rules is `manifestProblems`' business).
+ * A zip's entries once its shape, its entries' names and their declared sizes pass, or the
+ * problems: the rules every zip of a pack file keeps, the file itself and each inner `.mcpack`.
  */
-export function readPackManifests(
+function openZip(
   bytes: Uint8Array,
-  layout: PackLayout,
-): { manifests: PackManifestOf[]; problems: string[] } {
+  label: string,
+  budget: number,
+  tooLarge: string,
+): { entries: ZipEntry[] } | { problems: string[] } {
   const listed = readableEntries(bytes);
-  if ('problem' in listed) return { manifests: [], problems: [listed.problem] };
-  const { roots, problems } = packRoots(listed.entries, layout);
-  const manifests: PackManifestOf[] = [];
-  for (const root of roots) {
-    const read = readManifest(bytes, root);
-    if (read.ok) manifests.push({ folder: root.folder, manifest: read.value });
-    else problems.push(read.problem);
+  if ('problem' in listed) return { problems: [`${label}${listed.problem}`] };
+  const problems: string[] = [];
+  for (const entry of listed.entries) {
+    const unsafe = unsafeEntryName(entry.name);
+    if (unsafe !== undefined) problems.push(`${label}the entry "${entry.name}" ${unsafe}`);
   }
-  return { manifests, problems };
-}
-
-/** The same problems with the manifest's place in the file, when it is not the root's. */
-function inFolder(folder: string, lines: readonly string[]): string[] {
-  if (folder === '') return [...lines];
-  return lines.map((line) => `${folder}/${line}`);
+  if (problems.length > 0) return { problems };
+  const declared = listed.entries.reduce((sum, entry) => sum + entry.size, 0);
+  if (declared > budget) return { problems: [tooLarge] };
+  return listed;
 }
 
 /**
  * Checks that the game can import a pack file: a readable zip that every reader sees alike, whose
  * entries stay inside the folder they are unpacked into, no larger than the limit unpacked, with a
  * valid `manifest.json` for each pack it holds (at the root of an `.mcpack`, in each top-level
- * folder of an `.mcaddon`), and whose files pass the Bedrock validator's checks.
+ * folder or top-level `.mcpack` file of an `.mcaddon`), and whose files pass the Bedrock
+ * validator's checks. An inner `.mcpack` keeps every rule of a pack file, and the limit counts
+ * the file's unpacked bytes and its inner packs' together.
  */
 export function checkPack(
   bytes: Uint8Array,
@@ -288,55 +365,80 @@ export function checkPack(
   layout: PackLayout = 'mcpack',
 ): PackCheck {
   const warnings: string[] = [];
-  const listed = readableEntries(bytes);
-  if ('problem' in listed) return { problems: [listed.problem], warnings };
-  const { entries } = listed;
-  const problems: string[] = [];
-  for (const entry of entries) {
-    const unsafe = unsafeEntryName(entry.name);
-    if (unsafe !== undefined) problems.push(`the entry "${entry.name}" ${unsafe}`);
-  }
-  if (problems.length > 0) return { problems, warnings };
-
-  const declared = entries.reduce((sum, entry) => sum + entry.size, 0);
+  const refused = (problems: string[]): PackCheck => ({ problems, warnings, packs: [] });
   const tooLarge = `unpacks to more than the limit of ${limits.maxUnpackedBytes} bytes`;
-  if (declared > limits.maxUnpackedBytes) return { problems: [tooLarge], warnings };
+  let budget = limits.maxUnpackedBytes;
+  const opened = openZip(bytes, '', budget, tooLarge);
+  if ('problems' in opened) return refused(opened.problems);
 
-  const located = packRoots(entries, layout);
+  const located = packRoots(bytes, opened.entries, layout);
   warnings.push(...located.warnings);
-  if (located.problems.length > 0) return { problems: located.problems, warnings };
+  if (located.problems.length > 0) return refused(located.problems);
 
   // Manifests first, each within its own limit, before anything else is unpacked.
   const manifests = new Map<PackRoot, unknown>();
   for (const root of located.roots) {
-    const read = readManifest(bytes, root);
-    if (!read.ok) return { problems: [read.problem], warnings };
+    const read = readManifest(root);
+    if (!read.ok) return refused([read.problem]);
     manifests.set(root, read.value);
   }
 
   const texts = new Map<ZipEntry, string>();
-  let budget = limits.maxUnpackedBytes;
-  for (const entry of entries) {
-    if (entry.name.endsWith('/')) continue;
-    let content: Buffer;
-    try {
-      // Every entry is inflated, so that its size and checksum are proven, not taken on trust.
-      content = readZipEntry(bytes, entry, budget);
-    } catch (error) {
-      if (error instanceof TooLargeError) return { problems: [tooLarge], warnings };
-      if (error instanceof ZipError)
-        return { problems: [`not a readable zip: ${error.message}`], warnings };
-      throw error;
+  /** Inflates every entry of a zip within what the limit still allows. */
+  const inflate = (
+    zip: Uint8Array,
+    entries: readonly ZipEntry[],
+    zipLabel: string,
+    keep?: (entry: ZipEntry, content: Buffer) => void,
+  ): string | undefined => {
+    for (const entry of entries) {
+      if (entry.name.endsWith('/')) continue;
+      let content: Buffer;
+      try {
+        // Every entry is inflated, so that its size and checksum are proven, not taken on trust.
+        content = readZipEntry(zip, entry, budget);
+      } catch (error) {
+        if (error instanceof TooLargeError) return tooLarge;
+        if (error instanceof ZipError) return `${zipLabel}not a readable zip: ${error.message}`;
+        throw error;
+      }
+      budget -= content.length;
+      if (TEXT_ENTRY.test(entry.name)) texts.set(entry, content.toString('utf8'));
+      keep?.(entry, content);
     }
-    budget -= content.length;
-    if (TEXT_ENTRY.test(entry.name)) texts.set(entry, content.toString('utf8'));
+    return undefined;
+  };
+  const innerBytes = new Map<ZipEntry, Buffer>();
+  const inner = new Set(located.innerFiles);
+  const failed = inflate(bytes, opened.entries, '', (entry, content) => {
+    if (inner.has(entry)) innerBytes.set(entry, content);
+  });
+  if (failed !== undefined) return refused([failed]);
+
+  const roots = [...located.roots];
+  for (const file of located.innerFiles) {
+    const zip = innerBytes.get(file) ?? Buffer.alloc(0);
+    const label = `${file.name}: `;
+    const innerZip = openZip(zip, label, budget, tooLarge);
+    if ('problems' in innerZip) return refused(innerZip.problems);
+    const pack = packRoots(zip, innerZip.entries, 'mcpack', file.name);
+    const root = pack.roots[0];
+    if (pack.problems.length > 0 || root === undefined) return refused(pack.problems);
+    const read = readManifest(root);
+    if (!read.ok) return refused([read.problem]);
+    manifests.set(root, read.value);
+    const innerFailed = inflate(zip, innerZip.entries, label);
+    if (innerFailed !== undefined) return refused([innerFailed]);
+    roots.push(root);
   }
 
-  for (const [root, manifest] of manifests) {
-    problems.push(...inFolder(root.folder, manifestProblems(manifest)));
+  const problems: string[] = [];
+  for (const root of roots) {
+    problems.push(...manifestProblems(manifests.get(root)).map((line) => root.label + line));
   }
   const headers = new Map<string, string>();
-  for (const [root, manifest] of manifests) {
+  for (const root of roots) {
+    const manifest = manifests.get(root);
     const uuid = isObject(manifest) && isObject(manifest.header) ? manifest.header.uuid : undefined;
     if (typeof uuid !== 'string') continue;
     const first = headers.get(uuid.toLowerCase());
@@ -344,10 +446,10 @@ export function checkPack(
       problems.push(`${manifestPath(root)}: header.uuid is the same as in ${first}`);
     } else headers.set(uuid.toLowerCase(), manifestPath(root));
   }
-  if (problems.length > 0) return { problems, warnings };
+  if (problems.length > 0) return refused(problems);
 
-  for (const [root, manifest] of manifests) {
-    const folderType = folderTypeOf(manifest);
+  for (const root of roots) {
+    const folderType = folderTypeOf(manifests.get(root));
     if (folderType === undefined) continue;
     const packTexts = new Map<string, string>();
     for (const { name, entry } of root.entries) {
@@ -359,8 +461,9 @@ export function checkPack(
       root.entries.map((item) => item.name),
       packTexts,
     );
-    problems.push(...inFolder(root.folder, findings.errors));
-    warnings.push(...inFolder(root.folder, findings.warnings));
+    problems.push(...findings.errors.map((line) => root.label + line));
+    warnings.push(...findings.warnings.map((line) => root.label + line));
   }
-  return { problems, warnings };
+  const packs = roots.map((root) => ({ name: root.name, manifest: manifests.get(root) }));
+  return { problems, warnings, packs: problems.length > 0 ? [] : packs };
 }

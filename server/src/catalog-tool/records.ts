@@ -222,6 +222,10 @@ export function checkRecords(
         // Read from the add-on's packs by the import; addons.json does not say.
         minEngineVersion: null,
         experiments: [],
+        packVersion: null,
+        packSha256: null,
+        packUuid: null,
+        authors: [],
       },
     });
   });

@@ -1,5 +1,5 @@
 // The record's members, their order and their kinds are the app's and the server's one contract.
-import type { WireCompatibility, WireRecord } from '../../../src/contract/wire';
+import type { WireCompatibility, WirePackIdentity, WireRecord } from '../../../src/contract/wire';
 
 import { CATEGORY_NAMES } from '../../../src/contract/wire';
 
@@ -16,8 +16,8 @@ export {
 /** One add-on's record: the 21 members the app decodes, as addons.json holds them too. */
 export type AddonRecord = WireRecord;
 
-/** One add-on as a reply carries it: the record, then what it needs of the game. */
-export type ReplyRecord = AddonRecord & WireCompatibility;
+/** One add-on as a reply carries it: the record, what it needs of the game, what its pack is. */
+export type ReplyRecord = AddonRecord & WireCompatibility & WirePackIdentity;
 
 /** Categories in tab order; the index is the number the app sends as `pack`. */
 export const CATEGORIES = CATEGORY_NAMES;

@@ -172,6 +172,11 @@ const ADDON_SQL = `
   SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ','), '') || ']' AS json
   FROM addon a WHERE a.u_id = $1`;
 
+const ADDONS_SQL = `
+  SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ',' ORDER BY wanted.place), '') || ']' AS json
+  FROM unnest($1::text[]) WITH ORDINALITY AS wanted (u_id, place)
+  JOIN addon a ON a.u_id = wanted.u_id`;
+
 const REPORT_SQL = { seen: reportSql('seen'), download: reportSql('download') } as const;
 
 /** Sweeps the repeat rule's expired rows and the counts by day older than the days kept. */
@@ -735,6 +740,10 @@ export async function openPostgresStore(
     // PostgreSQL text holds no NUL, so no stored add-on has such an id.
     addonJson: async (uId: string) =>
       uId.includes('\u0000') ? '[]' : jsonOf(await pool.query(ADDON_SQL, [uId])),
+    addonsJson: async (uIds: readonly string[]) => {
+      const wanted = [...new Set(uIds)].filter((uId) => !uId.includes('\u0000'));
+      return wanted.length === 0 ? '[]' : jsonOf(await pool.query(ADDONS_SQL, [wanted]));
+    },
     report,
     recordSearchTerm: async (term: string, at: number) => {
       const { rows } = await reporting(() =>

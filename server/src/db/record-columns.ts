@@ -1,6 +1,7 @@
 import {
   COMPATIBILITY_FIELDS,
   type JsonValue,
+  PACK_FIELDS,
   RECORD_FIELDS,
   type RecordKey,
   type RecordMember,
@@ -18,14 +19,15 @@ export type StoredAs = 'text' | 'json' | 'number';
 const NUMBER_KEYS: ReadonlySet<RecordKey> = new Set(['position', 'download', 'seen']);
 
 export interface RecordColumn {
-  member: RecordMember | CompatibilityMember;
-  key: RecordKey | CompatibilityKey;
+  member: RecordMember | BesideMember;
+  key: RecordKey | BesideKey;
   column: string;
   storedAs: StoredAs;
 }
 
-type CompatibilityMember = (typeof COMPATIBILITY_FIELDS)[number]['member'];
-type CompatibilityKey = (typeof COMPATIBILITY_FIELDS)[number]['key'];
+type BesideField = (typeof COMPATIBILITY_FIELDS)[number] | (typeof PACK_FIELDS)[number];
+type BesideMember = BesideField['member'];
+type BesideKey = BesideField['key'];
 
 /** The columns behind a record's members, in the record's order. */
 export const RECORD_COLUMNS: readonly RecordColumn[] = RECORD_FIELDS.map(
@@ -48,11 +50,32 @@ export const COMPATIBILITY_COLUMNS: readonly RecordColumn[] = COMPATIBILITY_FIEL
       : { member, key, column: key, storedAs: 'text' },
 );
 
-/** Every member of a reply's add-on: the record's, then those beside it. */
-export const REPLY_COLUMNS: readonly RecordColumn[] = [...RECORD_COLUMNS, ...COMPATIBILITY_COLUMNS];
+/** The columns behind the pack's members that follow the compatibility ones in a reply. */
+export const PACK_COLUMNS: readonly RecordColumn[] = PACK_FIELDS.map(({ member, key }) => ({
+  member,
+  key,
+  column: key,
+  storedAs: 'text',
+}));
 
-/** A stored list of experiments as the texts it holds; anything else reads as none. */
-function experimentsOf(value: JsonValue): string[] {
+/** Every member of a reply's add-on: the record's, then those beside it. */
+export const REPLY_COLUMNS: readonly RecordColumn[] = [
+  ...RECORD_COLUMNS,
+  ...COMPATIBILITY_COLUMNS,
+  ...PACK_COLUMNS,
+];
+
+/**
+ * What an add-on's row keeps of its packs that no reply carries yet: the main pack's
+ * `header.uuid`, and the authors its manifests name (a JSON array of names).
+ */
+const KEPT_ONLY_COLUMNS = [
+  { member: 'packUuid', column: 'pack_uuid', storedAs: 'text' },
+  { member: 'authors', column: 'authors_json', storedAs: 'json' },
+] as const satisfies readonly { member: keyof NewAddon; column: string; storedAs: StoredAs }[];
+
+/** A stored list of names (experiments, authors) as the texts it holds; anything else reads as none. */
+function textsOf(value: JsonValue): string[] {
   return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
 }
 
@@ -65,13 +88,14 @@ export function addonOfRow(
   readJson: (stored: unknown) => JsonValue,
 ): NewAddon {
   const addon: Record<string, unknown> = {};
-  for (const { member, column, storedAs } of REPLY_COLUMNS) {
+  for (const { member, column, storedAs } of [...REPLY_COLUMNS, ...KEPT_ONLY_COLUMNS]) {
     const value = row[column];
     if (member === 'uId') {
       addon.uId = String(value);
       addon.category = Number(row.category) as CategoryNumber;
-    } else if (member === 'experiments') addon.experiments = experimentsOf(readJson(value));
-    else if (storedAs === 'json') addon[member] = readJson(value);
+    } else if (member === 'experiments' || member === 'authors') {
+      addon[member] = textsOf(readJson(value));
+    } else if (storedAs === 'json') addon[member] = readJson(value);
     else if (storedAs === 'number') addon[member] = Number(value);
     else addon[member] = value === null ? null : String(value);
   }
@@ -80,7 +104,7 @@ export function addonOfRow(
 
 /**
  * A column an add-on's row stores beside its `u_id`: the category it is listed in, then every
- * member of a reply but the id.
+ * member of a reply but the id, then what only the row keeps.
  */
 export interface StoredColumn {
   column: string;
@@ -95,16 +119,16 @@ export interface StoredColumn {
  */
 export const STORED_COLUMNS: readonly StoredColumn[] = [
   { column: 'category', storedAs: 'number', valueOf: (addon) => addon.category },
-  ...REPLY_COLUMNS.filter(({ member }) => member !== 'uId').map(
-    ({ member, column, storedAs }): StoredColumn => {
+  ...[...REPLY_COLUMNS, ...KEPT_ONLY_COLUMNS]
+    .filter(({ member }) => member !== 'uId')
+    .map(({ member, column, storedAs }): StoredColumn => {
       const valueOf = (addon: NewAddon) => addon[member];
       return {
         column,
         storedAs,
         valueOf: storedAs === 'json' ? (addon) => JSON.stringify(valueOf(addon)) : valueOf,
       };
-    },
-  ),
+    }),
 ];
 
 /** An add-on's values for `STORED_COLUMNS`, in their order. */

@@ -113,6 +113,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       `SELECT '[' || coalesce(group_concat(${RECORD_JSON}), '') || ']' FROM addon WHERE u_id = ?`,
     )
     .pluck();
+  // The ids arrive as one JSON array, so that any number of them is one bound value.
+  const addonsJson = db
+    .prepare<[string], string>(
+      `SELECT '[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY wanted.key), '') || ']'
+       FROM json_each(?) AS wanted JOIN addon ON addon.u_id = wanted.value`,
+    )
+    .pluck();
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const changeNumber = db.prepare<[], number>(COUNT_SQL.changeNumber).pluck();
   const topAddons = db.prepare<[string, number, number], AddonTally>(
@@ -149,6 +156,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       settle(() => pageJson.get(category, limit, offset) ?? '[]'),
     searchJson: search.searchJson,
     addonJson: (uId: string) => settle(() => addonJson.get(uId) ?? '[]'),
+    addonsJson: (uIds: readonly string[]) =>
+      settle(() => addonsJson.get(JSON.stringify([...new Set(uIds)])) ?? '[]'),
     report: counting.report,
     ...writes,
     addonCount: () => settle(() => addonCount.get()?.count ?? 0),

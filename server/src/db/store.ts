@@ -1,18 +1,26 @@
-import type { Compatibility, RecordMembers } from '../../../src/contract/wire';
+import type { Compatibility, PackIdentity, RecordMembers } from '../../../src/contract/wire';
 import type { CategoryNumber } from '../catalog/record';
 
 /**
  * An add-on as it is put into the catalog: the record's members, with its counts as numbers, its
- * category, its place in that category, and what it needs of the game (read from its packs).
+ * category, its place in that category, what it needs of the game and what its pack file is (both
+ * read from its packs).
  */
 export interface NewAddon
-  extends Omit<RecordMembers, 'uId' | 'position' | 'download' | 'seen'>, Compatibility {
+  extends
+    Omit<RecordMembers, 'uId' | 'position' | 'download' | 'seen'>,
+    Compatibility,
+    PackIdentity {
   uId: string;
   category: CategoryNumber;
   /** 1-based place in its category; pages list a category in this order. */
   position: number;
   download: number;
   seen: number;
+  /** The main pack's `header.uuid`, lower-case; null without a pack. Kept, not yet on the wire. */
+  packUuid: string | null;
+  /** The names its packs' manifests give as `metadata.authors`. Kept, not yet on the wire. */
+  authors: string[];
 }
 
 /** An add-on as an import puts it in: without a whole-number position it goes after the others. */
@@ -144,6 +152,11 @@ export interface CatalogStore {
   searchJson(words: readonly string[], limit: number): Promise<string>;
   /** The add-on with this id as `pageJson` gives it, in a list of one; `[]` when there is none. */
   addonJson(uId: string): Promise<string>;
+  /**
+   * The add-ons with these ids as `pageJson` gives them, in the order of `uIds` (each id once):
+   * those the catalog does not hold are left out.
+   */
+  addonsJson(uIds: readonly string[]): Promise<string>;
   /** Counts a view or download unless the add-on is unknown or the client already counted it lately. */
   report(report: CounterReport): Promise<ReportOutcome>;
   /** Adds one to a (normalised, non-empty) search term's count; resolves with its new count. */

@@ -7,7 +7,8 @@ const anyKind = new Set<string>(ANY_KIND_KEYS);
 
 /**
  * The reply schema of one add-on: it fixes the 21 members of the record, their order and their
- * kinds, and the two that follow them (the lowest game version, the experiments needed).
+ * kinds, and the four that follow them (the lowest game version, the experiments needed, the main
+ * pack's version and the pack file's SHA-256).
  */
 export const addonRecordSchema = {
   type: 'object',
@@ -17,7 +18,9 @@ export const addonRecordSchema = {
     ...ADDON_KEYS.map((key) => [key, anyKind.has(key) ? {} : { type: ['string', 'null'] }]),
     ['min_engine_version', { type: ['string', 'null'] }],
     ['experiments', { type: 'array', items: { type: 'string' } }],
-  ]) as Record<string, { type?: string[] }>,
+    ['pack_version', { type: ['string', 'null'] }],
+    ['pack_sha256', { type: ['string', 'null'], pattern: '^[0-9a-f]{64}$' }],
+  ]) as Record<string, { type?: string[]; pattern?: string }>,
 } as const;
 
 export const addonListSchema = { type: 'array', items: addonRecordSchema } as const;

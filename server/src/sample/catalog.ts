@@ -245,6 +245,10 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
           // What the import reads from the pack.
           minEngineVersion: null,
           experiments: [],
+          packVersion: null,
+          packSha256: null,
+          packUuid: null,
+          authors: [],
         },
       });
     });

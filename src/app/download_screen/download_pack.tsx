@@ -7,6 +7,7 @@ import { MaterialIcons } from '../widgets/icons';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import type { GunsDataModel } from '../../models/guns_data_model';
+import type { InstalledGame } from '../../platform/game';
 import { GoogleNativeAdView } from '../../platform/google_ads';
 import { links } from '../../platform/links';
 import { log } from '../../platform/log';
@@ -30,6 +31,7 @@ import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
 import { useMainButton } from './main_button';
+import { useInstalledGame } from './installed_game';
 import { PackDownload } from './pack_download';
 import { CompatibilityNotes } from './widget/compatibility_notes';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
@@ -102,6 +104,8 @@ export function DownloadPack({ route }: Props) {
     favouriteList.compatibilityOf(data.uId) ??
     UNKNOWN_COMPATIBILITY;
   const isFavourite = favouriteList.isFavourite(data.uId);
+  // Asked at each showing of the page and each return to the app: the game may have changed.
+  const installedGame = useInstalledGame();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   // The native ad once it has loaded: the slot then shows it.
@@ -161,6 +165,7 @@ export function DownloadPack({ route }: Props) {
         label={label}
         onMainButton={onMainButton}
         compatibility={compatibility}
+        installedGame={installedGame}
       />
       {successShown > 0 ? (
         <SuccessSnackBar
@@ -246,6 +251,7 @@ interface PageBodyProps {
   label: ButtonLabel;
   onMainButton: () => void;
   compatibility: Compatibility;
+  installedGame: InstalledGame;
 }
 
 /** Picture, name, counts, ad slot, the main button and the description. */
@@ -259,6 +265,7 @@ const PageBody = memo(function PageBody({
   label,
   onMainButton,
   compatibility,
+  installedGame,
 }: PageBodyProps) {
   return (
     <ScrollView
@@ -313,7 +320,7 @@ const PageBody = memo(function PageBody({
           <Text style={styles.buttonText}>{label}</Text>
         )}
       </Pressable>
-      <CompatibilityNotes compatibility={compatibility} />
+      <CompatibilityNotes compatibility={compatibility} game={installedGame} />
       <View style={{ height: 2 }} />
       <Description html={data.description ?? ''} contentWidth={width - 16} />
     </ScrollView>
