@@ -16,6 +16,8 @@ const doors = {
   audience_network: { packages: ['audience-network'], localModules: ['audience-network'] },
   connectivity: { packages: ['@react-native-community/netinfo'] },
   storage: { packages: ['expo-file-system', 'expo/fetch'], localModules: ['files'] },
+  // The game on the phone: the package manager's answer comes through the same local module.
+  game: { localModules: ['files'] },
   orientation: { packages: ['expo-screen-orientation'] },
   snack_bar: { packages: ['react-native-toast-message'] },
   navigation: {
@@ -33,10 +35,12 @@ const doors = {
 function restrictedImports(own) {
   const others = Object.entries(doors).filter(([door]) => door !== own);
   const message = (door) => `Use the door in src/platform/${door}.`;
+  // A local module that serves two doors is open to both.
+  const ownModules = new Set(doors[own]?.localModules ?? []);
   return {
     patterns: [
       ...others.flatMap(([door, { localModules = [] }]) =>
-        localModules.map((name) => ({
+        localModules.filter((name) => !ownModules.has(name)).map((name) => ({
           regex: `(^|/)modules/${name}(/|$)`,
           message: message(door),
         })),

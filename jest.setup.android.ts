@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { adNetwork } from './src/testing/fake_google_mobile_ads';
 import { metaNetwork } from './src/testing/fake_audience_network';
-import { fileOpeners } from './src/testing/fake_files_module';
+import { fileOpeners, phoneGame } from './src/testing/fake_files_module';
 import { firebaseBackend } from './src/testing/fake_firebase';
 import { installFakeLinks, phoneApps } from './src/testing/fake_links';
 import { phoneNetwork } from './src/testing/fake_netinfo';
@@ -33,6 +33,7 @@ beforeEach(async () => {
   adNetwork.reset();
   metaNetwork.reset();
   fileOpeners.reset();
+  phoneGame.reset();
   firebaseBackend.reset();
   phoneNetwork.reset();
   phoneApps.reset();

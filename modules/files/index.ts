@@ -3,8 +3,9 @@ import { NativeModule, requireNativeModule } from 'expo';
 /**
  * The TypeScript face of the Kotlin module in ./android: the app's own file work on Android, that
  * is too slow for the JavaScript thread (hashing) or that only the platform can do (handing a
- * stored file to another app). Android only: importing it anywhere else throws, so only the
- * storage door's `index.native.ts` imports it.
+ * stored file to another app, asking which version of the game is installed). Android only:
+ * importing it anywhere else throws, so only the Android forms of the storage and game doors
+ * import it.
  */
 declare class FilesNativeModule extends NativeModule {
   /**
@@ -19,6 +20,13 @@ declare class FilesNativeModule extends NativeModule {
    * is not `content:` (`ERR_NOT_CONTENT_URI`).
    */
   openContent(contentUri: string, mimeType: string): Promise<boolean>;
+  /**
+   * The `versionName` of the game's package (`com.mojang.minecraftpe`), as the package manager
+   * gives it ("1.21.51.02", "26.10.3"; empty when the package names none), or null when the game
+   * is not installed. Android 11 and later answer only for a package the manifest's `<queries>`
+   * names.
+   */
+  installedGameVersion(): Promise<string | null>;
 }
 
 const Files = requireNativeModule<FilesNativeModule>('BrassmoorFiles');
@@ -29,4 +37,8 @@ export function sha256File(fileUri: string): Promise<string> {
 
 export function openContent(contentUri: string, mimeType: string): Promise<boolean> {
   return Files.openContent(contentUri, mimeType);
+}
+
+export function installedGameVersion(): Promise<string | null> {
+  return Files.installedGameVersion();
 }

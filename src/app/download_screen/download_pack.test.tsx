@@ -18,6 +18,14 @@ import {
   type RewardedAd,
 } from '../../platform/google_ads';
 import { loadWithTimeout } from '../../platform/google_ads/load_timeout';
+import {
+  game,
+  GAME_ABSENT,
+  GAME_UNKNOWN,
+  gameInstalled,
+  type InstalledGame,
+} from '../../platform/game';
+import { lifecycle, type LifecycleListener } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import {
   createScreenStack,
@@ -34,6 +42,7 @@ import {
   type CountProvider,
 } from '../../provider/count_provider';
 import { favourites } from '../../provider/favourites';
+import { BETA_APIS } from '../../contract/wire';
 import { addonCompatibility } from '../../repository/compatibility';
 import { Repository } from '../../repository/repository';
 import { links } from '../../platform/links';
@@ -994,5 +1003,193 @@ describe('the app bar: share and favourite', () => {
     openPage(record({ u_id: null }));
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add to favourites' })).toBeNull();
+  });
+});
+
+describe('the game on this device', () => {
+  const GAME_LISTING = 'https://play.google.com/store/apps/details?id=com.mojang.minecraftpe';
+  let answers: InstalledGame[];
+  let resume: LifecycleListener | null;
+
+  beforeEach(() => {
+    answers = [];
+    resume = null;
+    // Each ask takes the next answer; the last one stands after that.
+    jest.spyOn(game, 'installedGame').mockImplementation(async () => {
+      const answer = answers.length > 1 ? answers.shift()! : answers[0];
+      return answer ?? GAME_UNKNOWN;
+    });
+    jest.spyOn(lifecycle, 'subscribe').mockImplementation((listener) => {
+      resume = listener;
+      return () => {
+        resume = null;
+      };
+    });
+  });
+
+  /** The texts from the main button's label to the description's first text. */
+  function textsUnderTheButton(): string[] {
+    const texts = screen
+      .UNSAFE_getAllByType(Text)
+      .map((node) => node.props.children)
+      .filter((child): child is string => typeof child === 'string');
+    return texts.slice(texts.indexOf('Watch Ad to Unlock') + 1, texts.indexOf('A '));
+  }
+
+  const v = gameInstalled;
+  const cases: [string, string | null, string[], InstalledGame, string[]][] = [
+    ['unknown game, known need', '1.21.50', [], GAME_UNKNOWN, ['Needs Minecraft 1.21.50 or newer']],
+    ['unknown game, 2026 need', '1.26.10', [], GAME_UNKNOWN, ['Needs Minecraft 26.10 or newer']],
+    ['unknown game, no need', null, [], GAME_UNKNOWN, []],
+    ['new enough', '1.26.10', [], v('26.10.3'), ['Works with your Minecraft 26.10']],
+    ['new enough, 2024', '1.21.50', [], v('1.21.51.02'), ['Works with your Minecraft 1.21.51']],
+    ['a 2026 game, a 2024 need', '1.21.50', [], v('26.0.2'), ['Works with your Minecraft 26.0']],
+    [
+      'too old',
+      '1.26.20',
+      [],
+      v('26.10.3'),
+      ['Needs Minecraft 26.20 or newer: yours is 26.10', 'Update Minecraft'],
+    ],
+    [
+      'a 2024 game, a 2026 need',
+      '1.26.0',
+      [],
+      v('1.21.132.3'),
+      ['Needs Minecraft 26.0 or newer: yours is 1.21.132', 'Update Minecraft'],
+    ],
+    [
+      'not installed, known need',
+      '1.26.10',
+      [],
+      GAME_ABSENT,
+      ['Minecraft is not installed', 'Get Minecraft'],
+    ],
+    [
+      'not installed, no need',
+      null,
+      [],
+      GAME_ABSENT,
+      ['Minecraft is not installed', 'Get Minecraft'],
+    ],
+    [
+      'not installed, Beta APIs',
+      '1.21.50',
+      [BETA_APIS],
+      GAME_ABSENT,
+      ['Minecraft is not installed', 'Get Minecraft', 'Needs Beta APIs'],
+    ],
+    ['installed, no need', null, [], v('26.10.3'), []],
+    ['installed, no need, Beta APIs', null, [BETA_APIS], v('26.10.3'), ['Needs Beta APIs']],
+    [
+      'Beta APIs, new enough: never "Works with"',
+      '1.26.10',
+      [BETA_APIS],
+      v('26.10.3'),
+      ['Needs Minecraft 26.10 or newer', 'Needs Beta APIs'],
+    ],
+    [
+      'Beta APIs, too old',
+      '1.26.20',
+      [BETA_APIS],
+      v('26.10.3'),
+      ['Needs Minecraft 26.20 or newer: yours is 26.10', 'Update Minecraft', 'Needs Beta APIs'],
+    ],
+    ['a game version that is no version', '1.26.10', [], v(''), ['Needs Minecraft 26.10 or newer']],
+    ['a need that is no version', 'soon', [], v('26.10.3'), ['Needs Minecraft soon or newer']],
+  ];
+  it.each(cases)('%s', async (_, need, names, installed, shown) => {
+    addonCompatibility.remember('g-3', { minEngineVersion: need, experiments: names });
+    answers = [installed];
+    openPage();
+    await settle();
+    expect(textsUnderTheButton()).toEqual(shown);
+    for (const action of ['Update Minecraft', 'Get Minecraft']) {
+      expect(screen.queryAllByRole('button', { name: action })).toHaveLength(
+        shown.includes(action) ? 1 : 0,
+      );
+    }
+  });
+
+  it.each(['Update Minecraft', 'Get Minecraft'])(
+    '"%s" opens the game\'s listing, and the main button is as it was',
+    async (action) => {
+      const canOpen = jest.spyOn(links, 'canOpen').mockResolvedValue(true);
+      const open = jest.spyOn(links, 'open').mockResolvedValue(undefined);
+      addonCompatibility.remember('g-3', { minEngineVersion: '1.26.20', experiments: [] });
+      answers = [action === 'Get Minecraft' ? GAME_ABSENT : gameInstalled('26.10.3')];
+      openPage(record(), { adWatched: true });
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: action }));
+      await settle();
+      expect(canOpen).toHaveBeenCalledWith(GAME_LISTING);
+      expect(open).toHaveBeenCalledWith(GAME_LISTING);
+      expect(screen.getByRole('button', { name: 'DOWNLOAD' })).toBeOnTheScreen();
+      expect(onTop()).toBe('DownloadPack');
+    },
+  );
+
+  it('asks again when the app returns to the foreground, and only then', async () => {
+    addonCompatibility.remember('g-3', { minEngineVersion: '1.26.20', experiments: [] });
+    answers = [gameInstalled('26.10.3'), gameInstalled('26.20.1')];
+    openPage();
+    await settle();
+    expect(screen.getByText('Needs Minecraft 26.20 or newer: yours is 26.10')).toBeOnTheScreen();
+    act(() => resume?.('inactive'));
+    act(() => resume?.('paused'));
+    await settle();
+    expect(game.installedGame).toHaveBeenCalledTimes(1);
+    act(() => resume?.('resumed'));
+    await settle();
+    expect(game.installedGame).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Works with your Minecraft 26.20')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Update Minecraft' })).toBeNull();
+  });
+
+  it('asks again each time the page is shown, and not while it is covered', async () => {
+    addonCompatibility.remember('g-3', { minEngineVersion: '1.21.50', experiments: [] });
+    answers = [GAME_ABSENT, gameInstalled('1.21.51.02')];
+    render(
+      <CountProviderScope>
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="HomeScreen" component={ListStandIn} />
+              <Stack.Screen name="DownloadPack" component={DownloadPack} />
+              <Stack.Screen name="Favourites" component={ListStandIn} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </CountProviderScope>,
+    );
+    act(() => navigation.push('DownloadPack', { data: record() }));
+    await settle();
+    expect(screen.getByText('Minecraft is not installed')).toBeOnTheScreen();
+    act(() => navigation.push('Favourites'));
+    await settle();
+    // Covered: a return to the app is not the page's to answer.
+    act(() => resume?.('resumed'));
+    await settle();
+    expect(game.installedGame).toHaveBeenCalledTimes(1);
+    act(() => navigation.back());
+    await settle();
+    expect(game.installedGame).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Works with your Minecraft 1.21.51')).toBeOnTheScreen();
+    expect(screen.queryByText('Minecraft is not installed')).toBeNull();
+  });
+
+  it('an answer overtaken by a later one is dropped', async () => {
+    addonCompatibility.remember('g-3', { minEngineVersion: '1.26.20', experiments: [] });
+    const slow: ((answer: InstalledGame) => void)[] = [];
+    jest
+      .mocked(game.installedGame)
+      .mockImplementationOnce(() => new Promise((resolve) => slow.push(resolve)))
+      .mockImplementationOnce(async () => gameInstalled('26.20.0'));
+    openPage();
+    act(() => resume?.('resumed'));
+    await settle();
+    await act(async () => slow[0](gameInstalled('26.10.3')));
+    await settle();
+    expect(screen.getByText('Works with your Minecraft 26.20')).toBeOnTheScreen();
   });
 });

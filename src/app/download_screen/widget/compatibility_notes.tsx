@@ -2,10 +2,12 @@ import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BETA_APIS } from '../../../contract/wire';
+import type { InstalledGame } from '../../../platform/game';
 import type { Compatibility } from '../../../repository/compatibility';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { MessageDialog } from '../../widgets/message_dialog';
+import { GameLine, gameLineOf } from './game_line';
 
 /** How to switch an experiment on, by its name as the catalog gives it. */
 const HOW_TO_TURN_ON: Readonly<Record<string, string>> = {
@@ -20,23 +22,25 @@ function howToTurnOn(experiment: string): string {
 }
 
 /**
- * What the add-on needs of the game, under the main button: the lowest game version, and a chip
- * for each experiment that opens a dialog on how to turn it on. Nothing when neither is known.
+ * What the add-on needs of the game, under the main button: the line on the game version (the
+ * lowest it needs, and whether the game on this device has it), and a chip for each experiment
+ * that opens a dialog on how to turn it on. Nothing when there is neither.
  */
 export const CompatibilityNotes = memo(function CompatibilityNotes({
   compatibility,
+  game,
 }: {
   compatibility: Compatibility;
+  game: InstalledGame;
 }) {
   const [explained, setExplained] = useState<string | null>(null);
   const close = useCallback(() => setExplained(null), []);
-  const { minEngineVersion, experiments } = compatibility;
-  if (minEngineVersion === null && experiments.length === 0) return null;
+  const { experiments } = compatibility;
+  const line = gameLineOf(compatibility, game);
+  if (line === null && experiments.length === 0) return null;
   return (
     <View style={styles.notes} testID="compatibility-notes">
-      {minEngineVersion === null ? null : (
-        <Text style={styles.version}>{`Needs Minecraft ${minEngineVersion} or newer`}</Text>
-      )}
+      {line === null ? null : <GameLine text={line.text} action={line.action} />}
       {experiments.length === 0 ? null : (
         <View style={styles.chips}>
           {experiments.map((experiment) => (
@@ -68,7 +72,6 @@ export const CompatibilityNotes = memo(function CompatibilityNotes({
 
 const styles = StyleSheet.create({
   notes: { alignItems: 'center', marginTop: 12, marginHorizontal: 8, gap: 8 },
-  version: { fontSize: 15, color: Kcolor.black, textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   chip: {
     flexDirection: 'row',

@@ -3,7 +3,9 @@ package expo.modules.brassmoorfiles
 import android.content.ActivityNotFoundException
 import android.content.ContentResolver
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
+import android.os.Build
 import android.util.Log
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Coroutine
@@ -19,6 +21,9 @@ import kotlinx.coroutines.withContext
 
 private const val TAG = "BrassmoorFiles"
 
+/** The game the packs are for. Android 11+ shows it only to apps that name it in `<queries>`. */
+private const val GAME_PACKAGE = "com.mojang.minecraftpe"
+
 /** Read this much at a time: the file is streamed, never held whole. */
 private const val READ_BLOCK_BYTES = 256 * 1024
 
@@ -28,12 +33,16 @@ class NotAFileUriException(uri: String) :
 class NoSuchFileException(uri: String) :
   CodedException("ERR_NO_FILE", "No file at $uri", null)
 
+class NoContextException :
+  CodedException("ERR_NO_CONTEXT", "The app's context is not ready", null)
+
 class NotContentUriException :
   CodedException("ERR_NOT_CONTENT_URI", "Only content: URIs are opened", null)
 
 /**
  * The app's own file work: the check of a finished download (`sha256File`) and the hand-off of a
- * stored file to the app registered for it (`openContent`).
+ * stored file to the app registered for it (`openContent`), and the version of the game on the
+ * phone (`installedGameVersion`).
  */
 class FilesModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -79,6 +88,24 @@ class FilesModule : Module() {
         false
       }
     }.runOnQueue(Queues.MAIN)
+
+    // The game's `versionName` ("1.21.51.02", "26.10.3"), or null when it is not installed.
+    AsyncFunction("installedGameVersion") {
+      val context = appContext.reactContext ?: throw NoContextException()
+      val packages = context.packageManager
+      try {
+        val info =
+          if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            packages.getPackageInfo(GAME_PACKAGE, PackageManager.PackageInfoFlags.of(0))
+          } else {
+            @Suppress("DEPRECATION") packages.getPackageInfo(GAME_PACKAGE, 0)
+          }
+        // An installed package may leave its version name out: installed, version unknown.
+        info.versionName ?: ""
+      } catch (error: PackageManager.NameNotFoundException) {
+        null
+      }
+    }
   }
 
   private fun fileOf(fileUri: String): File {
