@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { runCatalogCommand } from '../src/catalog-tool/cli';
+import { processStart } from '../src/data-folder/lock';
 import { takeDatabaseLock } from '../src/db/postgres-store';
 import { catalog, goodFolder, writeFolder } from './catalog-tool-fixtures';
 import { TEST_STORE, tempFolder } from './helpers';
@@ -53,6 +57,95 @@ describe('the import lock', () => {
       } finally {
         await database.drop();
       }
+    },
+  );
+
+  const lockCases: {
+    label: string;
+    /** What the lock file says, given a process that runs (not an import) and its start. */
+    content: (pid: number, start: string) => string;
+    /** How long ago the file was written. */
+    ageMs: number;
+    said: RegExp;
+  }[] = [
+    {
+      label: 'no process, only garbage',
+      content: () => 'not a lock at all\n',
+      ageMs: 60_000,
+      said: /taken over: it names no process \("not a lock at all\\n"\)/,
+    },
+    {
+      label: 'a running process that started after the file was written (its id reused)',
+      content: (pid) => `${pid} ${hostname()}\n`,
+      ageMs: 3_600_000,
+      said: /taken over: process \d+ that runs now started after the lock was written/,
+    },
+    {
+      label: 'a running process whose start is not the one the file records (its id reused)',
+      content: (pid) => `${pid} ${hostname()} 1\n`,
+      ageMs: 0,
+      said: /taken over: process \d+ that runs now is another one/,
+    },
+  ];
+
+  for (const [index, { label, content, ageMs, said }] of lockCases.entries()) {
+    test(
+      `on SQLite, a lock naming ${label} cannot be an import's: it is taken over, saying so`,
+      { skip: TEST_STORE !== 'sqlite' && 'runs in the SQLite pass', timeout: 20_000 },
+      async () => {
+        const dataDir = path.join(work.dir, `data-taken-${index}`);
+        assert.equal((await catalog(['import', folder], { BRASSMOOR_DATA: dataDir })).code, 0);
+        const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+        try {
+          const pid = other.pid as number;
+          const lock = path.join(dataDir, '.import.lock');
+          writeFileSync(lock, content(pid, processStart(pid) ?? ''));
+          const written = new Date(Date.now() - ageMs);
+          utimesSync(lock, written, written);
+          const result = await catalog(['import', folder], { BRASSMOOR_DATA: dataDir });
+          assert.equal(result.code, 0, result.stderr);
+          assert.match(result.stderr, said);
+          assert.equal(existsSync(lock), false, 'the lock is released');
+        } finally {
+          other.kill();
+        }
+      },
+    );
+  }
+
+  test(
+    "on SQLite, a lock that may be a running import's is waited for, saying whose it is",
+    { skip: TEST_STORE !== 'sqlite' && 'runs in the SQLite pass', timeout: 20_000 },
+    async () => {
+      const dataDir = path.join(work.dir, 'data-waiting');
+      assert.equal((await catalog(['import', folder], { BRASSMOOR_DATA: dataDir })).code, 0);
+      const holder = spawn('sleep', ['30'], { stdio: 'ignore' });
+      const pid = holder.pid as number;
+      const lock = path.join(dataDir, '.import.lock');
+      writeFileSync(lock, `${pid} ${hostname()} ${processStart(pid) ?? ''}\n`);
+      let stderr = '';
+      const io = {
+        stdout: { write: () => {} },
+        stderr: { write: (text: string) => void (stderr += text) },
+      };
+      const running = runCatalogCommand(['import', folder], { BRASSMOOR_DATA: dataDir }, io);
+      try {
+        for (let tries = 0; !/waiting up to/.test(stderr); tries += 1) {
+          assert.ok(tries < 200, `it says whose lock it waits for: ${stderr}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.match(
+          stderr,
+          new RegExp(
+            `is held by process ${pid} \\(sleep 30\\), running since \\d{4}-.*; waiting up to 120 s`,
+          ),
+        );
+        assert.equal(stderr.match(/waiting up to/g)?.length, 1, 'said once');
+      } finally {
+        holder.kill();
+      }
+      assert.equal(await running, 0, stderr);
+      assert.match(stderr, new RegExp(`taken over: process ${pid} no longer runs`));
     },
   );
 });
