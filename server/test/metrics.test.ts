@@ -152,10 +152,14 @@ describe('the metrics port', () => {
       assert.equal(valueOf(samples, 'brassmoor_count_batch_reports_sum'), 1);
     } else {
       assert.equal(valueOf(samples, 'brassmoor_change_feed_up'), 1);
-      const inUse = valueOf(samples, 'brassmoor_postgres_pool_connections', { state: 'in_use' });
-      const idle = valueOf(samples, 'brassmoor_postgres_pool_connections', { state: 'idle' });
-      assert.ok(inUse >= 0 && idle >= 1, `pool in use ${inUse}, idle ${idle}`);
-      assert.equal(valueOf(samples, 'brassmoor_postgres_pool_waiting_requests'), 0);
+      // One series per pool: the pages' reads and the view's report each left a connection idle.
+      for (const pool of ['read', 'report']) {
+        const connections = (state: string) =>
+          valueOf(samples, 'brassmoor_postgres_pool_connections', { pool, state });
+        const [inUse, idle] = [connections('in_use'), connections('idle')];
+        assert.ok(inUse >= 0 && idle >= 1, `${pool} pool in use ${inUse}, idle ${idle}`);
+        assert.equal(valueOf(samples, 'brassmoor_postgres_pool_waiting_requests', { pool }), 0);
+      }
     }
     // The process's own series.
     assert.ok(valueOf(samples, 'process_cpu_seconds_total') > 0);

@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { startThread, stopThread, threadFailure } from '../threads';
 import type { CounterReport, ReportOutcome } from './store';
+import { errorFromThread } from './store-errors';
 
 /** The statements the counting thread prepares; the store owns their text. */
 export interface CountSql {
@@ -50,7 +51,8 @@ export type CountMessage =
  * only, is how many reports that commit took in all.
  */
 export type CountAnswer =
-  { id: number; outcomes: CountOutcome[]; committed?: number } | { id: number; error: string };
+  | { id: number; outcomes: CountOutcome[]; committed?: number }
+  | { id: number; error: string; code?: string };
 
 /** What a batch came to: its outcomes, and the size of its commit when it was that commit's first. */
 export interface CountedBatch {
@@ -152,7 +154,7 @@ export class CountThread {
       if (!this.closed && this.running.length === 0) worker.unref();
       if ('outcomes' in answer)
         batch.resolve({ outcomes: answer.outcomes, committed: answer.committed });
-      else batch.reject(new Error(answer.error));
+      else batch.reject(errorFromThread(answer));
     });
     const lost = (error: Error) => {
       if (this.worker === worker) this.worker = null;

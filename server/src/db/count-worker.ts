@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import type { CountAnswer, CountMessage, CountOutcome, CountWorkerData } from './count-thread';
 import type { CounterKind, CounterReport } from './store';
+import { codeOf } from './store-errors';
 
 if (parentPort === null) throw new Error('count-worker runs as a thread of the SQLite store');
 const port = parentPort;
@@ -97,7 +98,7 @@ function countBatches(batches: Batch[]): void {
   } catch (error) {
     // Rolled back: none of these batches was counted.
     const reason = error instanceof Error ? error.message : String(error);
-    for (const batch of batches) answer({ id: batch.id, error: reason });
+    for (const batch of batches) answer({ id: batch.id, error: reason, code: codeOf(error) });
     return;
   }
   // Published before the answers, so that the serving thread, seeing the file change, can tell

@@ -26,10 +26,11 @@ import {
   type ImportOptions,
   type ImportOutcome,
   type NewAddon,
+  type PoolReading,
   type ReportOutcome,
   type StoreHealth,
 } from './store';
-import { StoreBusyError } from './store';
+import { storeUnavailable, writeUnavailable } from './store-errors';
 
 export interface PostgresStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */
@@ -81,14 +82,13 @@ export const FEED_SILENCE_MS = 6000;
 /** TCP keepalive on every connection: a peer that vanished is noticed without a query. */
 const KEEPALIVE_DELAY_MS = 5000;
 
-/** PostgreSQL's codes for a lock not taken in time and a statement cancelled by its time-out. */
-const BUSY_CODES = new Set(['55P03', '57014']);
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && BUSY_CODES.has(code)) return true;
-  // What pg's pool says when no connection became free within its wait.
-  return error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message);
+/** What one pool holds now. */
+function poolReading(pool: pg.Pool): PoolReading {
+  return {
+    inUse: pool.totalCount - pool.idleCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  };
 }
 
 /** The one form in which a database address appears in messages: no user, no password. */
@@ -428,16 +428,24 @@ export async function openPostgresStore(
     await reportPool.end();
     throw error;
   }
-  /** A write of a report: a lock not had in time, or no connection free in time, is "busy". */
+  /**
+   * A write of a report: a lock not had in time, or no connection free in time, is "busy" (and
+   * nothing was done); a database that cannot be reached is unavailable, the write's fate unknown
+   * (a repeat by the same client counts once, so it may be sent again).
+   */
   const reporting = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
       return await step();
     } catch (error) {
-      if (!isBusy(error)) throw error;
-      throw new StoreBusyError(
-        `The catalog database at ${where} could not take this write in time ` +
-          `(${error instanceof Error ? error.message : String(error)}); nothing was counted.`,
-      );
+      throw writeUnavailable(error, where);
+    }
+  };
+  /** A query of the pages, searches and records: a database that cannot answer now is told so. */
+  const read = async <R extends pg.QueryResultRow>(sql: string, values: unknown[]) => {
+    try {
+      return await pool.query<R>(sql, values);
+    } catch (error) {
+      throw storeUnavailable(error, where);
     }
   };
 
@@ -731,18 +739,18 @@ export async function openPostgresStore(
 
   return {
     pageJson: async (category: CategoryNumber, offset: number, limit: number) =>
-      jsonOf(await pool.query(PAGE_SQL, [category, limit, offset])),
+      jsonOf(await read(PAGE_SQL, [category, limit, offset])),
     searchJson: async (words: readonly string[], limit: number) => {
       const terms = words.filter((word) => word !== '');
       if (terms.length === 0 || limit <= 0) return '[]';
-      return jsonOf(await pool.query(SEARCH_SQL, [terms, limit]));
+      return jsonOf(await read(SEARCH_SQL, [terms, limit]));
     },
     // PostgreSQL text holds no NUL, so no stored add-on has such an id.
     addonJson: async (uId: string) =>
-      uId.includes('\u0000') ? '[]' : jsonOf(await pool.query(ADDON_SQL, [uId])),
+      uId.includes('\u0000') ? '[]' : jsonOf(await read(ADDON_SQL, [uId])),
     addonsJson: async (uIds: readonly string[]) => {
       const wanted = [...new Set(uIds)].filter((uId) => !uId.includes('\u0000'));
-      return wanted.length === 0 ? '[]' : jsonOf(await pool.query(ADDONS_SQL, [wanted]));
+      return wanted.length === 0 ? '[]' : jsonOf(await read(ADDONS_SQL, [wanted]));
     },
     report,
     recordSearchTerm: async (term: string, at: number) => {
@@ -772,8 +780,9 @@ export async function openPostgresStore(
     },
     removeAddons,
     addonCount: async () => {
-      const { rows } = await pool.query<{ count: number }>(
+      const { rows } = await read<{ count: number }>(
         'SELECT count(*)::int AS count FROM addon',
+        [],
       );
       return rows[0]?.count ?? 0;
     },
@@ -797,12 +806,8 @@ export async function openPostgresStore(
     },
     readings: () => ({
       reportsWaiting: reportsStarted - reportsEnded,
-      // Both pools: the reads' and the reports' own.
-      connections: {
-        inUse: pool.totalCount - pool.idleCount + reportPool.totalCount - reportPool.idleCount,
-        idle: pool.idleCount + reportPool.idleCount,
-        waiting: pool.waitingCount + reportPool.waitingCount,
-      },
+      // Each pool apart: the one that runs out is the one whose requests are refused.
+      connections: { read: poolReading(pool), report: poolReading(reportPool) },
       changeFeedUp: feedAlive(),
     }),
     health: async (): Promise<StoreHealth> => {

@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { startThread, stopThread, threadFailure } from '../threads';
 import type { SearchJob, SearchSql } from './search-tiers';
+import { errorFromThread } from './store-errors';
 
 interface Pending extends SearchJob {
   id: number;
@@ -17,7 +18,8 @@ interface Thread {
   running: Pending | null;
 }
 
-type Answer = { ready: true } | { id: number; json: string } | { id: number; error: string };
+type Answer =
+  { ready: true } | { id: number; json: string } | { id: number; error: string; code?: string };
 
 /**
  * Search threads over one SQLite file, each with its own read-only connection. A search goes to
@@ -80,7 +82,7 @@ export class SearchPool {
       // Once closing, the thread stays held until it has stopped.
       if (!this.closed) worker.unref();
       if ('json' in answer) job.resolve(answer.json);
-      else job.reject(new Error(answer.error));
+      else job.reject(errorFromThread(answer));
       this.dispatch();
     });
     const lost = (error: Error) => {

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { type SearchJob, type SearchSql, twoTierSearch } from './search-tiers';
+import { codeOf } from './store-errors';
 
 const { file, sql } = workerData as { file: string; sql: SearchSql };
 if (parentPort === null) throw new Error('the search thread runs only as a worker thread');
@@ -30,6 +31,8 @@ port.on('message', (job: (SearchJob & { id: number }) | { close: true }) => {
     port.postMessage({
       id: job.id,
       error: error instanceof Error ? error.message : String(error),
+      // A busy or unreadable file is told apart by its code.
+      code: codeOf(error),
     });
   }
 });

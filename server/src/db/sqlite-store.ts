@@ -15,6 +15,7 @@ import {
   type SqliteServing,
 } from './sqlite-shared';
 import { sqliteWrites } from './sqlite-writes';
+import { storeUnavailable, writeUnavailable } from './store-errors';
 import {
   type AddonTally,
   type CatalogStore,
@@ -139,6 +140,19 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
     'SELECT * FROM addon ORDER BY category, position, addon_key',
   );
 
+  // What requests meet: a file that is busy past the busy time-out, or that cannot be read, is
+  // told as such (a 503 to try again), as PostgreSQL's outages are.
+  const read = <T>(step: () => T): Promise<T> =>
+    settle(step).catch((error: unknown) => Promise.reject(storeUnavailable(error, file)));
+  const reading =
+    <A extends unknown[], T>(step: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      step(...args).catch((error: unknown) => Promise.reject(storeUnavailable(error, file)));
+  const writing =
+    <A extends unknown[], T>(step: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      step(...args).catch((error: unknown) => Promise.reject(writeUnavailable(error, file)));
+
   let lastDataVersion = dataVersion.get() ?? 0;
   /** The change number as this connection last took it into account. */
   let lastChange = changeNumber.get() ?? 0;
@@ -153,14 +167,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
 
   return {
     pageJson: (category: CategoryNumber, offset: number, limit: number) =>
-      settle(() => pageJson.get(category, limit, offset) ?? '[]'),
-    searchJson: search.searchJson,
-    addonJson: (uId: string) => settle(() => addonJson.get(uId) ?? '[]'),
+      read(() => pageJson.get(category, limit, offset) ?? '[]'),
+    searchJson: reading(search.searchJson),
+    addonJson: (uId: string) => read(() => addonJson.get(uId) ?? '[]'),
     addonsJson: (uIds: readonly string[]) =>
-      settle(() => addonsJson.get(JSON.stringify([...new Set(uIds)])) ?? '[]'),
-    report: counting.report,
+      read(() => addonsJson.get(JSON.stringify([...new Set(uIds)])) ?? '[]'),
+    report: writing(counting.report),
     ...writes,
-    addonCount: () => settle(() => addonCount.get()?.count ?? 0),
+    recordSearchTerm: writing(writes.recordSearchTerm),
+    addonCount: () => read(() => addonCount.get()?.count ?? 0),
     health: () =>
       settle((): StoreHealth => {
         answers.get();

@@ -59,13 +59,7 @@ export interface ImportCommit {
 /** Whether the commit a token names happened; `pending` while its transaction may still finish. */
 export type ImportFate = 'committed' | 'aborted' | 'pending';
 
-/**
- * A write that could not have its turn in time (a lock held elsewhere, every writing connection
- * busy): nothing of it was done, and it may be tried again.
- */
-export class StoreBusyError extends Error {
-  readonly statusCode = 503;
-}
+export { StoreBusyError, StoreUnavailableError } from './store-errors';
 
 /** What a readiness probe learns of a store: nothing when it answers, else why not. */
 export type StoreHealth = { ok: true } | { ok: false; reason: string };
@@ -116,6 +110,13 @@ export function dayOf(at: number): number {
 /** Days of counts by day kept unless told otherwise; older ones are swept. */
 export const DEFAULT_STATS_DAYS = 90;
 
+/** A pool's connections in use and idle, and the requests waiting for one. */
+export interface PoolReading {
+  inUse: number;
+  idle: number;
+  waiting: number;
+}
+
 /**
  * What a store can tell about its own work at this moment, read when metrics are scraped. Every
  * member is a plain reading: taking it changes nothing. A member a store does not have is left out.
@@ -125,8 +126,8 @@ export interface StoreReadings {
   reportsWaiting: number;
   /** Searches waiting for a free search thread, and the threads searching now. */
   searchThreads?: { queued: number; busy: number };
-  /** The database connections of this instance: in use, idle, and requests waiting for one. */
-  connections?: { inUse: number; idle: number; waiting: number };
+  /** The database connections of this instance, by pool: the reads' and the reports' own. */
+  connections?: { read: PoolReading; report: PoolReading };
   /** Whether the feed that tells this instance of other instances' changes is up. */
   changeFeedUp?: boolean;
 }

@@ -4,12 +4,14 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { FailureLog, FAILURE_LOG_INTERVAL_MS } from './failure-log';
 import { countNotFound, type ServerMetrics } from './metrics';
-import { StoreBusyError } from '../db/store';
+import { StoreBusyError, StoreUnavailableError, type UnavailableReason } from '../db/store-errors';
 
 /** The body of every error reply. */
 export interface ErrorBody {
   error: string;
   message: string;
+  /** Why a 503 was given: the catalog database is busy, unreachable or unreadable now. */
+  reason?: UnavailableReason;
 }
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
@@ -25,8 +27,10 @@ function describeIssue(issue: ValidationIssue, context: string | undefined): str
 }
 
 /**
- * One error policy for the whole server: bad requests say what was wrong; failures on our side are
- * logged (each cause in full once, then counted: see `FailureLog`) and answered without details.
+ * One error policy for the whole server: bad requests say what was wrong; a database that cannot
+ * answer now (see `StoreUnavailableError`) gets a 503 with `Retry-After: 1` and its reason; any
+ * other failure is ours, a 500 without details. Both are logged alike: each cause in full once,
+ * then counted (see `FailureLog`).
  */
 export function installErrorHandler(
   app: FastifyInstance,
@@ -55,12 +59,17 @@ export function installErrorHandler(
       };
       return reply.code(status).send(body);
     }
-    if (error instanceof StoreBusyError) {
-      // Never acknowledged as done: the client may send it again shortly.
-      request.log.warn({ err: error }, 'request refused: the catalog database is busy');
+    if (error instanceof StoreUnavailableError) {
+      // Never acknowledged as done: the client may send it again shortly (a report's repeat by
+      // the same client counts once).
+      failures.failed(error, request, 'refused');
       const body: ErrorBody = {
         error: 'Service Unavailable',
-        message: 'The server is busy; nothing was recorded. Try again shortly.',
+        reason: error.reason,
+        message:
+          error instanceof StoreBusyError
+            ? 'The server is busy; nothing was recorded. Try again shortly.'
+            : 'The catalog database cannot answer now. Try again shortly.',
       };
       return reply.code(503).header('retry-after', '1').send(body);
     }

@@ -5,9 +5,16 @@ export const FAILURE_LOG_INTERVAL_MS = 10_000;
 /** Causes followed at once; beyond it the oldest is written out and forgotten. */
 const MAX_CAUSES = 100;
 
+/**
+ * How a request ended: `failed`, a fault of ours (a 500, logged as an error); `refused`, the
+ * database could not answer now (a 503 the client may send again, logged as a warning).
+ */
+export type FailureKind = 'failed' | 'refused';
+
 interface Repeats {
   /** The error as first logged, for the summary lines. */
   cause: string;
+  kind: FailureKind;
   count: number;
   firstRequestId: string | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -19,11 +26,17 @@ function causeOf(error: Error): string {
   return `${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
 }
 
+const FIRST_LINE: Record<FailureKind, string> = {
+  failed: 'request failed',
+  refused: 'request refused: the catalog database cannot answer now',
+};
+
 /**
  * Logs failed requests so that an outage does not grow the log with every request: a cause is
  * written in full once (with its stack and the request's id), then only a count of the requests
  * that failed the same way, once per interval, with the first of those requests' id. An interval
- * without a repeat ends the cause's run: the next failure is written in full again.
+ * without a repeat ends the cause's run: the next failure is written in full again. Requests
+ * refused for a database that cannot answer go by the same rule, as warnings.
  */
 export class FailureLog {
   private readonly causes = new Map<string, Repeats>();
@@ -33,20 +46,31 @@ export class FailureLog {
     private readonly intervalMs = FAILURE_LOG_INTERVAL_MS,
   ) {}
 
-  failed(error: Error, request: { id?: string; log: FastifyBaseLogger }): void {
-    const cause = causeOf(error);
+  failed(
+    error: Error,
+    request: { id?: string; log: FastifyBaseLogger },
+    kind: FailureKind = 'failed',
+  ): void {
+    const cause = `${kind} ${causeOf(error)}`;
     const repeats = this.causes.get(cause);
     if (repeats !== undefined) {
       repeats.count += 1;
       repeats.firstRequestId ??= request.id;
       return;
     }
-    request.log.error({ err: error }, 'request failed');
+    if (kind === 'failed') request.log.error({ err: error }, FIRST_LINE[kind]);
+    else request.log.warn({ err: error }, FIRST_LINE[kind]);
     if (this.causes.size >= MAX_CAUSES) {
       const oldest = this.causes.keys().next().value;
       if (oldest !== undefined) this.end(oldest);
     }
-    const entry: Repeats = { cause, count: 0, firstRequestId: undefined, timer: undefined };
+    const entry: Repeats = {
+      cause: causeOf(error),
+      kind,
+      count: 0,
+      firstRequestId: undefined,
+      timer: undefined,
+    };
     this.causes.set(cause, entry);
     this.schedule(cause, entry);
   }
@@ -71,15 +95,15 @@ export class FailureLog {
   }
 
   private summarise(entry: Repeats): void {
-    this.log.error(
-      {
-        cause: entry.cause,
-        repeats: entry.count,
-        firstRequestId: entry.firstRequestId,
-        intervalMs: this.intervalMs,
-      },
-      `${entry.count} more request(s) failed with the same cause`,
-    );
+    const line = {
+      cause: entry.cause,
+      repeats: entry.count,
+      firstRequestId: entry.firstRequestId,
+      intervalMs: this.intervalMs,
+    };
+    const message = `${entry.count} more request(s) ${entry.kind} with the same cause`;
+    if (entry.kind === 'failed') this.log.error(line, message);
+    else this.log.warn(line, message);
     entry.count = 0;
     entry.firstRequestId = undefined;
   }

@@ -230,23 +230,28 @@ export class ServerMetrics {
       });
     }
     if (first.connections !== undefined) {
+      const pools = ['read', 'report'] as const;
       new Gauge({
         name: 'brassmoor_postgres_pool_connections',
-        help: 'Connections of this instance’s PostgreSQL pool, in use or idle.',
-        labelNames: ['state'],
+        help: 'Connections of this instance’s PostgreSQL pools (reads, reports), in use or idle.',
+        labelNames: ['pool', 'state'],
         registers,
         collect() {
           const connections = read().connections;
-          this.set({ state: 'in_use' }, connections?.inUse ?? 0);
-          this.set({ state: 'idle' }, connections?.idle ?? 0);
+          for (const pool of pools) {
+            this.set({ pool, state: 'in_use' }, connections?.[pool].inUse ?? 0);
+            this.set({ pool, state: 'idle' }, connections?.[pool].idle ?? 0);
+          }
         },
       });
       new Gauge({
         name: 'brassmoor_postgres_pool_waiting_requests',
-        help: 'Queries waiting for a connection of the PostgreSQL pool.',
+        help: 'Queries waiting for a connection of a PostgreSQL pool (reads, reports).',
+        labelNames: ['pool'],
         registers,
         collect() {
-          this.set(read().connections?.waiting ?? 0);
+          const connections = read().connections;
+          for (const pool of pools) this.set({ pool }, connections?.[pool].waiting ?? 0);
         },
       });
     }

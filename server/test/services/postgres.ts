@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -14,7 +15,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { freePort, retryUntil, startTethered } from './tethered';
+import { freePort, retryUntil, startTethered, type Tethered } from './tethered';
 
 /** A throwaway PostgreSQL cluster: its own folder, a free port on 127.0.0.1, gone when stopped. */
 export interface PostgresCluster {
@@ -23,6 +24,12 @@ export interface PostgresCluster {
   url: (database: string) => string;
   /** A new empty database; `drop` removes it again. */
   createDatabase: () => Promise<{ name: string; url: string; drop: () => Promise<void> }>;
+  /**
+   * Shuts the server down as an operator's fast stop does (connections are ended with
+   * admin_shutdown, new ones refused), keeping its data; `up` starts it again on the same port.
+   */
+  down: () => Promise<void>;
+  up: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -95,33 +102,29 @@ export async function startPostgres(): Promise<PostgresCluster> {
 
   const port = await freePort();
   const url = (database: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${database}`;
-  const running = startTethered(
-    path.join(bin, 'postgres'),
-    [
-      '-D',
-      dataDir,
-      '-p',
-      String(port),
-      '-k',
-      socketDir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      // Throwaway data: no need to survive a power cut, and the tests run faster without.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=300',
-    ],
-    { user: SERVICE_USER, stopSignal: 'INT', cwd: folder.dir, removeAfter: folder.dir },
-  );
-  try {
-    await retryUntil(
+  const serverArgs = [
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-k',
+    socketDir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    // Throwaway data: no need to survive a power cut, and the tests run faster without.
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ];
+  const answering = (server: Tethered) =>
+    retryUntil(
       async () => {
-        if (running.child.exitCode !== null) throw new Error('exited');
+        if (server.child.exitCode !== null) throw new Error('exited');
         const client = new pg.Client({ connectionString: url('postgres') });
         client.on('error', () => {});
         try {
@@ -131,8 +134,19 @@ export async function startPostgres(): Promise<PostgresCluster> {
         }
       },
       20_000,
-      () => `PostgreSQL did not start on port ${port}:\n${running.output()}`,
+      () => `PostgreSQL did not start on port ${port}:\n${server.output()}`,
     );
+  // The first tether removes the folder once the test process is gone; a server started again by
+  // `up` runs in a tether of its own that leaves it.
+  const running = startTethered(path.join(bin, 'postgres'), serverArgs, {
+    user: SERVICE_USER,
+    stopSignal: 'INT',
+    cwd: folder.dir,
+    removeAfter: folder.dir,
+  });
+  let again: Tethered | undefined;
+  try {
+    await answering(running);
   } catch (error) {
     await running.stop();
     throw error;
@@ -154,8 +168,30 @@ export async function startPostgres(): Promise<PostgresCluster> {
         },
       };
     },
+    down: async () => {
+      // The postmaster's pid is the first line of its pid file; it goes when the server has stopped.
+      const pidFile = path.join(dataDir, 'postmaster.pid');
+      const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+      process.kill(pid, 'SIGINT');
+      await retryUntil(
+        async () => {
+          if (existsSync(pidFile)) throw new Error('still running');
+        },
+        20_000,
+        () => `PostgreSQL on port ${port} did not stop`,
+      );
+    },
+    up: async () => {
+      again = startTethered(path.join(bin, 'postgres'), serverArgs, {
+        user: SERVICE_USER,
+        stopSignal: 'INT',
+        cwd: folder.dir,
+      });
+      await answering(again);
+    },
     stop: async () => {
       await admin.end();
+      await again?.stop();
       await running.stop();
     },
   };
