@@ -109,6 +109,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     searchesPerMinute: options.searchesPerMinute ?? DEFAULT_SEARCHES_PER_MINUTE,
     clock: options.clock ?? Date.now,
     redis: options.redis,
+    redisUsable: options.redisUsable,
     cacheCounts: options.metrics?.replyCache,
     lane: options.keptReplyLane,
   });

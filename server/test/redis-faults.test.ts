@@ -51,6 +51,7 @@ describe('a Redis that stops answering', once, () => {
       webDir: server.layout.images,
       remoteConfig: loadRemoteConfig(DEV_REMOTE_CONFIG),
       reportsPerMinute: 1000,
+      searchesPerMinute: 1000,
       redis: link.client,
       redisUsable: link.usable,
     });
@@ -106,6 +107,45 @@ describe('a Redis that stops answering', once, () => {
       lines.map((line) => /did not answer within 500 ms|is back/.exec(line)?.[0] ?? line),
       ['did not answer within 500 ms', 'is back'],
     );
+  });
+
+  test('searches built anew set Redis aside after one time-out, as reports do: one link state', async () => {
+    lines.length = 0;
+    const search = async (n: number) => {
+      const started = performance.now();
+      // A new term each time: never a kept reply, always the search budget.
+      const reply = await app.inject({
+        url: `/Guns/getSearch.php?query=frozen${n}`,
+        remoteAddress: `10.8.0.${n}`,
+      });
+      return { status: reply.statusCode, ms: performance.now() - started };
+    };
+    redis.freeze();
+    let frozen: Awaited<ReturnType<typeof search>>[];
+    try {
+      // Waits out the one time-out, and is then served from this process's budget.
+      assert.equal((await search(1)).status, 200);
+      frozen = [];
+      for (let n = 2; n <= 11; n += 1) frozen.push(await search(n));
+    } finally {
+      redis.thaw();
+    }
+    for (const reply of frozen) {
+      assert.equal(reply.status, 200);
+      assert.ok(reply.ms < 250, `a search waited ${reply.ms.toFixed(0)} ms for a frozen Redis`);
+    }
+    await waitFor(() => link.usable(), 5000, 'Redis to be checked back');
+    // What was sent to the frozen Redis ran once it went on: only the first search's budget.
+    const probe = new Redis(redis.url, { lazyConnect: true });
+    try {
+      await probe.connect();
+      const keys = await probe.keys('brassmoor-search-limit-10.8.0.*');
+      assert.deepEqual(keys, ['brassmoor-search-limit-10.8.0.1']);
+    } finally {
+      probe.disconnect();
+    }
+    assert.equal((await search(12)).status, 200);
+    assert.deepEqual(lines.length, 2, lines.join('\n'));
   });
 });
 

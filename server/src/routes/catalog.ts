@@ -42,6 +42,8 @@ export interface CatalogRoutesOptions {
   clock?: () => number;
   /** Keeps the search budget in Redis, shared by every instance, as the report limit is. */
   redis?: Redis;
+  /** Whether Redis is to be asked now: the same link state as the report limit's. */
+  redisUsable?: () => boolean;
   /** Where hits and misses of the kept replies are counted, for the metrics. */
   cacheCounts?: ReplyCacheCounts;
   /** Answers repeats of the requests answered here from the kept replies, ahead of the framework. */
@@ -150,7 +152,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const perMinute = options.searchesPerMinute ?? 0;
   const budget =
     perMinute > 0
-      ? new SearchBudget(perMinute, options.clock ?? Date.now, options.redis)
+      ? new SearchBudget(perMinute, options.clock ?? Date.now, options.redis, options.redisUsable)
       : undefined;
 
   /** The 429 of a client whose budget is spent, in the same form as every error reply. */

@@ -20,8 +20,10 @@ interface Window {
  * Searches that are built anew (not served from the kept replies) taken from a budget per client
  * and minute: a client sending searches that never repeat would otherwise keep the database busy
  * for everyone. The budget is kept in Redis when there is one, shared by every instance, and in
- * this process otherwise, and also while Redis cannot be reached: unlike a report, a search costs
- * the database, so it is never let through unlimited.
+ * this process otherwise, and also while Redis is not to be asked (`usable`: the link's one state,
+ * the report limit's too, false from an outage or a time-out until a check answers), so that no
+ * search waits on a Redis that does not answer. Unlike a report, a search costs the database, so
+ * it is never let through unlimited.
  */
 export class SearchBudget {
   private readonly windows = new Map<string, Window>();
@@ -30,10 +32,11 @@ export class SearchBudget {
     readonly perMinute: number,
     private readonly clock: () => number,
     private readonly redis?: Redis,
+    private readonly usable: () => boolean = () => redis?.status === 'ready',
   ) {}
 
   take(client: string): BudgetAnswer | Promise<BudgetAnswer> {
-    if (this.redis === undefined || this.redis.status !== 'ready') return this.takeHere(client);
+    if (this.redis === undefined || !this.usable()) return this.takeHere(client);
     const key = `brassmoor-search-limit-${client}`;
     // The window starts with the first search in it; NX keeps later ones from moving its end.
     return this.redis
