@@ -1,5 +1,12 @@
 import { CATEGORIES } from '../controller/guns_controller';
-import { CATEGORY_NAMES, RECORD_FIELDS, REMOTE_SETTING_KEYS } from './wire';
+import {
+  CATEGORY_NAMES,
+  COMPATIBILITY_FIELDS,
+  COMPATIBILITY_KEYS,
+  PACK_FIELDS,
+  RECORD_FIELDS,
+  REMOTE_SETTING_KEYS,
+} from './wire';
 
 // Installed apps and the server's stored data rely on these exact keys: both sides import them from
 // one place, so a rename would pass every other test. The lists below are the wire format as shipped.
@@ -27,6 +34,23 @@ describe('the wire contract', () => {
       'bundle:text',
       'nsfw:text',
       'seen:text',
+    ]);
+  });
+
+  it('keeps the four members beside a record, in order: compatibility, then the pack', () => {
+    expect(
+      [...COMPATIBILITY_FIELDS, ...PACK_FIELDS].map(({ key, kind }) => `${key}:${kind}`),
+    ).toEqual([
+      'min_engine_version:text',
+      'experiments:texts',
+      'pack_version:text',
+      'pack_sha256:text',
+    ]);
+    expect(COMPATIBILITY_KEYS).toEqual([
+      'min_engine_version',
+      'experiments',
+      'pack_version',
+      'pack_sha256',
     ]);
   });
 

@@ -1,6 +1,9 @@
 import { availableParallelism } from 'node:os';
 
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyPluginAsyncJsonSchemaToTs,
+  JsonSchemaToTsProvider,
+} from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 
@@ -21,7 +24,13 @@ import type { ErrorBody } from '../plugins/error-handler';
 import type { KeptReplyLane } from './kept-reply-lane';
 import { ReplyCache, type ReplyKind } from './reply-cache';
 import { type BudgetAnswer, SearchBudget } from './search-budget';
-import { addonListSchema, errorBodySchema, JSON_TYPE, wholeNumberText } from './schemas';
+import {
+  addonListSchema,
+  errorBodySchema,
+  ignoredQuerySchema,
+  JSON_TYPE,
+  wholeNumberText,
+} from './schemas';
 
 /** The most records one page request gets, whatever it asks for. */
 export const MAX_PAGE_SIZE = 100;
@@ -56,6 +65,11 @@ const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 
 /** The longest id an add-on may have (the import's limit): a longer one names none. */
 const MAX_ID_LENGTH = 200;
+
+/** The most ids one request for several add-ons may name: as many as a page holds. */
+export const MAX_IDS_PER_REQUEST = 100;
+/** That many ids of the longest length fit, even with every character written as `\uXXXX`. */
+export const IDS_BODY_LIMIT = 128 * 1024;
 
 /** A page of a category, the search and one add-on: the requests that return add-on records. */
 export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
@@ -258,6 +272,42 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     // would fill the kept replies with keys.
     async (request, reply) => reply.type(JSON_TYPE).send(await store.addonJson(request.query.id)),
   );
+
+  // Several add-ons by id, for an app that looks for newer versions of the packs it stored: the ids
+  // travel in a JSON body, since an id may hold a comma and a hundred long ones overflow an address.
+  // Its own context, since the other routes here ignore their bodies.
+  await app.register(async (context) => {
+    const ids = context.withTypeProvider<JsonSchemaToTsProvider>();
+    ids.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: IDS_BODY_LIMIT },
+      ids.getDefaultJsonParser('error', 'error'),
+    );
+    ids.post(
+      '/Guns/getAddonsByIds.php',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['ids'],
+            additionalProperties: false,
+            properties: {
+              ids: {
+                type: 'array',
+                maxItems: MAX_IDS_PER_REQUEST,
+                items: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH },
+              },
+            },
+          },
+          querystring: ignoredQuerySchema,
+          response: replies,
+        },
+      },
+      // Not kept among the replies, as one add-on is not: a few indexed rows are quick to read.
+      async (request, reply) =>
+        reply.type(JSON_TYPE).send(await store.addonsJson(request.body.ids)),
+    );
+  });
 
   app.get(
     '/Guns/getSearch.php',
