@@ -90,9 +90,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-build-properties',
       {
         // Android 11+ lets an app see only the handlers of the intents it declares: packs go to
-        // the game as content URIs of type application/octet-stream.
+        // the game as content URIs of type application/octet-stream. The game's own package is
+        // named too, so that the package manager tells which version of it is installed.
         android: {
           manifestQueries: {
+            package: ['com.mojang.minecraftpe'],
             intent: [
               { action: 'VIEW', data: { scheme: 'content', mimeType: 'application/octet-stream' } },
             ],

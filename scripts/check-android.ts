@@ -353,6 +353,12 @@ async function checkManifest(android: string): Promise<void> {
     contentView,
     'the manifest queries VIEW handlers of content: application/octet-stream (packs)',
   );
+  // Without it, Android 11+ hides the game from the package manager: the add-on page could never
+  // tell which version of the game is installed, and would take it for not installed.
+  const gamePackage = itemsOf(root, 'queries')
+    .flatMap((queries) => itemsOf(queries, 'package'))
+    .some((item) => item.$?.['android:name'] === 'com.mojang.minecraftpe');
+  expect(gamePackage, "the manifest queries the game's package com.mojang.minecraftpe");
 
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const adsAppId = itemsOf(application, 'meta-data').find(
