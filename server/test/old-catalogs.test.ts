@@ -5,14 +5,17 @@ import { after, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { placeImported } from '../src/catalog-tool/import';
 import type { AddonRecord } from '../src/catalog/record';
-import { migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
+import { migrate, migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
+import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { dayOf } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { addon, tempFolder, TEST_STORE } from './helpers';
+import { sharedPostgres } from './services/postgres';
 
 /** Catalog files as the store of each earlier version wrote them (see make.sh beside them). */
 const FIXTURES = path.join(PROJECT_ROOT, 'server', 'test', 'fixtures', 'old-catalogs');
@@ -21,6 +24,16 @@ const FIXTURES = path.join(PROJECT_ROOT, 'server', 'test', 'fixtures', 'old-cata
 const MADE_AT = Date.UTC(2026, 11, 20, 12);
 const HOUR_MS = 60 * 60 * 1000;
 const NEWEST = readMigrations('sqlite').length;
+
+/** An add-on imported into an upgraded catalog, with all that its pack file tells. */
+const NEW_SWORD = {
+  uId: 'new-sword',
+  name: 'New Sword',
+  packVersion: '2.1.0-beta',
+  packSha256: 'ab'.repeat(32),
+  packUuid: '0b6f1e0a-3c1d-4a59-9b8e-0f4e3b2a1c5d',
+  authors: ['Ada', 'Grace'],
+};
 
 /**
  * Each file, the number its version gave it, and whether that version kept what each add-on needs
@@ -34,6 +47,7 @@ const OLD_FILES: [name: string, numbered: number, compatibility: boolean, byDay:
   ['v5-before-compatibility', 5, false, true],
   ['v5-before-import-commit', 5, true, true],
   ['v5', 5, true, true],
+  ['v6', 6, true, true],
 ];
 
 /** Every table, index, trigger and view of a file, with the SQL that made it. */
@@ -103,6 +117,10 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
           [axe.min_engine_version, axe.experiments],
           compatibility ? ['1.20.0', ['holiday']] : [null, []],
         );
+        // Nothing is known of its pack file until its next import.
+        assert.deepEqual([axe.pack_version, axe.pack_sha256], [null, null]);
+        const kept = (await store.exportAddons()).find((each) => each.uId === 'frost-axe');
+        assert.deepEqual([kept?.packUuid, kept?.authors], [null, []]);
 
         // Both tiers of search: the names index (filled on open where the file had none) and
         // the descriptions' words.
@@ -130,7 +148,7 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         // An import that names its commit, and a removal through the search indexes.
         let token = '';
         await store.importAddons(
-          placeImported([{ ...addon({ uId: 'new-sword', name: 'New Sword' }), position: null }]),
+          placeImported([{ ...addon(NEW_SWORD), position: null }]),
           { resetCounts: false },
           { prepared: async (named) => void (token = named) },
         );
@@ -138,6 +156,11 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         assert.deepEqual(await store.removeAddons(['storm-pike']), ['storm-pike']);
         assert.deepEqual(await uIds(['sto']), []);
         assert.deepEqual(await uIds(['new']), ['new-sword']);
+        const [sword] = JSON.parse(await store.addonJson('new-sword'));
+        assert.deepEqual(
+          [sword.pack_version, sword.pack_sha256],
+          [NEW_SWORD.packVersion, NEW_SWORD.packSha256],
+        );
       } finally {
         await store.close();
       }
@@ -202,5 +225,55 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         error.message.includes(`version ${NEWEST + 1}, newer than this server knows (${NEWEST})`),
     );
     assert.deepEqual(readFileSync(file), before);
+  });
+});
+
+describe('a PostgreSQL catalog from before the pack file\u2019s identity', () => {
+  test('takes the step: its add-ons none known, new ones kept whole', async (t) => {
+    if (TEST_STORE !== 'postgres') return t.skip('runs in the PostgreSQL pass');
+    const database = await (await sharedPostgres()).createDatabase();
+    const pool = new pg.Pool({ connectionString: database.url, allowExitOnIdle: true });
+    // The database is dropped under it at the end; that must not end the test process.
+    pool.on('error', () => {});
+    try {
+      const before = readMigrations('postgres').filter((step) => step.name !== 'pack-identity');
+      await migrate(pool, before);
+      await pool.query(
+        `INSERT INTO addon (u_id, category, position, id_json, download, timestamp_json, seen,
+           search_name, search_all, min_engine_version, experiments_json)
+         VALUES ('old-one', 0, 1, '1', 0, 'null', 0, to_tsvector('old'), to_tsvector('old'),
+           '1.20.0', '["holiday"]')`,
+      );
+      const store = await openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS });
+      try {
+        const [old] = JSON.parse(await store.addonJson('old-one'));
+        assert.deepEqual(
+          [old.min_engine_version, old.experiments, old.pack_version, old.pack_sha256],
+          ['1.20.0', ['holiday'], null, null],
+        );
+        await store.importAddons(placeImported([{ ...addon(NEW_SWORD), position: null }]), {
+          resetCounts: false,
+        });
+        const kept = await store.exportAddons();
+        assert.deepEqual(
+          kept.map(({ uId, packVersion, packSha256, packUuid, authors }) => [
+            uId,
+            packVersion,
+            packSha256,
+            packUuid,
+            authors,
+          ]),
+          [
+            ['old-one', null, null, null, []],
+            ['new-sword', ...Object.values(NEW_SWORD).slice(2)],
+          ],
+        );
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await pool.end();
+      await database.drop();
+    }
   });
 });
