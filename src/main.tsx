@@ -8,6 +8,7 @@ import { listenForAddonLinks } from './app/addon_link/addon_link';
 import { DownloadPack } from './app/download_screen/download_pack';
 import { FavouritesScreen } from './app/favourites_screen/favourites_screen';
 import { HomeScreen } from './app/home_screen/home_screen';
+import { MyPacksScreen } from './app/my_packs_screen/my_packs_screen';
 import { SearchScreen } from './app/search_screen/search_screen';
 import { SplashScreen } from './app/splash_screen/splash_screen';
 import { preparePage } from './platform/browser_page';
@@ -21,6 +22,8 @@ import {
 import { orientation } from './platform/orientation';
 import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
+import { storedPacks } from './provider/stored_packs';
+import { Repository } from './repository/repository';
 import { NoInternate } from './util/no_internate';
 import { appTheme } from './util/theme';
 
@@ -47,6 +50,7 @@ export function MyApp() {
             <Stack.Screen name="SearchScreen" component={SearchScreen} />
             <Stack.Screen name="DownloadPack" component={DownloadPack} />
             <Stack.Screen name="Favourites" component={FavouritesScreen} />
+            <Stack.Screen name="MyPacks" component={MyPacksScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <DevAdHost />
@@ -72,13 +76,16 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
 /**
  * Entry point: starts the consent information request (which starts the ads SDK as soon as an
  * answer allows ads: at once when an earlier run's does) without waiting for it, asks for the
- * portrait lock and runs the root once the lock has been taken. The root component is registered
+ * portrait lock and runs the root once the lock has been taken. The stored packs are checked
+ * against the catalog when the last check is a day old. The root component is registered
  * at once because Android asks for it as soon as the bundle has loaded.
  */
 export function main(): void {
   preparePage();
   listenForAddonLinks();
   adConsent.start();
+  // At most once a day: are the packs on the phone still the catalog's newest?
+  void storedPacks.checkDaily((ids) => new Repository().fetchAddonsByIds(ids));
   const portraitLocked = orientation.lockPortrait();
   registerRootComponent(() => <StartWhenReady ready={portraitLocked} />);
 }

@@ -22,7 +22,11 @@ beforeEach(async () => {
 describe('favourites on the device', () => {
   it('lists them newest first and keeps them for the next start, records and needs intact', async () => {
     const first = new Favourites(clock());
-    await first.toggle(addon('a'), { minEngineVersion: '1.20.50', experiments: ['Beta APIs'] });
+    await first.toggle(
+      addon('a'),
+      { minEngineVersion: '1.20.50', experiments: ['Beta APIs'] },
+      { packVersion: '1.2.0', packSha256: 'ab'.repeat(32) },
+    );
     await first.toggle(addon('b'));
     await first.toggle(addon('c'));
     await first.toggle(addon('b'));
@@ -35,6 +39,8 @@ describe('favourites on the device', () => {
       minEngineVersion: '1.20.50',
       experiments: ['Beta APIs'],
     });
+    expect(next.list()[1]!.pack).toEqual({ packVersion: '1.2.0', packSha256: 'ab'.repeat(32) });
+    expect(next.list()[0]!.pack).toEqual({ packVersion: null, packSha256: null });
     expect(next.isFavourite('b')).toBe(false);
   });
 

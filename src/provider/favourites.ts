@@ -5,15 +5,22 @@ import { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { savedTexts } from '../platform/saved_texts';
 import {
+  addonCompatibility,
   compatibilityOf,
+  packIdentityOf,
+  packMembersOf,
   UNKNOWN_COMPATIBILITY,
+  UNKNOWN_PACK,
   type Compatibility,
+  type PackIdentity,
 } from '../repository/compatibility';
 
 /** One favourite: the record as it was when it was added, and what it needs of the game. */
 export interface Favourite {
   record: GunsDataModel;
   compatibility: Compatibility;
+  /** The catalog's version and digest of the add-on's pack file when it was added. */
+  pack: PackIdentity;
   /** When it was added, in milliseconds since the epoch. */
   addedAt: number;
 }
@@ -36,6 +43,7 @@ function savedFormOf(favourite: Favourite): Record<string, unknown> {
     ...GunsDataModel.toJson(favourite.record),
     [version.key]: favourite.compatibility.minEngineVersion,
     [experiments.key]: [...favourite.compatibility.experiments],
+    ...packMembersOf(favourite.pack),
     added_at: favourite.addedAt,
   };
 }
@@ -47,7 +55,12 @@ function favouriteOf(saved: unknown): Favourite | null {
     if (record.uId === null || typeof addedAt !== 'number' || !Number.isFinite(addedAt)) {
       return null;
     }
-    return { record, compatibility: compatibilityOf(saved), addedAt };
+    return {
+      record,
+      compatibility: compatibilityOf(saved),
+      pack: packIdentityOf(saved),
+      addedAt,
+    };
   } catch {
     return null;
   }
@@ -98,13 +111,17 @@ export class Favourites {
   }
 
   /** Adds the add-on at the top, or removes it; saved at once. Add-ons without an id cannot be kept. */
-  async toggle(record: GunsDataModel, compatibility: Compatibility = UNKNOWN_COMPATIBILITY) {
+  async toggle(
+    record: GunsDataModel,
+    compatibility: Compatibility = UNKNOWN_COMPATIBILITY,
+    pack: PackIdentity = addonCompatibility.packOf(record.uId) ?? UNKNOWN_PACK,
+  ) {
     if (record.uId === null) return;
     await this.load();
     if (this.isFavourite(record.uId)) {
       this.entries = this.entries.filter((entry) => entry.record.uId !== record.uId);
     } else {
-      this.entries = [{ record, compatibility, addedAt: this.clock() }, ...this.entries];
+      this.entries = [{ record, compatibility, pack, addedAt: this.clock() }, ...this.entries];
     }
     this.notify();
     await this.save();

@@ -395,3 +395,57 @@ describe('what each add-on needs of the game, beside the records', () => {
     expect(snackBars()).toEqual([]);
   });
 });
+
+describe('the stored packs’ add-ons by id', () => {
+  beforeEach(() => addonCompatibility.clear());
+
+  const SHA = 'ab'.repeat(32);
+
+  it('sends the ids as JSON in a POST body, a hundred at most a request, and reads the pack members', async () => {
+    stub.reply = (request) => {
+      const { ids } = JSON.parse(request.body) as { ids: string[] };
+      // The catalog leaves unknown ids out: here every id ending in 7.
+      const known = ids.filter((id) => !id.endsWith('7'));
+      return {
+        body: JSON.stringify(
+          known.map((id) => ({
+            ...addOn(1, { u_id: id }),
+            pack_version: '1.2.0',
+            pack_sha256: id === 'a,1' ? SHA.toUpperCase() : 'not a digest',
+          })),
+        ),
+      };
+    };
+    const ids = ['a,1', ...Array.from({ length: 149 }, (_, i) => `id-${i}`), 'a,1'];
+    const found = await repository.fetchAddonsByIds(ids);
+    expect(stub.requests.map((r) => [r.method, r.url, r.headers['content-type']])).toEqual([
+      ['POST', '/Guns/getAddonsByIds.php', 'application/json'],
+      ['POST', '/Guns/getAddonsByIds.php', 'application/json'],
+    ]);
+    const sent = stub.requests.map((r) => (JSON.parse(r.body) as { ids: string[] }).ids);
+    expect(sent.map((chunk) => chunk.length)).toEqual([100, 50]);
+    expect(sent.flat()).toEqual(ids.slice(0, -1));
+    expect(found).toHaveLength(150 - 15);
+    expect(found?.[0]).toEqual({
+      record: GunsDataModel.fromJson(addOn(1, { u_id: 'a,1' })),
+      pack: { packVersion: '1.2.0', packSha256: SHA },
+    });
+    // A digest that is not 64 hex digits is no digest: it can never mark a pack outdated.
+    expect(found?.[1]?.pack).toEqual({ packVersion: '1.2.0', packSha256: null });
+    expect(addonCompatibility.packOf('a,1')).toEqual({ packVersion: '1.2.0', packSha256: SHA });
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: '{}' }],
+    ['a reply that is not a list', { body: '{"a": 1}' }],
+  ])('%s gives null and shows nothing', async (_, reply) => {
+    stub.reply = reply;
+    expect(await repository.fetchAddonsByIds(['g-1'])).toBeNull();
+    expect(snackBars()).toEqual([]);
+  });
+
+  it('asks nothing for no ids', async () => {
+    expect(await repository.fetchAddonsByIds([])).toEqual([]);
+    expect(stub.requests).toEqual([]);
+  });
+});

@@ -4,7 +4,12 @@ import { snackBar } from '../platform/snack_bar';
 import { catalogHost } from '../util/build_settings';
 import { consoleLines, notices } from '../util/fixed_texts';
 import { encodeUrlComponent } from '../util/url_component';
-import { addonCompatibility, compatibilityOf } from './compatibility';
+import {
+  addonCompatibility,
+  compatibilityOf,
+  packIdentityOf,
+  type PackIdentity,
+} from './compatibility';
 import { decodeText } from './decode_text';
 import { isProtocolOrTlsFailure } from './request_failure';
 
@@ -47,6 +52,15 @@ export type AddonLookup =
   | { kind: 'missing' }
   /** No usable answer; the failure has been shown as for any fetch. */
   | { kind: 'failed' };
+
+/** The most ids one request for add-ons by id may name. */
+export const MAX_IDS_PER_REQUEST = 100;
+
+/** An add-on the catalog still holds, with what it says of its pack file. */
+export interface CatalogAddon {
+  record: GunsDataModel;
+  pack: PackIdentity;
+}
 
 interface Reply {
   status: number;
@@ -143,6 +157,37 @@ export class Repository {
     return record === undefined ? { kind: 'missing' } : { kind: 'found', record };
   }
 
+  /**
+   * The add-ons among `ids` that the catalog still holds (unknown ones are left out), asked in
+   * requests of at most 100 ids. Null when any request got no usable answer: the caller then keeps
+   * what it knew. Nothing is shown: the packs on the phone work without the catalog.
+   */
+  async fetchAddonsByIds(ids: readonly string[]): Promise<CatalogAddon[] | null> {
+    const found: CatalogAddon[] = [];
+    const unique = [...new Set(ids)];
+    for (let start = 0; start < unique.length; start += MAX_IDS_PER_REQUEST) {
+      const chunk = unique.slice(start, start + MAX_IDS_PER_REQUEST);
+      try {
+        // The ids go in the body: one may hold a comma, and a hundred long ones fit no address.
+        const reply = await this.request('POST', this.url('Guns/getAddonsByIds.php'), {
+          ids: chunk,
+        });
+        if (reply.status !== 200) {
+          log.console(`The catalog did not answer for the stored packs: status ${reply.status}`);
+          return null;
+        }
+        const records: GunsDataModel[] = [];
+        appendRecords(reply.json, records, (element) => {
+          found.push({ record: records[records.length - 1]!, pack: packIdentityOf(element) });
+        });
+      } catch (error) {
+        log.console(`The catalog did not answer for the stored packs: ${textOf(error)}`);
+        return null;
+      }
+    }
+    return found;
+  }
+
   /** Reports a search term. */
   async searchKeyWords(term: string): Promise<void> {
     await this.report(
@@ -181,12 +226,13 @@ export class Repository {
   }
 
   /** Sends, reads the whole body and decodes it as JSON, before the status is looked at. */
-  private async request(method: 'GET' | 'POST', url: string): Promise<Reply> {
-    const { status, contentType, bytes } = await this.exchange(method, url, async (response) => ({
+  private async request(method: 'GET' | 'POST', url: string, json?: unknown): Promise<Reply> {
+    const read = async (response: Response) => ({
       status: response.status,
       contentType: response.headers.get('content-type'),
       bytes: new Uint8Array(await response.arrayBuffer()),
-    }));
+    });
+    const { status, contentType, bytes } = await this.exchange(method, url, read, json);
     return { status, json: JSON.parse(decodeText(bytes, contentType)) };
   }
 
@@ -199,13 +245,17 @@ export class Repository {
     method: 'GET' | 'POST',
     url: string,
     read: (response: Response) => Promise<T>,
+    json?: unknown,
   ): Promise<T> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      // An empty body for the POST; no headers of our own.
-      const body = method === 'POST' ? '' : undefined;
-      const response = await fetch(url, { method, body, signal: abort.signal });
+      // An empty body for the POST, and no headers of our own, unless it carries JSON.
+      const init: RequestInit =
+        json === undefined
+          ? { method, body: method === 'POST' ? '' : undefined }
+          : { method, body: JSON.stringify(json), headers: { 'content-type': 'application/json' } };
+      const response = await fetch(url, { ...init, signal: abort.signal });
       return await read(response);
     } catch (error) {
       if (abort.signal.aborted) {
@@ -255,7 +305,7 @@ function appendRecords(
   for (const element of json) {
     const record = GunsDataModel.fromJson(element);
     into.push(record);
-    addonCompatibility.remember(record.uId, compatibilityOf(element));
+    addonCompatibility.remember(record.uId, compatibilityOf(element), packIdentityOf(element));
     onAppended?.(element);
   }
 }

@@ -147,6 +147,9 @@ const HELD_IF_FOUND: readonly [step: number, query: string][] = [
   [3, "SELECT 1 FROM sqlite_schema WHERE name = 'catalog_change'"],
   [4, "SELECT 1 FROM pragma_table_info('addon') WHERE name = 'experiments_json'"],
   [5, "SELECT 1 FROM sqlite_schema WHERE name = 'daily_count'"],
+  // Never in a file numbered up to 5, but its columns cannot be added "if missing" as a table
+  // can: a file that holds them anyway (one put back to an older number) is not given them twice.
+  [7, "SELECT 1 FROM pragma_table_info('addon') WHERE name = 'pack_sha256'"],
 ];
 
 function sqliteStepsHeld(db: Database.Database): Set<number> {

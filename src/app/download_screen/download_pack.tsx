@@ -30,11 +30,12 @@ import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { NetworkPicture } from '../widgets/network_picture';
-import { useMainButton } from './main_button';
+import { useMainButton, useUpdateButton } from './main_button';
 import { useInstalledGame } from './installed_game';
 import { PackDownload } from './pack_download';
 import { CompatibilityNotes } from './widget/compatibility_notes';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
+import { PackUpdateBlock } from './widget/pack_update_block';
 import { SuccessSnackBar } from './widget/success_snack_bar';
 
 type Props = ScreenProps<'DownloadPack'>;
@@ -130,6 +131,7 @@ export function DownloadPack({ route }: Props) {
   useBackVeto(provider.adsLoading || provider.dialogVisible);
 
   const onMainButton = useMainButton(provider, pack);
+  const onUpdate = useUpdateButton(provider, pack);
 
   const label = buttonLabelOf(provider.adWatched, provider.packExists);
   const adSlot = useMemo(
@@ -164,6 +166,7 @@ export function DownloadPack({ route }: Props) {
         adSlot={adSlot}
         label={label}
         onMainButton={onMainButton}
+        onUpdate={onUpdate}
         compatibility={compatibility}
         installedGame={installedGame}
       />
@@ -250,6 +253,8 @@ interface PageBodyProps {
   adSlot: ReactElement | null;
   label: ButtonLabel;
   onMainButton: () => void;
+  /** Downloads the catalog's newer pack over the stored one. */
+  onUpdate: () => void;
   compatibility: Compatibility;
   installedGame: InstalledGame;
 }
@@ -264,6 +269,7 @@ const PageBody = memo(function PageBody({
   adSlot,
   label,
   onMainButton,
+  onUpdate,
   compatibility,
   installedGame,
 }: PageBodyProps) {
@@ -321,6 +327,7 @@ const PageBody = memo(function PageBody({
         )}
       </Pressable>
       <CompatibilityNotes compatibility={compatibility} game={installedGame} />
+      <PackUpdateBlock uId={data.uId} onUpdate={onUpdate} />
       <View style={{ height: 2 }} />
       <Description html={data.description ?? ''} contentWidth={width - 16} />
     </ScrollView>

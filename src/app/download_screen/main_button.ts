@@ -55,3 +55,36 @@ export function useMainButton(provider: CountProvider, pack: PackDownload): () =
     void provider.runTapWork(() => handleMainButton(provider, pack, () => pageShown.current));
   }, [provider, pack]);
 }
+
+/**
+ * What the "Update" button does on a tap: the same unlock as the main button's while the add-on
+ * is locked, then a download like the first one, which replaces the stored file and its record.
+ */
+export async function handleUpdateButton(
+  provider: CountProvider,
+  pack: PackDownload,
+  isPageShown: () => boolean = () => true,
+): Promise<void> {
+  if (!isPageShown()) return;
+  if (!provider.adWatched) {
+    await unlockWithAd(provider, () => pack.download());
+    return;
+  }
+  const work = pack.download();
+  if (adSettings.currentShow !== 0) provider.isAdsLoading(false);
+  await work;
+}
+
+/** The "Update" button's tap handler, with the main button's rules for taps and the page's end. */
+export function useUpdateButton(provider: CountProvider, pack: PackDownload): () => void {
+  const pageShown = useRef(true);
+  useEffect(() => {
+    pageShown.current = true;
+    return () => {
+      pageShown.current = false;
+    };
+  }, []);
+  return useCallback(() => {
+    void provider.runTapWork(() => handleUpdateButton(provider, pack, () => pageShown.current));
+  }, [provider, pack]);
+}

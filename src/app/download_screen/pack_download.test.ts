@@ -13,6 +13,8 @@ import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProvider } from '../../provider/count_provider';
+import { STORED_PACKS_KEY, StoredPacks, storedPacks } from '../../provider/stored_packs';
+import { savedTexts } from '../../platform/saved_texts';
 import { Repository } from '../../repository/repository';
 import { localFileNameOf, PackDownload, percentOf } from './pack_download';
 
@@ -479,5 +481,51 @@ describe('two bundles with the same last segment', () => {
     await fs.mkdir(path.join(folder, 'shared.mcpack'));
     await packDownloadFor('guns/shared.mcpack').checkFileIsExist();
     expect(provider.packExists).toBe(false);
+  });
+});
+
+describe('the record of a stored pack', () => {
+  it('is written under the file’s name with the add-on, the size and the checked digest; a shared file keeps both ids', async () => {
+    const body = bytes(1500, 6);
+    const hex = createHash('sha256').update(body).digest('hex');
+    server.reply = {
+      kind: 'file',
+      body,
+      reprDigest: `sha-256=:${Buffer.from(hex, 'hex').toString('base64')}:`,
+    };
+    // Earlier tests' records went to the app's own set, under the same saved name.
+    await storedPacks.settled();
+    await savedTexts.write(STORED_PACKS_KEY, '');
+    const packs = new StoredPacks();
+    const downloadOf = (uId: string, bundle: string) =>
+      new PackDownload({
+        data: addOn(bundle, uId),
+        provider,
+        storage,
+        baseUrl: `${host}/Guns/`,
+        newRepository: () => new Repository({ host, timeoutMs: 2000 }),
+        onStored: () => undefined,
+        packs,
+      });
+    await downloadOf('g-1', 'guns/shared.mcpack').download();
+    for (let wait = 0; wait < 100 && packs.recordOf('shared.mcpack') === undefined; wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(packs.recordOf('shared.mcpack')).toMatchObject({
+      uIds: ['g-1'],
+      name: 'Fire sword',
+      size: 1500,
+      sha256: hex,
+    });
+
+    await downloadOf('g-2', 'swords/shared.mcpack').download();
+    for (
+      let wait = 0;
+      wait < 100 && packs.recordOf('shared.mcpack')?.uIds.length !== 2;
+      wait += 1
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(packs.recordOf('shared.mcpack')?.uIds).toEqual(['g-1', 'g-2']);
   });
 });

@@ -8,6 +8,7 @@ import {
   type StorageApi,
 } from '../../platform/storage';
 import type { CountProvider } from '../../provider/count_provider';
+import { storedPacks, type StoredFacts, type StoredPacks } from '../../provider/stored_packs';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
 import { notices } from '../../util/fixed_texts';
@@ -26,6 +27,8 @@ export interface PackDownloadOptions {
   stallTimeoutMs?: number;
   /** Overrides the server's folder of pictures and packs. */
   baseUrl?: string;
+  /** Where the record of each stored file is written; the app's one set unless told. */
+  packs?: StoredPacks;
 }
 
 /**
@@ -58,6 +61,9 @@ export class PackDownload {
   private readonly newRepository: () => Pick<Repository, 'downloadCount'>;
   private readonly stallTimeoutMs: number | undefined;
   private readonly baseUrl: string;
+  private readonly packs: StoredPacks;
+  /** What the engine told of the file the last transfer stored. */
+  private lastStored: StoredFacts | null = null;
 
   constructor(options: PackDownloadOptions) {
     this.data = options.data;
@@ -67,6 +73,7 @@ export class PackDownload {
     this.newRepository = options.newRepository ?? (() => new Repository());
     this.stallTimeoutMs = options.stallTimeoutMs;
     this.baseUrl = options.baseUrl ?? serverBaseUrl;
+    this.packs = options.packs ?? storedPacks;
   }
 
   /** The pack's address: the server's folder, "MCPACK/" and the record's `bundle`, as they are. */
@@ -113,6 +120,8 @@ export class PackDownload {
       remoteAddress === null || name === null ? null : await this.downloadFile(remoteAddress, name);
     this.provider.isDialogvisible(false);
     if (stored !== null) {
+      // Its record is written beside the favourites while the game takes the file.
+      void this.packs.recordStored(name!, this.data, this.lastStored);
       this.handOff(stored);
       this.provider.downloadProgress(0);
       if (this.provider.receivedBytes !== null) this.provider.downloadReceived(null);
@@ -131,10 +140,14 @@ export class PackDownload {
     }
     log.developer(directory.path);
     log.developer(localFileName);
+    this.lastStored = null;
     try {
       return await directory.download(remoteAddress, localFileName, {
         onProgress: (progress) => this.report(progress),
         stallTimeoutMs: this.stallTimeoutMs,
+        onStored: (facts) => {
+          this.lastStored = facts;
+        },
       });
     } catch (failure) {
       // The user sees the overlay go and the button still offering the download, so no notice.

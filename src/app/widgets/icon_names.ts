@@ -6,6 +6,7 @@
 export const MATERIAL_ICON_NAMES = [
   'arrow-back',
   'clear',
+  'delete-outline',
   'download',
   'error',
   'favorite',
@@ -17,6 +18,7 @@ export const MATERIAL_ICON_NAMES = [
   'science',
   'search',
   'share',
+  'system-update',
 ] as const;
 
 export const MATERIAL_COMMUNITY_ICON_NAMES = [
@@ -24,6 +26,7 @@ export const MATERIAL_COMMUNITY_ICON_NAMES = [
   'heart-outline',
   'home-outline',
   'information-outline',
+  'package-variant-closed',
   'share-outline',
   'shield-lock-outline',
   'star-outline',

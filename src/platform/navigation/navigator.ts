@@ -24,6 +24,7 @@ export type RootStackParamList = {
   SearchScreen: undefined;
   DownloadPack: { data: GunsDataModel };
   Favourites: undefined;
+  MyPacks: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -11,6 +11,7 @@ import {
   type Resumable,
 } from './kept_transfer';
 import { announcedTotal, checkReply } from './reply_check';
+import { deletePackFile, listPackFiles } from './pack_files';
 import { isSafeFileName } from './safe_file_name';
 import { inThreadSha256, type CreateHasher, type Sha256Hasher } from './sha256_hasher';
 import { STALL_TIMEOUT_MS, StallWatchdog } from './stall_watchdog';
@@ -338,6 +339,7 @@ class Transfer {
     this.sink = null;
     await finished?.close();
     this.onFailure = 'discard';
+    let checked: string | null = null;
     if (target.expected !== null) {
       const actual = await this.storedSha256();
       if (actual !== target.expected) {
@@ -346,9 +348,11 @@ class Transfer {
           `the received file's SHA-256 ${actual} is not the server's ${target.expected}`,
         );
       }
+      checked = actual;
     }
     await this.directory.replace(this.temporary, this.name);
     await this.directory.remove(recordNameOf(this.name)).catch(() => undefined);
+    await this.reportStored(checked);
   }
 
   /**
@@ -382,6 +386,17 @@ class Transfer {
       await discardKept(this.directory, this.name).catch(() => undefined);
     }
     return failure;
+  }
+
+  /** Tells the caller what was stored; its own failure cannot undo a stored file. */
+  private async reportStored(sha256: string | null): Promise<void> {
+    if (this.options.onStored === undefined) return;
+    try {
+      const size = (await this.directory.stat(this.name))?.size ?? 0;
+      this.options.onStored({ size, sha256 });
+    } catch {
+      // The file is stored all the same.
+    }
   }
 
   /** Frees the timer and the hasher, whatever the outcome. */
@@ -440,5 +455,7 @@ export function packDirectoryOver(
       await streamDownload(fetchFn, url, adapter, name, { ...options, ...engine });
       return pathOf(name);
     },
+    listFiles: () => listPackFiles(adapter),
+    deleteFile: (name) => deletePackFile(adapter, name),
   };
 }

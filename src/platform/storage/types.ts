@@ -15,6 +15,25 @@ export interface DownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
   /** A transfer that receives nothing for this long fails; 30 s unless told. */
   stallTimeoutMs?: number;
+  /**
+   * Called once the file is in place under its name, with its size and its SHA-256 when it was
+   * checked against the server's digest (null when the server named none).
+   */
+  onStored?: (file: StoredPackFacts) => void;
+}
+
+/** What the engine knows of a file it has just stored. */
+export interface StoredPackFacts {
+  readonly size: number;
+  readonly sha256: string | null;
+}
+
+/** A pack file lying in the storage directory. */
+export interface StoredFile {
+  readonly name: string;
+  readonly size: number;
+  /** Last modification, in milliseconds since 1970. */
+  readonly modifiedAt: number;
 }
 
 /** The storage directory as the platform reported it at the moment it was asked for. */
@@ -31,6 +50,13 @@ export interface PackDirectory {
    * nothing new is left in the directory.
    */
   download(url: string, name: string, options?: DownloadOptions): Promise<string>;
+  /** The pack files in this directory (unfinished transfers left out), in no set order. */
+  listFiles(): Promise<StoredFile[]>;
+  /**
+   * Deletes the pack file `name` (with any unfinished transfer of it); nothing happens when it is
+   * absent. Rejects when it could not be deleted, or for a name that is no pack's.
+   */
+  deleteFile(name: string): Promise<void>;
 }
 
 export interface StorageApi {

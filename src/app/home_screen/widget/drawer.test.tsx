@@ -53,10 +53,18 @@ function openDrawer() {
   fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
 }
 
-const ENTRY_TITLES = ['Home', 'About App', 'Share', 'Review', 'Privacy Policy', 'Favourites'];
+const ENTRY_TITLES = [
+  'Home',
+  'About App',
+  'Share',
+  'Review',
+  'Privacy Policy',
+  'Favourites',
+  'My packs',
+];
 
 describe('the drawer', () => {
-  it('shows the header and its entries, the five then Favourites, as wide as the screen divided by 1.4', () => {
+  it('shows the header and its entries, the five then Favourites and My packs, as wide as the screen divided by 1.4', () => {
     openDrawer();
     expect(screen.getByText('Brassmoor')).toBeOnTheScreen();
     const all = screen.getAllByRole('button');
@@ -76,12 +84,15 @@ describe('the drawer', () => {
     expect(screen.queryByText('Privacy Policy')).toBeNull();
   });
 
-  it('"Favourites" closes the drawer and opens the favourites', () => {
+  it.each([
+    { entry: 'Favourites', route: 'Favourites' },
+    { entry: 'My packs', route: 'MyPacks' },
+  ])('"$entry" closes the drawer and opens its screen', ({ entry, route }) => {
     const push = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
     openDrawer();
-    fireEvent.press(screen.getByRole('button', { name: 'Favourites' }));
+    fireEvent.press(screen.getByRole('button', { name: entry }));
     expect(screen.getByText('drawer closed')).toBeOnTheScreen();
-    expect(push).toHaveBeenCalledWith('Favourites');
+    expect(push).toHaveBeenCalledWith(route);
   });
 
   it('a tap on the scrim closes the drawer', () => {
@@ -203,7 +214,9 @@ describe('"Privacy choices"', () => {
     const all = screen.getAllByRole('button');
     const entry = screen.getByRole('button', { name: 'Privacy choices' });
     const policy = screen.getByRole('button', { name: 'Privacy Policy' });
+    const packs = screen.getByRole('button', { name: 'My packs' });
     expect(all.indexOf(entry)).toBeGreaterThan(all.indexOf(policy));
+    expect(all.indexOf(entry)).toBeGreaterThan(all.indexOf(packs));
 
     const shown = jest
       .spyOn(adsConsent, 'showPrivacyOptionsForm')

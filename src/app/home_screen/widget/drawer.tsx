@@ -99,6 +99,14 @@ const ENTRIES: readonly Entry[] = [
       navigation.push('Favourites');
     },
   },
+  {
+    title: 'My packs',
+    icon: 'package-variant-closed',
+    onPress: (context) => {
+      context.pop();
+      navigation.push('MyPacks');
+    },
+  },
 ];
 
 /**

@@ -1,0 +1,72 @@
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useBackLayer } from '../../platform/navigation';
+
+interface DeleteDialogProps {
+  /** Said under the question when the file is more than one add-on's pack. */
+  note: string | null;
+  onDelete(): void;
+  onCancel(): void;
+}
+
+/**
+ * Asks before a stored pack is deleted, in the About dialog's look: "Cancel", a tap outside, Back
+ * and Android's back leave the pack as it is; "Delete" deletes it.
+ */
+export function DeleteDialog({ note, onDelete, onCancel }: DeleteDialogProps) {
+  useBackLayer(true, onCancel);
+  return (
+    <Modal
+      transparent
+      visible
+      // As the message dialog: on the web a dialog element named from its first frame.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      statusBarTranslucent
+      onRequestClose={onCancel}
+      {...{ 'aria-label': 'Delete pack' }}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+          testID="dialog-scrim"
+        />
+        <View style={styles.dialog} testID="delete-dialog">
+          <Text style={styles.question}>Delete this pack from your phone?</Text>
+          {note === null ? null : <Text style={styles.note}>{note}</Text>}
+          <View style={styles.actions}>
+            <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+            <Pressable onPress={onDelete} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonText}>Delete</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 340,
+    marginHorizontal: 24,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    elevation: 24,
+  },
+  question: { fontSize: 16, color: '#000000DE' },
+  note: { fontSize: 14, marginTop: 12, color: '#0000008A' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, marginRight: -16 },
+  button: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 64, alignItems: 'center' },
+  buttonText: { color: '#000000DE', fontSize: 14, fontWeight: '500' },
+});

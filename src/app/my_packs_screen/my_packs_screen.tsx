@@ -1,0 +1,286 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { log, textOf } from '../../platform/log';
+import { navigation, useBackVeto, useScreenFocused } from '../../platform/navigation';
+import { snackBar } from '../../platform/snack_bar';
+import { storage as storageDoor, type StorageApi } from '../../platform/storage';
+import { useCountProvider } from '../../provider/count_provider';
+import {
+  storedPacks as appPacks,
+  useStoredPacks,
+  type CatalogMark,
+  type PackOnPhone,
+  type StoredPack,
+  type StoredPacks,
+} from '../../provider/stored_packs';
+import { Repository, type CatalogAddon } from '../../repository/repository';
+import { pictureUrl } from '../../util/catalog_files';
+import { packsCountText, sizeText } from '../../util/file_size';
+import { Kcolor } from '../../util/kcolor';
+import { openAddon } from '../tab_screen_widget/widget/open_addon';
+import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
+import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
+import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
+import { NetworkPicture } from '../widgets/network_picture';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
+import { DeleteDialog } from './delete_dialog';
+
+export interface MyPacksScreenProps {
+  /** For tests: the storage door and the records, the app's own unless told. */
+  storage?: StorageApi;
+  packs?: StoredPacks;
+  /** Asks the catalog about the stored packs' add-ons. */
+  fetchByIds?: (ids: string[]) => Promise<CatalogAddon[] | null>;
+}
+
+/** The name an item shows: its add-on's, or the file's for a pack stored before records. */
+function titleOf(item: PackOnPhone, pack: StoredPack | undefined): string {
+  return pack?.name ?? item.file;
+}
+
+const askCatalog = (ids: string[]) => new Repository().fetchAddonsByIds(ids);
+
+/**
+ * The pack files on this phone, newest first, with their size and a delete button; a pack whose
+ * add-on the catalog holds a newer file of is marked "Update available", one the catalog no longer
+ * holds "No longer in the catalog" (it can only be deleted). Works offline from the records, with
+ * the marks of the catalog's last answer; each showing asks the catalog again.
+ */
+export function MyPacksScreen({
+  storage = storageDoor,
+  packs: store = appPacks,
+  fetchByIds = askCatalog,
+}: MyPacksScreenProps = {}) {
+  const packs = useStoredPacks(store);
+  const provider = useCountProvider({ listen: true });
+  const insets = useSafeAreaInsets();
+  const focused = useScreenFocused();
+  const focusTarget = useScreenFocusTarget();
+  const [items, setItems] = useState<readonly PackOnPhone[] | null>(null);
+  const [asked, setAsked] = useState<PackOnPhone | null>(null);
+  useBackVeto(provider.adsLoading);
+
+  const list = useCallback(async (): Promise<void> => {
+    const directory = await storage.storageDirectory();
+    const found = directory === null ? [] : await packs.onPhone(directory).catch(() => []);
+    setItems(found);
+  }, [storage, packs]);
+
+  // Listed each time the screen shows (a pack may have been stored or updated meanwhile); then
+  // the catalog is asked, and its marks show as they come.
+  useEffect(() => {
+    if (!focused) return undefined;
+    let live = true;
+    void (async () => {
+      await list().catch((error: unknown) => log.console(textOf(error)));
+      if (live) await packs.checkUpdates(fetchByIds);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [focused, list, packs, fetchByIds]);
+
+  const shownItems = useMemo(() => items ?? [], [items]);
+  // The tap flow looks the record up after its ad: the list of the tap is the one it reads.
+  const tapped = useRef<readonly PackOnPhone[]>(shownItems);
+  useEffect(() => {
+    tapped.current = shownItems;
+  }, [shownItems]);
+  const onOpen = useCallback(
+    (index: number) => {
+      const atTap = tapped.current;
+      void openAddon(index, (i) => packs.recordOf(atTap[i]?.file)?.record, provider);
+    },
+    [packs, provider],
+  );
+
+  const onDelete = useCallback(async () => {
+    const item = asked;
+    setAsked(null);
+    if (item === null) return;
+    const directory = await storage.storageDirectory();
+    try {
+      if (directory === null) throw new Error('no storage directory');
+      await packs.remove(directory, item.file);
+      setItems((before) => (before ?? []).filter((entry) => entry.file !== item.file));
+    } catch (error) {
+      log.console(`The pack ${item.file} could not be deleted: ${textOf(error)}`);
+      snackBar.show('Not deleted', 'The pack could not be deleted from your phone');
+    }
+  }, [asked, storage, packs]);
+
+  const total = shownItems.reduce((sum, item) => sum + item.size, 0);
+  const askedPack = asked === null ? undefined : packs.recordOf(asked.file);
+  const sharedBy = askedPack?.uIds.length ?? 0;
+
+  return (
+    <View style={styles.page}>
+      <AppBar>
+        <AppBarButton icon="arrow-back" label="Back" onPress={() => navigation.back()} />
+        <AppBarTitle text="My packs" size={20} focusTarget={focusTarget} />
+        <AppBarGap />
+      </AppBar>
+      <View style={styles.page} role="main">
+        {items === null || !packs.isLoaded ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading" />
+          </View>
+        ) : shownItems.length === 0 ? (
+          <View style={styles.centre}>
+            <Text style={styles.empty}>No packs downloaded yet</Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="my-packs-list"
+            data={shownItems}
+            keyExtractor={keyOf}
+            ListHeaderComponent={
+              <Text style={styles.count} testID="my-packs-count">
+                {packsCountText(shownItems.length, total)}
+              </Text>
+            }
+            renderItem={({ item, index }) => (
+              <PackItem
+                item={item}
+                pack={packs.recordOf(item.file)}
+                mark={packs.markOf(item.file)}
+                index={index}
+                onOpen={onOpen}
+                onDelete={setAsked}
+              />
+            )}
+            contentContainerStyle={{ paddingBottom: insets.bottom }}
+          />
+        )}
+        {provider.adsLoading ? <AdsLoadingLayer covers="area" /> : null}
+      </View>
+      {asked === null ? null : (
+        <DeleteDialog
+          note={
+            sharedBy > 1
+              ? `The file ${asked.file} holds the pack of ${sharedBy} add-ons: it goes for all of them.`
+              : null
+          }
+          onDelete={() => void onDelete()}
+          onCancel={() => setAsked(null)}
+        />
+      )}
+    </View>
+  );
+}
+
+interface PackItemProps {
+  item: PackOnPhone;
+  pack: StoredPack | undefined;
+  mark: CatalogMark;
+  index: number;
+  onOpen(index: number): void;
+  onDelete(item: PackOnPhone): void;
+}
+
+/**
+ * One stored file: its picture, name, size and mark, a button that opens its add-on's page (not
+ * for a pack without a record, nor one the catalog no longer holds), and its delete button.
+ */
+function PackItem({ item, pack, mark: catalogMark, index, onOpen, onDelete }: PackItemProps) {
+  const title = titleOf(item, pack);
+  const mark =
+    catalogMark === 'gone'
+      ? 'No longer in the catalog'
+      : catalogMark === 'update'
+        ? 'Update available'
+        : null;
+  const canOpen = pack !== undefined && catalogMark !== 'gone';
+  const content = (
+    <>
+      <View style={styles.thumb} aria-hidden>
+        {pack?.image == null ? (
+          <MaterialCommunityIcons
+            name="package-variant-closed"
+            size={36}
+            color={Kcolor.black}
+            aria-hidden
+          />
+        ) : (
+          <NetworkPicture
+            uri={pictureUrl(pack.image)}
+            style={styles.picture}
+            progressColor={Kcolor.appColor}
+          />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={2}>
+          {title}
+        </Text>
+        <Text style={styles.size}>{sizeText(item.size)}</Text>
+        {mark === null ? null : (
+          <Text style={[styles.mark, catalogMark === 'update' && styles.update]}>{mark}</Text>
+        )}
+      </View>
+    </>
+  );
+  return (
+    <View style={styles.item} testID={`my-pack-${index}`}>
+      {canOpen ? (
+        <Pressable
+          style={styles.open}
+          onPress={() => onOpen(index)}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+          accessibilityRole="button"
+          accessibilityLabel={[title, sizeText(item.size), mark].filter(Boolean).join(', ')}
+        >
+          {content}
+        </Pressable>
+      ) : (
+        <View style={styles.open}>{content}</View>
+      )}
+      <Pressable
+        style={styles.delete}
+        onPress={() => onDelete(item)}
+        accessibilityRole="button"
+        accessibilityLabel={`Delete ${title}`}
+        hitSlop={4}
+      >
+        <MaterialIcons name="delete-outline" size={26} color={Kcolor.black} aria-hidden />
+      </Pressable>
+    </View>
+  );
+}
+
+function keyOf(item: PackOnPhone): string {
+  return item.file;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 16, color: '#000000DE' },
+  count: { fontSize: 14, color: '#000000DE', paddingHorizontal: 16, paddingVertical: 12 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0, 0, 0, 0.12)',
+  },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  thumb: {
+    width: 64,
+    height: 64,
+    borderRadius: 5,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.06)',
+  },
+  picture: { width: 64, height: 64 },
+  texts: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16, fontWeight: 'bold', color: '#000000DE' },
+  size: { fontSize: 14, color: '#0000008A', marginTop: 2 },
+  mark: { fontSize: 13, color: '#B00020', marginTop: 2 },
+  update: { color: '#000000DE', fontWeight: 'bold' },
+  delete: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+});
