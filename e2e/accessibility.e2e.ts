@@ -82,6 +82,22 @@ test('an add-on page with what it needs of the game, and the dialog on an experi
   await expectAccessible(page, 'addon-experiment-dialog');
 });
 
+test('an add-on page with the game on the phone missing, then too old', async ({ page }) => {
+  const reply = await page.request.post('/Guns/get.php?type=guns&pack=0&to=1&from=0');
+  const [gun] = (await reply.json()) as { u_id: string }[];
+  await page.addInitScript(() => localStorage.setItem('brassmoor.devGame', 'none'));
+  await startToHome(page, { path: `/addon/${encodeURIComponent(gun!.u_id)}` });
+  await expect(page.getByRole('button', { name: 'Get Minecraft' })).toBeVisible();
+  await expectAccessible(page, 'addon-page-game-absent');
+  // Each showing of the page asks again.
+  await page.evaluate(() => localStorage.setItem('brassmoor.devGame', '1.19.80.2'));
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('addon-card-0').click();
+  await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('button', { name: 'Update Minecraft' })).toBeVisible();
+  await expectAccessible(page, 'addon-page-game-too-old');
+});
+
 test('the favourites screen, empty and with favourites', async ({ page }) => {
   await startToHome(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
