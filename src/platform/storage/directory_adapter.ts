@@ -3,9 +3,18 @@
  * and `fetch`. The web (OPFS), Android (expo-file-system) and Node each give their own.
  */
 
-/** An open file being written; `abort` closes it after a failure (its file is removed after). */
+/**
+ * An open file being written; `abort` closes it after a failure (its file is removed after, or
+ * kept as `commit` and `close` left it).
+ */
 export interface ByteSink {
   write(block: Uint8Array): Promise<void>;
+  /**
+   * Makes every byte written so far outlast the page or app (a reload, a crash, a killed app), at
+   * a cost that does not grow with the file. Absent where each write already does: a file
+   * written in place (Android, Node) keeps what the process wrote when the process is killed.
+   */
+  commit?(): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -30,7 +39,10 @@ export interface DirectoryAdapter {
   replace(from: string, to: string): Promise<void>;
   /** Deletes `name`; nothing happens when it is absent. */
   remove(name: string): Promise<void>;
-  /** The names of the files (not folders) directly in the directory. */
+  /**
+   * The names of the files (not folders) directly in the directory, and of the files being
+   * written through a sink however the platform holds them.
+   */
   list(): Promise<string[]>;
   /** The size and modification time of the file `name`, or null when there is none. */
   stat(name: string): Promise<FileStat | null>;

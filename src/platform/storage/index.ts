@@ -1,12 +1,14 @@
 import { startHashWorker } from './hash_worker';
 import { inThreadSha256, workerSha256, type Sha256Hasher } from './sha256_hasher';
-import type { ByteSink, DirectoryAdapter, FetchLike } from './directory_adapter';
+import type { FetchLike } from './directory_adapter';
+import { OPFS_PATH, opfsAdapter } from './opfs_directory';
 import { packDirectoryOver } from './streamed_download';
 import type { StorageApi } from './types';
 
 export type * from './types';
 export { isSafeFileName } from './safe_file_name';
 export { STALL_TIMEOUT_MS } from './stall_watchdog';
+export { opfsAdapter } from './opfs_directory';
 
 /**
  * Web and Jest: the Origin Private File System is the storage directory, `fetch` streams the
@@ -15,19 +17,8 @@ export { STALL_TIMEOUT_MS } from './stall_watchdog';
  * directory.
  */
 
-/** The path the OPFS root is shown under; local paths are "opfs:/" + name. */
-const OPFS_PATH = 'opfs:';
-
 /** Revoking at once can cancel the download in some browsers; a minute is ample. */
 const OBJECT_URL_LIFETIME_MS = 60_000;
-
-/** `move` is not in every browser nor in TypeScript's DOM types yet. */
-type MovableFileHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
-
-/** The directory's listing, not in TypeScript's DOM types yet. */
-type ListableDirectoryHandle = FileSystemDirectoryHandle & {
-  values(): AsyncIterable<FileSystemHandle>;
-};
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle | null> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
@@ -37,112 +28,6 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle | null> {
   } catch {
     return null;
   }
-}
-
-function sinkOver(writable: FileSystemWritableFileStream): ByteSink {
-  return {
-    write: (block) => writable.write(block as Uint8Array<ArrayBuffer>),
-    close: () => writable.close(),
-    abort: () => writable.abort(),
-  };
-}
-
-/** Copies `from` into `to` through streams, for browsers without `move`, then deletes `from`. */
-async function copyThenDelete(
-  root: FileSystemDirectoryHandle,
-  from: string,
-  to: string,
-): Promise<void> {
-  const source = await (await root.getFileHandle(from)).getFile();
-  const target = await (await root.getFileHandle(to, { create: true })).createWritable();
-  try {
-    await source.stream().pipeTo(target);
-  } catch (error) {
-    await target.abort().catch(() => undefined);
-    throw error;
-  }
-  await root.removeEntry(from);
-}
-
-export function opfsAdapter(root: FileSystemDirectoryHandle): DirectoryAdapter {
-  const fileOf = async (name: string) => (await root.getFileHandle(name)).getFile();
-  return {
-    path: OPFS_PATH,
-    async isFile(name) {
-      try {
-        await root.getFileHandle(name);
-        return true;
-      } catch {
-        // NotFoundError, or TypeMismatchError for a folder of that name.
-        return false;
-      }
-    },
-    async openForWriting(name) {
-      const handle = await root.getFileHandle(name, { create: true });
-      return sinkOver(await handle.createWritable({ keepExistingData: false }));
-    },
-    async openForAppending(name) {
-      const handle = await root.getFileHandle(name);
-      const size = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.seek(size);
-      return sinkOver(writable);
-    },
-    async replace(from, to) {
-      const handle = (await root.getFileHandle(from)) as MovableFileHandle;
-      if (typeof handle.move !== 'function') {
-        await copyThenDelete(root, from, to);
-        return;
-      }
-      try {
-        await handle.move(to);
-      } catch {
-        // Some versions refuse to move onto an existing file.
-        await root.removeEntry(to).catch(() => undefined);
-        await handle.move(to);
-      }
-    },
-    async remove(name) {
-      try {
-        await root.removeEntry(name);
-      } catch {
-        // Already absent.
-      }
-    },
-    async list() {
-      const names: string[] = [];
-      for await (const entry of (root as ListableDirectoryHandle).values()) {
-        if (entry.kind === 'file') names.push(entry.name);
-      }
-      return names;
-    },
-    async stat(name) {
-      try {
-        const file = await fileOf(name);
-        return { size: file.size, modifiedAt: file.lastModified };
-      } catch {
-        return null;
-      }
-    },
-    async *readBlocks(name, blockBytes) {
-      const file = await fileOf(name);
-      for (let start = 0; start < file.size; start += blockBytes) {
-        yield new Uint8Array(await file.slice(start, start + blockBytes).arrayBuffer());
-      }
-    },
-    readText: async (name) => (await fileOf(name)).text(),
-    async writeText(name, text) {
-      const handle = await root.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable({ keepExistingData: false });
-      try {
-        await writable.write(text);
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      await writable.close();
-    },
-  };
 }
 
 /** Set once a hashing worker failed: its script will not load or run in this page. */

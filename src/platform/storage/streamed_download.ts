@@ -44,6 +44,8 @@ export interface EngineOptions extends DownloadOptions {
   verifyDigest?: boolean;
   /** The clock that dates abandoned temporary files. */
   now?: () => number;
+  /** How soon received bytes are written and kept for the next attempt; one second unless told. */
+  keepIntervalMs?: number;
 }
 
 /**
@@ -295,7 +297,7 @@ class Transfer {
   /** Gathers the received blocks into `sink`, given to the hasher as they are written. */
   private writeTo(sink: ByteSink): GatheringWriter {
     this.sink = sink;
-    this.writer = new GatheringWriter(sink, this.hasher);
+    this.writer = new GatheringWriter(sink, this.hasher, this.options.keepIntervalMs);
     return this.writer;
   }
 
@@ -379,7 +381,7 @@ class Transfer {
       }
       this.sink = null;
     } else {
-      await this.writer?.settled().catch(() => undefined);
+      await this.writer?.abandon();
     }
     if (this.sink) await this.sink.abort().catch(() => undefined);
     if (this.onFailure === 'discard') {
