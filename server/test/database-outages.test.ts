@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -174,7 +174,7 @@ describe('a PostgreSQL that cannot answer now', onPostgres, () => {
   });
 });
 
-describe('a SQLite catalog file that another writer holds', onSqlite, () => {
+describe('a SQLite catalog file that cannot answer now', onSqlite, () => {
   test('reports wait out the busy time-out and get a 503 with Retry-After; nothing is counted', async () => {
     const server = await testServer({ addons: [addon({ uId: 'o-1' })] });
     const other = new Database(server.layout.database);
@@ -199,6 +199,37 @@ describe('a SQLite catalog file that another writer holds', onSqlite, () => {
       assert.deepEqual(again.json(), { counted: true }, 'the refused one was not counted');
     } finally {
       other.close();
+      await server.close();
+    }
+  });
+
+  test('a file that can no longer be read: reports get a 503 with Retry-After, and count again once it can', async () => {
+    const server = await testServer({ addons: [addon({ uId: 'o-1' })] });
+    try {
+      // Everything in the file itself, nothing left in the log: what is read next comes from it.
+      const other = new Database(server.layout.database);
+      const [checkpoint] = other.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      other.close();
+      assert.equal(checkpoint?.busy, 0);
+      const kept = readFileSync(server.layout.database);
+      const overwrite = (bytes: Buffer) => {
+        const fd = openSync(server.layout.database, 'r+');
+        writeSync(fd, bytes, 0, bytes.length, 0);
+        closeSync(fd);
+      };
+      overwrite(Buffer.alloc(kept.length, 7));
+      const view = () =>
+        server.app.inject({ url: '/Guns/seensCount.php?id=o-1', remoteAddress: '10.9.1.1' });
+      try {
+        const refused = await view();
+        assert.equal(refused.statusCode, 503, refused.body);
+        assert.equal(refused.headers['retry-after'], '1');
+        assert.equal(refused.json().reason, 'database unreadable');
+      } finally {
+        overwrite(kept);
+      }
+      assert.deepEqual((await view()).json(), { counted: true });
+    } finally {
       await server.close();
     }
   });

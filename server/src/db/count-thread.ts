@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { startThread, stopThread, threadFailure } from '../threads';
 import type { CounterReport, ReportOutcome } from './store';
-import { errorFromThread } from './store-errors';
+import { codeOf, errorFromThread } from './store-errors';
 
 /** The statements the counting thread prepares; the store owns their text. */
 export interface CountSql {
@@ -162,7 +162,13 @@ export class CountThread {
       while (this.running[0]?.worker === worker) this.running.shift()!.reject(error);
     };
     worker.on('error', (error: unknown) => {
-      lost(new Error(`the counting thread failed: ${threadFailure(error)}`));
+      // A file that cannot be opened is told apart by its code.
+      lost(
+        errorFromThread({
+          error: `the counting thread failed: ${threadFailure(error)}`,
+          code: codeOf(error),
+        }),
+      );
     });
     worker.on('exit', (code) => lost(new Error(`the counting thread stopped (${code})`)));
     // An idle thread keeps no process alive; one that is counting does, until it answers.

@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { startThread, stopThread, threadFailure } from '../threads';
 import type { SearchJob, SearchSql } from './search-tiers';
-import { errorFromThread } from './store-errors';
+import { codeOf, errorFromThread } from './store-errors';
 
 interface Pending extends SearchJob {
   id: number;
@@ -103,7 +103,13 @@ export class SearchPool {
       }
     };
     worker.on('error', (error: unknown) => {
-      lost(new Error(`a search thread failed: ${threadFailure(error)}`));
+      // A file that cannot be opened is told apart by its code.
+      lost(
+        errorFromThread({
+          error: `a search thread failed: ${threadFailure(error)}`,
+          code: codeOf(error),
+        }),
+      );
     });
     worker.on('exit', (code) => lost(new Error(`a search thread stopped (${code})`)));
     // An idle thread keeps no process alive; one that is searching does, until it answers.
