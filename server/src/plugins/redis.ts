@@ -1,11 +1,12 @@
 import { Redis } from 'ioredis';
 
-/** A connection to the Redis that holds the shared report limit. */
+/** A connection to the Redis that holds the shared limits: the reports' and the searches' budget. */
 export interface RedisLink {
   client: Redis;
   /**
    * Whether Redis is to be used now: false from a failure (an outage, a command that timed out)
-   * until a check answers again, so that no report waits for a Redis that does not answer.
+   * until a check answers again, so that no report or search waits for a Redis that does not
+   * answer. The one state both limits follow.
    */
   usable: () => boolean;
   /**
@@ -75,7 +76,7 @@ export function connectRedis(url: string, log: RedisLog): RedisLink {
   const up = () => {
     clearInterval(checking);
     checking = undefined;
-    if (state === 'down') log.info(`Redis at ${where} is back: the report limit is shared again.`);
+    if (state === 'down') log.info(`Redis at ${where} is back: the limits are shared again.`);
     state = 'up';
     settleFirst();
   };
@@ -83,7 +84,7 @@ export function connectRedis(url: string, log: RedisLog): RedisLink {
     if (closing || state === 'down') return;
     state = 'down';
     log.warn(
-      `Redis at ${where} ${cause}: reports are served without a rate limit until it is back.`,
+      `Redis at ${where} ${cause}: until it is back, reports are served without a rate limit and searches within each instance's own budget.`,
     );
   };
   client.on('ready', up);
