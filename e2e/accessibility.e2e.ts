@@ -203,3 +203,30 @@ test('every icon button offers a touch target of at least 48 by 48', async ({ pa
   await expect(page.getByTestId('main-button')).toBeVisible();
   await expectTouchTarget(page, 'Back');
 });
+
+test('My packs, empty and with a pack, and its delete dialog', async ({ page }) => {
+  await startToHome(page);
+  const openMyPacks = async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'My packs' }).click();
+  };
+  await openMyPacks();
+  await expect(page.getByText('No packs downloaded yet')).toBeVisible();
+  await expectAccessible(page, 'my-packs-empty');
+  // A pack stored before the app kept records of its packs: listed by its file name.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const writable = await (
+      await root.getFileHandle('old_arsenal.mcpack', { create: true })
+    ).createWritable();
+    await writable.write(new Uint8Array(3000));
+    await writable.close();
+  });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openMyPacks();
+  await expect(page.getByTestId('my-packs-count')).toHaveText('1 pack, 2.9 KB on this phone');
+  await expectAccessible(page, 'my-packs-list');
+  await page.getByRole('button', { name: 'Delete old_arsenal.mcpack' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete pack' })).toBeVisible();
+  await expectAccessible(page, 'my-packs-delete-dialog');
+});
