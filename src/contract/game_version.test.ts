@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   compareGameVersionKeys,
   gameMeetsNeed,
@@ -100,5 +102,37 @@ describe('the names players read', () => {
     ['', null],
   ])('a game of %j reads %j', (installed, name) => {
     expect(installedVersionName(installed)).toBe(name);
+  });
+});
+
+describe('any text at all', () => {
+  // Version texts come from manifests and from the phone: nothing they hold may throw or make
+  // the order disagree with itself.
+  const versionLike = fc.oneof(
+    fc.string(),
+    fc
+      .array(fc.oneof(fc.nat(40), fc.constantFrom('', '02', 'beta', '10-rc1', ' 3')), {
+        minLength: 1,
+        maxLength: 5,
+      })
+      .map((parts) => parts.join('.')),
+  );
+
+  it('gives names without throwing, and one consistent order', () => {
+    fc.assert(
+      fc.property(versionLike, versionLike, versionLike, (a, b, c) => {
+        expect(typeof neededVersionName(a)).toBe('string');
+        installedVersionName(a);
+        gameMeetsNeed(a, b);
+        const [x, y, z] = [a, b, c].map(gameVersionKey);
+        if (x === null || y === null || z === null) return;
+        expect(Math.sign(compareGameVersionKeys(x, y))).toBe(
+          -Math.sign(compareGameVersionKeys(y, x)) || 0,
+        );
+        if (compareGameVersionKeys(x, y) <= 0 && compareGameVersionKeys(y, z) <= 0) {
+          expect(compareGameVersionKeys(x, z)).toBeLessThanOrEqual(0);
+        }
+      }),
+    );
   });
 });
