@@ -40,10 +40,12 @@ function restrictedImports(own) {
   return {
     patterns: [
       ...others.flatMap(([door, { localModules = [] }]) =>
-        localModules.filter((name) => !ownModules.has(name)).map((name) => ({
-          regex: `(^|/)modules/${name}(/|$)`,
-          message: message(door),
-        })),
+        localModules
+          .filter((name) => !ownModules.has(name))
+          .map((name) => ({
+            regex: `(^|/)modules/${name}(/|$)`,
+            message: message(door),
+          })),
       ),
       {
         // On the web only the listed glyphs are shipped: icons go through the typed components.
