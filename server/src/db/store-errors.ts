@@ -20,6 +20,8 @@ export class StoreUnavailableError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+    // The log names the kind: StoreUnavailableError or StoreBusyError.
+    this.name = new.target.name;
   }
 }
 
