@@ -239,6 +239,24 @@ describe('the app on Android doors', () => {
         'GET /Guns/MCPACK/ember_revolver.mcpack',
       ]),
     );
+
+    // The stored pack is listed on "My packs" from its record and the folder, and deleted there.
+    fireEvent.press(screen.getByLabelText('Back'));
+    await until(() => routeName() === 'HomeScreen', 'home again');
+    fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    await until(() => screen.queryByLabelText('My packs') !== null, 'the drawer');
+    fireEvent.press(screen.getByLabelText('My packs'));
+    await until(
+      () => screen.queryByLabelText('Delete Ember Revolver') !== null,
+      'the stored pack on My packs',
+    );
+    expect(screen.getByTestId('my-packs-count')).toHaveTextContent(
+      `1 pack, ${PACK_BYTES.length} B on this phone`,
+    );
+    fireEvent.press(screen.getByLabelText('Delete Ember Revolver'));
+    fireEvent.press(screen.getByText('Delete'));
+    await until(() => screen.queryByText('No packs downloaded yet') !== null, 'the empty list');
+    expect(await fs.readdir(folder)).toEqual([]);
   }, 60_000);
 });
 
