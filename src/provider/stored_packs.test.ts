@@ -62,12 +62,14 @@ beforeEach(async () => {
 afterEach(() => fs.rm(folder, { recursive: true, force: true }));
 
 describe('the stored packs’ records', () => {
-  it('are kept for the next start and listed newest first with the folder’s own sizes; files without a record are listed by name', async () => {
+  it('are kept for the next start and listed newest first with the folder’s own sizes; game files without a record are listed by name', async () => {
     await putFile('legacy.mcpack', 10);
     const legacyTime = new Date('2024-05-01T00:00:00Z');
     await fs.utimes(path.join(folder, 'legacy.mcpack'), legacyTime, legacyTime);
     await putFile('a.mcpack', 300);
     await putFile('b.mcpack', 2048);
+    // An SDK's own file in the app's files folder is no pack.
+    await putFile('PersistedInstallation.json', 50);
     const first = new StoredPacks(clock(Date.parse('2026-01-01T00:00:00Z')));
     await first.recordStored('a.mcpack', addon('a'), { size: 300, sha256: OLD });
     await first.recordStored('b.mcpack', addon('b'), { size: 2048, sha256: null });

@@ -65,6 +65,12 @@ interface SavedForm {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
+/**
+ * The game's own file kinds. The packs' folder is the app's files folder, where SDKs keep files of
+ * their own: a file without a record is taken for a pack stored before records only by its kind.
+ */
+const GAME_FILE = /\.(mcpack|mcaddon|mcworld|mctemplate)$/i;
+
 function savedFormOf(pack: StoredPack): Record<string, unknown> {
   return {
     u_ids: [...pack.uIds],
@@ -206,7 +212,7 @@ export class StoredPacks {
 
   /**
    * The pack files in `directory`, newest first, each with its record; records whose file has
-   * gone are dropped (and the drop saved), files stored before records are listed by name and size.
+   * gone are dropped (and the drop saved), packs stored before records are listed by name and size.
    */
   async onPhone(directory: PackDirectory): Promise<PackOnPhone[]> {
     await this.load();
@@ -219,6 +225,7 @@ export class StoredPacks {
       await this.save();
     }
     return files
+      .filter((file) => this.packs.has(file.name) || GAME_FILE.test(file.name))
       .map((file): PackOnPhone => {
         const pack = this.packs.get(file.name) ?? null;
         return { file: file.name, size: file.size, pack, time: pack?.storedAt ?? file.modifiedAt };
