@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
   line: { alignItems: 'center', gap: 8 },
   text: { fontSize: 15, color: Kcolor.black, textAlign: 'center' },
   button: {
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',
