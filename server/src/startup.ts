@@ -409,6 +409,12 @@ async function closeGracefully(app: FastifyInstance, idleCloseMs: number): Promi
   server.closeIdleConnections = () => undefined;
   const idle = setTimeout(closeIdle, idleCloseMs);
   try {
+    // The socket stops listening now, in the same turn as replies start closing their
+    // connections. The framework's close marks replies so from its start but closes the socket
+    // only after its hooks: the proxy's new connections of that moment would wait in the socket's
+    // queue and be reset with their requests when it closes (a 502, never retried for a POST).
+    // The framework's own close then finds the socket closed, and closes the rest.
+    await new Promise<void>((resolve) => server.close(() => resolve()));
     await app.close();
   } finally {
     clearTimeout(idle);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
@@ -12,7 +13,8 @@ import type { AddonRecord } from '../src/catalog/record';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { PROJECT_ROOT } from '../src/paths';
 import { EXIT_CODES } from '../src/startup';
-import { addon, tempFolder } from './helpers';
+import { addon, tempFolder, TEST_STORE } from './helpers';
+import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
 
 const SERVER_ENTRY = path.join(PROJECT_ROOT, 'server', 'src', 'server.ts');
 
@@ -249,4 +251,173 @@ describe('the server process', { concurrency: true }, () => {
       folder.remove();
     }
   });
+});
+
+/** The fenced blocks of the server README's "Run in production" section, by their language. */
+function productionBlocks(language: string): string[] {
+  const readme = readFileSync(path.join(PROJECT_ROOT, 'server', 'README.md'), 'utf8');
+  const start = readme.indexOf('\n## Run in production\n');
+  assert.ok(start >= 0, 'the README has its production section');
+  const end = readme.indexOf('\n## ', start + 1);
+  const section = readme.slice(start, end === -1 ? undefined : end);
+  return [...section.matchAll(/^```(\w+)\n([\s\S]*?)^```$/gm)]
+    .filter((block) => block[1] === language)
+    .map((block) => block[2] ?? '');
+}
+
+/** The production command as the README writes it: its words after the settings before it. */
+function documentedCommand(): string[] {
+  const [shell] = productionBlocks('sh');
+  assert.ok(shell !== undefined, 'the production section starts an instance in a sh block');
+  const words = shell.replace(/\\\n/g, ' ').replace(/#.*$/gm, '').trim().split(/\s+/);
+  const firstWord = words.findIndex((word) => !/^[A-Z_][A-Z0-9_]*=/.test(word));
+  return words.slice(firstWord);
+}
+
+interface Documented {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the documented production command as a service manager does: from the checkout, in a
+ * process group of its own, with the settings in its environment.
+ */
+function startDocumented(env: Record<string, string>): Promise<Documented> {
+  const [program, ...args] = documentedCommand() as [string, ...string[]];
+  const child = spawn(program, args, {
+    cwd: PROJECT_ROOT,
+    detached: true,
+    env: { ...process.env, BRASSMOOR_LOG: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const onData = () => {
+      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (url === undefined) return;
+      child.stdout.off('data', onData);
+      resolve({ child, url, output: () => output, exited });
+    };
+    child.stdout.on('data', onData);
+    void exited.then(({ code }) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+}
+
+/** Whether any process of the group led by `pid` still runs. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the production command', () => {
+  test('is one command in the README, its systemd unit and its container example', () => {
+    const command = documentedCommand();
+    const [unit] = productionBlocks('ini');
+    const execStart =
+      /^ExecStart=(.+)$/m
+        .exec(unit ?? '')?.[1]
+        ?.trim()
+        .split(/\s+/) ?? [];
+    const [dockerfile] = productionBlocks('dockerfile');
+    const cmd = /^CMD (\[.*\])$/m.exec(dockerfile ?? '')?.[1];
+    assert.ok(cmd !== undefined, 'the container example has an exec-form CMD');
+    const [program = '', ...args] = execStart;
+    assert.deepEqual([path.basename(program), ...args], command, 'the unit runs it');
+    assert.deepEqual(JSON.parse(cmd), command, 'the container runs it');
+  });
+
+  describe(
+    'SIGTERM to its process group under load behind nginx',
+    {
+      skip:
+        (TEST_STORE !== 'sqlite' && 'runs in the SQLite pass') ||
+        (!nginxAvailable() && 'nginx is not installed'),
+    },
+    () => {
+      const DRAIN_MS = 1500;
+      const data = tempFolder('production-command');
+      let instances: Documented[] = [];
+      let proxy: RunningNginx | undefined;
+      before(async () => {
+        const env = { PORT: '0', BRASSMOOR_DATA: data.dir, BRASSMOOR_DRAIN_MS: String(DRAIN_MS) };
+        // The first makes the sample catalog; the second opens it.
+        instances = [await startDocumented(env)];
+        instances.push(await startDocumented(env));
+        proxy = await startNginx({
+          upstreams: instances.map((instance) => new URL(instance.url).host),
+          upstreamDirectives: 'keepalive 32; keepalive_timeout 1s;',
+        });
+      });
+      after(async () => {
+        await proxy?.stop();
+        for (const { child } of instances) {
+          // Whatever the command left behind (an orphaned server, say) goes with its group.
+          if (child.pid !== undefined && groupAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
+        }
+        await Promise.all(instances.map((instance) => instance.exited));
+        data.remove();
+      });
+
+      test('the server itself drains, answers every request and exits 0', async () => {
+        const [leaving] = instances as [Documented];
+        const pid = leaving.child.pid as number;
+        const base = (proxy as RunningNginx).url;
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+        const statuses = new Map<string, number>();
+        let running = true;
+        const load = Array.from({ length: 16 }, async () => {
+          while (running) {
+            const status = await new Promise<string>((resolve) => {
+              const sent = http.request(
+                `${base}/Guns/get.php?type=guns&pack=1&to=30&from=0`,
+                { method: 'POST', agent },
+                (response) => {
+                  response.resume();
+                  response.on('end', () => resolve(String(response.statusCode)));
+                  response.on('error', (error) => resolve(error.message));
+                },
+              );
+              sent.on('error', (error) => resolve(error.message));
+              sent.end();
+            });
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // What systemd (its control group) and a container runtime (its first process) send.
+        const signalledAt = Date.now();
+        process.kill(-pid, 'SIGTERM');
+        const { code, signal } = await leaving.exited;
+        const took = Date.now() - signalledAt;
+        const orphans = groupAlive(pid);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        running = false;
+        await Promise.all(load);
+        agent.destroy();
+
+        assert.deepEqual({ code, signal }, { code: 0, signal: null }, leaving.output());
+        assert.equal(orphans, false, 'nothing of the group outlives the command');
+        assert.match(leaving.output(), /SIGTERM received; \/readyz fails for 1500 ms/);
+        assert.ok(took >= DRAIN_MS, `exited ${took} ms after the signal, before the drain ended`);
+        const failed = [...statuses].filter(([status]) => status !== '200');
+        const problems = (proxy?.errorLog() ?? '')
+          .split('\n')
+          .filter((line) => /\[(?:error|warn)\]/.test(line));
+        assert.deepEqual(failed, [], `every request answered 200:\n${problems.join('\n')}`);
+        assert.ok((statuses.get('200') ?? 0) > 100, 'the load was real');
+      });
+    },
+  );
 });
