@@ -134,6 +134,23 @@ describe('the stored packs’ records', () => {
     expect(store.packFor('fire')).toBeUndefined();
   });
 
+  it('an add-on stored under another file name leaves its old file’s record', async () => {
+    await putFile('v1.mcpack', 1);
+    await putFile('v2.mcpack', 1);
+    await putFile('shared.mcpack', 1);
+    const store = new StoredPacks(clock());
+    await store.recordStored('v1.mcpack', addon('a', 'a/v1.mcpack'), { size: 1, sha256: OLD });
+    await store.recordStored('shared.mcpack', addon('a'), { size: 1, sha256: OLD });
+    await store.recordStored('shared.mcpack', addon('b'), { size: 1, sha256: OLD });
+    await store.recordStored('v2.mcpack', addon('a', 'a/v2.mcpack'), { size: 1, sha256: NEW });
+    expect(store.packFor('a')?.file).toBe('v2.mcpack');
+    expect(store.recordOf('v1.mcpack')).toBeUndefined();
+    expect(store.recordOf('shared.mcpack')?.uIds).toEqual(['b']);
+    // The old file is still on the phone: listed by its name.
+    const items = await store.onPhone(directory);
+    expect(items.find((item) => item.file === 'v1.mcpack')?.pack).toBeNull();
+  });
+
   it('a file that cannot be deleted keeps its record', async () => {
     await putFile('a.mcpack', 1);
     const store = new StoredPacks(clock());

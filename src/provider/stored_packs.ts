@@ -193,6 +193,14 @@ export class StoredPacks {
     await this.load();
     const before = this.packs.get(file);
     const uIds = [...(before?.uIds ?? []).filter((uId) => uId !== record.uId), record.uId];
+    // An add-on whose pack moved to another file name is that file's now; a file no add-on is
+    // stored under any more is listed by its name, as a pack stored before records.
+    for (const [other, pack] of this.packs) {
+      if (other === file || !pack.uIds.includes(record.uId)) continue;
+      const rest = pack.uIds.filter((uId) => uId !== record.uId);
+      if (rest.length === 0) this.packs.delete(other);
+      else this.packs.set(other, { ...pack, uIds: rest });
+    }
     const sha256 = facts?.sha256 ?? null;
     const live = addonCompatibility.packOf(record.uId)?.packSha256 ?? null;
     this.packs.set(file, {
