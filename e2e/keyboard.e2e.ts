@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 
 import { expectAccessible, reachableButtons } from './a11y';
-import { firstGun, snap, startToHome } from './helpers';
+import { firstGun, openOffline, snap, startToHome, stopTheClock } from './helpers';
 
 /**
  * The app driven as keyboard and screen-reader users drive it: one tap's work at a time whatever
@@ -61,12 +61,85 @@ test('each screen takes focus when it arrives; Tab goes on from there, with a ri
   await expect.poll(async () => (await focused(page)).text).toBe('Guns');
 });
 
+test('the focus ring: none before any input or after a touch, 2 px from the first key on', async ({
+  page,
+  context,
+}) => {
+  await stopTheClock(page);
+  await openOffline(page, context);
+  await page.clock.resume();
+  // Focus comes to the screen for screen readers; nobody has used a keyboard yet.
+  await expect.poll(async () => (await focused(page)).role).toBe('main');
+  expect((await focused(page)).outlineStyle).toBe('none');
+  // The screen says why it stands in for the app, as it shows.
+  await expect(page.getByRole('alert')).toHaveText('Check Internate Connection');
+  await snap(page, 'keyboard-no-connection-untouched');
+
+  await page.keyboard.press('Tab');
+  let now = await focused(page);
+  expect(now.text).toBe('Open Again');
+  expect(now.outlineStyle).toBe('solid');
+  expect(now.outline).toBeGreaterThanOrEqual(2);
+  // The next screen, reached by keyboard, shows where focus went.
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await focused(page)).role).toBe('main');
+  await expect(page.getByRole('alert')).toHaveText('Check Internate Connection');
+  now = await focused(page);
+  expect(now.outlineStyle).toBe('solid');
+  expect(now.outline).toBeGreaterThanOrEqual(2);
+
+  // Reached by a tap, it does not.
+  await page.getByRole('button', { name: 'Open Again' }).tap();
+  await expect.poll(async () => (await focused(page)).role).toBe('main');
+  await expect(page.getByRole('alert')).toHaveText('Check Internate Connection');
+  expect((await focused(page)).outlineStyle).toBe('none');
+  await snap(page, 'keyboard-no-connection-after-tap');
+});
+
+test('the dialog on an experiment is modal: the page and its bar are out of reach while it is up', async ({
+  page,
+}) => {
+  // The sample's second gun has a pack with a beta script.
+  const reply = await page.request.post('/Guns/get.php?type=guns&pack=0&to=2&from=0');
+  const [, beta] = (await reply.json()) as { u_id: string; experiments: string[] }[];
+  await startToHome(page, { path: `/addon/${encodeURIComponent(beta!.u_id)}` });
+  const chip = page.getByRole('button', { name: 'Needs Beta APIs' });
+  await expect(chip).toBeVisible();
+  const behind = ['Back', 'Add to favourites', 'Needs Beta APIs'];
+  expect(await reachableButtons(page)).toEqual(expect.arrayContaining(behind));
+
+  await chip.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Beta APIs' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAttribute('aria-modal', 'true');
+  expect((await focused(page)).inDialog).toBe('Beta APIs');
+  const reachable = await reachableButtons(page);
+  expect(reachable).toContain('OK');
+  for (const name of behind) expect(reachable).not.toContain(name);
+  for (let press = 0; press < 3; press += 1) {
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).inDialog).toBe('Beta APIs');
+  }
+  await snap(page, 'keyboard-experiment-dialog');
+
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(chip).toBeFocused();
+  expect(await reachableButtons(page)).toEqual(expect.arrayContaining(behind));
+});
+
 test('the tabs: arrows move focus, Enter and Space select and load, Tab reaches the selected one only', async ({
   page,
 }) => {
-  await startToHome(page);
+  // The clock stands still, so the frame after which the arriving home screen focuses its heading
+  // is still to come when the keys begin: it comes after them, and must leave their focus alone.
+  await startToHome(page, { keepClockStopped: true });
   const tab = (name: string) => page.getByRole('tab', { name });
   await tab('GUNS').focus();
+  await page.clock.runFor(100);
+  await expect(tab('GUNS')).toBeFocused();
+  await page.clock.resume();
   const stops = () =>
     page.evaluate(() =>
       Array.from(document.querySelectorAll('[role="tab"]'), (element) =>

@@ -116,6 +116,46 @@ test('the pager claims sideways pans: the browser can neither scroll sideways no
   await expect(firstCard(page)).toBeVisible();
 });
 
+/** Where the tab strip is drawn, and how many boxes around the pages have been scrolled. */
+function tabsLayout(page: Page) {
+  return page.getByRole('main').evaluate((main) => {
+    const strip = main.querySelector('[role="tablist"]')!.getBoundingClientRect();
+    const scrolled = Array.from(main.querySelectorAll('*')).filter(
+      (element) => element.getAttribute('role') !== 'tablist' && element.scrollLeft !== 0,
+    );
+    return { stripLeft: strip.left, stripRight: strip.right, scrolled: scrolled.length };
+  });
+}
+
+test('offline, a tab, online and that tab again: the strip and the page stay where they are', async ({
+  page,
+  context,
+}) => {
+  await homeWithCards(page, { keepClockStopped: false });
+  const inPlace = { stripLeft: 0, stripRight: 412, scrolled: 0 };
+  await context.setOffline(true);
+  await tab(page, 'ARROWS').tap();
+  await expect(page.getByText('No more data to load')).toBeVisible({
+    timeout: FIRST_LOAD_MS + 5000,
+  });
+  await context.setOffline(false);
+  await tab(page, 'ARROWS').tap();
+  await expect(tab(page, 'ARROWS')).toHaveAttribute('aria-selected', 'true');
+  expect(await tabsLayout(page)).toEqual(inPlace);
+  await snap(page, 'web-tabs-after-offline');
+
+  // Whatever reaches into the pages side by side (a focus, a screen reader, a test driver) finds
+  // nothing there to scroll.
+  await tab(page, 'GUNS').tap();
+  await expect(firstCard(page)).toBeVisible({ timeout: FIRST_LOAD_MS + 5000 });
+  await page
+    .getByTestId('page-placeholder')
+    .last()
+    .evaluate((placeholder) => placeholder.scrollIntoView({ inline: 'start' }));
+  expect(await tabsLayout(page)).toEqual(inPlace);
+  expect((await firstCard(page).boundingBox())!.x).toBeLessThan(412 / 2);
+});
+
 test('while a swipe drags, the pill follows the pages and the next page shows its spinner', async ({
   page,
 }) => {

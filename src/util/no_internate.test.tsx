@@ -13,6 +13,16 @@ describe('NoInternate', () => {
     expect(notice).toMatchObject({ fontSize: 18, fontWeight: 'bold', color: Kcolor.black });
   });
 
+  it('announces its message as an alert, the only one on the screen', () => {
+    render(<NoInternate />);
+    const alerts = screen.getAllByRole('alert');
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toHaveTextContent('Check Internate Connection', {
+      normalizeWhitespace: true,
+    });
+    expect(alerts[0]).toHaveProp('accessibilityLiveRegion', 'assertive');
+  });
+
   it('"Open Again" starts a new splash and removes every other route, as often as it is tapped', () => {
     const pushAndRemoveAll = jest
       .spyOn(navigation, 'pushAndRemoveAll')

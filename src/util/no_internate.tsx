@@ -16,7 +16,10 @@ export function NoInternate() {
   const focusTarget = useFocusTarget(useScreenFocused());
   return (
     <View style={styles.page} role="main" ref={focusTarget.ref} {...focusTarget.props}>
-      <Text style={styles.notice}>Check Internate Connection</Text>
+      {/* Announced as it shows: the screen stands in for the app, and says why. */}
+      <Text style={styles.notice} role="alert" accessibilityLiveRegion="assertive">
+        Check Internate Connection
+      </Text>
       <View style={styles.gap} />
       <Pressable
         accessibilityRole="button"

@@ -9,7 +9,7 @@ import {
 } from 'react-native-tab-view';
 
 import { CATEGORIES } from '../../controller/guns_controller';
-import { claimHorizontalPans } from '../../platform/browser_page';
+import { claimHorizontalPans, clipWithoutScrolling } from '../../platform/browser_page';
 import { useTabListKeys } from '../../platform/screen_reader';
 import { Kcolor } from '../../util/kcolor';
 import {
@@ -206,7 +206,9 @@ export function CategoryTabs({ initialWidth }: { initialWidth: number }) {
       renderScene={renderScene}
       renderTabBar={(props) => <CategoryTabBar {...props} />}
       initialLayout={{ width: initialWidth }}
-      style={styles.tabs}
+      // The tab bar and the pages side by side lie in this box: were it scrolled, both would be
+      // drawn shifted, with a blank beside them, and nothing would scroll it back.
+      style={[styles.tabs, clipWithoutScrolling]}
       pagerStyle={claimHorizontalPans}
     />
   );

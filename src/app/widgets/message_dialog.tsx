@@ -1,6 +1,7 @@
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../../platform/navigation';
+import { useModalLayer } from '../../platform/screen_reader';
 import { Kcolor } from '../../util/kcolor';
 
 interface MessageDialogProps {
@@ -14,23 +15,30 @@ interface MessageDialogProps {
 
 /**
  * A modal dialog in the About dialog's look: an optional title, one message and one "OK" text
- * button in the accent colour. "OK", a tap outside, Back and Android's back close it.
+ * button in the accent colour. "OK", a tap outside, Back and Android's back close it. It is a
+ * modal layer over the whole app: while it is up, everything else is out of reach of keyboards and
+ * screen readers, wherever it was opened from.
  */
 export function MessageDialog({ name, title, message, onClose, testID }: MessageDialogProps) {
   useBackLayer(true, onClose);
+  const modal = useModalLayer(name, 'app');
+  // The web's Modal hands unknown props and its ref to its dialog element, which is then the
+  // layer. Android's Modal is a window of its own and ignores them: there the layer (scrim and
+  // card) is named, and takes TalkBack's focus.
+  const onWeb = Platform.OS === 'web';
+  const layer = { ref: modal.ref, ...modal.props };
   return (
     <Modal
       transparent
       visible
       // The web's Modal names itself a dialog only once its opening animation has ended: until
       // then it would be a nameless element claiming to be modal.
-      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      animationType={onWeb ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onClose}
-      // The web's Modal hands unknown props to its dialog element; Android's ignores them.
-      {...{ 'aria-label': name }}
+      {...(onWeb ? layer : {})}
     >
-      <View style={styles.layer}>
+      <View style={styles.layer} {...(onWeb ? {} : layer)}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}

@@ -17,6 +17,15 @@ export const claimHorizontalPans = {
   overscrollBehaviorX: 'contain',
 } as unknown as ViewStyle satisfies BrowserPageApi['claimHorizontalPans'];
 
+/**
+ * A box with `overflow: hidden` is still a scroll container: a scroll into view (a focus, a screen
+ * reader's or a test driver's reach for an element) scrolls it, though the app never does, and its
+ * content stays shifted. `clip` cuts the same edges and is no scroll container.
+ */
+export const clipWithoutScrolling = {
+  overflow: 'clip',
+} as unknown as ViewStyle satisfies BrowserPageApi['clipWithoutScrolling'];
+
 /** Beyond this window width the page is no phone's: a picture stretched to fill would distort. */
 export const PHONE_WIDTH_LIMIT = 600;
 

@@ -4,6 +4,11 @@ import type { ViewStyle } from 'react-native';
 export interface BrowserPageApi {
   /** Style for the swipeable pager, so that horizontal pans are the pager's. */
   claimHorizontalPans: ViewStyle;
+  /**
+   * Style for a box that clips content wider than itself (a pager's pages side by side): it
+   * clips without being a scroll container, so nothing can scroll it sideways.
+   */
+  clipWithoutScrolling: ViewStyle;
   /** Whether catalog pictures are stretched to fill their boxes, in a window this wide. */
   stretchesPictures(windowWidth: number): boolean;
   /** Makes the page behave as an app; called once at start. */

@@ -21,20 +21,71 @@ function isElement(node: unknown): node is HTMLElement {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement;
 }
 
+/** Set on the document element while the user's last input was a key that moves focus. */
+const KEYBOARD_IN_USE = 'data-brassmoor-keyboard';
+
 /**
  * A focus ring that shows on every background of the app: 2 px of black outside a 2 px white
- * gap, wherever focus came by keyboard. A target that fills its screen draws it inside.
+ * gap, wherever focus came while the keyboard is in use. A target that fills its screen draws it
+ * inside. Focus that the app moves for screen readers (to a new screen's heading, into a layer)
+ * matches `:focus-visible` too whenever no pointer was used before it (at start, say): without a
+ * keyboard in use it draws nothing, not even the browser's own ring.
  */
 const FOCUS_RING_CSS = `
-:focus-visible { outline: 2px solid #000000 !important; outline-offset: 2px; box-shadow: 0 0 0 2px #FFFFFF; }
-[tabindex="-1"]:focus-visible { outline-offset: -4px; box-shadow: inset 0 0 0 2px #FFFFFF; }
+:root:not([${KEYBOARD_IN_USE}]) :focus-visible { outline: none !important; }
+:root[${KEYBOARD_IN_USE}] :focus-visible { outline: 2px solid #000000 !important; outline-offset: 2px; box-shadow: 0 0 0 2px #FFFFFF; }
+:root[${KEYBOARD_IN_USE}] [tabindex="-1"]:focus-visible { outline-offset: -4px; box-shadow: inset 0 0 0 2px #FFFFFF; }
 `;
+
+/** The keys that move focus or act on what has it. */
+const FOCUS_KEYS = new Set([
+  'Tab',
+  'Enter',
+  ' ',
+  'Escape',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+function isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement &&
+      !['button', 'checkbox', 'radio'].includes(target.type)) ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
+/**
+ * The keyboard is in use from a key that moves focus until the next pointer press. In a text field
+ * only Tab counts: a phone's on-screen keyboard sends Enter and the arrows there too.
+ */
+function followInputKind(): void {
+  const root = document.documentElement;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isComposing || !FOCUS_KEYS.has(event.key)) return;
+      if (event.key !== 'Tab' && isTextField(event.target)) return;
+      root.setAttribute(KEYBOARD_IN_USE, '');
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => root.removeAttribute(KEYBOARD_IN_USE), true);
+}
 
 if (typeof document !== 'undefined' && document.head) {
   const style = document.createElement('style');
   style.setAttribute('data-brassmoor', 'focus-ring');
   style.textContent = FOCUS_RING_CSS;
   document.head.appendChild(style);
+  followInputKind();
 }
 
 /** How many open layers or drawers make each element inert; it stays so until the last lets go. */
@@ -193,9 +244,19 @@ export const useModalLayer = ((name: string, covers: LayerCover): ModalLayer => 
       if (now !== null && now !== document.body && !layer.contains(now) && now.isConnected) {
         return;
       }
-      const target = returnTargetOf(before);
-      if (canTakeFocus(target) && target !== document.body) target.focus({ preventScroll: true });
-      else focusCurrentScreen();
+      const giveBack = () => {
+        const target = returnTargetOf(before);
+        if (canTakeFocus(target) && target !== document.body) target.focus({ preventScroll: true });
+        else focusCurrentScreen();
+      };
+      giveBack();
+      // A focus trap of the layer's own (the web's Modal keeps one until its own cleanup) pulls
+      // focus back into the layer on its way out, and it is lost with the layer: once the layer is
+      // gone, focus that went nowhere is given back again.
+      queueMicrotask(() => {
+        const after = document.activeElement;
+        if (after === null || after === document.body) giveBack();
+      });
     };
   }, [covers]);
   return {
@@ -225,9 +286,15 @@ export const useFocusTarget = ((arrived: boolean): FocusTarget => {
     const target = node.current;
     if (!arrived || target === null) return undefined;
     screenTargets.push(target);
-    // After the frame, once the screen is drawn and the one it replaced is hidden.
+    const focusBefore = document.activeElement;
+    // After the frame, once the screen is drawn and the one it replaced is hidden; unless focus
+    // has been moved on the arrived screen meanwhile (by the user, or by a layer that opened or
+    // closed), which it must not take back. A frame may come late: on a busy device, or while a
+    // test holds the page's clock.
     const frame = requestAnimationFrame(() => {
-      if (canTakeFocus(target)) target.focus({ preventScroll: true });
+      const now = document.activeElement;
+      const movedSince = now !== focusBefore && now !== document.body && canTakeFocus(now);
+      if (!movedSince && canTakeFocus(target)) target.focus({ preventScroll: true });
     });
     return () => {
       cancelAnimationFrame(frame);
