@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
+import { expectAccessible } from './a11y';
 import { DATA_DIR_VARIABLE } from './global-setup';
 import { snap, startToHome } from './helpers';
 
@@ -130,7 +131,7 @@ test('a downloaded pack is listed across a reload, deleted there, and updated on
   await startToHome(page);
   await openMyPacks(page);
   await expect(page.getByTestId('my-packs-count')).toHaveText(`1 pack, ${sizeText} on this phone`);
-  const item = page.getByRole('button', { name: `${addon.name}, ${sizeText}` });
+  const item = page.getByRole('button', { name: `${addon.name} ${sizeText}`, exact: true });
   await expect(item).toBeVisible();
   for (const width of [360, 412]) {
     await page.setViewportSize({ width, height: 800 });
@@ -158,14 +159,19 @@ test('a downloaded pack is listed across a reload, deleted there, and updated on
   await page.getByRole('button', { name: 'Back' }).click();
   await openMyPacks(page);
   await expect(page.getByText('Update available')).toBeVisible();
-  await snap(page, 'my-packs-update-available');
+  await expectAccessible(page, 'my-packs-update-available');
 
   // Its page says so; "Update" unlocks as the first download did, then replaces the file.
-  await page.getByRole('button', { name: `${addon.name}, ${sizeText}, Update available` }).click();
+  await page
+    .getByRole('button', { name: `${addon.name} ${sizeText} Update available`, exact: true })
+    .click();
   await fullScreenAd(page).getByRole('button', { name: 'Close' }).click();
   await page.getByText('A newer version is in the catalog').scrollIntoViewIfNeeded();
   await expect(page.getByText('A newer version is in the catalog')).toBeVisible();
-  await snap(page, 'addon-page-update');
+  await expectAccessible(page, 'addon-page-update');
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.getByText('A newer version is in the catalog').scrollIntoViewIfNeeded();
+  await snap(page, 'addon-page-update-360');
   await page.getByRole('button', { name: 'Update', exact: true }).click();
   await watchRewardedAd(page);
   const update = page.waitForEvent('download');

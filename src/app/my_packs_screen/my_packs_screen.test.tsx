@@ -179,7 +179,7 @@ describe('My packs', () => {
     await stored('bow', 'Long Bow', 10);
     await showScreen();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Long Bow, 10 B' }));
+      fireEvent.press(screen.getByRole('button', { name: /^Long Bow/ }));
     });
     expect(Repository.prototype.seenCount).toHaveBeenCalledWith('bow');
     expect(navigation.push).toHaveBeenCalledWith('DownloadPack', {

@@ -229,8 +229,8 @@ function PackItem({ item, pack, mark: catalogMark, index, onOpen, onDelete }: Pa
           style={styles.open}
           onPress={() => onOpen(index)}
           android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+          // Named by what it shows: the name, the size and the mark.
           accessibilityRole="button"
-          accessibilityLabel={[title, sizeText(item.size), mark].filter(Boolean).join(', ')}
         >
           {content}
         </Pressable>
