@@ -958,12 +958,16 @@ describe('what the add-on needs of the game', () => {
     addonCompatibility.remember('g-3', { minEngineVersion: null, experiments: ['Beta APIs'] });
     openPage();
     fireEvent.press(screen.getByRole('button', { name: 'Needs Beta APIs' }));
-    expect(screen.getByTestId('experiment-dialog')).toBeTruthy();
-    expect(
-      screen.getByText(
-        "Turn on Beta APIs under Experiments in the world's settings before you add this pack.",
-      ),
-    ).toBeTruthy();
+    const card = screen.getByTestId('experiment-dialog');
+    expect(card).toHaveTextContent(
+      "Turn on Beta APIs under Experiments in the world's settings before you add this pack.OK",
+    );
+    // A modal layer named by the experiment holds it, the scrim with it.
+    const layer = screen.getByLabelText('Beta APIs');
+    expect(layer).toHaveProp('role', 'dialog');
+    expect(layer).toHaveProp('aria-modal', true);
+    expect(layer).toContainElement(card);
+    expect(layer).toContainElement(screen.getByTestId('dialog-scrim'));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByTestId('experiment-dialog')).toBeNull();
     expect(onTop()).toBe('DownloadPack');
@@ -988,14 +992,16 @@ describe('the app bar: share and favourite', () => {
     openPage(data);
     fireEvent.press(screen.getByRole('button', { name: 'Add to favourites' }));
     await settle();
-    expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Add to favourites' })).toBeNull();
     expect(favourites.list()[0]).toMatchObject({
       record: data,
       compatibility: { minEngineVersion: '1.20.50' },
     });
     fireEvent.press(screen.getByRole('button', { name: 'Remove from favourites' }));
     await settle();
-    expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add to favourites' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Remove from favourites' })).toBeNull();
     expect(favourites.isFavourite('kept-1')).toBe(false);
   });
 
