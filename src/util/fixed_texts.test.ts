@@ -12,6 +12,7 @@ const noticeRows: [keyof typeof notices, string, string][] = [
   ['linkCopied', 'Link copied', 'Paste it to share Brassmoor'],
   ['addonLinkCopied', 'Link copied', 'Paste it to share this add-on'],
   ['addonNotFound', 'Add-on not found', 'This add-on is no longer in the catalog'],
+  ['packNotDeleted', 'Not deleted', 'The pack could not be deleted from your phone'],
 ];
 
 /** The console lines without values: name, text. */

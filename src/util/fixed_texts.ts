@@ -26,6 +26,11 @@ export const notices = {
   addonLinkCopied: { title: 'Link copied', message: 'Paste it to share this add-on' },
   /** A link named an add-on the catalog no longer has. */
   addonNotFound: { title: 'Add-on not found', message: 'This add-on is no longer in the catalog' },
+  /** "My packs" could not delete a stored pack's file: it stays, and so does its record. */
+  packNotDeleted: {
+    title: 'Not deleted',
+    message: 'The pack could not be deleted from your phone',
+  },
 } as const satisfies Record<string, Notice>;
 
 /** Console lines, by what they report; a function fills in the values a line carries. */

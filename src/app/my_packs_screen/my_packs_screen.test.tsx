@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GunsDataModel } from '../../models/guns_data_model';
 import { navigation } from '../../platform/navigation';
 import { savedTexts } from '../../platform/saved_texts';
+import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProviderScope } from '../../provider/count_provider';
@@ -209,6 +210,29 @@ describe('My packs', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete Frost Axe' }));
     await pressAndWait('Delete');
     expect(screen.getByText('No packs downloaded yet')).toBeOnTheScreen();
+  });
+
+  it('a file that cannot be deleted stays listed, and the player is told', async () => {
+    await stored('bow', 'Long Bow', 10);
+    const directory = await storage.storageDirectory();
+    storage = {
+      ...storage,
+      storageDirectory: async () =>
+        directory && {
+          ...directory,
+          deleteFile: () => Promise.reject(new Error('read-only file system')),
+        },
+    };
+    const show = jest.spyOn(snackBar, 'show').mockImplementation(() => undefined);
+    await showScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Long Bow' }));
+    await pressAndWait('Delete');
+    expect(show).toHaveBeenCalledWith(
+      'Not deleted',
+      'The pack could not be deleted from your phone',
+    );
+    expect(itemTexts()).toEqual([['Long Bow', '10 B']]);
+    expect(store.packFor('bow')?.file).toBe('bow.mcpack');
   });
 
   it('a file two add-ons share says so before it is deleted', async () => {

@@ -18,6 +18,7 @@ import {
 import { Repository, type CatalogAddon } from '../../repository/repository';
 import { pictureUrl } from '../../util/catalog_files';
 import { packsCountText, sizeText } from '../../util/file_size';
+import { notices } from '../../util/fixed_texts';
 import { Kcolor } from '../../util/kcolor';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
@@ -107,7 +108,7 @@ export function MyPacksScreen({
       setItems((before) => (before ?? []).filter((entry) => entry.file !== item.file));
     } catch (error) {
       log.console(`The pack ${item.file} could not be deleted: ${textOf(error)}`);
-      snackBar.show('Not deleted', 'The pack could not be deleted from your phone');
+      snackBar.show(notices.packNotDeleted.title, notices.packNotDeleted.message);
     }
   }, [asked, storage, packs]);
 
