@@ -21,7 +21,11 @@
  * The server and every client run as processes of their own, so no one's memory or CPU is
  * counted for another.
  *
- *   npm run bench:download   (REPEATS=5 for more runs; PARTS=web or PARTS=node for one part)
+ * In the browser again: the ways of keeping a transfer's bytes in the private file system so that
+ * they outlast the page (chunk files joined at the end, one file reopened at each commit, one
+ * writable closed at the end), each commit timed as the file grows.
+ *
+ *   npm run bench:download   (REPEATS=5 for more runs; PARTS=web, node or keep for one part)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -30,6 +34,7 @@ import {
   createWriteStream,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
 } from 'node:fs';
@@ -40,9 +45,16 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
-import { CHROMIUM, routeBenchPage, startCatalogServer, startMetro, stop } from './browser_harness';
+import {
+  CHROMIUM,
+  ROOT,
+  routeBenchPage,
+  startCatalogServer,
+  startMetro,
+  stop,
+} from './browser_harness';
 import { nodeDirectoryAdapter } from '../src/testing/node_directory';
-import type { FetchLike } from '../src/platform/storage/directory_adapter';
+import type { DirectoryAdapter, FetchLike } from '../src/platform/storage/directory_adapter';
 import { streamDownload } from '../src/platform/storage/streamed_download';
 import { exitOnFailure } from './exit_on_failure';
 
@@ -554,12 +566,163 @@ async function nodePart(work: string): Promise<void> {
   }
 }
 
+// ---- keeping a transfer in the browser's private file system ---------------------------------
+
+const KEEP_SIZES_MB = [16, 128] as const;
+
+/** What one way of keeping wrote, as the page timed it. */
+interface KeepOutcome {
+  /** The whole write, commits and (for the chunks) the join into one file included. */
+  seconds: number;
+  /**
+   * Mean milliseconds of the first and of the last eight commits (for the reopened file, the
+   * close and the opening again): does a commit cost more as the file grows?
+   */
+  firstCommitsMs: number;
+  lastCommitsMs: number;
+  /** The chunks' join into the pack's file, in milliseconds (0 for the others). */
+  joinMs: number;
+  bytes: number;
+}
+
+/**
+ * Runs in the page: writes `sizeMb` MB in 1 MB blocks through the app's OPFS adapter (`opfs`,
+ * the module's exports), committing after every block, which is far more often than a transfer
+ * does (once a second, or per 8 MB chunk), so each commit's cost shows:
+ * - chunks: the adapter's sink, each commit closing a chunk file, joined once at the end;
+ * - reopened: one file whose writable is closed and reopened with its data kept at each commit
+ *   (the adapter's path for a transfer an earlier version kept whole);
+ * - unkept: one writable closed once at the end, which keeps nothing until then.
+ */
+async function keepInPage({ way, sizeMb }: { way: string; sizeMb: number }): Promise<KeepOutcome> {
+  const { opfsAdapter } = (
+    window as unknown as { opfs: { opfsAdapter(root: unknown): DirectoryAdapter } }
+  ).opfs;
+  const root = await navigator.storage.getDirectory();
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    await root.removeEntry(name, { recursive: true });
+  }
+  const adapter = opfsAdapter(root);
+  const block = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
+  const commits: number[] = [];
+  const timed = async (step: () => Promise<void>) => {
+    const started = performance.now();
+    await step();
+    commits.push(performance.now() - started);
+  };
+  const started = performance.now();
+  let joinMs = 0;
+  if (way === 'chunks') {
+    const sink = await adapter.openForWriting('.pack.partial');
+    for (let i = 0; i < sizeMb; i += 1) {
+      await sink.write(block);
+      await timed(() => sink.commit?.() ?? Promise.resolve());
+    }
+    await sink.close();
+    const joining = performance.now();
+    await adapter.replace('.pack.partial', 'pack');
+    joinMs = performance.now() - joining;
+  } else if (way === 'reopened') {
+    await adapter.writeText('.pack.partial', '');
+    let sink = await adapter.openForAppending('.pack.partial');
+    for (let i = 0; i < sizeMb; i += 1) {
+      await sink.write(block);
+      // A commit is the close, and the next block needs the file opened again.
+      await timed(async () => {
+        await sink.close();
+        sink = await adapter.openForAppending('.pack.partial');
+      });
+    }
+    await sink.close();
+    await adapter.replace('.pack.partial', 'pack');
+  } else {
+    const sink = await adapter.openForWriting('.pack.partial');
+    for (let i = 0; i < sizeMb; i += 1) await sink.write(block);
+    await timed(() => sink.close());
+    await adapter.replace('.pack.partial', 'pack');
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  return {
+    seconds,
+    firstCommitsMs: mean(commits.slice(0, 8)),
+    lastCommitsMs: mean(commits.slice(-8)),
+    joinMs,
+    bytes: (await adapter.stat('pack'))?.size ?? 0,
+  };
+}
+
+/**
+ * The ways of keeping a transfer's bytes in the private file system, side by side in one
+ * Chromium with its profile on disk, on a blank page of a local origin. The adapter's module is
+ * compiled by TypeScript alone (it imports nothing at run time) and given to the page.
+ */
+async function keepPart(work: string): Promise<void> {
+  const ts = await import('typescript');
+  const source = readFileSync(path.join(ROOT, 'src/platform/storage/opfs_directory.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  const script = `(() => { const exports = {}; ${outputText}; window.opfs = exports; })();`;
+  const blank = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>'),
+  );
+  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
+  const context = await chromium.launchPersistentContext(path.join(work, 'keep-profile'), {
+    executablePath: CHROMIUM,
+  });
+  try {
+    const page = await context.newPage();
+    // tsx keeps function names with a `__name` helper that the functions sent to the page call.
+    await page.addInitScript('window.__name = (fn) => fn;');
+    await page.goto(`http://127.0.0.1:${(blank.address() as AddressInfo).port}/`);
+    await page.addScriptTag({ content: script });
+    console.log(
+      `\nKeeping a transfer in OPFS: 1 MB blocks, a commit after each; medians of ${REPEATS} runs`,
+    );
+    console.log('way        size    total s   first commits ms   last commits ms   join ms');
+    for (const sizeMb of KEEP_SIZES_MB) {
+      for (const way of ['chunks', 'reopened', 'unkept']) {
+        const runs: KeepOutcome[] = [];
+        for (let run = 0; run < REPEATS; run += 1) {
+          const outcome = await page.evaluate(keepInPage, { way, sizeMb });
+          if (outcome.bytes !== sizeMb * MB)
+            throw new Error(`${way}: ${outcome.bytes} bytes stored`);
+          runs.push(outcome);
+        }
+        const median = (pick: (o: KeepOutcome) => number) => {
+          const sorted = runs.map(pick).sort((a, b) => a - b);
+          return sorted[Math.floor(sorted.length / 2)];
+        };
+        console.log(
+          `${way.padEnd(10)} ${`${sizeMb} MB`.padEnd(7)} ${median((o) => o.seconds)
+            .toFixed(2)
+            .padStart(7)}` +
+            `   ${median((o) => o.firstCommitsMs)
+              .toFixed(1)
+              .padStart(16)}` +
+            `   ${median((o) => o.lastCommitsMs)
+              .toFixed(1)
+              .padStart(15)}` +
+            `   ${median((o) => o.joinMs)
+              .toFixed(0)
+              .padStart(7)}`,
+        );
+      }
+    }
+  } finally {
+    await context.close();
+    blank.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const parts = (process.env.PARTS ?? 'web,node').split(',');
+  const parts = (process.env.PARTS ?? 'web,node,keep').split(',');
   const work = mkdtempSync(path.join(tmpdir(), 'brassmoor-download-bench-'));
   try {
     if (parts.includes('web')) await webPart(work);
     if (parts.includes('node')) await nodePart(work);
+    if (parts.includes('keep')) await keepPart(work);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
