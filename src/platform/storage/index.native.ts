@@ -104,6 +104,11 @@ function fileAdapter(directory: Directory): DirectoryAdapter {
   };
 }
 
+/**
+ * Each write goes through the handle's file channel (a RandomAccessFile's) to the file in place,
+ * so what was written is in the file even when the app is killed before the close: the sink needs
+ * no commit, and keeping what arrived costs nothing beyond writing it.
+ */
 function sinkOver(handle: FileHandle): ByteSink {
   let open = true;
   const close = async () => {

@@ -24,7 +24,8 @@ import type { DownloadOptions, PackDirectory } from './types';
  * complete and, when the server names the file's SHA-256 (`Repr-Digest`), checked against it. The
  * whole file is never held in memory. A cut or stalled transfer of a file with a strong ETag keeps
  * its bytes, so that the next attempt from the same address asks only for the rest (`Range` with
- * `If-Range`). The platform supplies `fetch`, a `DirectoryAdapter` over its file system and,
+ * `If-Range`); so does one whose page or app ended mid-way, as received bytes are written and kept
+ * within a second (`KEEP_INTERVAL_MS`). The platform supplies `fetch`, a `DirectoryAdapter` over its file system and,
  * where it has one, a hasher off the UI thread.
  *
  * Beside this file, each by its job: the name rules (`safe_file_name`), the reply check
