@@ -37,16 +37,19 @@ function restrictedImports(own) {
   const message = (door) => `Use the door in src/platform/${door}.`;
   // A local module that serves two doors is open to both.
   const ownModules = new Set(doors[own]?.localModules ?? []);
+  // One pattern per module, naming every door it serves: each refused import is reported once.
+  const modulesOfOthers = new Map();
+  for (const [door, { localModules = [] }] of others) {
+    for (const name of localModules.filter((module) => !ownModules.has(module))) {
+      modulesOfOthers.set(name, [...(modulesOfOthers.get(name) ?? []), door]);
+    }
+  }
   return {
     patterns: [
-      ...others.flatMap(([door, { localModules = [] }]) =>
-        localModules
-          .filter((name) => !ownModules.has(name))
-          .map((name) => ({
-            regex: `(^|/)modules/${name}(/|$)`,
-            message: message(door),
-          })),
-      ),
+      ...[...modulesOfOthers].map(([name, served]) => ({
+        regex: `(^|/)modules/${name}(/|$)`,
+        message: `Use the door in ${served.map((door) => `src/platform/${door}`).join(' or ')}.`,
+      })),
       {
         // On the web only the listed glyphs are shipped: icons go through the typed components.
         regex: '^@expo/vector-icons/',

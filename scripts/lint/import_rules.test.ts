@@ -47,6 +47,12 @@ describe('each SDK stays behind its own door', () => {
       "import { openContent } from '../../../modules/files';",
       null,
     ],
+    // A local module serving two doors is open to both.
+    [
+      'src/platform/game/index.native.ts',
+      "import { installedGameVersion } from '../../../modules/files';",
+      null,
+    ],
     ['src/platform/links/links_core.ts', "import { Linking, Share } from 'react-native';", null],
     [
       'src/platform/navigation/navigator.ts',
@@ -68,6 +74,11 @@ describe('each SDK stays behind its own door', () => {
       'src/platform/audience_network/index.native.ts',
       "import { sha256File } from '../../../modules/files';",
       'storage',
+    ],
+    [
+      'src/platform/audience_network/index.native.ts',
+      "import { sha256File } from '../../../modules/files';",
+      'game',
     ],
     ['src/platform/google_ads/index.native.ts', "import { Linking } from 'react-native';", 'links'],
     [
