@@ -111,7 +111,10 @@ describe('each SDK stays behind its own door', () => {
       if (door === null) assert.deepEqual(findings, []);
       else {
         assert.equal(findings.length, 1, findings.join('\n'));
-        assert.match(findings[0], new RegExp(`Use the door in src/platform/${door}\\b`));
+        assert.match(
+          findings[0],
+          new RegExp(`Use the door in (src/platform/\\w+ or )*src/platform/${door}\\b`),
+        );
       }
     });
   }
