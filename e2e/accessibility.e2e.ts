@@ -228,5 +228,12 @@ test('My packs, empty and with a pack, and its delete dialog', async ({ page }) 
   await expectAccessible(page, 'my-packs-list');
   await page.getByRole('button', { name: 'Delete old_arsenal.mcpack' }).click();
   await expect(page.getByRole('dialog', { name: 'Delete pack' })).toBeVisible();
+  // The one modal element outside inert parts of the page is the named dialog.
+  const claims = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-modal="true"]'))
+      .filter((element) => element.closest('[inert]') === null)
+      .map((element) => `${element.getAttribute('role')} ${element.getAttribute('aria-label')}`),
+  );
+  expect(claims).toEqual(['dialog Delete pack']);
   await expectAccessible(page, 'my-packs-delete-dialog');
 });

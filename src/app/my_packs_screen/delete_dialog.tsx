@@ -1,6 +1,7 @@
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../../platform/navigation';
+import { useModalLayer } from '../../platform/screen_reader';
 
 interface DeleteDialogProps {
   /** Said under the question when the file is more than one add-on's pack. */
@@ -11,21 +12,26 @@ interface DeleteDialogProps {
 
 /**
  * Asks before a stored pack is deleted, in the About dialog's look: "Cancel", a tap outside, Back
- * and Android's back leave the pack as it is; "Delete" deletes it.
+ * and Android's back leave the pack as it is; "Delete" deletes it. A modal layer over the whole
+ * app, as the message dialog is.
  */
 export function DeleteDialog({ note, onDelete, onCancel }: DeleteDialogProps) {
   useBackLayer(true, onCancel);
+  const modal = useModalLayer('Delete pack', 'app');
+  // As the message dialog's: on the web the Modal's dialog element is the layer, named from its
+  // first frame; on Android, a window of its own, the layer inside it is.
+  const onWeb = Platform.OS === 'web';
+  const layer = { ref: modal.ref, ...modal.props };
   return (
     <Modal
       transparent
       visible
-      // As the message dialog: on the web a dialog element named from its first frame.
-      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      animationType={onWeb ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onCancel}
-      {...{ 'aria-label': 'Delete pack' }}
+      {...(onWeb ? layer : {})}
     >
-      <View style={styles.layer}>
+      <View style={styles.layer} {...(onWeb ? {} : layer)}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onCancel}
