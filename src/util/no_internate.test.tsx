@@ -17,9 +17,7 @@ describe('NoInternate', () => {
     render(<NoInternate />);
     const alerts = screen.getAllByRole('alert');
     expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toHaveTextContent('Check Internate Connection', {
-      normalizeWhitespace: true,
-    });
+    expect(alerts[0]).toHaveTextContent('Check Internate Connection');
     expect(alerts[0]).toHaveProp('accessibilityLiveRegion', 'assertive');
   });
 
