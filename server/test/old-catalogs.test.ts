@@ -48,6 +48,7 @@ const OLD_FILES: [name: string, numbered: number, compatibility: boolean, byDay:
   ['v5-before-import-commit', 5, true, true],
   ['v5', 5, true, true],
   ['v6', 6, true, true],
+  ['v7', 7, true, true],
 ];
 
 /** Every table, index, trigger and view of a file, with the SQL that made it. */
@@ -109,6 +110,11 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
             ['storm-pike', '30', '10'],
             ['ember-bow', '51', '10'],
           ],
+        );
+        // Pages from an offset on, read by the places the step numbered.
+        assert.deepEqual(
+          (JSON.parse(await store.pageJson(0, 1, 10)) as AddonRecord[]).map((r) => r.u_id),
+          ['ember-bow'],
         );
         const [axe] = JSON.parse(await store.addonJson('frost-axe'));
         assert.equal(axe.seen, '11');
@@ -191,6 +197,28 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
     }
   });
 
+  test('a file put back to an older number has its pages numbered anew', async () => {
+    const file = unpack('v7');
+    await openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS }).close();
+    // An earlier server, which keeps no places, numbers the file as its own and moves an add-on.
+    const db = new Database(file);
+    try {
+      db.exec("UPDATE addon SET position = 5 WHERE u_id = 'storm-pike'; PRAGMA user_version = 5");
+    } finally {
+      db.close();
+    }
+    const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
+    try {
+      const uIds = async (offset: number) =>
+        (JSON.parse(await store.pageJson(0, offset, 10)) as AddonRecord[]).map((r) => r.u_id);
+      assert.deepEqual(await uIds(0), ['ember-bow', 'storm-pike']);
+      assert.deepEqual(await uIds(1), ['storm-pike']);
+    } finally {
+      await store.close();
+    }
+    assert.equal(numberOf(file), NEWEST);
+  });
+
   test('a failing step leaves the file as it was', () => {
     const file = unpack('v3');
     const before = schemaOf(file);
@@ -236,7 +264,9 @@ describe('a PostgreSQL catalog from before the pack file\u2019s identity', () =>
     // The database is dropped under it at the end; that must not end the test process.
     pool.on('error', () => {});
     try {
-      const before = readMigrations('postgres').filter((step) => step.name !== 'pack-identity');
+      const all = readMigrations('postgres');
+      const packIdentity = all.find((step) => step.name === 'pack-identity')?.version ?? 0;
+      const before = all.filter((step) => step.version < packIdentity);
       await migrate(pool, before);
       await pool.query(
         `INSERT INTO addon (u_id, category, position, id_json, download, timestamp_json, seen,
@@ -254,6 +284,11 @@ describe('a PostgreSQL catalog from before the pack file\u2019s identity', () =>
         await store.importAddons(placeImported([{ ...addon(NEW_SWORD), position: null }]), {
           resetCounts: false,
         });
+        // The step numbered the add-on already there; the import numbered the new one after it.
+        const uIds = async (offset: number) =>
+          (JSON.parse(await store.pageJson(0, offset, 10)) as AddonRecord[]).map((r) => r.u_id);
+        assert.deepEqual(await uIds(0), ['old-one', 'new-sword']);
+        assert.deepEqual(await uIds(1), ['new-sword']);
         const kept = await store.exportAddons();
         assert.deepEqual(
           kept.map(({ uId, packVersion, packSha256, packUuid, authors }) => [

@@ -111,18 +111,51 @@ function indexWords(text: string | null): string {
 
 // One add-on as the JSON object the app decodes, members in the app's order. row_to_json writes
 // compact JSON and embeds the json columns as stored.
-const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT ${REPLY_COLUMNS.map(
+export const RECORD_JSON = `(SELECT row_to_json(r)::text FROM (SELECT ${REPLY_COLUMNS.map(
   ({ key, column, storedAs }) => `a.${column}${storedAs === 'number' ? '::text' : ''} AS "${key}"`,
 ).join(', ')}) AS r)`;
 
-// The page's keys come from the category index alone; only the rows shown are turned into JSON
-// (PostgreSQL would otherwise build the records that OFFSET skips, too).
+// A page is the range of places it shows (see addon_place), so a deep one reads no more than the
+// first: no record before its offset is walked.
 const PAGE_SQL = `
-  SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ',' ORDER BY a.position, a.addon_key), '') || ']'
-    AS json
-  FROM (SELECT addon_key FROM addon WHERE category = $1
-        ORDER BY position, addon_key LIMIT $2 OFFSET $3) AS page
-  JOIN addon a ON a.addon_key = page.addon_key`;
+  SELECT '[' || coalesce(string_agg(${RECORD_JSON}, ',' ORDER BY page.place), '') || ']' AS json
+  FROM addon_place page JOIN addon a ON a.addon_key = page.addon_key
+  WHERE page.category = $1 AND page.place >= $2 AND page.place < $3`;
+
+// Writes that add, remove or move add-ons take this lock in turn (reads are not held by it), so
+// each numbers its categories' places from what the ones before it committed.
+const PLACES_LOCK_SQL = 'LOCK TABLE addon_place IN SHARE ROW EXCLUSIVE MODE';
+// A category's places from a position on: those before it are counted, the rest numbered anew.
+const PLACES_BEFORE_SQL =
+  'SELECT count(*)::bigint AS n FROM addon WHERE category = $1::smallint AND position < $2::bigint';
+const FORGET_PLACES_SQL =
+  'DELETE FROM addon_place WHERE category = $1::smallint AND place >= $2::bigint';
+const NUMBER_PLACES_SQL = `
+  INSERT INTO addon_place (category, place, addon_key)
+  SELECT category, $1::bigint + row_number() OVER (ORDER BY position, addon_key) - 1, addon_key
+  FROM addon WHERE category = $2::smallint AND position >= $3::bigint`;
+
+/**
+ * The categories a transaction's writes changed, each with the lowest position it added, removed
+ * or moved an add-on at; `renumber` numbers their places anew from there once the writes are done.
+ */
+function changedPlaces() {
+  const lowest = new Map<number, number>();
+  return {
+    touch: (category: number, position: number) => {
+      const known = lowest.get(category);
+      if (known === undefined || position < known) lowest.set(category, position);
+    },
+    renumber: async (client: pg.PoolClient) => {
+      for (const [category, position] of lowest) {
+        const { rows } = await client.query<{ n: string }>(PLACES_BEFORE_SQL, [category, position]);
+        const first = rows[0]?.n ?? '0';
+        await client.query(FORGET_PLACES_SQL, [category, first]);
+        await client.query(NUMBER_PLACES_SQL, [first, category, position]);
+      }
+    },
+  };
+}
 
 // Each word becomes one quoted prefix term, built here from an array parameter: no text can change
 // the query's syntax. Accents go before quoting, since unaccent can turn a letter into a quote mark.
@@ -569,10 +602,14 @@ export async function openPostgresStore(
     let failed = false;
     try {
       await client.query('BEGIN');
+      await client.query(PLACES_LOCK_SQL);
+      const places = changedPlaces();
       for (let start = 0; start < addons.length; start += INSERT_CHUNK) {
         const chunk = addons.slice(start, start + INSERT_CHUNK);
         await client.query(INSERT_SQL, insertParameters(chunk));
       }
+      for (const addon of addons) places.touch(addon.category, addon.position);
+      await places.renumber(client);
       await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
       await client.query('COMMIT');
       changes += 1;
@@ -621,20 +658,34 @@ export async function openPostgresStore(
       // nobody else adds or moves meanwhile. Every write is a statement of many rows, so the
       // rows it updates are locked only briefly.
       await client.query('LOCK TABLE addon IN SHARE UPDATE EXCLUSIVE MODE');
+      await client.query(PLACES_LOCK_SQL);
       const { rows: lasts } = await client.query<{ category: number; last: string }>(
         'SELECT category, max(position) AS last FROM addon GROUP BY category',
       );
       const highest = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
       const placed = plan((category) => highest.get(category) ?? 0);
-      const { rows: found } = await client.query<{ u_id: string; addon_key: string }>(
-        'SELECT u_id, addon_key FROM addon WHERE u_id = ANY($1::text[])',
-        [placed.map((addon) => addon.uId)],
-      );
-      const keyOf = new Map(found.map((row) => [row.u_id, row.addon_key]));
-      const added = placed.filter((addon) => !keyOf.has(addon.uId));
+      const { rows: found } = await client.query<{
+        u_id: string;
+        addon_key: string;
+        category: number;
+        position: string;
+      }>('SELECT u_id, addon_key, category, position FROM addon WHERE u_id = ANY($1::text[])', [
+        placed.map((addon) => addon.uId),
+      ]);
+      const foundAs = new Map(found.map((row) => [row.u_id, row]));
+      const places = changedPlaces();
+      const added = placed.filter((addon) => !foundAs.has(addon.uId));
+      for (const addon of added) places.touch(addon.category, addon.position);
       const updated = placed.flatMap((addon) => {
-        const key = keyOf.get(addon.uId);
-        return key === undefined ? [] : [{ key, addon }];
+        const row = foundAs.get(addon.uId);
+        if (row === undefined) return [];
+        const category = Number(row.category);
+        const position = Number(row.position);
+        if (category !== addon.category || position !== addon.position) {
+          places.touch(category, position);
+          places.touch(addon.category, addon.position);
+        }
+        return [{ key: row.addon_key, addon }];
       });
       for (let at = 0; at < added.length; at += INSERT_CHUNK)
         await client.query(INSERT_SQL, insertParameters(added.slice(at, at + INSERT_CHUNK)));
@@ -644,6 +695,7 @@ export async function openPostgresStore(
           updateParameters(updated.slice(at, at + INSERT_CHUNK), options.resetCounts),
         );
       }
+      await places.renumber(client);
       await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
       if (commit !== undefined) {
         // The transaction's id names the commit: PostgreSQL can tell later whether it happened.
@@ -680,10 +732,14 @@ export async function openPostgresStore(
 
   const removeAddons = (uIds: readonly string[]) =>
     changing(async (client) => {
-      const { rows } = await client.query<{ u_id: string }>(
-        'DELETE FROM addon WHERE u_id = ANY($1::text[]) RETURNING u_id',
+      await client.query(PLACES_LOCK_SQL);
+      const { rows } = await client.query<{ u_id: string; category: number; position: string }>(
+        'DELETE FROM addon WHERE u_id = ANY($1::text[]) RETURNING u_id, category, position',
         [[...new Set(uIds)].filter((uId) => !uId.includes('\u0000'))],
       );
+      const places = changedPlaces();
+      for (const row of rows) places.touch(Number(row.category), Number(row.position));
+      await places.renumber(client);
       return rows.map((row) => row.u_id);
     });
 
@@ -739,7 +795,7 @@ export async function openPostgresStore(
 
   return {
     pageJson: async (category: CategoryNumber, offset: number, limit: number) =>
-      jsonOf(await read(PAGE_SQL, [category, limit, offset])),
+      jsonOf(await read(PAGE_SQL, [category, offset, offset + limit])),
     searchJson: async (words: readonly string[], limit: number) => {
       const terms = words.filter((word) => word !== '');
       if (terms.length === 0 || limit <= 0) return '[]';

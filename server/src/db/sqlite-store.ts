@@ -101,12 +101,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
   });
 
   // Serialising in SQLite hands one string to JavaScript instead of hundreds of column values. The
-  // objects are joined as text: they are JSON already and need no second parse.
+  // objects are joined as text: they are JSON already and need no second parse. A page is the range
+  // of places it shows, so a deep one reads no more than the first.
   const pageJson = db
     .prepare<[number, number, number], string>(
-      `SELECT '[' || coalesce(group_concat(record, ',' ORDER BY place, key), '') || ']' FROM (
-         SELECT ${RECORD_JSON} AS record, addon.position AS place, addon.addon_key AS key FROM addon
-         WHERE addon.category = ? ORDER BY addon.position, addon.addon_key LIMIT ? OFFSET ?)`,
+      `SELECT '[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY addon_place.place), '') || ']'
+       FROM addon_place JOIN addon ON addon.addon_key = addon_place.addon_key
+       WHERE addon_place.category = ? AND addon_place.place >= ? AND addon_place.place < ?`,
     )
     .pluck();
   const addonJson = db
@@ -167,7 +168,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
 
   return {
     pageJson: (category: CategoryNumber, offset: number, limit: number) =>
-      read(() => pageJson.get(category, limit, offset) ?? '[]'),
+      read(() => pageJson.get(category, offset, offset + limit) ?? '[]'),
     searchJson: reading(search.searchJson),
     addonJson: (uId: string) => read(() => addonJson.get(uId) ?? '[]'),
     addonsJson: (uIds: readonly string[]) =>

@@ -57,9 +57,10 @@ export function sqliteWrites(
   const indexName = db.prepare<[number | bigint, string]>(
     'INSERT INTO addon_name_search (rowid, name) VALUES (?, ?)',
   );
-  const existingAddon = db.prepare<[string], { addon_key: number; download: number; seen: number }>(
-    'SELECT addon_key, download, seen FROM addon WHERE u_id = ?',
-  );
+  const existingAddon = db.prepare<
+    [string],
+    { addon_key: number; category: number; position: number; download: number; seen: number }
+  >('SELECT addon_key, category, position, download, seen FROM addon WHERE u_id = ?');
   const updateAddon = db.prepare<unknown[]>(
     `UPDATE addon SET ${STORED_COLUMNS.map(({ column }) => `${column} = ?`).join(', ')}
      WHERE addon_key = ?`,
@@ -70,6 +71,20 @@ export function sqliteWrites(
     .prepare<[number], number>('SELECT coalesce(max(position), 0) FROM addon WHERE category = ?')
     .pluck();
   const deleteAddon = db.prepare<[number]>('DELETE FROM addon WHERE addon_key = ?');
+  // A category's places from a position on: those before it are counted, the rest numbered anew.
+  const placesBefore = db
+    .prepare<[number, number], number>(
+      'SELECT count(*) FROM addon WHERE category = ? AND position < ?',
+    )
+    .pluck();
+  const forgetPlaces = db.prepare<[number, number]>(
+    'DELETE FROM addon_place WHERE category = ? AND place >= ?',
+  );
+  const numberPlaces = db.prepare<[number, number, number]>(
+    `INSERT INTO addon_place (category, place, addon_key)
+     SELECT category, ? + row_number() OVER (ORDER BY position, addon_key) - 1, addon_key
+     FROM addon WHERE category = ? AND position >= ?`,
+  );
   // Only the last import's row is kept: an earlier one's journal was settled before it began.
   const markImport = db.prepare<[string, number]>(
     'INSERT INTO import_commit (token, at) VALUES (?, ?)',
@@ -102,13 +117,39 @@ export function sqliteWrites(
     unindexAddon.run(key);
     unindexName.run(key);
   };
+  /**
+   * The categories a transaction's writes changed, each with the lowest position it added, removed
+   * or moved an add-on at; `renumber` numbers their places anew from there when the writes are done.
+   */
+  const changedPlaces = () => {
+    const lowest = new Map<number, number>();
+    return {
+      touch: (category: number, position: number) => {
+        const known = lowest.get(category);
+        if (known === undefined || position < known) lowest.set(category, position);
+      },
+      renumber: () => {
+        for (const [category, position] of lowest) {
+          const first = placesBefore.get(category, position) ?? 0;
+          forgetPlaces.run(category, first);
+          numberPlaces.run(first, category, position);
+        }
+      },
+    };
+  };
+
   const insert = (addon: NewAddon) => {
     index(insertAddon.run(addon.uId, ...storedValues(addon)).lastInsertRowid, addon);
   };
 
   const insertAll = db.transaction((addons: readonly NewAddon[]) => {
     changed();
-    for (const addon of addons) insert(addon);
+    const places = changedPlaces();
+    for (const addon of addons) {
+      insert(addon);
+      places.touch(addon.category, addon.position);
+    }
+    places.renumber();
   });
 
   const importAll = db.transaction(
@@ -119,13 +160,19 @@ export function sqliteWrites(
         markImport.run(token, Date.now());
       }
       const outcome: ImportOutcome = { added: 0, updated: 0 };
+      const places = changedPlaces();
       // Placed from what this transaction reads: the write lock keeps every other writer out.
       for (const addon of plan((category) => highestPosition.get(category) ?? 0)) {
         const existing = existingAddon.get(addon.uId);
         if (existing === undefined) {
           insert(addon);
+          places.touch(addon.category, addon.position);
           outcome.added += 1;
           continue;
+        }
+        if (existing.category !== addon.category || existing.position !== addon.position) {
+          places.touch(existing.category, existing.position);
+          places.touch(addon.category, addon.position);
         }
         const counts = options.resetCounts
           ? addon
@@ -135,6 +182,7 @@ export function sqliteWrites(
         index(existing.addon_key, addon);
         outcome.updated += 1;
       }
+      places.renumber();
       return outcome;
     },
   );
@@ -142,13 +190,16 @@ export function sqliteWrites(
   const removeAll = db.transaction((uIds: readonly string[]): string[] => {
     changed();
     const removed: string[] = [];
+    const places = changedPlaces();
     for (const uId of new Set(uIds)) {
       const existing = existingAddon.get(uId);
       if (existing === undefined) continue;
       unindex(existing.addon_key);
       deleteAddon.run(existing.addon_key);
+      places.touch(existing.category, existing.position);
       removed.push(uId);
     }
+    places.renumber();
     return removed;
   });
 
