@@ -7,6 +7,7 @@ import { snackBar } from '../platform/snack_bar';
 import { GunsDataModel } from '../models/guns_data_model';
 import { installHostFetch } from '../testing/host_fetch';
 import { addonCompatibility } from './compatibility';
+import { addonCredits } from './credit';
 import { Repository } from './repository';
 
 interface Seen {
@@ -447,5 +448,125 @@ describe('the stored packs’ add-ons by id', () => {
   it('asks nothing for no ids', async () => {
     expect(await repository.fetchAddonsByIds([])).toEqual([]);
     expect(stub.requests).toEqual([]);
+  });
+});
+
+describe('who made each add-on, beside the records', () => {
+  beforeEach(() => addonCredits.clear());
+
+  const page = 'https://creators.example/copperleaf-forge';
+  const cases: [
+    string,
+    Record<string, unknown>,
+    { author: string | null; sourceUrl: string | null },
+  ][] = [
+    [
+      'both',
+      { author: 'Copperleaf Forge', source_url: page },
+      { author: 'Copperleaf Forge', sourceUrl: page },
+    ],
+    [
+      'the author alone',
+      { author: 'Copperleaf Forge', source_url: null },
+      { author: 'Copperleaf Forge', sourceUrl: null },
+    ],
+    ['neither (an older server)', {}, { author: null, sourceUrl: null }],
+    [
+      'an address that is not https',
+      { author: 'A', source_url: 'http://creators.example/a' },
+      { author: 'A', sourceUrl: null },
+    ],
+    ['a script address', { source_url: 'javascript:alert(1)' }, { author: null, sourceUrl: null }],
+    [
+      'an author of the wrong kind',
+      { author: 7, source_url: page },
+      { author: null, sourceUrl: page },
+    ],
+    ['an author too long', { author: 'x'.repeat(101) }, { author: null, sourceUrl: null }],
+    [
+      'an author with a control character',
+      { author: 'A\u0007B' },
+      { author: null, sourceUrl: null },
+    ],
+  ];
+  it.each(cases)(
+    '%s: read as the reply says, the record decoding still',
+    async (_, members, credit) => {
+      stub.reply = { body: JSON.stringify([addOn(1, members)]) };
+      expect(await repository.fetchSubCategories(0, 0)).toHaveLength(1);
+      expect(addonCredits.of('g-1')).toEqual(credit);
+      expect(snackBars()).toEqual([]);
+    },
+  );
+
+  it('is taken from search and one-add-on replies too', async () => {
+    stub.reply = { body: JSON.stringify([addOn(1, { author: 'Lantern Pixel Works' })]) };
+    await repository.fetchSearchData('x');
+    expect(addonCredits.of('g-1').author).toBe('Lantern Pixel Works');
+    stub.reply = { body: JSON.stringify([addOn(1, { author: 'Brassmoor Studio' })]) };
+    await repository.fetchAddon('g-1');
+    expect(addonCredits.of('g-1').author).toBe('Brassmoor Studio');
+  });
+});
+
+describe("a player's flag about an add-on", () => {
+  const flag = { id: 'g,1', reason: 'rights', note: 'Mine', email: 'me@creators.example' } as const;
+
+  it('is posted as JSON to Guns/flag.php and is sent on a 200', async () => {
+    stub.reply = { status: 200, body: '{"ok":true}' };
+    expect(await repository.flag(flag)).toEqual({ kind: 'sent' });
+    expect(stub.requests).toHaveLength(1);
+    const [request] = stub.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/Guns/flag.php');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request?.body ?? '')).toEqual(flag);
+    expect(snackBars()).toEqual([]);
+  });
+
+  const outcomes: [string, Reply, unknown][] = [
+    [
+      'a refused e-mail, named in error',
+      { status: 400, body: '{"error":"email: not an e-mail address"}' },
+      { kind: 'refused', field: 'email' },
+    ],
+    [
+      'a refused note, named in message',
+      { status: 400, body: '{"message":"note is longer than 500 characters"}' },
+      { kind: 'refused', field: 'note' },
+    ],
+    [
+      'a refused reason, named in field',
+      { status: 400, body: '{"field":"reason","error":"unknown"}' },
+      { kind: 'refused', field: 'reason' },
+    ],
+    [
+      'a refused id (nothing the player typed)',
+      { status: 400, body: '{"error":"id: no such add-on"}' },
+      { kind: 'failed' },
+    ],
+    [
+      'a 400 without JSON',
+      { status: 400, contentType: 'text/plain', body: 'bad' },
+      { kind: 'failed' },
+    ],
+    ['too many flags', { status: 429, body: '{"error":"too many flags"}' }, { kind: 'tooMany' }],
+    ['a database that cannot answer', { status: 503, body: '{}' }, { kind: 'failed' }],
+  ];
+  it.each(outcomes)('%s', async (_, reply, outcome) => {
+    stub.reply = reply;
+    expect(await repository.flag(flag)).toEqual(outcome);
+    expect(snackBars()).toEqual([]);
+  });
+
+  it('fails, without throwing or showing anything, when there is no reply', async () => {
+    stub.reply = () => 'hang';
+    const quick = new Repository({ host, timeoutMs: 50 });
+    expect(await quick.flag(flag)).toEqual({ kind: 'failed' });
+    await stub.stop();
+    expect(await repository.flag(flag)).toEqual({ kind: 'failed' });
+    expect(snackBars()).toEqual([]);
+    stub = new CatalogStub();
+    await stub.start();
   });
 });

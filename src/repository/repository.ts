@@ -10,7 +10,9 @@ import {
   packIdentityOf,
   type PackIdentity,
 } from './compatibility';
+import { addonCredits, creditOf } from './credit';
 import { decodeText } from './decode_text';
+import { flagOutcomeOf, type Flag, type FlagOutcome } from './flag';
 import { isProtocolOrTlsFailure } from './request_failure';
 
 /** Records per page request; the category pages advance their offsets by the same step. */
@@ -68,7 +70,7 @@ interface Reply {
 }
 
 /**
- * The app's client of the catalog server: six requests under "Guns/". None of them ever fails
+ * The app's client of the catalog server: seven requests under "Guns/". None of them ever fails
  * towards its caller; failures are shown (fetches) or logged (reports) here.
  */
 export class Repository {
@@ -212,6 +214,35 @@ export class Repository {
     );
   }
 
+  /**
+   * Sends a player's flag about an add-on. Never throws: every failure is an outcome the caller
+   * shows, and is written to the console here.
+   */
+  async flag(flag: Flag): Promise<FlagOutcome> {
+    try {
+      const read = async (response: Response) => ({
+        status: response.status,
+        text: decodeText(
+          new Uint8Array(await response.arrayBuffer()),
+          response.headers.get('content-type'),
+        ),
+      });
+      const { status, text } = await this.exchange('POST', this.url('Guns/flag.php'), read, flag);
+      let json: unknown = null;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        // A refusal without JSON names no field: it is a failure like any other.
+      }
+      const outcome = flagOutcomeOf(status, json);
+      if (outcome.kind !== 'sent') log.console(`The flag was not taken: status ${status}`);
+      return outcome;
+    } catch (error) {
+      log.console(`The flag was not sent: ${textOf(error)}`);
+      return { kind: 'failed' };
+    }
+  }
+
   private url(pathAndQuery: string): string {
     return `${this.host}/${pathAndQuery}`;
   }
@@ -306,6 +337,7 @@ function appendRecords(
     const record = GunsDataModel.fromJson(element);
     into.push(record);
     addonCompatibility.remember(record.uId, compatibilityOf(element), packIdentityOf(element));
+    addonCredits.remember(record.uId, creditOf(element));
     onAppended?.(element);
   }
 }
