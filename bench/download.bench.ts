@@ -588,7 +588,7 @@ interface KeepOutcome {
 /**
  * Runs in the page: writes `sizeMb` MB in 1 MB blocks through the app's OPFS adapter (`opfs`,
  * the module's exports), committing after every block, which is far more often than a transfer
- * does (once a second, or per 8 MB chunk), so each commit's cost shows:
+ * does (once a second), so each commit's cost shows:
  * - chunks: the adapter's sink, each commit closing a chunk file, joined once at the end;
  * - reopened: one file whose writable is closed and reopened with its data kept at each commit
  *   (the adapter's path for a transfer an earlier version kept whole);

@@ -6,7 +6,8 @@ import { FakeOpfs } from '../../testing/fake_opfs';
 import { hostFetch } from '../../testing/host_fetch';
 import type { DirectoryAdapter } from './directory_adapter';
 import { recordNameOf, temporaryNameOf } from './kept_transfer';
-import { CHUNK_BYTES, opfsAdapter } from './opfs_directory';
+import { WRITE_BLOCK_BYTES } from './gathering_writer';
+import { opfsAdapter } from './opfs_directory';
 import { inThreadSha256 } from './sha256_hasher';
 import { streamDownload } from './streamed_download';
 
@@ -15,7 +16,7 @@ import { streamDownload } from './streamed_download';
 
 const NAME = 'fire_sword.mcpack';
 const TEMPORARY = temporaryNameOf(NAME);
-const SIZE = CHUNK_BYTES + 3 * 1024 * 1024 + 17;
+const SIZE = 5 * 1024 * 1024 + 17;
 /** Varied bytes, so that a shifted or spoilt file never passes for the original. */
 const PACK = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 31 + (i >> 10)) & 0xff));
 const ETAG = `"${createHash('sha256').update(PACK).digest('base64url')}"`;
@@ -83,8 +84,8 @@ describe('a transfer whose page ends', () => {
     // Each page is left as it stood when it ended: nothing of it runs again (its promise is only
     // caught when the server closes its connection after the test).
     const ended: Promise<void>[] = [];
-    // Within the first gathered block, past it, and past the first full chunk.
-    const moments = [100_000, 4 * 1024 * 1024 + 5, CHUNK_BYTES + 1024 * 1024 + 3];
+    // Within the first gathered block, and past the first and the third.
+    const moments = [100_000, WRITE_BLOCK_BYTES + 5, 3 * WRITE_BLOCK_BYTES + 4099];
     for (const moment of moments) {
       allowed = moment;
       ended.push(download().catch(() => undefined));
@@ -103,9 +104,9 @@ describe('a transfer whose page ends', () => {
     expect(ranges).toEqual([undefined, ...moments.map((moment) => `bytes=${moment}-`)]);
     expect((await bytesOf(directory, NAME)).equals(PACK)).toBe(true);
     expect((await directory.list()).sort()).toEqual([NAME]);
-    // No commit copied what was kept before it: the one copy is the join's, of its first chunk.
+    // No commit copied what was kept before it; the join copies its first chunk, once.
     expect(copiedWhileReceiving).toBe(0);
-    expect(opfs.copiedBytes).toBeLessThanOrEqual(CHUNK_BYTES);
+    expect(opfs.copiedBytes).toBe(moments[0]);
     server.closeAllConnections();
     await Promise.all(ended);
   });
@@ -187,14 +188,16 @@ describe('the transfer folder', () => {
     expect(await directory.list()).toEqual([NAME]);
   });
 
-  it('a chunk is closed once it is full, without a commit', async () => {
+  it('a transfer that ends before its first commit is one chunk, moved without a copy', async () => {
     const opfs = new FakeOpfs();
     const directory = opfsAdapter(opfs.directory);
     const sink = await directory.openForWriting(TEMPORARY);
-    await sink.write(new Uint8Array(CHUNK_BYTES));
-    await sink.write(new Uint8Array(10));
-    opfs.endPage();
-    expect((await directory.stat(TEMPORARY))?.size).toBe(CHUNK_BYTES);
+    await sink.write(new TextEncoder().encode('abc'));
+    await sink.write(new TextEncoder().encode('de'));
+    await sink.close();
+    await directory.replace(TEMPORARY, NAME);
+    expect(await directory.readText(NAME)).toBe('abcde');
+    expect(opfs.copiedBytes).toBe(0);
   });
 
   it('writing anew drops what a folder held, and the removal takes the whole folder', async () => {

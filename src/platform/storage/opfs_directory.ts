@@ -5,16 +5,14 @@ import type { ByteSink, DirectoryAdapter } from './directory_adapter';
  * writes into a swap file that becomes the file only when the stream is closed: an unclosed one
  * (the page reloaded, crashed or killed) leaves nothing, and reopening a file to append copies
  * all of it into a new swap file first. So a file written through a sink is held as a folder of
- * chunk files, each a writable of its own closed once it is full or the engine commits, so that
- * what a transfer received outlasts the page at a cost that does not grow with the file; the
- * chunks are joined into one file once, when the complete file is moved into place.
+ * chunk files, each a writable of its own closed when the engine commits (a second after the
+ * first bytes it holds came), so that what a transfer received outlasts the page at a cost that
+ * does not grow with the file; the chunks are joined into one file once, when the complete file
+ * is moved into place. A transfer that ends before its first commit is one chunk, moved as it is.
  */
 
 /** The path the OPFS root is shown under; local paths are "opfs:/" + name. */
 export const OPFS_PATH = 'opfs:';
-
-/** A chunk is closed at this size even without a commit, so one holds at most this much. */
-export const CHUNK_BYTES = 8 * 1024 * 1024;
 
 /** A chunk is named by the offset of its first byte, padded so that names sort as offsets. */
 const CHUNK_NAME = /^\d{16}$/;
@@ -76,33 +74,31 @@ async function chunksOf(folder: FileSystemDirectoryHandle): Promise<Chunks> {
 
 /**
  * Writes into `folder` from `offset` on: each chunk a writable of its own, closed (and so made a
- * file) when it is full, on `commit` and on `close`. A chunk open when the page ends is lost alone.
+ * file) on `commit` and on `close`. A chunk open when the page ends is lost alone.
  */
 function chunkedSink(folder: FileSystemDirectoryHandle, offset: number): ByteSink {
   let next = offset;
-  let open: { writable: FileSystemWritableFileStream; size: number } | null = null;
+  let open: FileSystemWritableFileStream | null = null;
   const closeOpen = async () => {
     const chunk = open;
     open = null;
-    await chunk?.writable.close();
+    await chunk?.close();
   };
   return {
     async write(block) {
       if (open === null) {
         const handle = await folder.getFileHandle(chunkName(next), { create: true });
-        open = { writable: await handle.createWritable({ keepExistingData: false }), size: 0 };
+        open = await handle.createWritable({ keepExistingData: false });
       }
-      await open.writable.write(block as Uint8Array<ArrayBuffer>);
-      open.size += block.byteLength;
+      await open.write(block as Uint8Array<ArrayBuffer>);
       next += block.byteLength;
-      if (open.size >= CHUNK_BYTES) await closeOpen();
     },
     commit: closeOpen,
     close: closeOpen,
     async abort() {
       const chunk = open;
       open = null;
-      await chunk?.writable.abort();
+      await chunk?.abort();
     },
   };
 }
