@@ -3,16 +3,26 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { CategoryNumber } from '../catalog/record';
+import { CATEGORIES, type CategoryNumber } from '../catalog/record';
 import { LockLostError } from '../data-folder/lock';
-import type { CatalogStore, ImportedAddon, ImportOutcome, ImportPlan, NewAddon } from '../db/store';
+import type {
+  CatalogStore,
+  HighestPosition,
+  ImportedAddon,
+  ImportOutcome,
+  ImportPlan,
+  NewAddon,
+} from '../db/store';
+import { NotJsonError, readJsonArray, Spool } from './addons-stream';
 import {
   compatibilityOfManifests,
   type PackCompatibility,
@@ -30,7 +40,8 @@ import {
 } from './journal';
 import { checkPack, packLayoutOf } from './pack-check';
 import { pictureKind, type PictureKind } from './pictures';
-import { checkRecords, type CheckedRecord, type Problem } from './records';
+import { type CheckedRecord, type Problem, recordChecker } from './records';
+import { UIdTable } from './uid-table';
 
 export interface ImportLimits {
   /** The largest picture file accepted. */
@@ -96,8 +107,12 @@ type FileKind = 'IMAGES' | 'MCPACK';
 interface FileUse {
   kind: FileKind;
   name: string;
-  users: { index: number; uId: string; field: 'image' | 'bundle' }[];
+  /** The numbers of the records that name it; their u_ids are kept in the import's `UIdTable`. */
+  users: number[];
 }
+
+/** The member of a record that names a file of each kind. */
+const FIELD_OF: Record<FileKind, 'image' | 'bundle'> = { IMAGES: 'image', MCPACK: 'bundle' };
 
 interface StagedFile {
   staged: string;
@@ -110,25 +125,47 @@ interface StagedFile {
  * there. The store runs the plan inside the import's transaction, so the highest positions are the
  * catalog's as the import commits over them.
  */
-export function placeImported(addons: readonly ImportedAddon[]): ImportPlan {
+export function placeImported(
+  addons: readonly ImportedAddon[],
+): (highestPosition: HighestPosition) => NewAddon[] {
+  const plan = placeInTurn(() => addons);
+  return (highestPosition) => [...plan(highestPosition)];
+}
+
+/**
+ * The placement of `placeImported` over add-ons read as they go in, never all held at once:
+ * `addons` gives them afresh, in the import's order, each time it is called (twice).
+ */
+export function placeInTurn(addons: () => Iterable<ImportedAddon>): ImportPlan {
   return (highestPosition) => {
-    const last = new Map<CategoryNumber, number>();
-    const lastIn = (category: CategoryNumber) => last.get(category) ?? highestPosition(category);
-    const placed: NewAddon[] = [];
-    // Placed ones first, so that the others follow the last position the import gives, too.
-    for (const addon of addons) {
-      if (addon.position === null) continue;
-      placed.push({ ...addon, position: addon.position });
-      last.set(addon.category, Math.max(lastIn(addon.category), addon.position));
-    }
-    for (const addon of addons) {
-      if (addon.position !== null) continue;
-      const position = lastIn(addon.category) + 1;
-      last.set(addon.category, position);
-      placed.push({ ...addon, position });
-    }
-    return placed;
+    // Read before the first add-on goes in: the writes that follow move them.
+    const last = new Map<CategoryNumber, number>(
+      CATEGORIES.map((_, category) => [
+        category as CategoryNumber,
+        highestPosition(category as CategoryNumber),
+      ]),
+    );
+    const lastIn = (category: CategoryNumber) => last.get(category) ?? 0;
+    return (function* placed(): Generator<NewAddon> {
+      // Placed ones first, so that the others follow the last position the import gives, too.
+      for (const addon of addons()) {
+        if (addon.position === null) continue;
+        yield { ...addon, position: addon.position };
+        last.set(addon.category, Math.max(lastIn(addon.category), addon.position));
+      }
+      for (const addon of addons()) {
+        if (addon.position !== null) continue;
+        const position = lastIn(addon.category) + 1;
+        last.set(addon.category, position);
+        yield { ...addon, position };
+      }
+    })();
   };
+}
+
+/** Each of `values` as `change` makes it, in turn. */
+function* mapped<T, U>(values: Iterable<T>, change: (value: T) => U): Generator<U> {
+  for (const value of values) yield change(value);
 }
 
 /** The journal's paths are relative to its folder; without one, to the staging folder. */
@@ -166,29 +203,29 @@ function errorCode(error: unknown): string {
   return (error as { code?: string }).code ?? String(error);
 }
 
-/** The files the records name, each once, with every record that names it. */
-function filesNamed(records: readonly CheckedRecord[]): FileUse[] {
-  const uses = new Map<string, FileUse>();
-  for (const { index, addon } of records) {
-    for (const [field, kind, name] of [
-      ['image', 'IMAGES', addon.image],
-      ['bundle', 'MCPACK', addon.bundle],
-    ] as const) {
-      if (name === null) continue;
-      const key = `${kind}/${name}`;
-      const use = uses.get(key) ?? { kind, name, users: [] };
-      use.users.push({ index, uId: addon.uId, field });
-      uses.set(key, use);
-    }
+/** Notes the files a record names in `uses`, each file once, with every record that names it. */
+function noteFiles(uses: Map<string, FileUse>, { index, addon }: CheckedRecord): void {
+  for (const [kind, name] of [
+    ['IMAGES', addon.image],
+    ['MCPACK', addon.bundle],
+  ] as const) {
+    if (name === null) continue;
+    const key = `${kind}/${name}`;
+    const use = uses.get(key);
+    if (use === undefined) uses.set(key, { kind, name, users: [index] });
+    else use.users.push(index);
   }
-  return [...uses.values()];
 }
 
 /**
- * Reads a named file of the import folder. Every part of the path must be a real folder or a
+ * Where a named file of the import folder is. Every part of the path must be a real folder or a
  * regular file inside it: a link could otherwise publish any file this user can read.
  */
-function readInside(root: string, name: string, maxBytes: number | undefined): Buffer | string {
+function locateInside(
+  root: string,
+  name: string,
+  maxBytes: number | undefined,
+): { file: string } | string {
   const parts = name.split('/');
   let at = root;
   for (const [i, part] of parts.entries()) {
@@ -207,8 +244,15 @@ function readInside(root: string, name: string, maxBytes: number | undefined): B
       return `is ${stats.size} bytes, more than the limit of ${maxBytes}`;
     }
   }
+  return { file: at };
+}
+
+/** Reads a named file of the import folder, as `locateInside` finds it. */
+function readInside(root: string, name: string, maxBytes: number | undefined): Buffer | string {
+  const located = locateInside(root, name, maxBytes);
+  if (typeof located === 'string') return located;
   try {
-    return readFileSync(at);
+    return readFileSync(located.file);
   } catch (error) {
     return `cannot be read (${errorCode(error)})`;
   }
@@ -248,51 +292,76 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     files,
   });
 
-  const addonsFile = readInside(request.folder, ADDONS_FILE, undefined);
-  if (typeof addonsFile === 'string') {
-    problems.push({ where: ADDONS_FILE, message: addonsFile });
-    return refused();
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(addonsFile.toString('utf8').replace(/^\uFEFF/, ''));
-  } catch (error) {
-    problems.push({ where: ADDONS_FILE, message: `is not JSON (${(error as Error).message})` });
-    return refused();
-  }
-  const records = checkRecords(value, problems, warnings);
-  const uses = filesNamed(records);
-  const recordCount = Array.isArray(value) ? value.length : 0;
-
   const target = request.target;
   const staged: StagedFile[] = [];
   const stagingDir = target ? path.join(target.folders.staging, `.import-${randomUUID()}`) : '';
+  // The checked records wait on disk beside the staged files; a dry run's in a folder of its own.
+  const spoolDir = target ? stagingDir : mkdtempSync(path.join(os.tmpdir(), 'brassmoor-import-'));
   // Once a journal names the staged files, only settling it may remove them (and the backups).
   let journalled = false;
   const cleanUp = () => {
-    if (target && !journalled) rmSync(stagingDir, { recursive: true, force: true });
+    if (!target) rmSync(spoolDir, { recursive: true, force: true });
+    else if (!journalled) rmSync(stagingDir, { recursive: true, force: true });
   };
 
   /** What each pack file's manifests say the add-on needs of the game, and what it is, by name. */
   const packNeeds = new Map<string, PackReading>();
   try {
+    const addonsFile = locateInside(request.folder, ADDONS_FILE, undefined);
+    if (typeof addonsFile === 'string') {
+      problems.push({ where: ADDONS_FILE, message: addonsFile });
+      return refused();
+    }
+    // Read as a stream of records, each checked as it comes: the file is never one string, and
+    // what is kept of the records until the commit (their u_ids, the files they name) is small.
+    mkdirSync(spoolDir, { recursive: true });
+    const uIds = new UIdTable();
+    const check = recordChecker(problems, warnings, uIds);
+    const records = new Spool<CheckedRecord>(path.join(spoolDir, 'records'));
+    const named = new Map<string, FileUse>();
+    let read: number | { kind: string };
+    try {
+      read = await readJsonArray(addonsFile.file, (item, index) => {
+        const checked = check(item, index);
+        if (checked === undefined) return;
+        noteFiles(named, checked);
+        records.push(checked);
+      });
+    } catch (error) {
+      if (!(error instanceof NotJsonError)) throw error;
+      // Nothing read before counts: the file is not JSON at all.
+      problems.length = 0;
+      warnings.length = 0;
+      problems.push({ where: ADDONS_FILE, message: `is not JSON (${error.message})` });
+      return refused();
+    } finally {
+      records.close();
+    }
+    if (typeof read !== 'number') {
+      problems.push({ where: ADDONS_FILE, message: `must hold a JSON array, not ${read.kind}` });
+      return refused();
+    }
+    const recordCount = read;
+    const uses = [...named.values()];
+    const userOf = (use: FileUse, index: number): Problem & { message: '' } => {
+      const uId = uIds.uIdOf(index);
+      return {
+        index,
+        ...(uId === undefined ? {} : { uId }),
+        where: FIELD_OF[use.kind],
+        message: '',
+      };
+    };
+
     uses.forEach((use, done) => {
       const fail = (message: string) => {
-        for (const user of use.users) {
-          problems.push({
-            ...user,
-            where: user.field,
-            message: `${use.kind}/${use.name} ${message}`,
-          });
+        for (const index of use.users) {
+          problems.push({ ...userOf(use, index), message: `${use.kind}/${use.name} ${message}` });
         }
       };
       const warn = (message: string) => {
-        for (const user of use.users) {
-          warnings.push({
-            ...user,
-            where: user.field,
-            message: `${use.kind}/${use.name}${message}`,
-          });
+        for (const index of use.users) {
+          warnings.push({ ...userOf(use, index), message: `${use.kind}/${use.name}${message}` });
         }
       };
       const isPicture = use.kind === 'IMAGES';
@@ -332,13 +401,13 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
           packSha256: createHash('sha256').update(bytes).digest('hex'),
         });
         for (const warning of check.warnings) {
-          const user = use.users[0];
-          if (user)
+          const index = use.users[0];
+          if (index !== undefined) {
             warnings.push({
-              ...user,
-              where: user.field,
+              ...userOf(use, index),
               message: `${use.kind}/${use.name}: ${warning}`,
             });
+          }
         }
       }
       if (target && typeof bytes !== 'string') {
@@ -376,8 +445,8 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     try {
       await placeFiles(root, journal, stillLocked);
       outcome = await store.importAddons(
-        placeImported(
-          records.map(({ addon }) => ({
+        placeInTurn(() =>
+          mapped(records.values(), ({ addon }) => ({
             ...addon,
             ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
           })),

@@ -12,6 +12,7 @@ import {
 } from '../catalog/record';
 import type { ImportedAddon, NewAddon } from '../db/store';
 import { checkRelativePath } from '../routes/safe-path';
+import { UIdTable } from './uid-table';
 
 /** One thing wrong with an import, located as precisely as it can be. */
 export interface Problem {
@@ -103,8 +104,24 @@ export function checkRecords(
     return [];
   }
   const checked: CheckedRecord[] = [];
-  const firstIndexOf = new Map<string, number>();
+  const check = recordChecker(problems, warnings);
   value.forEach((item: unknown, index) => {
+    const one = check(item, index);
+    if (one !== undefined) checked.push(one);
+  });
+  return checked;
+}
+
+/**
+ * The checks of `checkRecords` one record at a time, as addons.json is read: records are given in
+ * order, from 0. Of those seen it keeps only their u_ids, in `uIds`, compactly.
+ */
+export function recordChecker(
+  problems: Problem[],
+  warnings: Problem[],
+  uIds = new UIdTable(),
+): (item: unknown, index: number) => CheckedRecord | undefined {
+  return (item, index) => {
     const here = (where: string | undefined, message: string, uId?: string): Problem => ({
       index,
       ...(uId === undefined ? {} : { uId }),
@@ -145,9 +162,8 @@ export function checkRecords(
       if (uId.length > MAX_ADDON_ID_LENGTH) {
         fail('u_id', `is longer than ${MAX_ADDON_ID_LENGTH} characters`);
       }
-      const first = firstIndexOf.get(uId);
+      const first = uIds.add(index, uId);
       if (first !== undefined) fail('u_id', `is the same as record ${first}'s`);
-      else firstIndexOf.set(uId, index);
     }
 
     const pack = text('pack');
@@ -194,7 +210,7 @@ export function checkRecords(
     }
 
     if (problems.length > before || uId === undefined || category === undefined) return;
-    checked.push({
+    return {
       index,
       addon: {
         uId,
@@ -227,9 +243,8 @@ export function checkRecords(
         packUuid: null,
         authors: [],
       },
-    });
-  });
-  return checked;
+    };
+  };
 }
 
 /** An add-on in the wire form of addons.json: the 21 members in order, counts included. */

@@ -663,7 +663,8 @@ export async function openPostgresStore(
         'SELECT category, max(position) AS last FROM addon GROUP BY category',
       );
       const highest = new Map(lasts.map((row) => [Number(row.category), Number(row.last)]));
-      const placed = plan((category) => highest.get(category) ?? 0);
+      // Its rows go in statements of many: the plan is read whole here.
+      const placed = [...plan((category) => highest.get(category) ?? 0)];
       const { rows: found } = await client.query<{
         u_id: string;
         addon_key: string;

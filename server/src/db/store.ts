@@ -34,9 +34,10 @@ export type HighestPosition = (category: CategoryNumber) => number;
 /**
  * The add-ons an import puts in, in the order they go in, placed by the rule the import owns. The
  * store calls it inside the import's transaction, under the lock that keeps other imports and
- * removals out, with the highest positions it reads there.
+ * removals out, with the highest positions it reads there, and reads what it gives once, in turn:
+ * a big import's add-ons are never all in memory at once.
  */
-export type ImportPlan = (highestPosition: HighestPosition) => readonly NewAddon[];
+export type ImportPlan = (highestPosition: HighestPosition) => Iterable<NewAddon>;
 
 export interface ImportOptions {
   /** Updated add-ons take the file's view and download counts instead of keeping their own. */
