@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import packageJson from './package.json';
 import {
   catalogHostOf,
+  familiesOf,
   maxAdContentRatingOf,
   metaLimitedDataUseOf,
   releaseCleartextHosts,
@@ -19,6 +20,9 @@ const env = process.env;
 
 /** Scheme + host of the catalog server. Unset on web means "the page's own origin". */
 const catalogHost = catalogHostOf(env);
+
+/** A build for a listing whose audience is children only (no age screen, no AD_ID, no Meta). */
+const families = familiesOf(env);
 
 /**
  * Links to one add-on (`https://HOST/addon/ID`, from the catalog's share text) open the app, once
@@ -78,6 +82,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-system-ui',
     ['./plugins/android_network_security', { cleartextHosts: releaseCleartextHosts(env) }],
     './plugins/android_release_signing',
+    ['./plugins/android_families', { families }],
     [
       'react-native-google-mobile-ads',
       {
@@ -112,5 +117,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://brassmoor.example/privacy',
     maxAdContentRating: maxAdContentRatingOf(env),
     metaLimitedDataUse: metaLimitedDataUseOf(env),
+    families,
   },
 });

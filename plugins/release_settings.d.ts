@@ -6,6 +6,7 @@ export function catalogHostOf(env: BuildEnv): string;
 export function versionCodeOf(env: BuildEnv): number | null;
 export function maxAdContentRatingOf(env: BuildEnv): 'G' | 'PG' | 'T' | 'MA';
 export function metaLimitedDataUseOf(env: BuildEnv): boolean;
+export function familiesOf(env: BuildEnv): boolean;
 export function releaseCleartextHosts(env: BuildEnv): string[];
 export function releaseSettingsProblems(env: BuildEnv): string[];
 export function assertReleaseSettings(env: BuildEnv): void;

@@ -72,6 +72,18 @@ function metaLimitedDataUseOf(env) {
 }
 
 /**
+ * A build for a listing whose audience is children only: every player counts as under 13, no
+ * age screen, no advertising id, no Audience Network. Off unless BRASSMOOR_FAMILIES is 1.
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+function familiesOf(env) {
+  const text = env.BRASSMOOR_FAMILIES?.trim();
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`BRASSMOOR_FAMILIES must be 0 or 1, not "${text}".`);
+}
+
+/**
  * The host names that a release build may reach over cleartext: the Audience Network SDK's
  * local media proxy, and the catalog host only when BRASSMOOR_ALLOW_CLEARTEXT_HOST=1 lets an
  * http host through.
@@ -150,6 +162,7 @@ module.exports = {
   versionCodeOf,
   maxAdContentRatingOf,
   metaLimitedDataUseOf,
+  familiesOf,
   releaseCleartextHosts,
   releaseSettingsProblems,
   assertReleaseSettings,

@@ -53,6 +53,20 @@ describe('the store rules on fixture projects', () => {
     });
   }
 
+  // A build for children only turns the advertising id rule round: its main manifest removes it.
+  const familiesCases: [string, RegExp[]][] = [
+    ['ad-id-removed', []],
+    ['compliant', [/^app\/src\/main\/AndroidManifest\.xml does not remove .*AD_ID/]],
+    ['ad-id-removed-in-debug', [/^app\/src\/main\/AndroidManifest\.xml does not remove .*AD_ID/]],
+  ];
+  for (const [fixture, expected] of familiesCases) {
+    it(`for children only, ${fixture}: ${expected.length === 0 ? 'passes' : 'fails'}`, async () => {
+      const failures = storeRuleFailures(await project(fixture), { families: true });
+      assert.equal(failures.length, expected.length, failures.join('\n'));
+      expected.forEach((pattern, i) => assert.match(failures[i], pattern));
+    });
+  }
+
   it('reads the levels from the catalog unless gradle.properties sets them', async () => {
     const catalogOnly = await project('compile-35-in-catalog');
     assert.deepEqual(sdkLevel(catalogOnly, 'compile'), {

@@ -6,7 +6,9 @@
  *   (`android.targetSdkVersion` / `android.compileSdkVersion`, as expo-build-properties writes
  *   them) when set there, and otherwise from React Native's `gradle/libs.versions.toml`;
  * - the advertising id permission (`com.google.android.gms.permission.AD_ID`, which the ads SDK
- *   merges in and the app's ads use) is not removed by any manifest of the app;
+ *   merges in and the app's ads use) is not removed by any manifest of the app; in a build for
+ *   children only (`families`) it is the other way round: the main manifest must remove it, since
+ *   Play's Families rules forbid sending a child's advertising id;
  * - no opt-out of edge-to-edge: neither `edgeToEdgeEnabled=false` nor the theme attribute
  *   `android:windowOptOutEdgeToEdgeEnforcement`.
  *
@@ -99,8 +101,29 @@ function themeItems(xml: string): { name: string; value: string }[] {
   );
 }
 
+/** The main manifest, which every build type merges. */
+const MAIN_MANIFEST = 'app/src/main/AndroidManifest.xml';
+
+function removesAdId(xml: string): boolean {
+  return ['uses-permission', 'uses-permission-sdk-23'].some((tagName) =>
+    elements(xml, tagName).some(
+      (attributes) =>
+        attributes.get('android:name') === AD_ID_PERMISSION &&
+        attributes.get('tools:node') === 'remove',
+    ),
+  );
+}
+
+export interface StoreRuleOptions {
+  /** A build for a listing whose audience is children only (`BRASSMOOR_FAMILIES=1`). */
+  families?: boolean;
+}
+
 /** Every broken rule, as a sentence naming the file and the value. Empty when all hold. */
-export function storeRuleFailures(texts: AndroidProjectTexts): string[] {
+export function storeRuleFailures(
+  texts: AndroidProjectTexts,
+  { families = false }: StoreRuleOptions = {},
+): string[] {
   const failures: string[] = [];
 
   for (const which of ['target', 'compile'] as const) {
@@ -114,14 +137,16 @@ export function storeRuleFailures(texts: AndroidProjectTexts): string[] {
     }
   }
 
-  for (const [file, xml] of Object.entries(texts.manifests)) {
-    for (const tagName of ['uses-permission', 'uses-permission-sdk-23']) {
-      const removed = elements(xml, tagName).some(
-        (attributes) =>
-          attributes.get('android:name') === AD_ID_PERMISSION &&
-          attributes.get('tools:node') === 'remove',
+  if (families) {
+    const main = texts.manifests[MAIN_MANIFEST];
+    if (main === undefined || !removesAdId(main)) {
+      failures.push(
+        `${MAIN_MANIFEST} does not remove ${AD_ID_PERMISSION}, which a build for children must not send`,
       );
-      if (removed) {
+    }
+  } else {
+    for (const [file, xml] of Object.entries(texts.manifests)) {
+      if (removesAdId(xml)) {
         failures.push(
           `${file} removes ${AD_ID_PERMISSION}, which the ads SDK merges in and the ads need`,
         );

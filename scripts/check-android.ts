@@ -8,7 +8,8 @@
  * 3. `expo prebuild` with the SDK 56 template, in a temporary copy of the project, gives a native
  *    project whose manifest, resources and Gradle files say what a release needs, and which keeps
  *    the Play Store's technical rules (android_store_rules.ts: target and compile SDK, the
- *    advertising id permission, edge-to-edge).
+ *    advertising id permission, edge-to-edge). A build for children only (BRASSMOOR_FAMILIES=1)
+ *    removes the advertising id permission and leaves the Audience Network module out.
  *
  * Everything runs offline (inside a namespace without network where the system allows one) and
  * in temporary folders: nothing is left in the checkout.
@@ -554,6 +555,27 @@ async function checkPrebuild(work: string): Promise<void> {
     BRASSMOOR_ANDROID_VERSION_CODE: VERSION_CODE,
   });
   if (hatch) await checkNetworkSecurity(path.join(hatch, 'android'), ['127.0.0.1', 'catalog.lan']);
+
+  const families = await prebuild(work, 'families', template, {
+    EXPO_PUBLIC_CATALOG_HOST: CATALOG_HOST,
+    BRASSMOOR_ANDROID_VERSION_CODE: VERSION_CODE,
+    BRASSMOOR_FAMILIES: '1',
+  });
+  if (families) await checkFamilies(path.join(families, 'android'));
+}
+
+/** A build for children only: no advertising id permission, no Audience Network module. */
+async function checkFamilies(android: string): Promise<void> {
+  const texts = await readAndroidProject(android, path.join(ROOT, 'node_modules', 'react-native'));
+  for (const failure of storeRuleFailures(texts, { families: true })) {
+    failures.push(`store rule (BRASSMOOR_FAMILIES=1): ${failure}`);
+  }
+  const settings = await fs.readFile(path.join(android, 'settings.gradle'), 'utf8');
+  const exclusion = settings.indexOf("expoAutolinking.exclude = ['audience-network']");
+  expect(
+    exclusion !== -1 && exclusion < settings.indexOf('expoAutolinking.useExpoModules()'),
+    'BRASSMOOR_FAMILIES=1 leaves the Audience Network module out of autolinking',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,9 +10,11 @@ import type { ComponentType } from 'react';
 
 import { resetAdConsentRun } from './ads_helper/ad_consent';
 import { consentState } from './ads_helper/consent_state';
+import { BIRTH_YEAR_KEY, resetAgeGate } from './app/age_screen/age_gate';
 import { main } from './main';
 import { navigationRef } from './platform/navigation';
 import { orientation } from './platform/orientation';
+import { savedTexts } from './platform/saved_texts';
 import { adNetwork } from './testing/fake_google_mobile_ads';
 import { metaNetwork } from './testing/fake_audience_network';
 import { hostPathOfContentUri, setDocumentFolder } from './testing/fake_expo_file_system';
@@ -112,6 +114,8 @@ beforeEach(async () => {
   folder = await fs.mkdtemp(path.join(os.tmpdir(), 'brassmoor-android-flows-'));
   setDocumentFolder(folder);
   requests.length = 0;
+  // A player of 16 or over who answered the age screen at an earlier start.
+  await savedTexts.write(BIRTH_YEAR_KEY, '1990');
   newRun();
   jest.spyOn(globalThis, 'fetch').mockImplementation(catalogFetch);
   jest.spyOn(orientation, 'lockPortrait').mockResolvedValue();
@@ -137,6 +141,7 @@ afterEach(async () => {
 /** What a new run of the app starts without: the run's consent steps and its controllers. */
 function newRun() {
   resetAdConsentRun();
+  resetAgeGate();
   registry.reset();
 }
 
@@ -257,6 +262,41 @@ describe('the app on Android doors', () => {
     fireEvent.press(screen.getByText('Delete'));
     await until(() => screen.queryByText('No packs downloaded yet') !== null, 'the empty list');
     expect(await fs.readdir(folder)).toEqual([]);
+  }, 60_000);
+});
+
+describe('a child on Android doors', () => {
+  it('first start: the age screen comes before any ad step; a child of 10 gets child-directed Google ads only (no app-open, nothing of Meta), and the pack still reaches the game', async () => {
+    await savedTexts.write(BIRTH_YEAR_KEY, '');
+    // Remote Config selects Meta: a child gets the same flows' Google branch instead.
+    firebaseBackend.template[REMOTE_KEYS.currentShow] = '1';
+    startApp();
+    await until(() => screen.queryByText('Before you start') !== null, 'the age screen');
+    expect(adNetwork.log).toEqual([]);
+    expect(metaNetwork.dataProcessingOptions).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
+
+    fireEvent.press(screen.getByRole('radio', { name: String(new Date().getFullYear() - 10) }));
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await until(() => routeName() === 'HomeScreen', 'the home screen');
+    await until(() => screen.queryByText('Ember Revolver') !== null, 'the first card');
+    expect(adNetwork.consentRequestOptions).toEqual([{ tagForUnderAgeOfConsent: true }]);
+    expect(adNetwork.requestConfigurations).toEqual([
+      {
+        maxAdContentRating: 'G',
+        tagForChildDirectedTreatment: true,
+        tagForUnderAgeOfConsent: true,
+      },
+    ]);
+    expect(fullScreenLog().filter((entry) => entry.includes('app_open'))).toEqual([]);
+
+    await openUnlockAndHandOff();
+    expect(adNetwork.log).toEqual(
+      expect.arrayContaining(['load interstitial g-int', 'load rewarded g-rew']),
+    );
+    expect(metaNetwork.log).toEqual([]);
+    expect(metaNetwork.dataProcessingOptions).toEqual([]);
+    expect(await savedTexts.read(BIRTH_YEAR_KEY)).toBe(String(new Date().getFullYear() - 10));
   }, 60_000);
 });
 

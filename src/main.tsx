@@ -5,6 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { adConsent } from './ads_helper/ad_consent';
 import { listenForAddonLinks } from './app/addon_link/addon_link';
+import { ageGate } from './app/age_screen/age_gate';
+import { AgeScreen } from './app/age_screen/age_screen';
 import { DownloadPack } from './app/download_screen/download_pack';
 import { FavouritesScreen } from './app/favourites_screen/favourites_screen';
 import { HomeScreen } from './app/home_screen/home_screen';
@@ -43,7 +45,12 @@ export function MyApp() {
           onReady={historySync.onReady}
           onStateChange={historySync.onStateChange}
         >
-          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            // The first start asks the player's year of birth before anything else.
+            initialRouteName={ageGate.needsScreen() ? 'AgeScreen' : 'SplashScreen'}
+            screenOptions={{ headerShown: false }}
+          >
+            <Stack.Screen name="AgeScreen" component={AgeScreen} />
             <Stack.Screen name="SplashScreen" component={SplashScreen} />
             <Stack.Screen name="NoInternate" component={NoInternate} />
             <Stack.Screen name="HomeScreen" component={HomeScreen} />
@@ -74,18 +81,23 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
 }
 
 /**
- * Entry point: starts the consent information request (which starts the ads SDK as soon as an
- * answer allows ads: at once when an earlier run's does) without waiting for it, asks for the
- * portrait lock and runs the root once the lock has been taken. The stored packs are checked
+ * Entry point: reads the player's kept year of birth; once the age is known (kept, or answered on
+ * the age screen of the first start) it starts the consent information request (which starts the
+ * ads SDK as soon as an answer allows ads: at once when an earlier run's does) without waiting
+ * for it. It asks for the portrait lock and runs the root once the lock has been taken and the
+ * kept answer read (which decides the first screen). The stored packs are checked
  * against the catalog when the last check is a day old. The root component is registered
  * at once because Android asks for it as soon as the bundle has loaded.
  */
 export function main(): void {
   preparePage();
   listenForAddonLinks();
-  adConsent.start();
+  const ageRead = ageGate.load();
+  // Nothing of the ads, consent included, starts before the player's age is known.
+  void ageGate.answered().then(() => adConsent.start());
   // At most once a day: are the packs on the phone still the catalog's newest?
   void storedPacks.checkDaily((ids) => new Repository().fetchAddonsByIds(ids));
   const portraitLocked = orientation.lockPortrait();
-  registerRootComponent(() => <StartWhenReady ready={portraitLocked} />);
+  const ready = Promise.allSettled([portraitLocked, ageRead]).then(() => undefined);
+  registerRootComponent(() => <StartWhenReady ready={ready} />);
 }

@@ -1,4 +1,4 @@
-import { NativeModule, requireNativeModule, requireNativeView } from 'expo';
+import { NativeModule, requireNativeView, requireOptionalNativeModule } from 'expo';
 import type { ComponentType } from 'react';
 import type { ViewProps } from 'react-native';
 
@@ -46,7 +46,9 @@ declare class AudienceNetworkNativeModule extends NativeModule<AudienceNetworkEv
   setDataProcessingOptions(options: string[], country: number, state: number): Promise<void>;
 }
 
-export const AudienceNetwork = requireNativeModule<AudienceNetworkNativeModule>('AudienceNetwork');
+/** Null in a build for children only, which leaves the module (and Meta's SDK) out. */
+export const AudienceNetwork =
+  requireOptionalNativeModule<AudienceNetworkNativeModule>('AudienceNetwork');
 
 export type ViewAdEventHandler = (event: { nativeEvent: AdEventPayload<ViewAdEventType> }) => void;
 

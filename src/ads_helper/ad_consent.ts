@@ -1,7 +1,14 @@
 import { audienceNetwork } from '../platform/audience_network';
-import { adsConsent, googleAds, type ConsentInfo } from '../platform/google_ads';
+import {
+  adsConsent,
+  googleAds,
+  type ConsentInfo,
+  type ConsentRequestOptions,
+  type RequestConfiguration,
+} from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import { maxAdContentRating, metaLimitedDataUse } from '../util/build_settings';
+import { childMode } from './child_mode';
 import { consentState } from './consent_state';
 
 /**
@@ -34,9 +41,32 @@ function startSdkIfAllowed(): void {
   if (sdkStarted || !consentState.canRequestAds()) return;
   sdkStarted = true;
   // Nothing waits on the start; a failure only means the ads will not come.
-  call(() => googleAds.initialize({ maxAdContentRating })).catch((error: unknown) =>
+  call(() => googleAds.initialize(requestConfiguration())).catch((error: unknown) =>
     log.console(textOf(error)),
   );
+}
+
+/**
+ * The request configuration for the run's audience: a child's ads are child-directed and rated
+ * G whatever the build's ceiling; under 16 they are tagged under the age of consent. A player of
+ * 16 or over gets the build's ceiling alone, as before the age screen.
+ */
+export function requestConfiguration(): RequestConfiguration {
+  const audience = childMode.current();
+  if (audience.childDirected) {
+    return {
+      maxAdContentRating: 'G',
+      tagForChildDirectedTreatment: true,
+      tagForUnderAgeOfConsent: true,
+    };
+  }
+  if (audience.underAgeOfConsent) return { maxAdContentRating, tagForUnderAgeOfConsent: true };
+  return { maxAdContentRating };
+}
+
+/** Under 16 the consent request carries the under-age tag; otherwise it is asked as before. */
+function consentRequestOptions(): ConsentRequestOptions | null {
+  return childMode.current().underAgeOfConsent ? { tagForUnderAgeOfConsent: true } : null;
 }
 
 async function follow(info: ConsentInfo): Promise<void> {
@@ -55,7 +85,10 @@ async function follow(info: ConsentInfo): Promise<void> {
 
 function requestInfo(): Promise<void> {
   requestStartedAt = Date.now();
-  const pending = call(() => adsConsent.requestInfoUpdate()).then(
+  const options = consentRequestOptions();
+  const pending = call(() =>
+    options === null ? adsConsent.requestInfoUpdate() : adsConsent.requestInfoUpdate(options),
+  ).then(
     async (info) => {
       answered = true;
       await follow(info);
@@ -82,14 +115,17 @@ function delay(ms: number): { done: Promise<void>; cancel(): void } {
 
 export const adConsent = {
   /**
-   * `main`: sets Meta's Limited Data Use, follows the stored answer (starting the SDK when it
-   * allows ads) and starts the consent information request, without waiting for any of them.
+   * `main`, once the player's age is known: sets Meta's Limited Data Use (not for a child, whom
+   * Meta never serves), follows the stored answer (starting the SDK when it allows ads) and
+   * starts the consent information request, without waiting for any of them.
    */
   start(): void {
     mainRequestClaimed = false;
-    call(() => audienceNetwork.setLimitedDataUse(metaLimitedDataUse)).catch((error: unknown) =>
-      log.console(textOf(error)),
-    );
+    if (!childMode.active()) {
+      call(() => audienceNetwork.setLimitedDataUse(metaLimitedDataUse)).catch((error: unknown) =>
+        log.console(textOf(error)),
+      );
+    }
     void requestInfo();
     call(() => adsConsent.getConsentInfo()).then(
       (stored) => (answered ? undefined : follow(stored)),

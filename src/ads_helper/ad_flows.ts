@@ -8,6 +8,7 @@ import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
+import { childMode } from './child_mode';
 import { consentState } from './consent_state';
 import { FacebookAds } from './facebook_ads';
 
@@ -24,7 +25,8 @@ function loadGoogle<Ad>(load: () => Promise<Ad>): Promise<Ad> {
 }
 
 /**
- * The two full-screen ad flows of the app, each for the network `currentShow` selects:
+ * The two full-screen ad flows of the app, each for the network `currentShow` selects (Google's
+ * for a child, whatever it selects):
  * an interstitial and then the next step whatever became of it, and the unlock of an add-on by a
  * rewarded ad. The Google door promises one outcome per load, so neither flow keeps a guard. Each
  * completes only once its ad has closed or failed (the tap's work lasts that long).
@@ -77,7 +79,7 @@ export async function showInterstitialThenContinue(
   provider: CountProvider,
   next: () => void,
 ): Promise<void> {
-  if (adSettings.currentShow !== 0) {
+  if (childMode.selectsAudienceNetwork()) {
     await audienceInterstitial();
     provider.isAdsLoading(false);
     next();
@@ -113,7 +115,7 @@ export async function unlockWithAd(
   provider: CountProvider,
   onNoAd: () => Promise<void>,
 ): Promise<void> {
-  if (adSettings.currentShow !== 0) {
+  if (childMode.selectsAudienceNetwork()) {
     // The unlock follows the interstitial step whether or not an ad could be shown.
     await audienceInterstitial();
     provider.isAdWatch(true);

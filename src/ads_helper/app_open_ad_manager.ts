@@ -2,6 +2,7 @@ import { googleAds, type FullScreenAd } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
+import { childMode } from './child_mode';
 import { consentState } from './consent_state';
 import { fullScreenAds } from './full_screen_ads';
 
@@ -15,10 +16,10 @@ export class AppOpenAdManager {
 
   /**
    * Starts a load for `googleAppOpenId` as it is now; a failed load is silent. Without a consent
-   * answer no ad may be requested: that ends as a failed load does.
+   * answer no ad may be requested, nor ever for a child: that ends as a failed load does.
    */
   loadAd(): void {
-    if (!consentState.canRequestAds()) return;
+    if (!consentState.canRequestAds() || !childMode.appOpenAllowed()) return;
     const request = googleAds.loadAppOpen(adSettings.googleAppOpenId, {
       onLoaded: (ad) => {
         log.console(consoleLines.appOpenLoaded);

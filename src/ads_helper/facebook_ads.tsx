@@ -14,6 +14,7 @@ import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines, developerEntries } from '../util/fixed_texts';
 import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
+import { childMode } from './child_mode';
 import { consentState } from './consent_state';
 
 /** The app-wide interstitial state: not loaded and no calls yet when the app starts. */
@@ -158,15 +159,15 @@ function AudienceNativeBlock({ placementId, allowed }: { placementId: string; al
 
 /** The app-wide Audience Network routines (and the banner block that also carries Google's). */
 export const FacebookAds = {
-  /** A new banner block, of the network `currentShow` selects. */
+  /** A new banner block, of the network `currentShow` selects (Google's for a child). */
   showBanner(): ReactElement {
     log.developer(developerEntries.bannerAsked);
-    if (adSettings.currentShow !== 0) {
+    if (childMode.selectsAudienceNetwork()) {
       return (
         <AudienceBannerBlock
           key={nextBlockKey('fb-banner')}
           placementId={adSettings.fbBannerId}
-          allowed={consentState.audienceNetworkAllowed()}
+          allowed={childMode.audienceNetworkAllowed()}
         />
       );
     }
@@ -185,7 +186,7 @@ export const FacebookAds = {
       <AudienceNativeBlock
         key={nextBlockKey('fb-native')}
         placementId={adSettings.fbNativeId}
-        allowed={consentState.audienceNetworkAllowed()}
+        allowed={childMode.audienceNetworkAllowed()}
       />
     );
   },
@@ -196,7 +197,7 @@ export const FacebookAds = {
    */
   async loadInterstitialAd(): Promise<void> {
     log.developer(developerEntries.interstitialAsked);
-    if (!consentState.audienceNetworkAllowed()) return;
+    if (!childMode.audienceNetworkAllowed()) return;
     try {
       await audienceNetwork.loadInterstitial(adSettings.fbInterstitialId, onInterstitialEvent);
     } catch {
@@ -213,7 +214,7 @@ export const FacebookAds = {
     const due =
       interstitial.isInterstitialAdLoaded &&
       interstitial.interstitialCallCount % 2 === 0 &&
-      consentState.audienceNetworkAllowed();
+      childMode.audienceNetworkAllowed();
     // Counted before the wait, so that a call made while this one waits sees the next parity.
     interstitial.interstitialCallCount += 1;
     if (!due) {

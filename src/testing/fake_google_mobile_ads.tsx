@@ -338,6 +338,8 @@ export const adNetwork = {
   log: [] as string[],
   initializeCalls: 0,
   requestConfigurations: [] as unknown[],
+  /** The options of each consent information request, in order (undefined: none given). */
+  consentRequestOptions: [] as unknown[],
   consent: {
     regulated: false,
     answer: null,
@@ -378,6 +380,7 @@ export const adNetwork = {
     this.log = [];
     this.initializeCalls = 0;
     this.requestConfigurations = [];
+    this.consentRequestOptions = [];
     this.consent = { regulated: false, answer: null, request: 'ok', choice: 'consent' };
     this.pendingConsentRequests = [];
   },
@@ -453,9 +456,17 @@ function showForm(kind: string) {
 }
 
 export const AdsConsent = {
-  requestInfoUpdate(options: { debugGeography?: number } = {}) {
-    if (typeof options !== 'object' || options === null) {
+  requestInfoUpdate(options?: { debugGeography?: number; tagForUnderAgeOfConsent?: boolean }) {
+    adNetwork.consentRequestOptions.push(options);
+    if (options !== undefined && (typeof options !== 'object' || options === null)) {
       throw new Error("AdsConsent.requestInfoUpdate(*) 'options' expected an object value.");
+    }
+    if (options?.tagForUnderAgeOfConsent !== undefined) {
+      if (typeof options.tagForUnderAgeOfConsent !== 'boolean') {
+        throw new Error(
+          "AdsConsent.requestInfoUpdate(*) 'options.tagForUnderAgeOfConsent' expected a boolean value.",
+        );
+      }
     }
     adNetwork.record('consent requestInfoUpdate');
     const { request } = adNetwork.consent;

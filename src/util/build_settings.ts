@@ -13,6 +13,7 @@ interface BuildExtra {
   privacyPolicyUrl?: string;
   maxAdContentRating?: string;
   metaLimitedDataUse?: boolean;
+  families?: boolean;
 }
 
 const extra = (buildManifest.extra() ?? {}) as BuildExtra;
@@ -55,6 +56,9 @@ const RATINGS = ['G', 'PG', 'T', 'MA'] as const;
 /** The ceiling of Google ads' content rating; PG when the build names none it knows. */
 export const maxAdContentRating: (typeof RATINGS)[number] =
   RATINGS.find((rating) => rating === extra.maxAdContentRating) ?? 'PG';
+
+/** A build for children only (`BRASSMOOR_FAMILIES=1`): every player is under 13, no age screen. */
+export const familiesOnly: boolean = extra.families === true;
 
 /** Whether Meta's Limited Data Use is set; only an explicit false turns it off. */
 export const metaLimitedDataUse: boolean = extra.metaLimitedDataUse !== false;

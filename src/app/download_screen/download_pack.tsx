@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../widgets/icons';
+import { childMode } from '../../ads_helper/child_mode';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import type { GunsDataModel } from '../../models/guns_data_model';
@@ -20,7 +21,6 @@ import {
   UNKNOWN_COMPATIBILITY,
   type Compatibility,
 } from '../../repository/compatibility';
-import { adSettings } from '../../util/app_settings';
 import { catalogHost } from '../../util/build_settings';
 import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines, developerEntries, notices } from '../../util/fixed_texts';
@@ -113,13 +113,13 @@ export function DownloadPack({ route }: Props) {
   const loadedAd = useGoogleNativeAd(
     'adFactoryExample',
     NATIVE_AD_REPORTS,
-    adSettings.currentShow === 0,
+    !childMode.selectsAudienceNetwork(),
   );
   const [successShown, setSuccessShown] = useState(0);
   // Built once for the page: each call requests a new ad, and the page redraws on every
   // notification (every block of a download).
   const [audienceNativeBlock] = useState(() =>
-    adSettings.currentShow !== 0 ? FacebookAds.showFbNative() : null,
+    childMode.selectsAudienceNetwork() ? FacebookAds.showFbNative() : null,
   );
   log.console(consoleLines.addonPageBuilt);
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { unlockWithAd } from '../../ads_helper/ad_flows';
+import { childMode } from '../../ads_helper/child_mode';
 import type { CountProvider } from '../../provider/count_provider';
-import { adSettings } from '../../util/app_settings';
 import type { PackDownload } from './pack_download';
 
 /**
@@ -34,7 +34,7 @@ export async function handleMainButton(
   }
   const work = openOrDownload();
   // With Audience Network every tap ends by lowering the loading layer.
-  if (adSettings.currentShow !== 0) provider.isAdsLoading(false);
+  if (childMode.selectsAudienceNetwork()) provider.isAdsLoading(false);
   await work;
 }
 
@@ -71,7 +71,7 @@ export async function handleUpdateButton(
     return;
   }
   const work = pack.download();
-  if (adSettings.currentShow !== 0) provider.isAdsLoading(false);
+  if (childMode.selectsAudienceNetwork()) provider.isAdsLoading(false);
   await work;
 }
 

@@ -15,29 +15,35 @@ export * from './types';
 let interstitialListener: InterstitialListener | null = null;
 let subscription: EventSubscription | null = null;
 
+/** The module; a build for children only has none (nothing asks it for anything there). */
+function sdk(): NonNullable<typeof AudienceNetwork> {
+  if (AudienceNetwork === null) throw new Error('Audience Network is not part of this build.');
+  return AudienceNetwork;
+}
+
 /** Android: the local module over the Audience Network SDK. */
 export const audienceNetwork = {
   async loadInterstitial(placementId, listener) {
     interstitialListener = listener;
-    subscription ??= AudienceNetwork.addListener('onInterstitialEvent', (event) =>
-      interstitialListener?.(event),
-    );
     try {
-      return await AudienceNetwork.loadInterstitial(placementId);
+      subscription ??= sdk().addListener('onInterstitialEvent', (event) =>
+        interstitialListener?.(event),
+      );
+      return await sdk().loadInterstitial(placementId);
     } catch {
       return false;
     }
   },
   async showInterstitial(delayMillis) {
     try {
-      return await AudienceNetwork.showInterstitial(delayMillis);
+      return await sdk().showInterstitial(delayMillis);
     } catch {
       return false;
     }
   },
   async setLimitedDataUse(enabled) {
     // Country and state 0: Meta works out from the device's location where the laws apply.
-    await AudienceNetwork.setDataProcessingOptions(enabled ? ['LDU'] : [], 0, 0);
+    await sdk().setDataProcessingOptions(enabled ? ['LDU'] : [], 0, 0);
   },
 } satisfies AudienceNetworkApi;
 

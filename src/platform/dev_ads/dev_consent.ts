@@ -127,9 +127,12 @@ function showForm(kind: DevConsentForm['kind']): Promise<DevConsentInfo> {
 
 /** The simulated User Messaging Platform; it satisfies the Google ads door's `AdsConsentApi`. */
 export const devConsent = {
-  requestInfoUpdate(): Promise<DevConsentInfo> {
+  requestInfoUpdate(options: { tagForUnderAgeOfConsent?: boolean } = {}): Promise<DevConsentInfo> {
     const region = devConsentRegion();
-    logDevAdRequest('consentInfoUpdate', region);
+    logDevAdRequest(
+      'consentInfoUpdate',
+      options.tagForUnderAgeOfConsent === true ? `${region}, tagForUnderAgeOfConsent` : region,
+    );
     // Answered in a microtask: with no form, the start keeps its timings.
     return Promise.resolve().then(() => {
       if (region === 'error') {

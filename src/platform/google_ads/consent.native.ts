@@ -1,6 +1,6 @@
 import { AdsConsent, type AdsConsentInfo } from 'react-native-google-mobile-ads';
 
-import type { AdsConsentApi, ConsentInfo } from './types';
+import type { AdsConsentApi, ConsentInfo, ConsentRequestOptions } from './types';
 
 /**
  * Google's User Messaging Platform through the SDK's `AdsConsent`. Thin on purpose: the SDK's
@@ -19,7 +19,13 @@ function infoOf(info: AdsConsentInfo): ConsentInfo {
 }
 
 export const sdkAdsConsent = {
-  requestInfoUpdate: async () => infoOf(await AdsConsent.requestInfoUpdate()),
+  // Only the tags that are set are passed: a player of 16 or over is asked exactly as before.
+  requestInfoUpdate: async (options?: ConsentRequestOptions) =>
+    infoOf(
+      await AdsConsent.requestInfoUpdate(
+        options?.tagForUnderAgeOfConsent === true ? { tagForUnderAgeOfConsent: true } : undefined,
+      ),
+    ),
   loadAndShowConsentFormIfRequired: async () =>
     infoOf(await AdsConsent.loadAndShowConsentFormIfRequired()),
   showPrivacyOptionsForm: async () => infoOf(await AdsConsent.showPrivacyOptionsForm()),

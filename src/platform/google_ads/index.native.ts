@@ -34,8 +34,14 @@ function request<Ad>(load: (callbacks: LoadCallbacks<Ad>) => void, callbacks: Lo
 export const googleAds = {
   async initialize(configuration) {
     // Applies to every request of the run, so it is set before the SDK starts.
+    // The two booleans, not `ageRestrictedTreatment`: the 17.0.0 Android bridge expects another
+    // spelling of that value and drops it. Tags not set stay unspecified.
     await mobileAds().setRequestConfiguration({
       maxAdContentRating: MaxAdContentRating[configuration.maxAdContentRating],
+      ...(configuration.tagForChildDirectedTreatment === true
+        ? { tagForChildDirectedTreatment: true }
+        : {}),
+      ...(configuration.tagForUnderAgeOfConsent === true ? { tagForUnderAgeOfConsent: true } : {}),
     });
     await mobileAds().initialize();
   },

@@ -12,6 +12,8 @@ import {
 import { loadWithTimeout } from './load_timeout';
 import type {
   AdsConsentApi,
+  ConsentRequestOptions,
+  RequestConfiguration,
   GoogleAdsApi,
   GoogleBannerViewComponent,
   GoogleNativeAdViewComponent,
@@ -20,10 +22,20 @@ import type {
 
 export * from './types';
 
+/** The request configuration as the request log names it: the rating, then each tag that is set. */
+function requestConfigurationText(configuration: RequestConfiguration): string {
+  const parts = [`maxAdContentRating ${configuration.maxAdContentRating}`];
+  if (configuration.tagForChildDirectedTreatment === true) {
+    parts.push('tagForChildDirectedTreatment');
+  }
+  if (configuration.tagForUnderAgeOfConsent === true) parts.push('tagForUnderAgeOfConsent');
+  return parts.join(', ');
+}
+
 /** Web and Jest: served by the development ad network. */
 export const googleAds = {
   initialize: (configuration) => {
-    logDevAdRequest('initialize', `maxAdContentRating ${configuration.maxAdContentRating}`);
+    logDevAdRequest('initialize', requestConfigurationText(configuration));
     return Promise.resolve();
   },
   loadAppOpen: (unitId, callbacks) =>
@@ -45,7 +57,7 @@ export const googleAds = {
 
 /** Web and Jest: the development network's simulated consent flow (see its README). */
 export const adsConsent = {
-  requestInfoUpdate: () => devConsent.requestInfoUpdate(),
+  requestInfoUpdate: (options?: ConsentRequestOptions) => devConsent.requestInfoUpdate(options),
   loadAndShowConsentFormIfRequired: () => devConsent.loadAndShowConsentFormIfRequired(),
   showPrivacyOptionsForm: () => devConsent.showPrivacyOptionsForm(),
   getConsentInfo: () => devConsent.getConsentInfo(),

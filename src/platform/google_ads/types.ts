@@ -128,9 +128,22 @@ export type GoogleBannerViewComponent = (props: GoogleBannerViewProps) => ReactE
 /** The content rating ceiling of every ad request (Google's `MaxAdContentRating`). */
 export type MaxAdContentRating = 'G' | 'PG' | 'T' | 'MA';
 
-/** What the SDK applies to every ad request of the run; set before it starts. */
+/**
+ * What the SDK applies to every ad request of the run; set before it starts. A tag left out is
+ * unspecified, as it is for a player of 16 or over.
+ */
 export interface RequestConfiguration {
   maxAdContentRating: MaxAdContentRating;
+  /** A child (COPPA's child-directed treatment). */
+  tagForChildDirectedTreatment?: boolean;
+  /** A player under the EEA's age of digital consent. */
+  tagForUnderAgeOfConsent?: boolean;
+}
+
+/** The consent information request's settings; none for a player of 16 or over. */
+export interface ConsentRequestOptions {
+  /** The player is under the age of consent: the User Messaging Platform shows no form. */
+  tagForUnderAgeOfConsent?: boolean;
 }
 
 /**
@@ -152,7 +165,7 @@ export interface ConsentInfo {
 
 export interface AdsConsentApi {
   /** Asks for the player's consent information; rejects when it cannot be had (no network). */
-  requestInfoUpdate(): Promise<ConsentInfo>;
+  requestInfoUpdate(options?: ConsentRequestOptions): Promise<ConsentInfo>;
   /** Shows the consent form if one is required; resolves once it has been answered. */
   loadAndShowConsentFormIfRequired(): Promise<ConsentInfo>;
   /** Shows the privacy options form; resolves with the answer given there. */

@@ -18,6 +18,7 @@ import type { GunsDataModel } from '../../models/guns_data_model';
 
 /** Every screen of the app, by its component name, with the parameters it is opened with. */
 export type RootStackParamList = {
+  AgeScreen: undefined;
   SplashScreen: undefined;
   NoInternate: undefined;
   HomeScreen: undefined;
