@@ -200,6 +200,36 @@ describe('reply cache and counts', () => {
     assert.ok(cache.get('p', 3), 'replies built at the new revision are kept again');
   });
 
+  test('a reply built while counts came in takes them before it is kept; one built across another change is not kept', () => {
+    const cache = new ReplyCache(10_000);
+    cache.get('x', 1);
+    cache.set('x', 1, list({ uId: 'z', download: 1, seen: 1 }), 'page', 30);
+    // Built at revision 1, its reading already holding a's first view but not the second.
+    const built = list({ uId: 'a', download: 4, seen: 11 }, { uId: 'b', download: 3, seen: 1 });
+    cache.counted(counted('a', 'seen', 11, 2));
+    cache.counted(counted('a', 'seen', 12, 3));
+    cache.counted(counted('b', 'download', 4, 4));
+    cache.set('p', 1, built, 'page', 30);
+    assert.deepEqual(
+      cache.get('p', 4),
+      list({ uId: 'a', download: 4, seen: 12 }, { uId: 'b', download: 4, seen: 1 }),
+    );
+    // A search that a download overlapping its build may reorder, or one cut at its limit.
+    cache.set('holds b', 3, list({ uId: 'b', download: 3, seen: 1 }), 'search', 50);
+    assert.equal(cache.get('holds b', 4), undefined);
+    cache.set('cut', 3, list({ uId: 'c', download: 9, seen: 1 }), 'search', 1);
+    assert.equal(cache.get('cut', 4), undefined);
+    cache.set('views only', 2, list({ uId: 'a', download: 4, seen: 11 }), 'search', 50);
+    assert.deepEqual(cache.get('views only', 4), list({ uId: 'a', download: 4, seen: 12 }));
+
+    assert.equal(cache.get('p', 6), undefined, 'revision 5 was no count');
+    cache.counted(counted('a', 'seen', 13, 7));
+    cache.set('q', 5, list({ uId: 'a', download: 4, seen: 12 }), 'page', 30);
+    assert.equal(cache.get('q', 7), undefined, 'built before a change it was not told of');
+    cache.set('q', 6, list({ uId: 'a', download: 4, seen: 12 }), 'page', 30);
+    assert.deepEqual(cache.get('q', 7), list({ uId: 'a', download: 4, seen: 13 }));
+  });
+
   test('a reply it cannot split is dropped by a count of an add-on it holds, not patched', () => {
     const cache = new ReplyCache(10_000);
     cache.get('x', 1);

@@ -3,8 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app';
 import { dataLayout } from '../src/data-folder/layout';
+import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
 import { loadRemoteConfig } from '../src/remote-config';
+import { MAX_SEARCH_RESULTS } from '../src/routes/catalog';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { DEV_REMOTE_CONFIG, requestFrom, TEST_STORE, tempFolder, type TextReply } from './helpers';
 import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
@@ -42,6 +44,21 @@ async function waitFor(check: () => boolean, timeoutMs: number, what: string): P
 const lines = (output: string, pattern: RegExp) =>
   output.split('\n').filter((line) => pattern.test(line)).length;
 
+/** An instance's kept-reply lookups of `kind` so far, hits and misses, from its metrics. */
+async function lookups(instance: ServerProcess, kind: 'page' | 'search') {
+  const metrics = /metrics at (http:\/\/\S+)/.exec(instance.output())?.[1];
+  assert.ok(metrics, 'the instance serves its metrics');
+  const text = await (await fetch(metrics)).text();
+  const count = (result: string) =>
+    Number(
+      new RegExp(
+        `^brassmoor_reply_cache_lookups_total\\{kind="${kind}",result="${result}"\\} (\\d+)$`,
+        'm',
+      ).exec(text)?.[1] ?? Number.NaN,
+    );
+  return { hits: count('hit'), misses: count('miss') };
+}
+
 describe(
   'two instances on one PostgreSQL and one Redis behind nginx',
   {
@@ -58,12 +75,14 @@ describe(
     let instances: ServerProcess[] = [];
     let proxy: RunningNginx;
     let dropDatabase: () => Promise<void>;
+    let databaseUrl: string;
     let secrets: string[];
     let sample: Listed[];
 
     before(async () => {
       const database = await (await sharedPostgres()).createDatabase();
       dropDatabase = database.drop;
+      databaseUrl = database.url;
       redis = await startRedis();
       secrets = [new URL(database.url).password, new URL(redis.url).password];
       const env = {
@@ -75,6 +94,7 @@ describe(
         BRASSMOOR_TRUST_PROXY: PROXY,
         BRASSMOOR_REPORTS_PER_MINUTE: String(REPORTS_PER_MINUTE),
         BRASSMOOR_SEARCHES_PER_MINUTE: String(SEARCHES_PER_MINUTE),
+        BRASSMOOR_METRICS_PORT: '0',
       };
       // Started together: the first fills the empty catalog, the other waits and finds it full.
       instances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -206,6 +226,79 @@ describe(
         seen = await seenOn(b, uId);
       }
       assert.equal(seen, before + 1, `shown after ${Date.now() - started} ms`);
+    });
+
+    test("counts on one instance, overlapping ones among them, patch both instances' kept replies into what a fresh read gives", async () => {
+      const [a, b] = instances as [ServerProcess, ServerProcess];
+      const fresh = await openPostgresStore(databaseUrl, { repeatWindowMs: SIX_HOURS_MS });
+      const kept = [
+        { path: PAGE, method: 'POST', read: () => fresh.pageJson(1, 0, 30) },
+        {
+          path: '/Guns/get.php?type=guns&pack=3&to=100&from=0',
+          method: 'POST',
+          read: () => fresh.pageJson(3, 0, 100),
+        },
+        {
+          path: '/Guns/getSearch.php?query=frost',
+          method: 'GET',
+          read: () => fresh.searchJson(['frost'], MAX_SEARCH_RESULTS),
+        },
+      ];
+      const replies = (instance: ServerProcess) =>
+        Promise.all(
+          kept.map(async ({ path, method }) => {
+            const reply = await requestFrom(`${instance.url}${path}`, '127.0.0.1', { method });
+            assert.equal(reply.status, 200, path);
+            return reply.body;
+          }),
+        );
+      try {
+        // Both keep every reply before the counts.
+        for (const instance of instances) await replies(instance);
+        const before = await Promise.all(instances.map((instance) => lookups(instance, 'page')));
+        // On a alone: three views of each add-on of the first page and downloads of two of
+        // them, all at once, so that a's reports overlap on its connections and in the
+        // database (each add-on's are counted one after the other on its row).
+        const onPage = sample.slice(0, 10).map((record) => record.u_id);
+        const reports = [
+          ...onPage.flatMap((uId) =>
+            [1, 2, 3].map((player) => `${VIEW}?id=${uId}#127.0.6.${player}`),
+          ),
+          ...onPage
+            .slice(0, 2)
+            .flatMap((uId) =>
+              [1, 2].map((player) => `/Guns/downloadCount.php?id=${uId}#127.0.7.${player}`),
+            ),
+        ];
+        const answers = await Promise.all(
+          reports.map((report) => {
+            const [path, player] = report.split('#') as [string, string];
+            return requestFrom(`${a.url}${path}`, player);
+          }),
+        );
+        assert.deepEqual(
+          answers.filter((answer) => answer.body !== '{"counted":true}'),
+          [],
+          'every report is counted',
+        );
+        const expected = await Promise.all(kept.map((reply) => reply.read()));
+        // a answered each report once its own replies showed it; b hears of them shortly.
+        assert.deepEqual(await replies(a), expected, "a's replies right after the counts");
+        const deadline = Date.now() + CHANGE_NOTICE_BOUND_MS;
+        let onB = await replies(b);
+        while (JSON.stringify(onB) !== JSON.stringify(expected) && Date.now() < deadline)
+          onB = await replies(b);
+        assert.deepEqual(onB, expected, "b's replies, byte for byte");
+        const after = await Promise.all(instances.map((instance) => lookups(instance, 'page')));
+        assert.deepEqual(
+          after.map((lookup) => lookup.misses),
+          before.map((lookup) => lookup.misses),
+          'no page was built anew on either instance',
+        );
+        assert.ok(after.every((lookup, i) => lookup.hits > before[i]!.hits));
+      } finally {
+        await fresh.close();
+      }
     });
 
     test('the rate limit is one budget across the instances', async () => {

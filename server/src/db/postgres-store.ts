@@ -65,6 +65,14 @@ export interface PostgresStore extends CatalogStore {
 const CHANGES_CHANNEL = 'catalog_changed';
 /** Notices of this form on the channel only prove the feed alive; they announce no change. */
 const HEARTBEAT_PREFIX = 'heartbeat:';
+/**
+ * A count's notice: `count:<instance>:<number>:<counter>:<value>:<u_id>`, sent by its own
+ * statement, so that every instance can patch its kept replies in commit order. Any other notice
+ * (an instance's name alone) announces a change that drops them.
+ */
+const COUNT_PREFIX = 'count:';
+/** How long a count waits for its own notice, which patches this instance's kept replies. */
+const OWN_NOTICE_WAIT_MS = 1000;
 
 /** Bounds of every query kind, so that one stuck writer can slow writes but never hold reads. */
 export const QUERY_TIMEOUTS = {
@@ -197,7 +205,8 @@ const reportSql = (kind: CounterKind) => `
     INSERT INTO daily_count AS d (day, kind, addon_key, count)
     SELECT $6::int, '${kind}', addon_key, 1 FROM counted
     ON CONFLICT (day, kind, addon_key) DO UPDATE SET count = d.count + 1),
-  announced AS (SELECT pg_notify('${CHANGES_CHANNEL}', $5) FROM counted)
+  announced AS (
+    SELECT pg_notify('${CHANGES_CHANNEL}', $5::text || ':${kind}:' || value || ':' || $1) FROM counted)
   SELECT EXISTS (SELECT 1 FROM target) AS known, (SELECT value::text FROM counted) AS value,
     (SELECT count(*) FROM announced)::int AS announced`;
 
@@ -489,11 +498,36 @@ export async function openPostgresStore(
   // This instance's name on the change channel: its own notices are already counted in `changes`.
   const instance = randomUUID();
   const countListeners = new Set<(change: CountedChange) => void>();
-  // Reports of this instance run side by side on several connections and may finish out of order.
-  // Only a count that overlapped no other is told as a patch: an older value can never overwrite a
-  // newer one. The others just move the revision on, which drops the kept replies.
+  // Reports of this instance run side by side on several connections and may finish out of order;
+  // the feed delivers every instance's counts in the order they were committed. So each count is
+  // told from its notice, this instance's own too, and a report is answered once its notice has
+  // patched the kept replies here (or, without it in time, once they are all dropped).
   let reportsStarted = 0;
   let reportsEnded = 0;
+  const awaitingNotice = new Map<number, () => void>();
+  const tellCount = (payload: string) => {
+    // count:<instance>:<number>:<counter>:<value>:<u_id>; the id, last, may hold colons.
+    const fields = payload.slice(COUNT_PREFIX.length).split(':');
+    const [from, number, counter, value] = fields;
+    const uId = fields.slice(4).join(':');
+    changes += 1;
+    if ((counter === 'seen' || counter === 'download') && /^[0-9]+$/.test(value ?? '')) {
+      const change = { uId, counter, value: Number(value), revision: changes } as const;
+      for (const listener of [...countListeners]) listener(change);
+    }
+    // Not a form this instance knows: the new revision alone drops the kept replies.
+    if (from === instance) {
+      const answer = awaitingNotice.get(Number(number));
+      awaitingNotice.delete(Number(number));
+      answer?.();
+    }
+  };
+  /** Answers every report still waiting for its notice: the feed that would bring them is gone. */
+  const answerAwaiting = () => {
+    const answers = [...awaitingNotice.values()];
+    awaitingNotice.clear();
+    for (const answer of answers) answer();
+  };
 
   // The change feed: one connection that listens for changes made by any instance. While it is
   // down, every revision is new, so no instance serves a reply it cannot prove current.
@@ -523,6 +557,8 @@ export async function openPostgresStore(
       feed = undefined;
       feedUp = false;
       client.removeAllListeners('notification');
+      // Their notices may never come: the revision moves on every read until the feed is back.
+      answerAwaiting();
       client.end().catch(() => {});
       // A backend that does not answer would never finish the goodbye.
       (
@@ -546,7 +582,8 @@ export async function openPostgresStore(
         if (payload === heartbeat) lastBeatAt = Date.now();
         return;
       }
-      if (payload !== instance) changes += 1;
+      if (payload.startsWith(COUNT_PREFIX)) tellCount(payload);
+      else if (payload !== instance) changes += 1;
     });
     try {
       await client.connect();
@@ -747,9 +784,12 @@ export async function openPostgresStore(
   const report = async (given: CounterReport): Promise<ReportOutcome> => {
     // PostgreSQL text holds no NUL, so no stored add-on has such an id.
     if (given.uId.includes('\u0000')) return 'unknown';
-    const othersAtStart = reportsStarted - reportsEnded;
     reportsStarted += 1;
-    const startedAs = reportsStarted;
+    const number = reportsStarted;
+    // Listened for before the statement is sent: the notice may come before the statement's reply.
+    const told = new Promise<boolean>((resolve) => {
+      awaitingNotice.set(number, () => resolve(true));
+    });
     let row: { known: boolean; value: string | null } | undefined;
     try {
       ({
@@ -760,25 +800,31 @@ export async function openPostgresStore(
           given.client,
           given.at,
           options.repeatWindowMs,
-          instance,
+          `${COUNT_PREFIX}${instance}:${number}`,
           dayOf(given.at),
         ]),
       ));
+      if (row?.value !== null && row?.value !== undefined) {
+        // Committed. Answered once the kept replies here show it: from its notice, or, when the
+        // feed is down or late, by moving the revision on, which drops them.
+        let wait: ReturnType<typeof setTimeout> | undefined;
+        const inTime = feedAlive()
+          ? await Promise.race([
+              told,
+              new Promise<boolean>((resolve) => {
+                wait = setTimeout(() => resolve(false), OWN_NOTICE_WAIT_MS);
+              }),
+            ])
+          : false;
+        clearTimeout(wait);
+        if (!inTime) changes += 1;
+      }
     } finally {
+      awaitingNotice.delete(number);
       reportsEnded += 1;
     }
     if (row === undefined || !row.known) return 'unknown';
     if (row.value === null) return 'repeat';
-    changes += 1;
-    if (othersAtStart === 0 && reportsStarted === startedAs) {
-      const change = {
-        uId: given.uId,
-        counter: given.kind,
-        value: Number(row.value),
-        revision: changes,
-      };
-      for (const listener of [...countListeners]) listener(change);
-    }
     if (given.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
       lastPruneAt = given.at;
       // The count is committed whatever becomes of the sweep; a failed one is retried next time.
@@ -890,6 +936,7 @@ export async function openPostgresStore(
       if (closed) return;
       closed = true;
       countListeners.clear();
+      answerAwaiting();
       clearTimeout(relisten);
       clearInterval(beating);
       const client = feed;

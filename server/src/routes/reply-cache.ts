@@ -3,6 +3,9 @@ import type { ContentEncoding } from './encoding';
 
 type Compressed = Exclude<ContentEncoding, 'identity'>;
 
+/** Counts remembered for replies whose build they overlapped: more than a build's worth at any rate. */
+const COUNT_LOG = 4096;
+
 /** Pages list a category in a fixed order; searches rank by downloads. */
 export type ReplyKind = 'page' | 'search';
 
@@ -134,10 +137,11 @@ function assemble(entry: Entry): Buffer {
  * Serialised replies of one catalog revision. A page or search reply depends only on the catalog,
  * so while its revision holds the same request gets the same bytes.
  *
- * A count this process committed moves the revision by one and is told here with its new value:
- * pages holding the add-on get the value patched in, searches holding it or that it may now enter
- * (a download changes the ranking) are dropped, everything else stays. Any other move of the
- * revision (an insert, another writer of the database) drops every reply.
+ * A committed count, by this process or another one the store hears of, moves the revision by one
+ * and is told here with its new value: pages holding the add-on get the value patched in, searches
+ * holding it or that it may now enter (a download changes the ranking) are dropped, everything
+ * else stays. Any other move of the revision (an insert, a removal, a writer the store cannot
+ * follow) drops every reply.
  */
 export class ReplyCache {
   private revision: number | undefined;
@@ -145,6 +149,11 @@ export class ReplyCache {
   /** Keys of the replies holding each add-on. */
   private readonly holders = new Map<string, Set<string>>();
   private bytes = 0;
+  /**
+   * The counts told since the revision last moved otherwise, oldest first, at most `COUNT_LOG`:
+   * a reply built while some of them came in takes them before it is kept.
+   */
+  private log: CountedChange[] = [];
 
   constructor(private readonly maxBytes: number) {}
 
@@ -167,7 +176,12 @@ export class ReplyCache {
    * already passed is not kept.
    */
   set(key: string, revision: number, body: Buffer, kind: ReplyKind, limit: number): void {
-    if (revision !== this.revision || body.length > this.maxBytes || this.entries.has(key)) return;
+    if (this.revision === undefined || body.length > this.maxBytes || this.entries.has(key)) return;
+    // Counts told during the build: its reading may or may not hold each of them, and each is the
+    // latest value of its counter when told (the store tells them in commit order), so taking
+    // them in order leaves the reply as it would be built now. Anything else in between: not kept.
+    const missed = this.revision - revision;
+    if (missed < 0 || missed > this.log.length) return;
     // Oldest first: a Map iterates in insertion order.
     for (const oldKey of this.entries.keys()) {
       if (this.bytes + body.length <= this.maxBytes) break;
@@ -192,9 +206,16 @@ export class ReplyCache {
       if (keys === undefined) this.holders.set(uId, (keys = new Set()));
       keys.add(key);
     }
+    for (const change of this.log.slice(this.log.length - missed)) {
+      if (!this.entries.has(key)) break;
+      this.apply(key, entry, change);
+    }
   }
 
-  /** A count committed by this process; its revision follows the one it was counted on. */
+  /**
+   * A committed count; its revision follows the one it was counted on. Counts of one counter are
+   * told in the order they were committed.
+   */
   counted(change: CountedChange): void {
     if (this.revision === undefined || change.revision !== this.revision + 1) {
       // Something else happened in between: nothing kept can be trusted.
@@ -203,33 +224,44 @@ export class ReplyCache {
       return;
     }
     this.revision = change.revision;
+    this.log.push(change);
+    if (this.log.length > COUNT_LOG) this.log.splice(0, this.log.length - COUNT_LOG);
     if (change.counter === 'download') {
       // A search ranks by downloads: one that was cut at its limit may now take this add-on in.
       for (const [key, entry] of this.entries) {
         if (entry.kind === 'search' && entry.full) this.delete(key);
       }
     }
-    const value = String(change.value);
     for (const key of [...(this.holders.get(change.uId) ?? [])]) {
-      const entry = this.entries.get(key)!;
-      if (entry.pieces === null || (entry.kind === 'search' && change.counter === 'download')) {
-        this.delete(key);
-        continue;
-      }
-      entry.slots.forEach((slot, i) => {
-        if (slot.uId !== change.uId || slot.counter !== change.counter) return;
-        // A value that gains a digit moves everything after it: the pieces are joined anew.
-        // So does a run of patches longer than the reply's own values.
-        if (value.length !== entry.values[i]!.length) entry.patched = null;
-        else if (entry.patched !== null && entry.patched.length < entry.values.length) {
-          entry.patched.push(i);
-        } else entry.patched = null;
-        entry.values[i] = value;
-      });
-      entry.body = null;
-      this.bytes -= encodedLength(entry);
-      entry.encoded = {};
+      this.apply(key, this.entries.get(key)!, change);
     }
+  }
+
+  /** Patches `change` into the reply of `key`, or drops the reply where the count may reorder it. */
+  private apply(key: string, entry: Entry, change: CountedChange): void {
+    if (change.counter === 'download' && entry.kind === 'search' && entry.full) {
+      this.delete(key);
+      return;
+    }
+    if (!entry.holds.has(change.uId)) return;
+    if (entry.pieces === null || (entry.kind === 'search' && change.counter === 'download')) {
+      this.delete(key);
+      return;
+    }
+    const value = String(change.value);
+    entry.slots.forEach((slot, i) => {
+      if (slot.uId !== change.uId || slot.counter !== change.counter) return;
+      // A value that gains a digit moves everything after it: the pieces are joined anew.
+      // So does a run of patches longer than the reply's own values.
+      if (value.length !== entry.values[i]!.length) entry.patched = null;
+      else if (entry.patched !== null && entry.patched.length < entry.values.length) {
+        entry.patched.push(i);
+      } else entry.patched = null;
+      entry.values[i] = value;
+    });
+    entry.body = null;
+    this.bytes -= encodedLength(entry);
+    entry.encoded = {};
   }
 
   /** The kept `encoding` form of the reply `get` just gave for `key`, if one was made. */
@@ -281,6 +313,7 @@ export class ReplyCache {
   }
 
   private clear(): void {
+    this.log = [];
     this.entries.clear();
     this.holders.clear();
     this.bytes = 0;
