@@ -93,6 +93,12 @@ export async function readJsonArray(
   return notArray === undefined ? count : { kind: notArray };
 }
 
+/** Writes all of `text` to the open file `fd`, however many writes it takes. */
+export function writeAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
 /**
  * Values written one JSON line each to a file, and read back in order: the checked records kept
  * on disk until the import's transaction takes them, rather than in memory.
@@ -118,7 +124,7 @@ export class Spool<T> {
 
   private flush(): void {
     if (this.pending.length === 0) return;
-    writeSync(this.fd, this.pending.join(''));
+    writeAll(this.fd, this.pending.join(''));
     this.pending = [];
     this.pendingLength = 0;
   }

@@ -1,11 +1,12 @@
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   renameSync,
   rmdirSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -18,7 +19,8 @@ import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite
 import type { CatalogStore } from '../db/store';
 import { withoutPassword } from '../redact';
 import { type Environment, SettingsError } from '../settings';
-import { addonsFileText, exportCatalog } from './export';
+import { writeAll } from './addons-stream';
+import { writeCatalog } from './export';
 import { importCatalog, type ImportReport } from './import';
 import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import-lock';
 import { describeProblem } from './records';
@@ -261,12 +263,22 @@ async function importCommand(
   return CATALOG_EXIT.ok;
 }
 
-/** Writes `text` to `file` whole or not at all. */
-function writeWhole(file: string, text: string): void {
+/** Writes `file` whole or not at all, with the text `fill` gives in pieces. */
+async function writeWhole<T>(
+  file: string,
+  fill: (write: (text: string) => void) => Promise<T>,
+): Promise<T> {
   const partial = `${file}.partial-${process.pid}`;
   try {
-    writeFileSync(partial, text);
+    const fd = openSync(partial, 'w');
+    let result: T;
+    try {
+      result = await fill((text) => writeAll(fd, text));
+    } finally {
+      closeSync(fd);
+    }
     renameSync(partial, file);
+    return result;
   } finally {
     rmSync(partial, { force: true });
   }
@@ -278,12 +290,14 @@ async function exportCommand(
   io: CatalogIo,
 ): Promise<number> {
   if (args.length !== 1) throw new UsageError('export takes one FILE');
-  const records = await withStore(settings, exportCatalog);
-  const text = addonsFileText(records);
-  if (args[0] === '-') io.stdout.write(text);
+  // Written as the catalog is read: never one string, whatever its size.
+  const exported = (write: (text: string) => void) =>
+    withStore(settings, (store) => writeCatalog(store, write));
+  if (args[0] === '-') await exported((text) => io.stdout.write(text));
   else {
-    writeWhole(path.resolve(args[0] as string), text);
-    io.stderr.write(`Exported ${records.length} add-ons to ${path.resolve(args[0] as string)}.\n`);
+    const file = path.resolve(args[0] as string);
+    const count = await writeWhole(file, exported);
+    io.stderr.write(`Exported ${count} add-ons to ${file}.\n`);
   }
   return CATALOG_EXIT.ok;
 }

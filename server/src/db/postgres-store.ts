@@ -281,6 +281,11 @@ const INSERT_SQL = `
 
 /** Rows per insert or update statement: large enough to be quick, small enough for one message. */
 const INSERT_CHUNK = 2000;
+/** An export reads the catalog this many rows at a time, in page order, after the last it read. */
+const EXPORT_BATCH = 1000;
+const EXPORT_FIRST_SQL = 'SELECT * FROM addon ORDER BY category, position, addon_key LIMIT $1';
+const EXPORT_NEXT_SQL = `SELECT * FROM addon WHERE (category, position, addon_key) > ($1, $2, $3)
+  ORDER BY category, position, addon_key LIMIT $4`;
 
 // Many add-ons updated by one statement. Counts are kept as counted (read under the row lock)
 // unless the import resets them.
@@ -880,6 +885,35 @@ export async function openPostgresStore(
       );
       // json columns arrive parsed.
       return rows.map((row) => addonOfRow(row, (stored) => stored as JsonValue));
+    },
+    eachAddon: async (each) => {
+      const client = await pool.connect();
+      let failed = false;
+      let count = 0;
+      try {
+        // Every batch from one snapshot: the export is one consistent reading.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        let after: unknown[] = [];
+        for (;;) {
+          const { rows } = await client.query<Record<string, unknown>>(
+            after.length === 0 ? EXPORT_FIRST_SQL : EXPORT_NEXT_SQL,
+            [...after, EXPORT_BATCH],
+          );
+          for (const row of rows) each(addonOfRow(row, (stored) => stored as JsonValue));
+          count += rows.length;
+          const last = rows[rows.length - 1];
+          if (last === undefined || rows.length < EXPORT_BATCH) break;
+          after = [last.category, last.position, last.addon_key];
+        }
+        await client.query('COMMIT');
+        return count;
+      } catch (error) {
+        failed = true;
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release(failed);
+      }
     },
     removeAddons,
     addonCount: async () => {

@@ -191,6 +191,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
           .all()
           .map((row) => addonOfRow(row, (stored) => JSON.parse(String(stored)) as JsonValue)),
       ),
+    eachAddon: (each) =>
+      settle(() => {
+        let count = 0;
+        // One statement is one consistent reading; its rows are taken as it steps.
+        for (const row of allAddons.iterate()) {
+          each(addonOfRow(row, (stored) => JSON.parse(String(stored)) as JsonValue));
+          count += 1;
+        }
+        return count;
+      }),
     revision: () => {
       // data_version moves when another connection commits; this connection's commits and the
       // counts it is told of move `changes`.

@@ -182,6 +182,11 @@ export interface CatalogStore {
   importFate(token: string): Promise<ImportFate>;
   /** Every add-on, by category and in page order: one consistent reading. */
   exportAddons(): Promise<NewAddon[]>;
+  /**
+   * Every add-on as `exportAddons` gives them, handed to `each` in turn as they are read, never
+   * all in memory: one consistent reading. Resolves with how many there were.
+   */
+  eachAddon(each: (addon: NewAddon) => void): Promise<number>;
   /** Removes the add-ons with these ids, all in one transaction; resolves with the ids it removed. */
   removeAddons(uIds: readonly string[]): Promise<string[]>;
   /**
