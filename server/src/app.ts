@@ -12,6 +12,8 @@ import type { Redis } from 'ioredis';
 
 import type { CatalogStore } from './db/store';
 import {
+  DEFAULT_FLAGS_KEPT_DAYS,
+  DEFAULT_FLAGS_PER_HOUR,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
@@ -26,6 +28,7 @@ import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
 import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
+import { flagRoutes } from './routes/flags';
 import { KeptReplyLane } from './routes/kept-reply-lane';
 import { healthRoutes, type Lifecycle } from './routes/health';
 import { remoteConfigRoutes } from './routes/remote-config';
@@ -46,11 +49,15 @@ export interface AppOptions {
   reportsPerMinute?: number;
   /** Searches built anew (not kept replies) per client address and minute; 0 turns it off. */
   searchesPerMinute?: number;
+  /** Players' flags about add-ons taken per client address and hour; 0 turns the budget off. */
+  flagsPerHour?: number;
+  /** Days a flag is kept. */
+  flagsKeptDays?: number;
   /** Memory for serialised page and search replies; 0 builds every reply anew. */
   replyCacheBytes?: number;
   /** How long repeats of one failure's cause are counted before their count is logged. */
   failureLogIntervalMs?: number;
-  /** Where the report limit and the search budget are kept when several instances share them. */
+  /** Where the report limit and the search and flag budgets are kept when instances share them. */
   redis?: Redis;
   /** The metrics that the routes count into; without them nothing is counted. */
   metrics?: ServerMetrics;
@@ -119,6 +126,15 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
     redis: options.redis,
     redisUsable: options.redisUsable,
+  });
+  await app.register(flagRoutes, {
+    store: options.store,
+    clock: options.clock ?? Date.now,
+    flagsPerHour: options.flagsPerHour ?? DEFAULT_FLAGS_PER_HOUR,
+    keptDays: options.flagsKeptDays ?? DEFAULT_FLAGS_KEPT_DAYS,
+    redis: options.redis,
+    redisUsable: options.redisUsable,
+    counts: options.metrics?.flags,
   });
   await app.register(fileRoutes, { imagesDir: options.imagesDir, packsDir: options.packsDir });
   await app.register(remoteConfigRoutes, { template: options.remoteConfig });
@@ -194,7 +210,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // The hook's reply type is generic over every route; this one only sends a fixed body.
       void (reply as unknown as FastifyReply).code(400).send(body);
     },
-    // No route takes a body; the page request's empty one is read and dropped.
+    // Routes that take a body set their own limit; the page request's empty one is read and
+    // dropped.
     bodyLimit: 4096,
     keepAliveTimeout,
     // Closing: what arrives on an open connection is still answered (a proxy does not retry a

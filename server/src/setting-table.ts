@@ -222,6 +222,22 @@ export const SEARCHES_PER_MINUTE = wholeNumber({
     'searches built anew (not kept replies) per client address and minute (429 beyond); `0`: no limit',
 });
 
+export const FLAGS_PER_HOUR = wholeNumber({
+  name: 'BRASSMOOR_FLAGS_PER_HOUR',
+  fallback: 10,
+  max: 1_000_000,
+  meaning:
+    "players' flags about add-ons (`POST Guns/flag.php`) taken per client address and hour (429 beyond); `0`: no limit",
+});
+
+export const FLAGS_KEPT_DAYS = wholeNumber({
+  name: 'BRASSMOOR_FLAGS_KEPT_DAYS',
+  fallback: 365,
+  min: 1,
+  max: MAX_STATS_DAYS,
+  meaning: "days a player's flag is kept, closed or not; older ones are deleted",
+});
+
 export const LOG = text({
   name: 'BRASSMOOR_LOG',
   fallback: 'info',
@@ -424,6 +440,8 @@ export const SETTINGS: readonly Setting<unknown>[] = [
   REMOTE_CONFIG,
   REPORTS_PER_MINUTE,
   SEARCHES_PER_MINUTE,
+  FLAGS_PER_HOUR,
+  FLAGS_KEPT_DAYS,
   LOG,
   TRUST_PROXY,
   DATABASE_URL,

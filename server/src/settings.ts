@@ -7,6 +7,8 @@ import {
   DATABASE_WAIT_MS,
   DRAIN_MS,
   type Environment,
+  FLAGS_KEPT_DAYS,
+  FLAGS_PER_HOUR,
   HEADERS_TIMEOUT_MS,
   HOST,
   IDLE_TIMEOUT_MS,
@@ -45,6 +47,10 @@ export interface ServerSettings {
   reportsPerMinute: number;
   /** Searches built anew per client address and minute; 0 turns the budget off. */
   searchesPerMinute: number;
+  /** Players' flags taken per client address and hour; 0 turns the budget off. */
+  flagsPerHour: number;
+  /** Days a flag is kept. */
+  flagsKeptDays: number;
   logLevel: string;
   /** Reverse proxies whose X-Forwarded-For is believed; empty trusts nobody. */
   trustedProxies: string[];
@@ -97,6 +103,8 @@ const SERVER_SETTINGS = {
   remoteConfigFile: REMOTE_CONFIG,
   reportsPerMinute: REPORTS_PER_MINUTE,
   searchesPerMinute: SEARCHES_PER_MINUTE,
+  flagsPerHour: FLAGS_PER_HOUR,
+  flagsKeptDays: FLAGS_KEPT_DAYS,
   databaseUrl: DATABASE_URL,
   redisUrl: REDIS_URL,
   sample: SAMPLE,

@@ -336,6 +336,8 @@ export async function startServer(
     remoteConfig,
     reportsPerMinute: settings.reportsPerMinute,
     searchesPerMinute: settings.searchesPerMinute,
+    flagsPerHour: settings.flagsPerHour,
+    flagsKeptDays: settings.flagsKeptDays,
     trustedProxies: settings.trustedProxies,
     idleTimeoutMs: settings.idleTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,

@@ -50,8 +50,11 @@ export function manifestOf(uId: string): ReturnType<typeof packManifest> {
   return packManifest(packContent(uId));
 }
 
+/** A member addons.json may carry: the 21, and the credit beside them. */
+type RecordMemberKey = keyof AddonRecord | 'author' | 'source_url' | 'permission';
+
 /** A record in the form of addons.json. */
-export function record(uId: string, overrides: Partial<Record<keyof AddonRecord, unknown>> = {}) {
+export function record(uId: string, overrides: Partial<Record<RecordMemberKey, unknown>> = {}) {
   return {
     u_id: uId,
     id: Number(uId.replace(/\D/g, '')) || 0,
@@ -74,6 +77,9 @@ export function record(uId: string, overrides: Partial<Record<keyof AddonRecord,
     bundle: `${uId}.mcpack`,
     nsfw: '0',
     seen: '0',
+    // Credit and terms, so that a strict import of a fixture refuses only what a test is about.
+    author: `Maker of ${uId}`,
+    permission: 'CC BY 4.0',
     ...overrides,
   };
 }
@@ -107,7 +113,7 @@ export function writeFolder(folder: string, content: FolderContent): string {
 /** A good folder of the given ids, each with its picture and pack. */
 export function goodFolder(
   ids: readonly string[],
-  overrides: (uId: string) => Partial<Record<keyof AddonRecord, unknown>> = () => ({}),
+  overrides: (uId: string) => Partial<Record<RecordMemberKey, unknown>> = () => ({}),
 ): FolderContent {
   return {
     records: ids.map((uId) => record(uId, overrides(uId))),

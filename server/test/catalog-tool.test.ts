@@ -766,12 +766,11 @@ describe("what each add-on's pack file is, read at every import", () => {
     } finally {
       await store.close();
     }
-    // The authors are kept for later: an export is the 21 members still.
+    // The manifests' authors are kept for later: an export is the 21 members, then the credit
+    // the record gave (no creator's page here).
     const exported = await catalog(['export', '-'], place.env);
-    assert.deepEqual(
-      Object.keys((JSON.parse(exported.stdout) as Record<string, unknown>[])[0]!).length,
-      21,
-    );
+    const keys = Object.keys((JSON.parse(exported.stdout) as Record<string, unknown>[])[0]!);
+    assert.deepEqual([keys.length, ...keys.slice(21)], [23, 'author', 'permission']);
   });
 
   test('an import of changed pack bytes gives the new digest and version', async () => {

@@ -59,6 +59,8 @@ export interface TestServerOptions {
   reportsPerMinute?: number;
   /** Searches built anew per client and minute; 0 (the default here) turns the budget off. */
   searchesPerMinute?: number;
+  /** Flags per client and hour; the server's default unless given. */
+  flagsPerHour?: number;
   trustedProxies?: readonly string[];
   /** A data folder to use (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
@@ -119,6 +121,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     clock: () => clock.now,
     reportsPerMinute: options.reportsPerMinute ?? 0,
     searchesPerMinute: options.searchesPerMinute ?? 0,
+    flagsPerHour: options.flagsPerHour,
     trustedProxies: options.trustedProxies,
     logger: options.logger,
     logRequests: options.logRequests,
@@ -173,6 +176,9 @@ export function addon(overrides: Partial<NewAddon> & Pick<NewAddon, 'uId'>): New
     packSha256: null,
     packUuid: null,
     authors: [],
+    author: null,
+    sourceUrl: null,
+    permission: null,
     ...overrides,
   };
 }

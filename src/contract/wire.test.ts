@@ -3,6 +3,7 @@ import {
   CATEGORY_NAMES,
   COMPATIBILITY_FIELDS,
   COMPATIBILITY_KEYS,
+  CREDIT_FIELDS,
   PACK_FIELDS,
   RECORD_FIELDS,
   REMOTE_SETTING_KEYS,
@@ -37,20 +38,26 @@ describe('the wire contract', () => {
     ]);
   });
 
-  it('keeps the four members beside a record, in order: compatibility, then the pack', () => {
+  it('keeps the six members beside a record, in order: compatibility, the pack, the credit', () => {
     expect(
-      [...COMPATIBILITY_FIELDS, ...PACK_FIELDS].map(({ key, kind }) => `${key}:${kind}`),
+      [...COMPATIBILITY_FIELDS, ...PACK_FIELDS, ...CREDIT_FIELDS].map(
+        ({ key, kind }) => `${key}:${kind}`,
+      ),
     ).toEqual([
       'min_engine_version:text',
       'experiments:texts',
       'pack_version:text',
       'pack_sha256:text',
+      'author:text',
+      'source_url:text',
     ]);
     expect(COMPATIBILITY_KEYS).toEqual([
       'min_engine_version',
       'experiments',
       'pack_version',
       'pack_sha256',
+      'author',
+      'source_url',
     ]);
   });
 

@@ -128,10 +128,41 @@ export interface WirePackIdentity {
   pack_sha256: string | null;
 }
 
-/** The wire keys of the members beside a record, in order: compatibility, then the pack's. */
+/**
+ * Who made the add-on and where it comes from, after the pack members: the creator's name as the
+ * catalog credits it (at most 100 characters) and the creator's own page (an https address, at most
+ * 500). Either is null when the catalog does not know it. The terms it is shared on stay with the
+ * operator and never travel.
+ */
+export const CREDIT_FIELDS = [
+  { member: 'author', key: 'author', kind: 'text' },
+  { member: 'sourceUrl', key: 'source_url', kind: 'text' },
+] as const;
+
+/** The credit members beside a record, under the app's names. */
+export interface Credit {
+  author: string | null;
+  sourceUrl: string | null;
+}
+
+/** The credit members beside a record, as they travel. */
+export interface WireCredit {
+  author: string | null;
+  source_url: string | null;
+}
+
+/** The longest credited author and creator's page the catalog takes, in characters. */
+export const MAX_AUTHOR_LENGTH = 100;
+export const MAX_SOURCE_URL_LENGTH = 500;
+
+/**
+ * The wire keys of the members beside a record, in order: compatibility, then the pack's, then the
+ * credit.
+ */
 export const COMPATIBILITY_KEYS = [
   ...COMPATIBILITY_FIELDS.map((field) => field.key),
   ...PACK_FIELDS.map((field) => field.key),
+  ...CREDIT_FIELDS.map((field) => field.key),
 ];
 
 /** The one experiment the catalog tells of so far: scripts on a beta version of the game's API. */

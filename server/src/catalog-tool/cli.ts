@@ -21,6 +21,7 @@ import { withoutPassword } from '../redact';
 import { type Environment, SettingsError } from '../settings';
 import { writeAll } from './addons-stream';
 import { writeCatalog } from './export';
+import { flagLines, flagsJson, openFlagGroups } from './flags';
 import { importCatalog, type ImportReport } from './import';
 import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import-lock';
 import { describeProblem } from './records';
@@ -44,13 +45,21 @@ export interface CatalogIo {
 
 export const USAGE = `Usage: npm run catalog -- COMMAND
 
-  import FOLDER [--dry-run] [--reset-counts] [--strict]
+  import FOLDER [--dry-run] [--reset-counts] [--strict] [--allow-taken-down]
       Check FOLDER (addons.json, IMAGES/, MCPACK/) and add its add-ons to the catalog, or update
       those with the same u_id. --dry-run checks only; --reset-counts takes the file's view and
       download counts for updated add-ons too; --strict also refuses a record whose picture file
-      is missing (otherwise a warning).
+      is missing, or that has no author or no permission (otherwise warnings);
+      --allow-taken-down imports add-ons that were taken down (otherwise refused).
   export FILE      Write the whole catalog, counts included, as addons.json ("-": standard output).
-  remove U_ID...   Take the add-ons with these ids out of the catalog (their files stay).
+  remove U_ID... [--takedown "REASON"]
+      Take the add-ons with these ids out of the catalog (their files stay). --takedown also
+      records why, and a later import of these ids is refused unless --allow-taken-down.
+  flags [--days N] [--json]
+      Players' open flags about add-ons, grouped by add-on (counts by reason, notes, e-mails of
+      rights claims), newest first; only those of the last N days with --days.
+  flags --done FLAG_ID...
+      Close the flags with these ids: they are dealt with.
   backup FILE      Write a consistent copy of the catalog database while the server may run.
   stats [--days N] [--top N] [--json]
       The add-ons most viewed and most downloaded over the last N days (7; today included, UTC),
@@ -143,9 +152,9 @@ async function importCommand(
 ): Promise<number> {
   const flags = new Set(args.filter((arg) => arg.startsWith('--')));
   const rest = args.filter((arg) => !arg.startsWith('--'));
+  const known = ['--dry-run', '--reset-counts', '--strict', '--allow-taken-down'];
   for (const flag of flags) {
-    if (flag !== '--dry-run' && flag !== '--reset-counts' && flag !== '--strict')
-      throw new UsageError(`unknown option ${flag}`);
+    if (!known.includes(flag)) throw new UsageError(`unknown option ${flag}`);
   }
   if (rest.length !== 1) throw new UsageError('import takes one FOLDER');
   const folder = path.resolve(rest[0] as string);
@@ -163,6 +172,7 @@ async function importCommand(
       limits: settings.limits,
       resetCounts: flags.has('--reset-counts'),
       strict: flags.has('--strict'),
+      allowTakenDown: flags.has('--allow-taken-down'),
       progress: progress.update,
       target:
         store === undefined
@@ -307,13 +317,91 @@ async function removeCommand(
   settings: CatalogToolSettings,
   io: CatalogIo,
 ): Promise<number> {
-  if (args.length === 0) throw new UsageError('remove takes one or more U_IDs');
-  const removed = await withStore(settings, (store) => store.removeAddons(args));
-  const unknown = [...new Set(args)].filter((uId) => !removed.includes(uId));
+  const uIds: string[] = [];
+  let takedown: string | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (flag === '--takedown') {
+      takedown = inline ?? args[(i += 1)];
+      if (takedown === undefined) throw new UsageError('--takedown takes a REASON');
+    } else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    else uIds.push(arg);
+  }
+  if (uIds.length === 0) throw new UsageError('remove takes one or more U_IDs');
+  if (takedown !== undefined) {
+    const reason = takedown.trim();
+    if (reason === '' || reason.length > MAX_TAKEDOWN_REASON || UNSAFE_REASON.test(reason)) {
+      throw new UsageError(
+        `--takedown takes a REASON of 1 to ${MAX_TAKEDOWN_REASON} characters without control characters`,
+      );
+    }
+    const at = (io.now ?? Date.now)();
+    const { removed, absent } = await withStore(settings, async (store) => {
+      // Recorded first: an add-on that is gone is never back by a removal that failed halfway.
+      for (const uId of new Set(uIds)) await store.moderation.recordTakedown({ uId, reason, at });
+      const gone = await store.removeAddons(uIds);
+      return { removed: gone, absent: [...new Set(uIds)].filter((uId) => !gone.includes(uId)) };
+    });
+    for (const uId of absent) {
+      io.stderr.write(
+        `note: no add-on has the u_id ${JSON.stringify(uId)}; its takedown is recorded all the same\n`,
+      );
+    }
+    io.stdout.write(
+      `Removed ${removed.length} add-on(s) and recorded the takedown of ${new Set(uIds).size}; ` +
+        'their files stay in place, and an import of them is refused unless --allow-taken-down.\n',
+    );
+    return CATALOG_EXIT.ok;
+  }
+  const removed = await withStore(settings, (store) => store.removeAddons(uIds));
+  const unknown = [...new Set(uIds)].filter((uId) => !removed.includes(uId));
   for (const uId of unknown)
     io.stderr.write(`error: no add-on has the u_id ${JSON.stringify(uId)}\n`);
   io.stdout.write(`Removed ${removed.length} add-on(s); their files stay in place.\n`);
   return unknown.length === 0 ? CATALOG_EXIT.ok : CATALOG_EXIT.refused;
+}
+
+/** The longest takedown reason kept. */
+const MAX_TAKEDOWN_REASON = 500;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_REASON = /[\u0000-\u001f\u007f-\u009f]/;
+
+async function flagsCommand(
+  args: string[],
+  settings: CatalogToolSettings,
+  io: CatalogIo,
+): Promise<number> {
+  let days: number | undefined;
+  let json = false;
+  const done: number[] = [];
+  let closing = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (flag === '--json' && inline === undefined) json = true;
+    else if (flag === '--done' && inline === undefined) closing = true;
+    else if (flag === '--days') {
+      const value = inline ?? args[(i += 1)];
+      if (value === undefined) throw new UsageError('--days takes a number');
+      days = numberOption(value, flag, 1, MAX_STATS_DAYS);
+    } else if (closing && !arg.startsWith('-')) {
+      done.push(numberOption(arg, 'a FLAG_ID', 1, Number.MAX_SAFE_INTEGER));
+    } else throw new UsageError(`unknown option ${arg}`);
+  }
+  const now = (io.now ?? Date.now)();
+  if (closing) {
+    if (done.length === 0) throw new UsageError('--done takes one or more FLAG_IDs');
+    if (json || days !== undefined) throw new UsageError('--done takes only FLAG_IDs');
+    const closed = await withStore(settings, (store) => store.moderation.closeFlags(done, now));
+    const notOpen = [...new Set(done)].filter((flagId) => !closed.includes(flagId));
+    for (const flagId of notOpen) io.stderr.write(`error: no open flag has the id ${flagId}\n`);
+    io.stdout.write(`Closed ${closed.length} flag(s).\n`);
+    return notOpen.length === 0 ? CATALOG_EXIT.ok : CATALOG_EXIT.refused;
+  }
+  const groups = await withStore(settings, (store) => openFlagGroups(store, { days, now }));
+  io.stdout.write(json ? flagsJson(groups, days) : flagLines(groups));
+  return CATALOG_EXIT.ok;
 }
 
 async function backupCommand(
@@ -388,6 +476,7 @@ const COMMANDS = {
   remove: removeCommand,
   backup: backupCommand,
   stats: statsCommand,
+  flags: flagsCommand,
 } as const;
 
 /** Runs one catalog command; resolves with the process's exit code. */

@@ -94,7 +94,7 @@ export function mainPackOf(packs: readonly PackManifestOf[]): PackManifestOf | u
 }
 
 /** The names of `metadata.authors` that can be kept: text, trimmed, not empty, storable. */
-function authorsOf(manifest: unknown): string[] {
+export function authorsOf(manifest: unknown): string[] {
   const metadata = isObject(manifest) ? manifest.metadata : undefined;
   const authors = isObject(metadata) ? metadata.authors : undefined;
   if (!Array.isArray(authors)) return [];

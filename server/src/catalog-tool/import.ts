@@ -12,7 +12,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { CATEGORIES, type CategoryNumber } from '../catalog/record';
+import { CATEGORIES, type CategoryNumber, MAX_AUTHOR_LENGTH } from '../catalog/record';
 import { LockLostError } from '../data-folder/lock';
 import type {
   CatalogStore,
@@ -24,7 +24,9 @@ import type {
 } from '../db/store';
 import { NotJsonError, readJsonArray, Spool } from './addons-stream';
 import {
+  authorsOf,
   compatibilityOfManifests,
+  mainPackOf,
   type PackCompatibility,
   type PackFacts,
   packFactsOf,
@@ -86,8 +88,13 @@ export interface ImportRequest {
     lockCheck?: () => Promise<void>;
   };
   resetCounts?: boolean;
-  /** Refuses what is otherwise only a warning: a record whose picture file is missing. */
+  /**
+   * Refuses what is otherwise only a warning: a record whose picture file is missing, an add-on
+   * with no author or no permission on record.
+   */
   strict?: boolean;
+  /** Imports add-ons that were taken down, and lifts their takedowns; otherwise they are refused. */
+  allowTakenDown?: boolean;
   /** Called after each file checked, for a progress display. */
   progress?: (done: number, total: number) => void;
 }
@@ -186,6 +193,21 @@ const NEEDS_NOTHING_KNOWN: PackReading = {
   packUuid: null,
   authors: [],
 };
+
+/**
+ * The author credited to an add-on that names none: its main pack's authors joined with ", ", cut
+ * after the last whole name that fits the length the catalog takes.
+ */
+export function creditedAuthors(names: readonly string[]): { author: string | null; cut: boolean } {
+  let author = '';
+  for (const name of names) {
+    const longer = author === '' ? name : `${author}, ${name}`;
+    if (longer.length > MAX_AUTHOR_LENGTH)
+      return { author: author === '' ? null : author, cut: true };
+    author = longer;
+  }
+  return { author: author === '' ? null : author, cut: false };
+}
 const NO_FILE = 'names no file in the folder';
 
 /** The picture kind a file name's extension says. */
@@ -306,6 +328,8 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
 
   /** What each pack file's manifests say the add-on needs of the game, and what it is, by name. */
   const packNeeds = new Map<string, PackReading>();
+  /** The authors each pack file's main pack names, by the file's name. */
+  const mainAuthors = new Map<string, string[]>();
   try {
     const addonsFile = locateInside(request.folder, ADDONS_FILE, undefined);
     if (typeof addonsFile === 'string') {
@@ -400,6 +424,7 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
           ...packFactsOf(check.packs),
           packSha256: createHash('sha256').update(bytes).digest('hex'),
         });
+        mainAuthors.set(use.name, authorsOf(mainPackOf(check.packs)?.manifest));
         for (const warning of check.warnings) {
           const index = use.users[0];
           if (index !== undefined) {
@@ -425,10 +450,58 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
       request.progress?.(done + 1, uses.length);
     });
 
+    // Each checked record again, from the spool, now that its packs are read.
+    const addons = new Spool<ImportedAddon>(path.join(spoolDir, 'addons'));
+    for (const { index, addon } of records.values()) {
+      const bundle = addon.bundle;
+      const credited: ImportedAddon = {
+        ...addon,
+        ...(bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(bundle)),
+      };
+      const at = { index, uId: addon.uId };
+      if (credited.author === null && bundle !== null) {
+        const fallback = creditedAuthors(mainAuthors.get(bundle) ?? []);
+        credited.author = fallback.author;
+        if (fallback.cut) {
+          warnings.push({
+            ...at,
+            where: 'author',
+            message: `is not given: the main pack's authors are credited, cut to fit ${MAX_AUTHOR_LENGTH} characters (${JSON.stringify(fallback.author)})`,
+          });
+        }
+      }
+      const lacking = (where: string, message: string) =>
+        (request.strict === true ? problems : warnings).push({ ...at, where, message });
+      if (credited.author === null) {
+        lacking('author', "is not given, and the main pack's manifest names no metadata.authors");
+      }
+      if (credited.permission === null) {
+        lacking('permission', 'is not given: no licence or permission is on record for sharing it');
+      }
+      addons.push(credited);
+    }
+    addons.close();
+
     if (problems.length > 0) return refused(recordCount, uses.length);
     if (!target) return { ok: true, problems, warnings, records: recordCount, files: uses.length };
 
     const store = await target.store();
+    // A taken-down add-on comes back only when the operator says so.
+    const takenDown = await store.moderation.takedownsOf([
+      ...mapped(addons.values(), ({ uId }) => uId),
+    ]);
+    if (takenDown.length > 0 && request.allowTakenDown !== true) {
+      for (const takedown of takenDown) {
+        const index = uIds.indexOf(takedown.uId);
+        problems.push({
+          ...(index === undefined ? {} : { index }),
+          uId: takedown.uId,
+          where: 'u_id',
+          message: `was taken down on ${new Date(takedown.at).toISOString().slice(0, 10)} (${JSON.stringify(takedown.reason)}): it is imported again only with --allow-taken-down`,
+        });
+      }
+      return refused(recordCount, uses.length);
+    }
     const root = journalRoot(target.folders);
     const stillLocked = target.lockCheck ?? (async () => {});
     await stillLocked();
@@ -445,12 +518,7 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     try {
       await placeFiles(root, journal, stillLocked);
       outcome = await store.importAddons(
-        placeInTurn(() =>
-          mapped(records.values(), ({ addon }) => ({
-            ...addon,
-            ...(addon.bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(addon.bundle)),
-          })),
-        ),
+        placeInTurn(() => addons.values()),
         { resetCounts: request.resetCounts ?? false },
         {
           // Inside the commit's transaction: the token is named, and the lock proven after it,
@@ -502,6 +570,18 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     }
     rollForward(root, journal, target.folders.journal);
     journalled = false;
+    if (takenDown.length > 0) {
+      await store.moderation.liftTakedowns(takenDown.map(({ uId }) => uId));
+      for (const { uId } of takenDown) {
+        const index = uIds.indexOf(uId);
+        warnings.push({
+          ...(index === undefined ? {} : { index }),
+          uId,
+          where: 'u_id',
+          message: 'was taken down: imported again, as allowed',
+        });
+      }
+    }
     return {
       ok: problems.length === 0,
       problems,

@@ -9,6 +9,8 @@ import {
   isCategoryNumber,
   type JsonValue,
   MAX_ADDON_ID_LENGTH,
+  MAX_AUTHOR_LENGTH,
+  MAX_SOURCE_URL_LENGTH,
 } from '../catalog/record';
 import type { ImportedAddon, NewAddon } from '../db/store';
 import { checkRelativePath } from '../routes/safe-path';
@@ -65,8 +67,45 @@ function unstorableIn(value: unknown): string | undefined {
 const TEXT_KEYS = ADDON_KEYS.filter(
   (key) => !(ANY_KIND_KEYS as readonly string[]).includes(key),
 ) as readonly Exclude<keyof AddonRecord, 'id' | 'timestamp'>[];
+/** The longest permission on record the catalog takes, in characters. */
+export const MAX_PERMISSION_LENGTH = 500;
+
+/** Members addons.json may carry beside the 21: who made the add-on, where from, on what terms. */
+const CREDIT_LIMITS = {
+  author: MAX_AUTHOR_LENGTH,
+  source_url: MAX_SOURCE_URL_LENGTH,
+  permission: MAX_PERMISSION_LENGTH,
+} as const;
+type CreditKey = keyof typeof CREDIT_LIMITS;
+const CREDIT_KEYS = Object.keys(CREDIT_LIMITS) as CreditKey[];
+
+// C0 and C1 controls and DEL: a name or an address shown to players holds none.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Why a credit member's value is refused, or undefined when it is taken. */
+function creditProblem(key: CreditKey, value: string): string | undefined {
+  if (value.length > CREDIT_LIMITS[key]) return `is longer than ${CREDIT_LIMITS[key]} characters`;
+  if (CONTROL_CHARACTER.test(value)) return 'holds a control character';
+  const unstorable = unstorableText(value);
+  if (unstorable !== undefined) return unstorable;
+  if (key === 'source_url') {
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (url?.protocol !== 'https:' || url.hostname === '' || /\s/.test(value)) {
+      return `must be an https address, not ${JSON.stringify(value)}`;
+    }
+    if (url.username !== '' || url.password !== '') return 'must not hold a user name or password';
+  }
+  return undefined;
+}
+
 /** Members an export or a reply may carry: taken in without a word, and without their values. */
-const KNOWN_KEYS = new Set<string>([...ADDON_KEYS, ...COMPATIBILITY_KEYS]);
+const KNOWN_KEYS = new Set<string>([...ADDON_KEYS, ...COMPATIBILITY_KEYS, ...CREDIT_KEYS]);
 
 export interface CheckedRecord {
   index: number;
@@ -156,6 +195,23 @@ export function recordChecker(
     const text = (key: (typeof TEXT_KEYS)[number]): string | null =>
       typeof member[key] === 'string' ? (member[key] as string) : null;
 
+    // A blank credit member says nothing: it is taken as not given.
+    const credit: Record<CreditKey, string | null> = {
+      author: null,
+      source_url: null,
+      permission: null,
+    };
+    for (const key of CREDIT_KEYS) {
+      const field = member[key];
+      if (field === undefined || field === null) continue;
+      if (typeof field !== 'string') fail(key, `must be text or null, not ${kindOf(field)}`);
+      else if (field.trim() !== '') {
+        const why = creditProblem(key, field);
+        if (why === undefined) credit[key] = field;
+        else fail(key, why);
+      }
+    }
+
     if (rawId === undefined || rawId === null || rawId === '') {
       fail('u_id', 'is missing');
     } else if (uId !== undefined) {
@@ -242,13 +298,32 @@ export function recordChecker(
         packSha256: null,
         packUuid: null,
         authors: [],
+        // Without an author of its own, the import credits the main pack's authors.
+        author: credit.author,
+        sourceUrl: credit.source_url,
+        permission: credit.permission,
       },
     };
   };
 }
 
-/** An add-on in the wire form of addons.json: the 21 members in order, counts included. */
-export function recordOfAddon(addon: NewAddon): AddonRecord {
+/** A record of addons.json: the 21 members, then the credit members that are known. */
+export type ExportedRecord = AddonRecord & Partial<Record<CreditKey, string>>;
+
+/**
+ * An add-on in the form of addons.json: the 21 members in order, counts included, then its author,
+ * creator's page and permission where known, so that an export imports again as it was.
+ */
+export function recordOfAddon(addon: NewAddon): ExportedRecord {
+  return {
+    ...wireRecordOf(addon),
+    ...(addon.author !== null && { author: addon.author }),
+    ...(addon.sourceUrl !== null && { source_url: addon.sourceUrl }),
+    ...(addon.permission !== null && { permission: addon.permission }),
+  };
+}
+
+function wireRecordOf(addon: NewAddon): AddonRecord {
   return {
     u_id: addon.uId,
     id: addon.id,

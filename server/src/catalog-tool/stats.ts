@@ -97,14 +97,28 @@ const UNSAFE_IN_JSON = /(?![\n\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
 
 const hex = (unit: number) => unit.toString(16).padStart(4, '0');
 
-/** Shown as escapes (and a backslash doubled, so that an escape's text cannot pass for one). */
+/**
+ * `text` whole, what is unsafe in it as escapes (and a backslash doubled, so that an escape's text
+ * cannot pass for one).
+ */
+export function escapedForTerminal(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(UNSAFE, (c) => {
+    const point = c.codePointAt(0) ?? 0;
+    return point > 0xffff ? `\\u{${point.toString(16)}}` : `\\u${hex(point)}`;
+  });
+}
+
+/** Cut, and shown as escapes. */
 function shown(text: string): string {
-  return cut(text)
-    .replace(/\\/g, '\\\\')
-    .replace(UNSAFE, (c) => {
-      const point = c.codePointAt(0) ?? 0;
-      return point > 0xffff ? `\\u{${point.toString(16)}}` : `\\u${hex(point)}`;
-    });
+  return escapedForTerminal(cut(text));
+}
+
+/** JSON text of `value`, what is unsafe in its strings written as `\uXXXX` escapes. */
+export function jsonForTerminal(value: unknown): string {
+  // Escapes of each UTF-16 unit: JSON's own form, read back as the same text.
+  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, (c) =>
+    Array.from({ length: c.length }, (_, i) => `\\u${hex(c.charCodeAt(i))}`).join(''),
+  );
 }
 
 /** In JSON every text is cut as in the tables, and what is unsafe is written as `\uXXXX` escapes. */
@@ -123,11 +137,7 @@ export function statsJson(stats: CatalogStats): string {
     searched: terms(stats.searched),
     notFound: terms(stats.notFound),
   };
-  // Escapes of each UTF-16 unit: JSON's own form, read back as the same text.
-  const text = JSON.stringify(printed, null, 2).replace(UNSAFE_IN_JSON, (c) =>
-    Array.from({ length: c.length }, (_, i) => `\\u${hex(c.charCodeAt(i))}`).join(''),
-  );
-  return `${text}\n`;
+  return `${jsonForTerminal(printed)}\n`;
 }
 
 /** A table per list, for a terminal. */

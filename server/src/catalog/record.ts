@@ -1,5 +1,10 @@
 // The record's members, their order and their kinds are the app's and the server's one contract.
-import type { WireCompatibility, WirePackIdentity, WireRecord } from '../../../src/contract/wire';
+import type {
+  WireCompatibility,
+  WireCredit,
+  WirePackIdentity,
+  WireRecord,
+} from '../../../src/contract/wire';
 
 import { CATEGORY_NAMES } from '../../../src/contract/wire';
 
@@ -10,14 +15,19 @@ export {
   type CategoryName,
   type JsonValue,
   MAX_ADDON_ID_LENGTH,
+  MAX_AUTHOR_LENGTH,
+  MAX_SOURCE_URL_LENGTH,
   RECORD_KEYS as ADDON_KEYS,
 } from '../../../src/contract/wire';
 
 /** One add-on's record: the 21 members the app decodes, as addons.json holds them too. */
 export type AddonRecord = WireRecord;
 
-/** One add-on as a reply carries it: the record, what it needs of the game, what its pack is. */
-export type ReplyRecord = AddonRecord & WireCompatibility & WirePackIdentity;
+/**
+ * One add-on as a reply carries it: the record, what it needs of the game, what its pack is, who
+ * made it.
+ */
+export type ReplyRecord = AddonRecord & WireCompatibility & WirePackIdentity & WireCredit;
 
 /** Categories in tab order; the index is the number the app sends as `pack`. */
 export const CATEGORIES = CATEGORY_NAMES;

@@ -150,6 +150,7 @@ const HELD_IF_FOUND: readonly [step: number, query: string][] = [
   // Never in a file numbered up to 5, but its columns cannot be added "if missing" as a table
   // can: a file that holds them anyway (one put back to an older number) is not given them twice.
   [7, "SELECT 1 FROM pragma_table_info('addon') WHERE name = 'pack_sha256'"],
+  [9, "SELECT 1 FROM pragma_table_info('addon') WHERE name = 'permission'"],
 ];
 
 function sqliteStepsHeld(db: Database.Database): Set<number> {

@@ -13,6 +13,7 @@ import {
   storedValues,
 } from './record-columns';
 import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
+import { postgresModeration } from './postgres-moderation';
 import {
   type CatalogStore,
   type CountedChange,
@@ -964,6 +965,7 @@ export async function openPostgresStore(
       return () => countListeners.delete(listener);
     },
     exclusively,
+    moderation: postgresModeration(pool, where),
     listening: () =>
       feedUp ? Promise.resolve() : new Promise<void>((resolve) => onListening.push(resolve)),
     close: async () => {

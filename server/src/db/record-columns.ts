@@ -1,5 +1,6 @@
 import {
   COMPATIBILITY_FIELDS,
+  CREDIT_FIELDS,
   type JsonValue,
   PACK_FIELDS,
   RECORD_FIELDS,
@@ -25,7 +26,10 @@ export interface RecordColumn {
   storedAs: StoredAs;
 }
 
-type BesideField = (typeof COMPATIBILITY_FIELDS)[number] | (typeof PACK_FIELDS)[number];
+type BesideField =
+  | (typeof COMPATIBILITY_FIELDS)[number]
+  | (typeof PACK_FIELDS)[number]
+  | (typeof CREDIT_FIELDS)[number];
 type BesideMember = BesideField['member'];
 type BesideKey = BesideField['key'];
 
@@ -58,20 +62,30 @@ export const PACK_COLUMNS: readonly RecordColumn[] = PACK_FIELDS.map(({ member, 
   storedAs: 'text',
 }));
 
+/** The columns behind the credit's members, which follow the pack's in a reply. */
+export const CREDIT_COLUMNS: readonly RecordColumn[] = CREDIT_FIELDS.map(({ member, key }) => ({
+  member,
+  key,
+  column: key,
+  storedAs: 'text',
+}));
+
 /** Every member of a reply's add-on: the record's, then those beside it. */
 export const REPLY_COLUMNS: readonly RecordColumn[] = [
   ...RECORD_COLUMNS,
   ...COMPATIBILITY_COLUMNS,
   ...PACK_COLUMNS,
+  ...CREDIT_COLUMNS,
 ];
 
 /**
- * What an add-on's row keeps of its packs that no reply carries yet: the main pack's
- * `header.uuid`, and the authors its manifests name (a JSON array of names).
+ * What an add-on's row keeps that no reply carries: the main pack's `header.uuid`, the authors its
+ * manifests name (a JSON array of names), and the permission it is shared under (the operator's).
  */
 const KEPT_ONLY_COLUMNS = [
   { member: 'packUuid', column: 'pack_uuid', storedAs: 'text' },
   { member: 'authors', column: 'authors_json', storedAs: 'json' },
+  { member: 'permission', column: 'permission', storedAs: 'text' },
 ] as const satisfies readonly { member: keyof NewAddon; column: string; storedAs: StoredAs }[];
 
 /** A stored list of names (experiments, authors) as the texts it holds; anything else reads as none. */

@@ -25,6 +25,7 @@ import {
   type TermTally,
 } from './store';
 import { migrateSqlite } from './migrate';
+import { sqliteModeration } from './sqlite-moderation';
 
 export interface SqliteStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */
@@ -238,6 +239,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions): Cata
       };
     },
     onCountBatch: counting.onCountBatch,
+    moderation: sqliteModeration(db, file, committed),
     close: async () => {
       await search.close();
       // Lets held reports go; the last connection to close folds the log in.

@@ -1,5 +1,11 @@
-import type { Compatibility, PackIdentity, RecordMembers } from '../../../src/contract/wire';
+import type {
+  Compatibility,
+  Credit,
+  PackIdentity,
+  RecordMembers,
+} from '../../../src/contract/wire';
 import type { CategoryNumber } from '../catalog/record';
+import type { ModerationStore } from './moderation';
 
 /**
  * An add-on as it is put into the catalog: the record's members, with its counts as numbers, its
@@ -10,7 +16,8 @@ export interface NewAddon
   extends
     Omit<RecordMembers, 'uId' | 'position' | 'download' | 'seen'>,
     Compatibility,
-    PackIdentity {
+    PackIdentity,
+    Credit {
   uId: string;
   category: CategoryNumber;
   /** 1-based place in its category; pages list a category in this order. */
@@ -21,6 +28,8 @@ export interface NewAddon
   packUuid: string | null;
   /** The names its packs' manifests give as `metadata.authors`. Kept, not yet on the wire. */
   authors: string[];
+  /** The licence or permission on record for sharing it: the operator's, never on the wire. */
+  permission: string | null;
 }
 
 /** An add-on as an import puts it in: without a whole-number position it goes after the others. */
@@ -215,5 +224,7 @@ export interface CatalogStore {
   onCountBatch?(listener: (reports: number) => void): () => void;
   /** Whether the store answers now (and, where there is one, its change feed is alive). */
   health(): Promise<StoreHealth>;
+  /** Players' flags about add-ons, and the operator's takedowns. */
+  readonly moderation: ModerationStore;
   close(): Promise<void>;
 }

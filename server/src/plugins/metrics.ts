@@ -13,6 +13,7 @@ import {
   type MetricValueWithName,
 } from 'prom-client';
 
+import { FLAG_REASONS, type FlagReason } from '../db/moderation';
 import type { CatalogStore, StoreReadings } from '../db/store';
 
 /** Reply time buckets in seconds: from a kept page (well under a millisecond) to a stuck request. */
@@ -133,6 +134,8 @@ export class ServerMetrics {
     search: { hits: 0, misses: 0 },
     heldBytes: () => 0,
   };
+  /** Players' flags about add-ons taken, by reason; counted by the flag route. */
+  readonly flags: Record<FlagReason, number> = { broken: 0, rights: 0, children: 0, other: 0 };
   private readonly tallies: RouteTally[] = [];
   private readonly byRoute = new Map<string, RouteTally>();
   private readonly stops: (() => void)[] = [];
@@ -173,6 +176,17 @@ export class ServerMetrics {
           this.inc({ kind, result: 'hit' }, cache[kind].hits);
           this.inc({ kind, result: 'miss' }, cache[kind].misses);
         }
+      },
+    });
+    const flags = this.flags;
+    new Counter({
+      name: 'brassmoor_flags_total',
+      help: 'Players’ flags about add-ons taken (not the view and download reports), by reason.',
+      labelNames: ['reason'],
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        for (const reason of FLAG_REASONS) this.inc({ reason }, flags[reason]);
       },
     });
     new Gauge({

@@ -7,8 +7,8 @@ const anyKind = new Set<string>(ANY_KIND_KEYS);
 
 /**
  * The reply schema of one add-on: it fixes the 21 members of the record, their order and their
- * kinds, and the four that follow them (the lowest game version, the experiments needed, the main
- * pack's version and the pack file's SHA-256).
+ * kinds, and the six that follow them (the lowest game version, the experiments needed, the main
+ * pack's version, the pack file's SHA-256, the credited author and the creator's page).
  */
 export const addonRecordSchema = {
   type: 'object',
@@ -20,6 +20,8 @@ export const addonRecordSchema = {
     ['experiments', { type: 'array', items: { type: 'string' } }],
     ['pack_version', { type: ['string', 'null'] }],
     ['pack_sha256', { type: ['string', 'null'], pattern: '^[0-9a-f]{64}$' }],
+    ['author', { type: ['string', 'null'] }],
+    ['source_url', { type: ['string', 'null'], pattern: '^https://' }],
   ]) as Record<string, { type?: string[]; pattern?: string }>,
 } as const;
 

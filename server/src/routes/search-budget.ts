@@ -1,6 +1,13 @@
 import type { Redis } from 'ioredis';
 
-const WINDOW_MS = 60_000;
+/** A budget's window, and the prefix of its clients' keys in Redis. */
+export interface BudgetWindow {
+  windowMs: number;
+  keyPrefix: string;
+}
+
+/** The searches' window: a minute. */
+const SEARCH_WINDOW: BudgetWindow = { windowMs: 60_000, keyPrefix: 'brassmoor-search-limit-' };
 /** How many clients' windows are kept before the ended ones are swept out. */
 const SWEEP_AT = 10_000;
 
@@ -23,7 +30,8 @@ interface Window {
  * this process otherwise, and also while Redis is not to be asked (`usable`: the link's one state,
  * the report limit's too, false from an outage or a time-out until a check answers), so that no
  * search waits on a Redis that does not answer. Unlike a report, a search costs the database, so
- * it is never let through unlimited.
+ * it is never let through unlimited. Players' flags take from a budget of their own, per hour,
+ * the same way (`shape`).
  */
 export class SearchBudget {
   private readonly windows = new Map<string, Window>();
@@ -33,16 +41,17 @@ export class SearchBudget {
     private readonly clock: () => number,
     private readonly redis?: Redis,
     private readonly usable: () => boolean = () => redis?.status === 'ready',
+    private readonly shape: BudgetWindow = SEARCH_WINDOW,
   ) {}
 
   take(client: string): BudgetAnswer | Promise<BudgetAnswer> {
     if (this.redis === undefined || !this.usable()) return this.takeHere(client);
-    const key = `brassmoor-search-limit-${client}`;
+    const key = `${this.shape.keyPrefix}${client}`;
     // The window starts with the first search in it; NX keeps later ones from moving its end.
     return this.redis
       .multi()
       .incr(key)
-      .pexpire(key, WINDOW_MS, 'NX')
+      .pexpire(key, this.shape.windowMs, 'NX')
       .pttl(key)
       .exec()
       .then((results) => {
@@ -51,7 +60,7 @@ export class SearchBudget {
         if (typeof used !== 'number') return this.takeHere(client);
         return {
           allowed: used <= this.perMinute,
-          resetMs: typeof ttl === 'number' && ttl > 0 ? ttl : WINDOW_MS,
+          resetMs: typeof ttl === 'number' && ttl > 0 ? ttl : this.shape.windowMs,
         };
       })
       .catch(() => this.takeHere(client));
@@ -60,7 +69,7 @@ export class SearchBudget {
   private takeHere(client: string): BudgetAnswer {
     const now = this.clock();
     let window = this.windows.get(client);
-    if (window === undefined || now - window.startedAt >= WINDOW_MS) {
+    if (window === undefined || now - window.startedAt >= this.shape.windowMs) {
       if (window === undefined && this.windows.size >= SWEEP_AT) this.sweep(now);
       window = { startedAt: now, used: 0 };
       this.windows.set(client, window);
@@ -68,13 +77,13 @@ export class SearchBudget {
     window.used += 1;
     return {
       allowed: window.used <= this.perMinute,
-      resetMs: window.startedAt + WINDOW_MS - now,
+      resetMs: window.startedAt + this.shape.windowMs - now,
     };
   }
 
   private sweep(now: number): void {
     for (const [client, window] of this.windows) {
-      if (now - window.startedAt >= WINDOW_MS) this.windows.delete(client);
+      if (now - window.startedAt >= this.shape.windowMs) this.windows.delete(client);
     }
   }
 }

@@ -136,6 +136,21 @@ function namesFor(category: CategoryName, count: number, prng: Prng): NameChoice
   });
 }
 
+/** The made-up creators the sample credits, in turn; every fifth add-on has no page of its own. */
+const SAMPLE_CREATORS = ['Brassmoor Studio', 'Copperleaf Forge', 'Lantern Pixel Works'] as const;
+const SAMPLE_PERMISSIONS = ['CC BY 4.0', 'written permission, 2026-05-01'] as const;
+
+/** Who made a sample add-on and on what terms, from its serial number alone. */
+function sampleCreditOf(serial: number): Pick<NewAddon, 'author' | 'sourceUrl' | 'permission'> {
+  const author = SAMPLE_CREATORS[serial % SAMPLE_CREATORS.length] as string;
+  const page = `https://creators.example/${author.toLowerCase().replaceAll(' ', '-')}`;
+  return {
+    author,
+    sourceUrl: serial % 5 === 0 ? null : page,
+    permission: SAMPLE_PERMISSIONS[serial % SAMPLE_PERMISSIONS.length] as string,
+  };
+}
+
 /** The sample catalog: the same options always give the same add-ons and the same file bytes. */
 export function sampleCatalog(options: SampleOptions): SampleAddon[] {
   const prng = new Prng(options.seed);
@@ -249,6 +264,7 @@ export function sampleCatalog(options: SampleOptions): SampleAddon[] {
           packSha256: null,
           packUuid: null,
           authors: [],
+          ...sampleCreditOf(serial),
         },
       });
     });
