@@ -13,6 +13,9 @@ const noticeRows: [keyof typeof notices, string, string][] = [
   ['addonLinkCopied', 'Link copied', 'Paste it to share this add-on'],
   ['addonNotFound', 'Add-on not found', 'This add-on is no longer in the catalog'],
   ['packNotDeleted', 'Not deleted', 'The pack could not be deleted from your phone'],
+  ['flagSent', 'Thank you: we will look at it', ''],
+  ['flagNotSent', 'Report not sent', 'Check your connection and try again'],
+  ['flagsTooMany', 'Report not sent', 'Too many reports from this network: try again later'],
 ];
 
 /** The console lines without values: name, text. */

@@ -31,6 +31,15 @@ export const notices = {
     title: 'Not deleted',
     message: 'The pack could not be deleted from your phone',
   },
+  /** A player's flag about an add-on reached the catalog: one line, no message under it. */
+  flagSent: { title: 'Thank you: we will look at it', message: '' },
+  /** A flag got no reply, or one that did not take it. */
+  flagNotSent: { title: 'Report not sent', message: 'Check your connection and try again' },
+  /** The catalog refused a flag: too many lately from the same network. */
+  flagsTooMany: {
+    title: 'Report not sent',
+    message: 'Too many reports from this network: try again later',
+  },
 } as const satisfies Record<string, Notice>;
 
 /** Console lines, by what they report; a function fills in the values a line carries. */

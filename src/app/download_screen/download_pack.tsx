@@ -21,21 +21,25 @@ import {
   UNKNOWN_COMPATIBILITY,
   type Compatibility,
 } from '../../repository/compatibility';
+import { addonCredits, type Credit } from '../../repository/credit';
+import type { Flag } from '../../repository/flag';
+import { Repository } from '../../repository/repository';
 import { catalogHost } from '../../util/build_settings';
-import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines, developerEntries, notices } from '../../util/fixed_texts';
 import { encodeUrlComponent } from '../../util/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
-import { NetworkPicture } from '../widgets/network_picture';
 import { useMainButton, useUpdateButton } from './main_button';
 import { useInstalledGame } from './installed_game';
 import { PackDownload } from './pack_download';
 import { CompatibilityNotes } from './widget/compatibility_notes';
+import { CreditLine, TEXT_BUTTON_BLUE } from './widget/credit_line';
 import { DownloadProgressWidget } from './widget/download_progress_widget';
+import { Gallery, galleryNames } from './widget/gallery';
 import { PackUpdateBlock } from './widget/pack_update_block';
+import { REPORT_TITLE, useFlagReport } from './widget/report_dialog';
 import { SuccessSnackBar } from './widget/success_snack_bar';
 
 type Props = ScreenProps<'DownloadPack'>;
@@ -67,6 +71,9 @@ const NATIVE_AD_REPORTS: NativeAdReports = {
   onClosed: () => log.console(consoleLines.nativeAdClosed),
   onImpression: () => log.console(consoleLines.nativeAdImpression),
 };
+
+/** A player's flag goes to the catalog the page's other requests go to. */
+const sendFlag = (flag: Flag) => new Repository().flag(flag);
 
 /** Links in descriptions lead nowhere: the page handles no taps on them. */
 const DESCRIPTION_RENDERERS_PROPS = { a: { onPress: () => undefined } };
@@ -105,6 +112,8 @@ export function DownloadPack({ route }: Props) {
     favouriteList.compatibilityOf(data.uId) ??
     UNKNOWN_COMPATIBILITY;
   const isFavourite = favouriteList.isFavourite(data.uId);
+  const credit = addonCredits.of(data.uId);
+  const report = useFlagReport(data.uId, sendFlag);
   // Asked at each showing of the page and each return to the app: the game may have changed.
   const installedGame = useInstalledGame();
   const insets = useSafeAreaInsets();
@@ -169,7 +178,10 @@ export function DownloadPack({ route }: Props) {
         onUpdate={onUpdate}
         compatibility={compatibility}
         installedGame={installedGame}
+        credit={credit}
+        onReport={data.uId === null ? null : report.open}
       />
+      {report.dialog}
       {successShown > 0 ? (
         <SuccessSnackBar
           key={successShown}
@@ -257,9 +269,15 @@ interface PageBodyProps {
   onUpdate: () => void;
   compatibility: Compatibility;
   installedGame: InstalledGame;
+  credit: Credit;
+  /** Opens the report dialog; null for an add-on without an id, which cannot be reported. */
+  onReport: (() => void) | null;
 }
 
-/** Picture, name, counts, ad slot, the main button and the description. */
+/**
+ * Pictures, name and credit, counts, ad slot, the main button, the description and the report
+ * button.
+ */
 const PageBody = memo(function PageBody({
   data,
   width,
@@ -272,7 +290,13 @@ const PageBody = memo(function PageBody({
   onUpdate,
   compatibility,
   installedGame,
+  credit,
+  onReport,
 }: PageBodyProps) {
+  const pictures = useMemo(
+    () => galleryNames(data.image, data.subImages),
+    [data.image, data.subImages],
+  );
   return (
     <ScrollView
       role="main"
@@ -283,15 +307,16 @@ const PageBody = memo(function PageBody({
       overScrollMode="always"
     >
       <View style={styles.headerCard}>
-        <NetworkPicture
-          uri={pictureUrl(data.image)}
-          style={styles.headerPicture}
-          progressColor={Kcolor.appColor}
-          accessibilityLabel={data.name ?? 'null'}
+        <Gallery
+          names={pictures}
+          singleName={data.name ?? 'null'}
+          width={width - 16 - left - right}
+          pictureStyle={styles.headerPicture}
         />
       </View>
       <View style={{ height: 30 }} />
       <Text style={styles.name}>{data.name ?? 'null'}</Text>
+      <CreditLine credit={credit} />
       <View style={{ height: 20 }} />
       <View style={styles.counts}>
         <CountItem icon="download" label="Downloads" value={data.download} />
@@ -330,6 +355,17 @@ const PageBody = memo(function PageBody({
       <PackUpdateBlock uId={data.uId} onUpdate={onUpdate} />
       <View style={{ height: 2 }} />
       <Description html={data.description ?? ''} contentWidth={width - 16} />
+      {onReport === null ? null : (
+        <Pressable
+          style={({ pressed }) => [styles.reportButton, pressed && styles.pressed]}
+          onPress={onReport}
+          android_ripple={{ color: withOpacity('black', 0.12) }}
+          accessibilityRole="button"
+          testID="report-addon"
+        >
+          <Text style={styles.reportText}>{REPORT_TITLE}</Text>
+        </Pressable>
+      )}
     </ScrollView>
   );
 });
@@ -404,4 +440,12 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: Kcolor.black, fontSize: 18, fontWeight: 'bold' },
   description: { margin: 8 },
+  reportButton: {
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginBottom: 16,
+  },
+  reportText: { color: TEXT_BUTTON_BLUE, fontSize: 14, fontWeight: '500' },
 });

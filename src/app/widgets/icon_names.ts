@@ -5,6 +5,8 @@
  */
 export const MATERIAL_ICON_NAMES = [
   'arrow-back',
+  'chevron-left',
+  'chevron-right',
   'clear',
   'delete-outline',
   'download',

@@ -1,0 +1,211 @@
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { pictureUrl } from '../../../util/catalog_files';
+import { Kcolor, withOpacity } from '../../../util/kcolor';
+import { MaterialIcons } from '../../widgets/icons';
+import { NetworkPicture } from '../../widgets/network_picture';
+
+/**
+ * The pictures of an add-on, by name: `image` first, then each name of `sub_images` (separated by
+ * commas) that is neither `image` nor a repeat. Empty names are left out.
+ */
+export function galleryNames(image: string | null, subImages: string | null): string[] {
+  const names: string[] = [image ?? 'null'];
+  for (const part of (subImages ?? '').split(',')) {
+    const name = part.trim();
+    if (name !== '' && name !== 'null' && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** What screen readers call the picture at `index` of `count`. */
+export function pictureName(index: number, count: number): string {
+  return `Picture ${index + 1} of ${count}`;
+}
+
+interface GalleryProps {
+  names: readonly string[];
+  /** What the one picture of an add-on without others is called: its name, as before. */
+  singleName: string;
+  /** The width of one picture: the gallery shows one at a time. */
+  width: number;
+  pictureStyle: StyleProp<ViewStyle>;
+}
+
+/**
+ * The add-on's pictures, one at a time, swiped sideways, with previous and next buttons for
+ * keyboards and screen readers and a row of dots for where one is. A picture is fetched only once
+ * it has been shown, the first at once. With one picture it is the picture alone.
+ */
+export const Gallery = memo(function Gallery({
+  names,
+  singleName,
+  width: givenWidth,
+  pictureStyle,
+}: GalleryProps) {
+  const scroller = useRef<ScrollView>(null);
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = measured ?? givenWidth;
+  const [current, setCurrent] = useState(0);
+  // The pictures that have been shown: each keeps its view (and its fetch) once reached.
+  const [reached, setReached] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const count = names.length;
+
+  const show = useCallback((index: number) => {
+    setCurrent(index);
+    setReached((before) => (before.has(index) ? before : new Set([...before, index])));
+  }, []);
+
+  const go = useCallback(
+    (index: number) => {
+      const target = Math.max(0, Math.min(count - 1, index));
+      show(target);
+      scroller.current?.scrollTo({ x: target * width, y: 0, animated: true });
+    },
+    [count, show, width],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!(width > 0)) return;
+      const index = Math.round(event.nativeEvent.contentOffset.x / width);
+      if (index >= 0 && index < count && index !== current) show(index);
+    },
+    [width, count, current, show],
+  );
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const laidOut = event.nativeEvent.layout.width;
+    if (laidOut > 0) setMeasured(laidOut);
+  }, []);
+
+  if (count <= 1) {
+    return (
+      <NetworkPicture
+        uri={pictureUrl(names[0] ?? null)}
+        style={pictureStyle}
+        progressColor={Kcolor.appColor}
+        accessibilityLabel={singleName}
+      />
+    );
+  }
+  return (
+    <View testID="gallery">
+      <View onLayout={onLayout}>
+        <ScrollView
+          ref={scroller}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          testID="gallery-pages"
+        >
+          {names.map((name, index) => (
+            <View key={name} style={{ width }} testID={`gallery-page-${index}`}>
+              {reached.has(index) ? (
+                <NetworkPicture
+                  uri={pictureUrl(name)}
+                  style={pictureStyle}
+                  progressColor={Kcolor.appColor}
+                  accessibilityLabel={pictureName(index, count)}
+                />
+              ) : (
+                <View style={[styles.notYet, pictureStyle]} />
+              )}
+            </View>
+          ))}
+        </ScrollView>
+        <StepButton
+          icon="chevron-left"
+          label="Previous picture"
+          disabled={current === 0}
+          onPress={() => go(current - 1)}
+          style={styles.previous}
+        />
+        <StepButton
+          icon="chevron-right"
+          label="Next picture"
+          disabled={current === count - 1}
+          onPress={() => go(current + 1)}
+          style={styles.next}
+        />
+      </View>
+      {/* Where one is, for the eye: the buttons and the pictures' names say it to screen readers. */}
+      <View
+        style={styles.dots}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID="gallery-dots"
+      >
+        {names.map((name, index) => (
+          <View
+            key={name}
+            style={[styles.dot, index === current && styles.currentDot]}
+            testID={`gallery-dot-${index}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+function StepButton({
+  icon,
+  label,
+  disabled,
+  onPress,
+  style,
+}: {
+  icon: 'chevron-left' | 'chevron-right';
+  label: string;
+  disabled: boolean;
+  onPress(): void;
+  style: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      style={[styles.step, style, disabled && styles.stepDisabled]}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      hitSlop={4}
+    >
+      <MaterialIcons name={icon} size={32} color={Kcolor.white} aria-hidden />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  notYet: { backgroundColor: '#EEEEEE' },
+  step: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity('black', 0.54),
+  },
+  previous: { left: 8 },
+  next: { right: 8 },
+  stepDisabled: { opacity: 0.3 },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingVertical: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: withOpacity('black', 0.26) },
+  currentDot: { backgroundColor: Kcolor.black },
+});

@@ -1,0 +1,381 @@
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { useBackLayer } from '../../../platform/navigation';
+import { useModalLayer } from '../../../platform/screen_reader';
+import { snackBar } from '../../../platform/snack_bar';
+import {
+  MAX_FLAG_NOTE_LENGTH,
+  type Flag,
+  type FlagField,
+  type FlagOutcome,
+  type FlagReason,
+} from '../../../repository/flag';
+import { notices } from '../../../util/fixed_texts';
+import { Kcolor } from '../../../util/kcolor';
+
+export const REPORT_TITLE = 'Report this add-on';
+
+/** The four choices, in the order shown, with what each sends. */
+export const REPORT_CHOICES: readonly { reason: FlagReason; label: string }[] = [
+  { reason: 'broken', label: 'It does not work' },
+  { reason: 'rights', label: 'It is my work and I did not allow this' },
+  { reason: 'children', label: 'It is not suitable for children' },
+  { reason: 'other', label: 'Something else' },
+];
+
+export const NOTE_LABEL = 'What is wrong? (optional)';
+export const EMAIL_LABEL = 'Your e-mail, so that we can answer';
+
+/** Said under a part of the dialog that is not filled in as it must be. */
+export const CHOOSE_ONE = 'Choose what is wrong';
+export const EMAIL_NEEDED = 'Enter your e-mail address';
+export const NOT_ACCEPTED = 'Not accepted: check this and send again';
+
+/** What the player has typed and chosen so far. */
+export interface ReportDraft {
+  reason: FlagReason | null;
+  note: string;
+  email: string;
+}
+
+export const EMPTY_DRAFT: ReportDraft = Object.freeze({ reason: null, note: '', email: '' });
+
+const MAX_EMAIL_LENGTH = 254;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** What is missing from a draft before it can be sent, by the part it concerns. */
+export function draftProblems(draft: ReportDraft): Partial<Record<FlagField, string>> {
+  if (draft.reason === null) return { reason: CHOOSE_ONE };
+  if (draft.reason !== 'rights') return {};
+  const email = draft.email.trim();
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) ? {} : { email: EMAIL_NEEDED };
+}
+
+/** The flag a complete draft sends: a note left empty goes as null, an e-mail only for rights. */
+export function flagOf(uId: string, draft: ReportDraft & { reason: FlagReason }): Flag {
+  const note = draft.note.trim();
+  const email = draft.email.trim();
+  return {
+    id: uId,
+    reason: draft.reason,
+    note: note === '' ? null : note,
+    email: draft.reason === 'rights' && email !== '' ? email : null,
+  };
+}
+
+export interface FlagReportControl {
+  open(): void;
+  /** The dialog while it is open; else null. */
+  dialog: ReactElement | null;
+}
+
+/**
+ * The report dialog of one add-on and what follows it. "Send" posts the flag: once it is taken the
+ * dialog closes and a notice thanks the player; a failure closes it with a notice in the catalog
+ * errors' style, and the next opening shows what was typed; a field the catalog refuses keeps the
+ * dialog open with the field marked. "Cancel", a tap outside and Back leave it and forget the draft.
+ */
+export function useFlagReport(
+  uId: string | null,
+  send: (flag: Flag) => Promise<FlagOutcome>,
+): FlagReportControl {
+  const [isOpen, setOpen] = useState(false);
+  const [draft, setDraft] = useState<ReportDraft>(EMPTY_DRAFT);
+  const [problems, setProblems] = useState<Partial<Record<FlagField, string>>>({});
+  const [sending, setSending] = useState(false);
+  // A reply that arrives after the page has gone, or after Cancel, changes nothing but the notice.
+  const sendingNow = useRef(false);
+
+  const cancel = useCallback(() => {
+    setOpen(false);
+    setDraft(EMPTY_DRAFT);
+    setProblems({});
+  }, []);
+
+  const change = useCallback((next: ReportDraft) => {
+    setDraft(next);
+    // What the player changes is no longer what was refused.
+    setProblems({});
+  }, []);
+
+  const submit = useCallback(async () => {
+    if (uId === null || sendingNow.current) return;
+    const missing = draftProblems(draft);
+    if (draft.reason === null || Object.keys(missing).length > 0) {
+      setProblems(missing);
+      return;
+    }
+    sendingNow.current = true;
+    setSending(true);
+    const outcome = await send(flagOf(uId, { ...draft, reason: draft.reason }));
+    sendingNow.current = false;
+    setSending(false);
+    switch (outcome.kind) {
+      case 'sent':
+        setOpen(false);
+        setDraft(EMPTY_DRAFT);
+        snackBar.show(notices.flagSent.title, notices.flagSent.message);
+        break;
+      case 'refused':
+        setProblems({ [outcome.field]: NOT_ACCEPTED });
+        break;
+      case 'tooMany':
+        setOpen(false);
+        snackBar.show(notices.flagsTooMany.title, notices.flagsTooMany.message);
+        break;
+      case 'failed':
+        setOpen(false);
+        snackBar.show(notices.flagNotSent.title, notices.flagNotSent.message);
+        break;
+    }
+  }, [uId, draft, send]);
+
+  const dialog = isOpen ? (
+    <ReportDialog
+      draft={draft}
+      problems={problems}
+      sending={sending}
+      onChange={change}
+      onSend={() => void submit()}
+      onCancel={cancel}
+    />
+  ) : null;
+  return { open: useCallback(() => setOpen(true), []), dialog };
+}
+
+interface ReportDialogProps {
+  draft: ReportDraft;
+  problems: Partial<Record<FlagField, string>>;
+  sending: boolean;
+  onChange(draft: ReportDraft): void;
+  onSend(): void;
+  onCancel(): void;
+}
+
+/**
+ * The dialog in the About dialog's look: the title, the four choices, the optional note, the
+ * e-mail for a rights claim, and "Cancel" and "Send". A modal layer over the whole app.
+ */
+export function ReportDialog({
+  draft,
+  problems,
+  sending,
+  onChange,
+  onSend,
+  onCancel,
+}: ReportDialogProps) {
+  useBackLayer(true, onCancel);
+  const modal = useModalLayer(REPORT_TITLE, 'app');
+  // As the message dialog's: on the web the Modal's dialog element is the layer, named from its
+  // first frame; on Android, a window of its own, the layer inside it is.
+  const onWeb = Platform.OS === 'web';
+  const layer = { ref: modal.ref, ...modal.props };
+  return (
+    <Modal
+      transparent
+      visible
+      animationType={onWeb ? 'none' : 'fade'}
+      statusBarTranslucent
+      onRequestClose={onCancel}
+      {...(onWeb ? layer : {})}
+    >
+      <View style={styles.layer} {...(onWeb ? {} : layer)}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+          testID="dialog-scrim"
+        />
+        <View style={styles.dialog} testID="report-dialog">
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            <Text style={styles.title} role="heading">
+              {REPORT_TITLE}
+            </Text>
+            <View role="radiogroup" style={styles.choices}>
+              {REPORT_CHOICES.map((choice) => {
+                const checked = draft.reason === choice.reason;
+                return (
+                  <Pressable
+                    key={choice.reason}
+                    style={styles.choice}
+                    onPress={() => onChange({ ...draft, reason: choice.reason })}
+                    accessibilityRole="radio"
+                    accessibilityLabel={choice.label}
+                    accessibilityState={{ checked }}
+                    aria-checked={checked}
+                    testID={`report-choice-${choice.reason}`}
+                  >
+                    <View style={[styles.radio, checked && styles.radioOn]}>
+                      {checked ? <View style={styles.radioDot} /> : null}
+                    </View>
+                    <Text style={styles.choiceText}>{choice.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <Problem text={problems.reason} testID="report-reason-problem" />
+            <Field
+              label={NOTE_LABEL}
+              value={draft.note}
+              onChangeText={(note) => onChange({ ...draft, note })}
+              maxLength={MAX_FLAG_NOTE_LENGTH}
+              multiline
+              problem={problems.note}
+              testID="report-note"
+            />
+            {draft.reason === 'rights' ? (
+              <Field
+                label={EMAIL_LABEL}
+                value={draft.email}
+                onChangeText={(email) => onChange({ ...draft, email })}
+                maxLength={MAX_EMAIL_LENGTH}
+                required
+                email
+                problem={problems.email}
+                testID="report-email"
+              />
+            ) : null}
+            <View style={styles.actions}>
+              <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button}>
+                <Text style={styles.buttonText}>Cancel</Text>
+              </Pressable>
+              <Pressable
+                onPress={onSend}
+                disabled={sending}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: sending, busy: sending }}
+                style={[styles.button, sending && styles.busy]}
+                testID="report-send"
+              >
+                <Text style={styles.buttonText}>Send</Text>
+              </Pressable>
+            </View>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function Problem({ text, testID }: { text: string | undefined; testID: string }) {
+  if (text === undefined) return null;
+  return (
+    <Text style={styles.problem} role="alert" testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
+function Field({
+  label,
+  value,
+  onChangeText,
+  maxLength,
+  multiline = false,
+  required = false,
+  email = false,
+  problem,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChangeText(text: string): void;
+  maxLength: number;
+  multiline?: boolean;
+  required?: boolean;
+  email?: boolean;
+  problem: string | undefined;
+  testID: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel} aria-hidden importantForAccessibility="no">
+        {label}
+      </Text>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        maxLength={maxLength}
+        multiline={multiline}
+        accessibilityLabel={label}
+        aria-required={required}
+        aria-invalid={problem !== undefined}
+        keyboardType={email ? 'email-address' : 'default'}
+        autoCapitalize={email ? 'none' : 'sentences'}
+        autoComplete={email ? 'email' : 'off'}
+        inputMode={email ? 'email' : 'text'}
+        style={[styles.input, multiline && styles.multiline, problem !== undefined && styles.bad]}
+        testID={testID}
+      />
+      <Problem text={problem} testID={`${testID}-problem`} />
+    </View>
+  );
+}
+
+const ERROR_RED = '#B00020';
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 340,
+    maxHeight: '90%',
+    marginHorizontal: 24,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    elevation: 24,
+  },
+  content: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
+  title: { fontSize: 20, fontWeight: '500', color: '#000000DE' },
+  choices: { marginTop: 12 },
+  choice: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 16 },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: '#0000008A',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioOn: { borderColor: Kcolor.black },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Kcolor.black },
+  choiceText: { flex: 1, fontSize: 16, color: '#000000DE' },
+  field: { marginTop: 16 },
+  fieldLabel: { fontSize: 12, color: '#000000DE', marginBottom: 4 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#0000008A',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: '#000000DE',
+  },
+  multiline: { minHeight: 80, textAlignVertical: 'top' },
+  bad: { borderColor: ERROR_RED, borderWidth: 2 },
+  problem: { color: ERROR_RED, fontSize: 12, marginTop: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, marginRight: -16 },
+  button: {
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+    minWidth: 64,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { opacity: 0.5 },
+  buttonText: { color: '#000000DE', fontSize: 14, fontWeight: '500' },
+});
