@@ -4,8 +4,10 @@ import type { DirectoryAdapter } from './directory_adapter';
  * What a failed transfer leaves for the next attempt: its temporary file (`.NAME.partial`) and,
  * beside it, a small record (`.NAME.partial.meta`) of the address it came from, the reply's
  * strong ETag, the file's whole size and its SHA-256 when the server named one. Only a transfer
- * of the same address whose kept bytes are still shorter than the whole file continues from
- * them; anything else is thrown away.
+ * of the same address continues from them: one whose kept bytes are still shorter than the whole
+ * file asks for the rest, and one that holds the whole file (its page or app ended before the
+ * file was moved into place) is checked against the SHA-256 and stored, so it needs one named.
+ * Anything else is thrown away.
  */
 
 export interface KeptTransfer {
@@ -71,7 +73,8 @@ export async function keepRecord(
 
 /**
  * The kept transfer of `name` that an attempt at `url` may continue, or null; a kept transfer
- * that does not qualify (another address, no record, nothing or everything kept) is removed.
+ * that does not qualify (another address, no record, nothing kept, or everything but no SHA-256
+ * to check it by) is removed.
  */
 export async function resumableOf(
   directory: DirectoryAdapter,
@@ -84,7 +87,8 @@ export async function resumableOf(
   ]);
   const record = text === null ? null : recordOf(text);
   if (record && temporary && record.url === url && temporary.size > 0) {
-    if (temporary.size < record.total) return { ...record, kept: temporary.size };
+    const whole = temporary.size === record.total && record.sha256 !== null;
+    if (temporary.size < record.total || whole) return { ...record, kept: temporary.size };
   }
   if (text !== null || temporary !== null) await discardKept(directory, name);
   return null;

@@ -10,7 +10,7 @@ import { File, setDocumentFolder } from '../../testing/fake_expo_file_system';
 import type * as FakeFilesModule from '../../testing/fake_files_module';
 import { WRITE_BLOCK_BYTES } from './gathering_writer';
 import { storage } from './index.native';
-import { temporaryNameOf } from './kept_transfer';
+import { recordNameOf, temporaryNameOf } from './kept_transfer';
 
 // The Android door when the app is killed mid-transfer. expo-file-system's `File` handle writes
 // through a RandomAccessFile channel: each write goes to the file in place, so what the process
@@ -51,6 +51,7 @@ beforeEach(async () => {
   read = 0;
   folder = await fs.mkdtemp(path.join(os.tmpdir(), 'brassmoor-killed-app-'));
   setDocumentFolder(folder);
+  (sha256File as jest.MockedFunction<typeof sha256File>).mockClear();
   const open = File.prototype.open;
   jest.spyOn(File.prototype, 'open').mockImplementation(function (this: File, mode) {
     const handle = open.call(this, mode);
@@ -142,4 +143,23 @@ it('a killed app keeps what it wrote, and the next start asks for the rest only,
   expect(sha256File).toHaveBeenCalledTimes(1);
   server.closeAllConnections();
   await Promise.all(killed);
+});
+
+it('an app killed between the last byte and the move stores the kept file at the next start, with no request', async () => {
+  await fs.writeFile(path.join(folder, temporaryNameOf(NAME)), PACK);
+  await fs.writeFile(
+    path.join(folder, recordNameOf(NAME)),
+    JSON.stringify({
+      url: `${base}/MCPACK/${NAME}`,
+      etag: ETAG,
+      total: SIZE,
+      sha256: digestOf(PACK).toString('hex'),
+    }),
+  );
+  await download();
+  expect(ranges).toEqual([]);
+  expect((await fs.readFile(path.join(folder, NAME))).equals(PACK)).toBe(true);
+  expect((await fs.readdir(folder)).sort()).toEqual([NAME]);
+  expect(read).toBe(0);
+  expect(sha256File).toHaveBeenCalledTimes(1);
 });

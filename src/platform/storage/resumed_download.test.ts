@@ -203,6 +203,42 @@ describe('a cut transfer is resumed', () => {
   });
 });
 
+describe('a kept transfer that holds the whole file', () => {
+  const originalSha256 = sha256(ORIGINAL.bytes).toString('hex');
+
+  /** What a page or app leaves when it ends between the last byte written and the move. */
+  async function keptWhole(bytes: Buffer, sha256Hex: string | null) {
+    await fs.writeFile(path.join(folder, temporaryNameOf(NAME)), bytes);
+    await fs.writeFile(
+      path.join(folder, recordNameOf(NAME)),
+      JSON.stringify({ url: `${base}/p`, etag: ORIGINAL.etag, total: SIZE, sha256: sha256Hex }),
+    );
+  }
+
+  it('is checked against the SHA-256 its reply named and stored, with no request', async () => {
+    await keptWhole(ORIGINAL.bytes, originalSha256);
+    const reports: DownloadProgress[] = [];
+    await download(undefined, { onProgress: (progress) => reports.push(progress) });
+    expect(seen).toEqual([]);
+    expect(reports).toEqual([{ received: SIZE, total: SIZE }]);
+    expect((await stored()).equals(ORIGINAL.bytes)).toBe(true);
+    expect(await listing()).toEqual([NAME]);
+  });
+
+  const spoilt = Buffer.from(ORIGINAL.bytes);
+  spoilt[SIZE >> 1] ^= 0xff;
+  it.each<[string, Buffer, string | null]>([
+    ['its bytes are spoilt', spoilt, originalSha256],
+    ['no SHA-256 was named to check them by', ORIGINAL.bytes, null],
+  ])('starts over when %s', async (_name, bytes, sha256Hex) => {
+    await keptWhole(bytes, sha256Hex);
+    await download();
+    expect(seen).toEqual([{ range: undefined, ifRange: undefined }]);
+    expect((await stored()).equals(ORIGINAL.bytes)).toBe(true);
+    expect(await listing()).toEqual([NAME]);
+  });
+});
+
 describe('a kept transfer that cannot be continued starts over, never joining two versions', () => {
   it.each<[string, Partial<Behaviour>, number]>([
     ['the file changed and If-Range brings the whole new file', { version: CHANGED }, 2],

@@ -123,6 +123,10 @@ export async function streamDownload(
  */
 async function transferOnce(transfer: Transfer, resume: Resumable | null): Promise<void> {
   try {
+    if (resume && resume.kept === resume.total) {
+      await transfer.storeKept(resume);
+      return;
+    }
     const response = await transfer.request(resume);
     const reply = transfer.accept(response, resume);
     const target =
@@ -341,14 +345,43 @@ class Transfer {
     const finished = this.sink;
     this.sink = null;
     await finished?.close();
+    await this.place(target.expected);
+  }
+
+  /**
+   * A kept transfer that holds the whole file (its page or app ended before the file was moved
+   * into place): checked against the SHA-256 its first reply named and stored, with no request.
+   * Kept bytes that fail the check start over.
+   */
+  async storeKept(resume: Resumable): Promise<void> {
+    this.step = 'storage';
+    this.onFailure = 'discard';
+    this.options.onProgress?.({ received: resume.kept, total: resume.total });
+    const expected = this.verify ? resume.sha256 : null;
+    if (expected !== null && !this.hashesFiles) {
+      const hashed = await this.hashKeptBytes((this.hasher = this.createHasher()));
+      if (hashed !== resume.kept) throw new StartOver('the kept file changed');
+    }
+    try {
+      await this.place(expected);
+    } catch (error) {
+      if (error instanceof DownloadFailure && error.reason === 'digest') {
+        throw new StartOver('the kept file is not the one its reply named');
+      }
+      throw error;
+    }
+  }
+
+  /** Checks the complete temporary file against `expected` and moves it to its name. */
+  private async place(expected: string | null): Promise<void> {
     this.onFailure = 'discard';
     let checked: string | null = null;
-    if (target.expected !== null) {
+    if (expected !== null) {
       const actual = await this.storedSha256();
-      if (actual !== target.expected) {
+      if (actual !== expected) {
         throw new DownloadFailure(
           'digest',
-          `the received file's SHA-256 ${actual} is not the server's ${target.expected}`,
+          `the received file's SHA-256 ${actual} is not the server's ${expected}`,
         );
       }
       checked = actual;
