@@ -12,7 +12,7 @@ import type { AddonRecord } from '../src/catalog/record';
 import { migrate, migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres-store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
-import { dayOf } from '../src/db/store';
+import { type CatalogStore, dayOf } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { addon, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
@@ -34,6 +34,30 @@ const NEW_SWORD = {
   packUuid: '0b6f1e0a-3c1d-4a59-9b8e-0f4e3b2a1c5d',
   authors: ['Ada', 'Grace'],
 };
+
+/** Who made it and on what terms, as an import of today keeps them. */
+const CREDIT = {
+  author: 'Ada Maker',
+  sourceUrl: 'https://ada.example/sword',
+  permission: 'CC BY 4.0',
+};
+
+/** Flags and takedowns work on an upgraded catalog as on a new one. */
+async function moderationWorks(store: CatalogStore): Promise<void> {
+  const at = MADE_AT + HOUR_MS;
+  const flag = { uId: 'frost-axe', reason: 'broken', note: null, email: null } as const;
+  const key = await store.moderation.flagKey();
+  assert.equal(key.length, 32);
+  await store.moderation.addFlag({ ...flag, clientHash: 'ab'.repeat(32), at }, 0);
+  assert.deepEqual(
+    (await store.moderation.openFlags(0)).map(({ uId, reason, at: when }) => [uId, reason, when]),
+    [['frost-axe', 'broken', at]],
+  );
+  await store.moderation.recordTakedown({ uId: 'frost-axe', reason: 'rights claim', at });
+  assert.deepEqual(await store.moderation.takedownsOf(['frost-axe', 'ember-bow']), [
+    { uId: 'frost-axe', reason: 'rights claim', at },
+  ]);
+}
 
 /**
  * Each file, the number its version gave it, and whether that version kept what each add-on needs
@@ -127,6 +151,9 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         assert.deepEqual([axe.pack_version, axe.pack_sha256], [null, null]);
         const kept = (await store.exportAddons()).find((each) => each.uId === 'frost-axe');
         assert.deepEqual([kept?.packUuid, kept?.authors], [null, []]);
+        // Nor who made it, nor on what terms.
+        assert.deepEqual([axe.author, axe.source_url, kept?.permission], [null, null, null]);
+        await moderationWorks(store);
 
         // Both tiers of search: the names index (filled on open where the file had none) and
         // the descriptions' words.
@@ -154,7 +181,7 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         // An import that names its commit, and a removal through the search indexes.
         let token = '';
         await store.importAddons(
-          placeImported([{ ...addon(NEW_SWORD), position: null }]),
+          placeImported([{ ...addon({ ...NEW_SWORD, ...CREDIT }), position: null }]),
           { resetCounts: false },
           { prepared: async (named) => void (token = named) },
         );
@@ -164,9 +191,11 @@ describe('catalog files of earlier versions', { skip: TEST_STORE === 'postgres' 
         assert.deepEqual(await uIds(['new']), ['new-sword']);
         const [sword] = JSON.parse(await store.addonJson('new-sword'));
         assert.deepEqual(
-          [sword.pack_version, sword.pack_sha256],
-          [NEW_SWORD.packVersion, NEW_SWORD.packSha256],
+          [sword.pack_version, sword.pack_sha256, sword.author, sword.source_url],
+          [NEW_SWORD.packVersion, NEW_SWORD.packSha256, CREDIT.author, CREDIT.sourceUrl],
         );
+        const exported = (await store.exportAddons()).find((each) => each.uId === 'new-sword');
+        assert.equal(exported?.permission, CREDIT.permission);
       } finally {
         await store.close();
       }
@@ -303,6 +332,42 @@ describe('a PostgreSQL catalog from before the pack file\u2019s identity', () =>
             ['new-sword', ...Object.values(NEW_SWORD).slice(2)],
           ],
         );
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await pool.end();
+      await database.drop();
+    }
+  });
+});
+
+describe('a PostgreSQL catalog from before credit and flags', () => {
+  test('takes the step: its add-ons credited to nobody, flags and takedowns kept', async (t) => {
+    if (TEST_STORE !== 'postgres') return t.skip('runs in the PostgreSQL pass');
+    const database = await (await sharedPostgres()).createDatabase();
+    const pool = new pg.Pool({ connectionString: database.url, allowExitOnIdle: true });
+    pool.on('error', () => {});
+    try {
+      const all = readMigrations('postgres');
+      const credit = all.find((step) => step.name === 'credit-flags')?.version ?? 0;
+      await migrate(
+        pool,
+        all.filter((step) => step.version < credit),
+      );
+      await pool.query(
+        `INSERT INTO addon (u_id, category, position, id_json, download, timestamp_json, seen,
+           search_name, search_all)
+         VALUES ('frost-axe', 0, 1, '1', 0, 'null', 0, to_tsvector('frost'), to_tsvector('frost'))`,
+      );
+      const store = await openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS });
+      try {
+        const [axe] = JSON.parse(await store.addonJson('frost-axe'));
+        assert.deepEqual(Object.keys(axe).slice(-2), ['author', 'source_url']);
+        assert.deepEqual([axe.author, axe.source_url], [null, null]);
+        const [kept] = await store.exportAddons();
+        assert.equal(kept?.permission, null);
+        await moderationWorks(store);
       } finally {
         await store.close();
       }
