@@ -21,6 +21,28 @@ export async function snap(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Where the web build keeps the age screen's answer (the saved texts' `localStorage` entry). */
+export const BIRTH_YEAR_ENTRY = 'brassmoor.birthYear';
+
+/** A year of birth of a player of 16 or over, served as every player was before the age screen. */
+export const ADULT_BIRTH_YEAR = '1990';
+
+/**
+ * The age screen answered at an earlier start, on every page of the context and at any origin:
+ * the app starts at its splash, as it did before the age screen. An answer already kept stays.
+ */
+export async function answerAgeScreenInAdvance(
+  context: BrowserContext,
+  birthYear = ADULT_BIRTH_YEAR,
+): Promise<void> {
+  await context.addInitScript(
+    ([entry, year]) => {
+      if (localStorage.getItem(entry) === null) localStorage.setItem(entry, year);
+    },
+    [BIRTH_YEAR_ENTRY, birthYear] as const,
+  );
+}
+
 /** The splash's hold between the settings fetch and the home screen. */
 export const SPLASH_HOLD_MS = 4000;
 
@@ -56,6 +78,7 @@ export async function startToHome(
       developerEntries += 1;
     }
   });
+  await answerAgeScreenInAdvance(page.context());
   await stopTheClock(page);
   await page.goto(origin === undefined ? path : `${origin}${path}`);
   // The three Audience Network ids reach the developer log right before the hold starts.

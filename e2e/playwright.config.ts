@@ -5,6 +5,8 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium';
 import { BASE_URL_VARIABLE } from './global-setup';
 
+const baseURL = process.env[BASE_URL_VARIABLE];
+
 const ROOT = path.resolve(__dirname, '..');
 
 export default defineConfig({
@@ -19,7 +21,21 @@ export default defineConfig({
   reporter: 'list',
   use: {
     // Set by the global setup before the workers start; undefined while the runner only lists tests.
-    baseURL: process.env[BASE_URL_VARIABLE],
+    baseURL,
+    // Every context starts as on a phone whose player answered the age screen at an earlier start
+    // (as an adult): the tests of the age screen itself start from an empty profile.
+    storageState:
+      baseURL === undefined
+        ? undefined
+        : {
+            cookies: [],
+            origins: [
+              {
+                origin: new URL(baseURL).origin,
+                localStorage: [{ name: 'brassmoor.birthYear', value: '1990' }],
+              },
+            ],
+          },
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { removePageSplash } from '../../platform/browser_page';
 import { navigation } from '../../platform/navigation';
+import { useRadioGroupKeys } from '../../platform/screen_reader';
 import { Kcolor } from '../../util/kcolor';
 import { AppBar, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
@@ -26,6 +27,7 @@ export function AgeScreen() {
   const [chosen, setChosen] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
   const focusTarget = useScreenFocusTarget();
+  const radioKeys = useRadioGroupKeys();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const columns = Math.max(1, Math.floor((width - 16) / YEAR_MIN_WIDTH));
@@ -54,7 +56,12 @@ export function AgeScreen() {
         </Text>
         {/* Every year is drawn (no virtual list), so a screen reader reaches each one. */}
         <ScrollView style={styles.page} contentContainerStyle={styles.grid}>
-          <View style={styles.years} role="radiogroup" aria-labelledby={QUESTION_ID}>
+          <View
+            ref={radioKeys.ref}
+            style={styles.years}
+            role="radiogroup"
+            aria-labelledby={QUESTION_ID}
+          >
             {years.map((year) => (
               <YearChoice
                 key={year}

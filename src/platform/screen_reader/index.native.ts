@@ -63,3 +63,9 @@ export const useTabListKeys = (() => {
   const ref = useCallback(() => undefined, []);
   return { ref };
 }) satisfies ScreenReaderApi['useTabListKeys'];
+
+/** Android: TalkBack and a hardware keyboard move through the radios themselves. */
+export const useRadioGroupKeys = (() => {
+  const ref = useCallback(() => undefined, []);
+  return { ref };
+}) satisfies ScreenReaderApi['useRadioGroupKeys'];

@@ -364,3 +364,67 @@ export const useTabListKeys = (() => {
   useEffect(() => () => stop.current?.(), []);
   return { ref };
 }) satisfies ScreenReaderApi['useTabListKeys'];
+
+const RADIO = '[role="radio"]';
+
+/** Only the checked radio (the first while none is) is a stop for Tab. */
+function radioStops(group: HTMLElement): void {
+  const radios = Array.from(group.querySelectorAll<HTMLElement>(RADIO));
+  const checked =
+    radios.find((radio) => radio.getAttribute('aria-checked') === 'true') ?? radios[0];
+  for (const radio of radios) {
+    const stop = radio === checked ? '0' : '-1';
+    if (radio.getAttribute('tabindex') !== stop) radio.setAttribute('tabindex', stop);
+  }
+}
+
+function onRadioGroupKey(group: HTMLElement, event: KeyboardEvent): void {
+  const radios = Array.from(group.querySelectorAll<HTMLElement>(RADIO));
+  const current = event.target instanceof Element ? event.target.closest<HTMLElement>(RADIO) : null;
+  const at = current === null ? -1 : radios.indexOf(current);
+  if (at === -1 || event.altKey || event.ctrlKey || event.metaKey) return;
+  if (event.key === ' ' || event.key === 'Spacebar') {
+    event.preventDefault();
+    radios[at]?.click();
+    return;
+  }
+  const moves: Record<string, number> = {
+    ArrowRight: (at + 1) % radios.length,
+    ArrowDown: (at + 1) % radios.length,
+    ArrowLeft: (at - 1 + radios.length) % radios.length,
+    ArrowUp: (at - 1 + radios.length) % radios.length,
+    Home: 0,
+    End: radios.length - 1,
+  };
+  const next = moves[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  // As in a browser's own radio group, moving checks the radio moved to.
+  radios[next]?.focus();
+  radios[next]?.click();
+}
+
+export const useRadioGroupKeys = (() => {
+  const stop = useRef<(() => void) | null>(null);
+  const ref = useCallback((element: unknown) => {
+    stop.current?.();
+    stop.current = null;
+    if (!isElement(element)) return;
+    const onKey = (event: KeyboardEvent) => onRadioGroupKey(element, event);
+    element.addEventListener('keydown', onKey);
+    const watcher = new MutationObserver(() => radioStops(element));
+    watcher.observe(element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-checked', 'tabindex'],
+    });
+    radioStops(element);
+    stop.current = () => {
+      element.removeEventListener('keydown', onKey);
+      watcher.disconnect();
+    };
+  }, []);
+  useEffect(() => () => stop.current?.(), []);
+  return { ref };
+}) satisfies ScreenReaderApi['useRadioGroupKeys'];

@@ -48,4 +48,10 @@ export interface ScreenReaderApi {
    * list at its selected tab only.
    */
   useTabListKeys(): { ref: (node: unknown) => void };
+  /**
+   * The keyboard of a radio group, for the element that holds its radios: the arrow keys (and
+   * Home, End) move to the next or previous radio and check it, Space checks the focused one,
+   * and Tab reaches the group at its checked radio only (at its first while none is checked).
+   */
+  useRadioGroupKeys(): { ref: (node: unknown) => void };
 }
