@@ -124,3 +124,95 @@ describe(
     });
   },
 );
+
+describe(
+  'counts told across two instances',
+  { skip: TEST_STORE !== 'postgres' && 'runs in the PostgreSQL pass' },
+  () => {
+    let drop: () => Promise<void>;
+    let one: PostgresStore;
+    let other: PostgresStore;
+
+    before(async () => {
+      const created = await (await sharedPostgres()).createDatabase();
+      drop = created.drop;
+      const open = () => openPostgresStore(created.url, { repeatWindowMs: SIX_HOURS_MS });
+      [one, other] = await Promise.all([open(), open()]);
+      const revision = other.revision();
+      await one.insertAddons(['t-1', 't-2'].map((uId, i) => addon({ uId, position: i + 1 })));
+      // A change other than a count that overlaps a report drops instead of telling.
+      await waitFor(() => other.revision() !== revision, 5000, 'the insert to reach the other');
+    });
+    after(async () => {
+      await Promise.all([one?.close(), other?.close()]);
+      await drop?.();
+    });
+
+    /** What each store tells of `uId`'s views while `step` runs and until `count` reached both. */
+    const tellings = async (uId: string, count: number, step: () => Promise<unknown>) => {
+      const heard = new Map<PostgresStore, number[]>([
+        [one, []],
+        [other, []],
+      ]);
+      const stops = [one, other].map((store) =>
+        store.onCounted!((change) => {
+          if (change.uId === uId && change.counter === 'seen') heard.get(store)!.push(change.value);
+        }),
+      );
+      try {
+        await step();
+        await waitFor(
+          () => [...heard.values()].every((values) => values.at(-1) === count),
+          5000,
+          `both stores to hear of ${count} views`,
+        );
+      } finally {
+        for (const stop of stops) stop();
+      }
+      return [heard.get(one)!, heard.get(other)!];
+    };
+
+    test('each store tells the values in the order they were counted, whichever store counted them', async () => {
+      // Both stores at once, many reports of one add-on overlapping on their connections.
+      const told = await tellings('t-1', 40, () =>
+        Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            (i % 2 === 0 ? one : other).report({
+              kind: 'seen',
+              uId: 't-1',
+              client: `player-${i}`,
+              at: 1,
+            }),
+          ),
+        ),
+      );
+      // A value may be passed over where a newer one came first: never an older after a newer.
+      for (const values of told) {
+        assert.deepEqual(
+          values,
+          [...new Set(values)].sort((a, b) => a - b),
+          'each once, rising',
+        );
+      }
+    });
+
+    test('after an import sets the counts back, lower values are told again', async () => {
+      await tellings('t-2', 3, () =>
+        Promise.all(
+          [1, 2, 3].map((i) =>
+            one.report({ kind: 'seen', uId: 't-2', client: `early-${i}`, at: 1 }),
+          ),
+        ),
+      );
+      const revision = other.revision();
+      await one.importAddons(() => [addon({ uId: 't-2', position: 2, seen: 0 })], {
+        resetCounts: true,
+      });
+      await waitFor(() => other.revision() !== revision, 5000, 'the import to reach the other');
+      const told = await tellings('t-2', 1, () =>
+        other.report({ kind: 'seen', uId: 't-2', client: 'late', at: 2 }),
+      );
+      assert.deepEqual(told, [[1], [1]]);
+    });
+  },
+);

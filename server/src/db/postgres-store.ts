@@ -67,13 +67,13 @@ const CHANGES_CHANNEL = 'catalog_changed';
 /** Notices of this form on the channel only prove the feed alive; they announce no change. */
 const HEARTBEAT_PREFIX = 'heartbeat:';
 /**
- * A count's notice: `count:<instance>:<number>:<counter>:<value>:<u_id>`, sent by its own
- * statement, so that every instance can patch its kept replies in commit order. Any other notice
- * (an instance's name alone) announces a change that drops them.
+ * A count's notice: `count:<counter>:<value>:<u_id>`, sent by its own statement, so that every
+ * instance can patch its kept replies. Any other notice (an instance's name alone) announces a
+ * change that drops them.
  */
 const COUNT_PREFIX = 'count:';
-/** How long a count waits for its own notice, which patches this instance's kept replies. */
-const OWN_NOTICE_WAIT_MS = 1000;
+/** The counters whose latest values told are remembered; beyond them, the kept replies are dropped. */
+const TOLD_COUNTERS_MAX = 100_000;
 
 /** Bounds of every query kind, so that one stuck writer can slow writes but never hold reads. */
 export const QUERY_TIMEOUTS = {
@@ -504,35 +504,41 @@ export async function openPostgresStore(
   // This instance's name on the change channel: its own notices are already counted in `changes`.
   const instance = randomUUID();
   const countListeners = new Set<(change: CountedChange) => void>();
-  // Reports of this instance run side by side on several connections and may finish out of order;
-  // the feed delivers every instance's counts in the order they were committed. So each count is
-  // told from its notice, this instance's own too, and a report is answered once its notice has
-  // patched the kept replies here (or, without it in time, once they are all dropped).
   let reportsStarted = 0;
   let reportsEnded = 0;
-  const awaitingNotice = new Map<number, () => void>();
-  const tellCount = (payload: string) => {
-    // count:<instance>:<number>:<counter>:<value>:<u_id>; the id, last, may hold colons.
-    const fields = payload.slice(COUNT_PREFIX.length).split(':');
-    const [from, number, counter, value] = fields;
-    const uId = fields.slice(4).join(':');
+  // A count reaches the kept replies here twice, in either order: from its statement when this
+  // instance made it, and from its notice. Reports also finish out of order on their connections,
+  // while the feed brings every instance's counts in the order they were committed. Between two
+  // other changes (an import may set counts back) a counter only grows, so only a value above the
+  // last one told for that counter is told: each once, and never an older one after a newer.
+  const told = new Map<string, number>();
+  /** Moves on with every change but a count. */
+  let epoch = 0;
+  /** Any change but a count: every kept reply is dropped. */
+  const moved = () => {
     changes += 1;
-    if ((counter === 'seen' || counter === 'download') && /^[0-9]+$/.test(value ?? '')) {
-      const change = { uId, counter, value: Number(value), revision: changes } as const;
-      for (const listener of [...countListeners]) listener(change);
-    }
-    // Not a form this instance knows: the new revision alone drops the kept replies.
-    if (from === instance) {
-      const answer = awaitingNotice.get(Number(number));
-      awaitingNotice.delete(Number(number));
-      answer?.();
-    }
+    epoch += 1;
+    told.clear();
   };
-  /** Answers every report still waiting for its notice: the feed that would bring them is gone. */
-  const answerAwaiting = () => {
-    const answers = [...awaitingNotice.values()];
-    awaitingNotice.clear();
-    for (const answer of answers) answer();
+  const tell = (uId: string, counter: CounterKind, value: number) => {
+    const key = `${counter}:${uId}`;
+    if ((told.get(key) ?? -1) >= value) return;
+    if (told.size >= TOLD_COUNTERS_MAX) {
+      moved();
+      return;
+    }
+    told.set(key, value);
+    changes += 1;
+    const change = { uId, counter, value, revision: changes };
+    for (const listener of [...countListeners]) listener(change);
+  };
+  const tellNotice = (payload: string) => {
+    // count:<counter>:<value>:<u_id>; the id, last, may hold colons.
+    const fields = payload.slice(COUNT_PREFIX.length).split(':');
+    const [counter, value] = fields;
+    if ((counter === 'seen' || counter === 'download') && /^[0-9]+$/.test(value ?? '')) {
+      tell(fields.slice(2).join(':'), counter, Number(value));
+    } else moved();
   };
 
   // The change feed: one connection that listens for changes made by any instance. While it is
@@ -563,8 +569,6 @@ export async function openPostgresStore(
       feed = undefined;
       feedUp = false;
       client.removeAllListeners('notification');
-      // Their notices may never come: the revision moves on every read until the feed is back.
-      answerAwaiting();
       client.end().catch(() => {});
       // A backend that does not answer would never finish the goodbye.
       (
@@ -588,8 +592,8 @@ export async function openPostgresStore(
         if (payload === heartbeat) lastBeatAt = Date.now();
         return;
       }
-      if (payload.startsWith(COUNT_PREFIX)) tellCount(payload);
-      else if (payload !== instance) changes += 1;
+      if (payload.startsWith(COUNT_PREFIX)) tellNotice(payload);
+      else if (payload !== instance) moved();
     });
     try {
       await client.connect();
@@ -600,7 +604,7 @@ export async function openPostgresStore(
     }
     if (closed || feed !== client) return;
     // Anything may have changed while nobody listened.
-    changes += 1;
+    moved();
     feedUp = true;
     lastBeatAt = Date.now();
     if (feedLost) warn(`The change feed from ${where} is back.`);
@@ -655,7 +659,7 @@ export async function openPostgresStore(
       await places.renumber(client);
       await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
       await client.query('COMMIT');
-      changes += 1;
+      moved();
     } catch (error) {
       failed = true;
       await client.query('ROLLBACK').catch(() => {});
@@ -674,7 +678,7 @@ export async function openPostgresStore(
       const result = await step(client);
       await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
       await client.query('COMMIT');
-      changes += 1;
+      moved();
       return result;
     } catch (error) {
       failed = true;
@@ -749,7 +753,7 @@ export async function openPostgresStore(
         await commit.prepared(rows[0]?.xid ?? '');
       }
       await client.query('COMMIT');
-      changes += 1;
+      moved();
       return { added: added.length, updated: updated.length };
     } catch (error) {
       failed = true;
@@ -791,11 +795,9 @@ export async function openPostgresStore(
     // PostgreSQL text holds no NUL, so no stored add-on has such an id.
     if (given.uId.includes('\u0000')) return 'unknown';
     reportsStarted += 1;
-    const number = reportsStarted;
-    // Listened for before the statement is sent: the notice may come before the statement's reply.
-    const told = new Promise<boolean>((resolve) => {
-      awaitingNotice.set(number, () => resolve(true));
-    });
+    // A change other than a count told meanwhile may have come after this count (an import that
+    // set its counter back): then its value cannot be told, and the kept replies are dropped.
+    const epochAtStart = epoch;
     let row: { known: boolean; value: string | null } | undefined;
     try {
       ({
@@ -806,31 +808,18 @@ export async function openPostgresStore(
           given.client,
           given.at,
           options.repeatWindowMs,
-          `${COUNT_PREFIX}${instance}:${number}`,
+          COUNT_PREFIX.slice(0, -1),
           dayOf(given.at),
         ]),
       ));
-      if (row?.value !== null && row?.value !== undefined) {
-        // Committed. Answered once the kept replies here show it: from its notice, or, when the
-        // feed is down or late, by moving the revision on, which drops them.
-        let wait: ReturnType<typeof setTimeout> | undefined;
-        const inTime = feedAlive()
-          ? await Promise.race([
-              told,
-              new Promise<boolean>((resolve) => {
-                wait = setTimeout(() => resolve(false), OWN_NOTICE_WAIT_MS);
-              }),
-            ])
-          : false;
-        clearTimeout(wait);
-        if (!inTime) changes += 1;
-      }
     } finally {
-      awaitingNotice.delete(number);
       reportsEnded += 1;
     }
     if (row === undefined || !row.known) return 'unknown';
     if (row.value === null) return 'repeat';
+    // Committed: told now, so that this instance's replies show it before it is answered.
+    if (epoch === epochAtStart) tell(given.uId, given.kind, Number(row.value));
+    else moved();
     if (given.at - lastPruneAt >= PRUNE_INTERVAL_MS) {
       lastPruneAt = given.at;
       // The count is committed whatever becomes of the sweep; a failed one is retried next time.
@@ -925,7 +914,7 @@ export async function openPostgresStore(
       return rows[0]?.count ?? 0;
     },
     revision: () => {
-      if (!feedAlive()) changes += 1;
+      if (!feedAlive()) moved();
       return changes;
     },
     topAddons: async (counter: CounterKind, sinceDay: number, limit: number) => {
@@ -972,7 +961,6 @@ export async function openPostgresStore(
       if (closed) return;
       closed = true;
       countListeners.clear();
-      answerAwaiting();
       clearTimeout(relisten);
       clearInterval(beating);
       const client = feed;
