@@ -1267,3 +1267,71 @@ describe('an import while the server serves', () => {
     }
   });
 });
+
+describe('the further pictures sub_images names', () => {
+  const work = tempFolder('import-sub-images');
+  after(() => work.remove());
+
+  /** Two add-ons (records 0 and 1); the first names its own picture again, a further one twice, and a lost one. */
+  function gallery(change: (content: FolderContent) => void = () => undefined): FolderContent {
+    const content = goodFolder(['g-1', 'g-2'], (uId) =>
+      uId === 'g-1' ? { sub_images: 'g-1-side.png, g-1.png,g-1-lost.png,g-1-side.png' } : {},
+    );
+    (content.images as Record<string, Uint8Array>)['g-1-side.png'] = png(40);
+    change(content);
+    return content;
+  }
+
+  test('are checked like the picture: a lost one is a warning, and the text stays as given', async () => {
+    const place = await placeAt(path.join(work.dir, 'data'));
+    const result = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in'), gallery())],
+      place.env,
+    );
+    assert.equal(result.code, 0, result.stderr);
+    const warnings = result.stderr.split('\n').filter((line) => /g-1-/.test(line));
+    assert.deepEqual(
+      warnings.map((line) => line.replace(/ names no file.*/, '')),
+      ['warning: record 0 (u_id "g-1"), sub_images: IMAGES/g-1-lost.png'],
+    );
+    const app = await serve(place);
+    try {
+      assert.equal((await app.inject('/Guns/IMAGES/g-1-side.png')).statusCode, 200);
+      const [first] = recordsOf(await page(app, 0, 0, 10));
+      assert.equal(first?.sub_images, 'g-1-side.png, g-1.png,g-1-lost.png,g-1-side.png');
+    } finally {
+      await app.close();
+    }
+    const strict = await catalog(['import', path.join(work.dir, 'in'), '--strict'], place.env);
+    assert.equal(strict.code, 1);
+    assert.match(
+      strict.stderr,
+      /error: record 0 \(u_id "g-1"\), sub_images: IMAGES\/g-1-lost\.png/,
+    );
+  });
+
+  test('refuses one that is no picture, or lies outside the pictures folder', async () => {
+    const place = await placeAt(path.join(work.dir, 'refused'));
+    const notPicture = gallery((content) => {
+      (content.images as Record<string, Uint8Array | string>)['g-1-side.png'] = 'not a picture';
+    });
+    const refused = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in-text'), notPicture)],
+      place.env,
+    );
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /record 0 \(u_id "g-1"\), sub_images: IMAGES\/g-1-side\.png is not a PNG, JPEG or WebP picture/,
+    );
+    const outside = gallery((content) => {
+      (content.records as ReturnType<typeof record>[])[1]!.sub_images = '../../addons.json';
+    });
+    const escaped = await catalog(
+      ['import', writeFolder(path.join(work.dir, 'in-outside'), outside)],
+      place.env,
+    );
+    assert.equal(escaped.code, 1);
+    assert.match(escaped.stderr, /record 1 \(u_id "g-2"\), sub_images: /);
+  });
+});

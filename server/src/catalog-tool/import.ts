@@ -42,7 +42,7 @@ import {
 } from './journal';
 import { checkPack, packLayoutOf } from './pack-check';
 import { pictureKind, type PictureKind } from './pictures';
-import { type CheckedRecord, type Problem, recordChecker } from './records';
+import { type CheckedRecord, furtherPictures, type Problem, recordChecker } from './records';
 import { UIdTable } from './uid-table';
 
 export interface ImportLimits {
@@ -116,6 +116,8 @@ interface FileUse {
   name: string;
   /** The numbers of the records that name it; their u_ids are kept in the import's `UIdTable`. */
   users: number[];
+  /** The records among them that name it only in `sub_images`: their problems are named there. */
+  inSubImages?: Set<number>;
 }
 
 /** The member of a record that names a file of each kind. */
@@ -227,15 +229,23 @@ function errorCode(error: unknown): string {
 
 /** Notes the files a record names in `uses`, each file once, with every record that names it. */
 function noteFiles(uses: Map<string, FileUse>, { index, addon }: CheckedRecord): void {
-  for (const [kind, name] of [
-    ['IMAGES', addon.image],
-    ['MCPACK', addon.bundle],
-  ] as const) {
+  const named: (readonly [FileKind, string | null, boolean])[] = [
+    ['IMAGES', addon.image, false],
+    ['MCPACK', addon.bundle, false],
+    ...furtherPictures(addon.image, addon.subImages).map((name) => ['IMAGES', name, true] as const),
+  ];
+  for (const [kind, name, inSubImages] of named) {
     if (name === null) continue;
     const key = `${kind}/${name}`;
-    const use = uses.get(key);
-    if (use === undefined) uses.set(key, { kind, name, users: [index] });
-    else use.users.push(index);
+    let use = uses.get(key);
+    if (use === undefined) {
+      use = { kind, name, users: [] };
+      uses.set(key, use);
+    }
+    // Records are noted in order: a record naming a file twice is its last user already.
+    if (use.users[use.users.length - 1] === index) continue;
+    use.users.push(index);
+    if (inSubImages) (use.inSubImages ??= new Set()).add(index);
   }
 }
 
@@ -372,7 +382,7 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
       return {
         index,
         ...(uId === undefined ? {} : { uId }),
-        where: FIELD_OF[use.kind],
+        where: use.inSubImages?.has(index) ? 'sub_images' : FIELD_OF[use.kind],
         message: '',
       };
     };

@@ -265,6 +265,21 @@ export function recordChecker(
       }
     }
 
+    // Each further picture's name is held to the picture's form; its file is checked with the rest.
+    for (const name of furtherPictures(text('image'), text('sub_images'))) {
+      if (!checkRelativePath(name, '/catalog', MAX_FILE_SEGMENTS).ok) {
+        fail(
+          'sub_images',
+          `"${name}" is not a safe file name (one optional sub-folder, no dot-led part)`,
+        );
+      } else if (!hasExtension(name, ALLOWED_EXTENSIONS.image)) {
+        fail(
+          'sub_images',
+          `"${name}" must end in ${ALLOWED_EXTENSIONS.image.join(', ')} (in any case): the server serves nothing else`,
+        );
+      }
+    }
+
     if (problems.length > before || uId === undefined || category === undefined) return;
     return {
       index,
@@ -355,4 +370,19 @@ export function describeProblem(problem: Problem): string {
   if (problem.uId !== undefined) line += ` (u_id ${JSON.stringify(problem.uId)})`;
   if (problem.where !== undefined) line += line === '' ? problem.where : `, ${problem.where}`;
   return `${line}: ${problem.message}`;
+}
+
+/**
+ * The further pictures `sub_images` names (separated by commas), each once, without the record's
+ * own picture: the app's gallery shows them after it, in this order.
+ */
+export function furtherPictures(image: string | null, subImages: string | null): string[] {
+  const names: string[] = [];
+  for (const part of (subImages ?? '').split(',')) {
+    const name = part.trim();
+    // "null" is how a missing name reads in the app: it names no picture there either.
+    if (name === '' || name === 'null' || name === image || names.includes(name)) continue;
+    names.push(name);
+  }
+  return names;
 }
