@@ -35,6 +35,8 @@ const OLD_PAGE_SQL = {
 /** A store of the kind under test, and the old page query run on its database directly. */
 interface Subject {
   store: CatalogStore;
+  /** Another store on the same catalog, as another instance or process has it. */
+  peer: CatalogStore;
   oldPage(category: number, offset: number, limit: number): Promise<string>;
   /** Empties the catalog directly, so that each run starts from nothing. */
   empty(): Promise<void>;
@@ -45,9 +47,11 @@ async function openSubject(): Promise<Subject> {
   if (TEST_STORE === 'postgres') {
     const database = await (await sharedPostgres()).createDatabase();
     const store = await openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS });
+    const peer = await openPostgresStore(database.url, { repeatWindowMs: SIX_HOURS_MS });
     const direct = new pg.Pool({ connectionString: database.url, max: 1 });
     return {
       store,
+      peer,
       oldPage: async (category, offset, limit) => {
         const { rows } = await direct.query<{ json: string }>(OLD_PAGE_SQL.postgres, [
           category,
@@ -61,7 +65,7 @@ async function openSubject(): Promise<Subject> {
       },
       close: async () => {
         await direct.end();
-        await store.close();
+        await Promise.all([store.close(), peer.close()]);
         await database.drop();
       },
     };
@@ -69,11 +73,13 @@ async function openSubject(): Promise<Subject> {
   const folder = tempFolder('page-places');
   const file = path.join(folder.dir, 'catalog.db');
   const store = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
+  const peer = openSqliteStore(file, { repeatWindowMs: SIX_HOURS_MS });
   const direct = new Database(file);
   direct.pragma('busy_timeout = 5000');
   const old = direct.prepare<[number, number, number], string>(OLD_PAGE_SQL.sqlite).pluck();
   return {
     store,
+    peer,
     oldPage: async (category, offset, limit) => old.get(category, limit, offset) ?? '[]',
     empty: async () => {
       direct.exec(
@@ -82,7 +88,7 @@ async function openSubject(): Promise<Subject> {
     },
     close: async () => {
       direct.close();
-      await store.close();
+      await Promise.all([store.close(), peer.close()]);
       folder.remove();
     },
   };
@@ -201,5 +207,34 @@ describe('pages read by place', () => {
       }),
       { numRuns: 30 },
     );
+  });
+
+  test('writes from two instances at once keep every page', async () => {
+    const { store, peer } = subject;
+    await subject.empty();
+    const made = (n: number, at: number) =>
+      addon({ uId: `both-${n}`, category: 0, position: at, name: `Both ${n}` });
+    await store.insertAddons(Array.from({ length: 40 }, (_, n) => made(n, n % 7)));
+    for (let round = 0; round < 5; round += 1) {
+      const base = 100 + round * 10;
+      await Promise.all([
+        store.importAddons(
+          placeImported([
+            { ...made(base, 0), position: 1 },
+            { ...made(round, 0), category: 1, position: null },
+          ]),
+          { resetCounts: false },
+        ),
+        peer.removeAddons([`both-${round + 20}`, `both-${round + 30}`]),
+        peer.insertAddons([made(base + 1, 2), made(base + 2, 0)]),
+      ]);
+    }
+    for (const c of [0, 1]) {
+      const size = JSON.parse(await subject.oldPage(c, 0, 1000)).length as number;
+      assert.ok(size > 0);
+      for (let offset = 0; offset <= size; offset += 1) {
+        assert.equal(await store.pageJson(c, offset, 7), await subject.oldPage(c, offset, 7));
+      }
+    }
   });
 });
