@@ -86,7 +86,7 @@ export interface CounterReport {
   at: number;
 }
 
-/** A count a store committed, told right after the commit. */
+/** A count committed, through this store or another instance it hears of, told once committed. */
 export interface CountedChange {
   uId: string;
   counter: CounterKind;
@@ -204,8 +204,10 @@ export interface CatalogStore {
    */
   revision(): number;
   /**
-   * Tells `listener` of every count this store commits, after the commit, so that kept replies can
-   * take the new value instead of being built anew. Optional: without it, every count drops them.
+   * Tells `listener` of the counts this store commits and of those it hears other instances
+   * commit, each after its commit, so that kept replies can take the new value instead of being
+   * built anew. A counter's values come in the order they were committed (one may be passed over
+   * for a newer). Optional: without it, every count drops them.
    */
   onCounted?(listener: (change: CountedChange) => void): () => void;
   /**
