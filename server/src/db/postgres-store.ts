@@ -780,6 +780,10 @@ export async function openPostgresStore(
 
   const removeAddons = (uIds: readonly string[]) =>
     changing(async (client) => {
+      // Bound as an import is: it waits for a running import's places, and numbers a whole
+      // category anew when it removes from its start.
+      await client.query(`SET LOCAL statement_timeout = ${QUERY_TIMEOUTS.import.statementMs}`);
+      await client.query(`SET LOCAL lock_timeout = ${QUERY_TIMEOUTS.import.lockMs}`);
       await client.query(PLACES_LOCK_SQL);
       const { rows } = await client.query<{ u_id: string; category: number; position: string }>(
         'DELETE FROM addon WHERE u_id = ANY($1::text[]) RETURNING u_id, category, position',
