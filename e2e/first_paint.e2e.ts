@@ -99,3 +99,67 @@ test('icons are drawn from the subset fonts; the full icon fonts are never fetch
     expect.stringMatching(/\/material\.[0-9a-f]{16}\.woff2$/),
   ]);
 });
+
+test("the list's text font comes in its Latin part alone; the rest only for a name that needs it", async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (/\.(ttf|woff2?)(\?|$)/.test(request.url())) fonts.push(new URL(request.url()).pathname);
+  });
+  await startToHome(page);
+  const name = page.getByTestId('addon-card-0').getByTestId('addon-name');
+  await expect(name).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('16px PressStart2P', 'A')))
+    .toBe(true);
+  const textFonts = () => fonts.filter((font) => /PressStart2P|press-start-2p/.test(font));
+  expect(textFonts()).toEqual([
+    expect.stringMatching(/^\/_expo\/static\/fonts\/press-start-2p-latin\.[0-9a-f]{16}\.woff2$/),
+  ]);
+  // The names shown are Latin; a name in Cyrillic brings the rest of the font.
+  expect(await name.evaluate((element) => getComputedStyle(element).fontFamily)).toContain(
+    'PressStart2P',
+  );
+  await page.evaluate(async () => {
+    const other = document.createElement('div');
+    other.style.fontFamily = 'PressStart2P';
+    other.textContent = 'Жук';
+    document.body.appendChild(other);
+    await document.fonts.load('16px PressStart2P', 'Жук');
+  });
+  expect(textFonts()).toEqual([
+    expect.stringMatching(/\/press-start-2p-latin\.[0-9a-f]{16}\.woff2$/),
+    expect.stringMatching(/\/press-start-2p-rest\.[0-9a-f]{16}\.woff2$/),
+  ]);
+});
+
+test('the logo comes once, in the page; the screens after the splash are scripts of their own', async ({
+  page,
+  request,
+}) => {
+  const pictures: string[] = [];
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.resourceType() === 'image' && !url.protocol.startsWith('data')) {
+      pictures.push(url.pathname);
+    }
+    if (url.pathname.endsWith('.js')) scripts.push(url.pathname.split('/').pop() ?? '');
+  });
+  const html = await (await request.get('/')).text();
+  const pageScripts = [...html.matchAll(/<script src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]);
+  expect(pageScripts).toEqual(expect.arrayContaining([expect.stringMatching(/^index-/)]));
+  expect(pageScripts.filter((script) => /^(home|screens)-/.test(script))).toEqual([]);
+
+  await startToHome(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawerLogo = page.getByTestId('drawer-panel').locator('img').first();
+  await expect(drawerLogo).toBeAttached();
+  expect(await drawnImage(drawerLogo)).toBe(true);
+  // Both the splash and the drawer draw the page's own copy: no logo file is ever asked for.
+  expect(pictures.filter((picture) => /logo/i.test(picture))).toEqual([]);
+  expect(scripts).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^home-/), expect.stringMatching(/^screens-/)]),
+  );
+});

@@ -6,6 +6,11 @@
  * fonts it has loaded (the one Expo's static rendering writes): the icon components then find
  * their font already declared and never fetch the full one.
  *
+ * The list's text font is declared there too, in two parts told apart by `unicode-range`: the
+ * Latin characters, which the app asks for while its splash shows, and the rest of the font's
+ * characters, which a browser fetches only once a name on the page needs one of them (names come
+ * from the catalog, long after the build).
+ *
  *   tsx scripts/web-icons.ts dist
  */
 import { createHash } from 'node:crypto';
@@ -28,6 +33,38 @@ const VECTOR_ICONS = path.join(
 );
 /** Where the subsets go: the folder whose files the server caches for good (hashed names). */
 const SUBSET_FOLDER = '_expo/static/icons';
+/** Where the text font's parts go (hashed names too). */
+const TEXT_FONT_FOLDER = '_expo/static/fonts';
+export const TEXT_FONT = {
+  file: path.join(
+    ROOT,
+    'node_modules/@expo-google-fonts/press-start-2p/400Regular/PressStart2P_400Regular.ttf',
+  ),
+  fontFamily: 'PressStart2P',
+  name: 'press-start-2p',
+};
+/** The Latin part: the characters of Google Fonts' own "latin" cut of its families. */
+export const LATIN_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x00ff],
+  [0x0131, 0x0131],
+  [0x0152, 0x0153],
+  [0x02bb, 0x02bc],
+  [0x02c6, 0x02c6],
+  [0x02da, 0x02da],
+  [0x02dc, 0x02dc],
+  [0x0304, 0x0304],
+  [0x0308, 0x0308],
+  [0x0329, 0x0329],
+  [0x2000, 0x206f],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2191, 0x2191],
+  [0x2193, 0x2193],
+  [0x2212, 0x2212],
+  [0x2215, 0x2215],
+  [0xfeff, 0xfeff],
+  [0xfffd, 0xfffd],
+];
 /** Marks what this step wrote into the page, so that a second run finds it. */
 const MARK = '<!-- the icon fonts, preloaded -->';
 
@@ -50,6 +87,111 @@ export function glyphsOf(glyphMap: Record<string, number>, names: readonly strin
       return String.fromCodePoint(code);
     })
     .join('');
+}
+
+/**
+ * The code points a TrueType / OpenType font maps to glyphs, read from its `cmap` table (its
+ * format 4 and format 12 subtables: the Basic Multilingual Plane and beyond).
+ */
+export function codePointsOf(font: Buffer): number[] {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i += 1) {
+    const record = 12 + i * 16;
+    if (font.toString('latin1', record, record + 4) === 'cmap')
+      cmap = font.readUInt32BE(record + 8);
+  }
+  if (cmap < 0) throw new Error('the font has no cmap table');
+  const found = new Set<number>();
+  const subtables = font.readUInt16BE(cmap + 2);
+  for (let i = 0; i < subtables; i += 1) {
+    const offset = cmap + font.readUInt32BE(cmap + 4 + i * 8 + 4);
+    const format = font.readUInt16BE(offset);
+    if (format === 4) {
+      const segments = font.readUInt16BE(offset + 6) / 2;
+      const ends = offset + 14;
+      const starts = ends + segments * 2 + 2;
+      const deltas = starts + segments * 2;
+      const rangeOffsets = deltas + segments * 2;
+      for (let s = 0; s < segments; s += 1) {
+        const end = font.readUInt16BE(ends + s * 2);
+        const start = font.readUInt16BE(starts + s * 2);
+        const delta = font.readInt16BE(deltas + s * 2);
+        const rangeOffset = font.readUInt16BE(rangeOffsets + s * 2);
+        for (let code = start; code <= end && code !== 0xffff; code += 1) {
+          let glyph: number;
+          if (rangeOffset === 0) glyph = (code + delta) & 0xffff;
+          else {
+            const at = rangeOffsets + s * 2 + rangeOffset + (code - start) * 2;
+            glyph = font.readUInt16BE(at);
+            if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
+          }
+          if (glyph !== 0) found.add(code);
+        }
+      }
+    } else if (format === 12) {
+      const groups = font.readUInt32BE(offset + 12);
+      for (let g = 0; g < groups; g += 1) {
+        const group = offset + 16 + g * 12;
+        const start = font.readUInt32BE(group);
+        const end = font.readUInt32BE(group + 4);
+        const glyph = font.readUInt32BE(group + 8);
+        for (let code = start; code <= end; code += 1) {
+          if (glyph + (code - start) !== 0) found.add(code);
+        }
+      }
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+/** `unicode-range` values for sorted code points: runs of consecutive ones become ranges. */
+export function unicodeRangeOf(codePoints: readonly number[]): string {
+  const hex = (code: number) => code.toString(16).toUpperCase();
+  const parts: string[] = [];
+  for (let i = 0; i < codePoints.length;) {
+    let j = i;
+    while (j + 1 < codePoints.length && codePoints[j + 1] === codePoints[j] + 1) j += 1;
+    parts.push(
+      i === j ? `U+${hex(codePoints[i])}` : `U+${hex(codePoints[i])}-${hex(codePoints[j])}`,
+    );
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+const inLatin = (code: number) => LATIN_RANGES.some(([from, to]) => code >= from && code <= to);
+
+/** The text font's two parts, written under hashed names: their `@font-face` rules. */
+async function textFontFaces(webDir: string): Promise<string[]> {
+  mkdirSync(path.join(webDir, TEXT_FONT_FOLDER), { recursive: true });
+  const font = readFileSync(TEXT_FONT.file);
+  const all = codePointsOf(font);
+  const parts = [
+    { name: 'latin', codes: all.filter(inLatin) },
+    { name: 'rest', codes: all.filter((code) => !inLatin(code)) },
+  ];
+  const faces: string[] = [];
+  for (const part of parts) {
+    if (part.codes.length === 0) continue;
+    const subset = await subsetFont(font, String.fromCodePoint(...part.codes), {
+      targetFormat: 'woff2',
+    });
+    const hash = createHash('sha256').update(subset).digest('hex').slice(0, 16);
+    const url = `/${TEXT_FONT_FOLDER}/${TEXT_FONT.name}-${part.name}.${hash}.woff2`;
+    writeFileSync(path.join(webDir, url), subset);
+    // `swap`: a name is drawn in the system font at once and in the list font once it has come.
+    faces.push(
+      `@font-face{font-family:${JSON.stringify(TEXT_FONT.fontFamily)};` +
+        `src:url(${url}) format("woff2");font-display:swap;` +
+        `unicode-range:${unicodeRangeOf(part.codes)}}`,
+    );
+    console.log(
+      `${TEXT_FONT.fontFamily} ${part.name}: ${part.codes.length} characters, ` +
+        `${(subset.length / 1024).toFixed(1)} KB WOFF2`,
+    );
+  }
+  return faces;
 }
 
 async function main(): Promise<void> {
@@ -83,6 +225,7 @@ async function main(): Promise<void> {
         `${(subset.length / 1024).toFixed(1)} KB WOFF2`,
     );
   }
+  faces.push(...(await textFontFaces(webDir)));
   const head = [MARK, ...preloads, `<style id="expo-generated-fonts">${faces.join('')}</style>`];
   if (!page.includes('</head>')) throw new Error(`${pagePath} has no </head>`);
   writeFileSync(pagePath, page.replace('</head>', `${head.join('\n')}\n</head>`));

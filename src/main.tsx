@@ -1,4 +1,3 @@
-import { PressStart2P_400Regular, useFonts } from '@expo-google-fonts/press-start-2p';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,12 +6,15 @@ import { adConsent } from './ads_helper/ad_consent';
 import { listenForAddonLinks } from './app/addon_link/addon_link';
 import { ageGate } from './app/age_screen/age_gate';
 import { AgeScreen } from './app/age_screen/age_screen';
-import { DownloadPack } from './app/download_screen/download_pack';
-import { FavouritesScreen } from './app/favourites_screen/favourites_screen';
-import { HomeScreen } from './app/home_screen/home_screen';
-import { MyPacksScreen } from './app/my_packs_screen/my_packs_screen';
-import { SearchScreen } from './app/search_screen/search_screen';
+import {
+  DownloadPack,
+  FavouritesScreen,
+  HomeScreen,
+  MyPacksScreen,
+  SearchScreen,
+} from './app/later_screens';
 import { SplashScreen } from './app/splash_screen/splash_screen';
+import { useTextFont } from './app/widgets/text_font';
 import { preparePage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
 import {
@@ -34,7 +36,7 @@ const Stack = createScreenStack();
 /** The root: the app-wide notifier scope, the navigator and the top-level overlays. */
 export function MyApp() {
   // The list font loads in the background; text falls back to the system font until then.
-  useFonts({ PressStart2P: PressStart2P_400Regular });
+  useTextFont();
   return (
     <CountProviderScope>
       <SafeAreaProvider>

@@ -1,8 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import logo from '../../../assets/logo.png';
-import { removePageSplash } from '../../platform/browser_page';
+import { appLogo, removePageSplash } from '../../platform/browser_page';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
@@ -56,7 +55,7 @@ function SplashItems({ spinnerColor }: { spinnerColor: string }) {
     <View style={styles.column}>
       <View />
       <Image
-        source={logo}
+        source={appLogo}
         style={styles.logo}
         accessibilityLabel="Brassmoor"
         onLoad={removePageSplash}

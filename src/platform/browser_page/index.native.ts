@@ -1,3 +1,4 @@
+import logo from '../../../assets/logo.png';
 import type { BrowserPageApi } from './types';
 
 /** Android: the pager is a native view that claims its own pans, and there is no page. */
@@ -13,3 +14,6 @@ export const stretchesPictures = ((_windowWidth: number) =>
 export const preparePage = (() => undefined) satisfies BrowserPageApi['preparePage'];
 
 export const removePageSplash = (() => undefined) satisfies BrowserPageApi['removePageSplash'];
+
+/** The logo file the bundle carries. */
+export const appLogo = logo satisfies BrowserPageApi['appLogo'];

@@ -65,3 +65,15 @@ export const removePageSplash = (() => {
   if (typeof document === 'undefined' || typeof document.getElementById !== 'function') return;
   document.getElementById(PAGE_SPLASH_ID)?.remove();
 }) satisfies BrowserPageApi['removePageSplash'];
+
+/**
+ * The logo as the page carries it (its splash's small WebP, inline): the app draws that same copy,
+ * so the build ships the logo once and the app's splash draws it without a request.
+ */
+export const appLogo = (() => {
+  const image =
+    typeof document === 'undefined' || typeof document.querySelector !== 'function'
+      ? null
+      : document.querySelector(`#${PAGE_SPLASH_ID} img`);
+  return { uri: image?.getAttribute('src') ?? '' };
+})() satisfies BrowserPageApi['appLogo'];

@@ -1,4 +1,4 @@
-import type { ViewStyle } from 'react-native';
+import type { ImageSourcePropType, ViewStyle } from 'react-native';
 
 /** What the app needs from the page it runs in; Android has no page and gives the neutral forms. */
 export interface BrowserPageApi {
@@ -18,4 +18,6 @@ export interface BrowserPageApi {
    * itself before the script arrived (over the app, in the same look) goes.
    */
   removePageSplash(): void;
+  /** The app's logo (the splash's, the drawer's). */
+  appLogo: ImageSourcePropType;
 }

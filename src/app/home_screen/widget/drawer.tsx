@@ -24,9 +24,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../../widgets/icons';
 import { MessageDialog } from '../../widgets/message_dialog';
-import logo from '../../../../assets/logo.png';
 import { adConsent } from '../../../ads_helper/ad_consent';
 import { consentState } from '../../../ads_helper/consent_state';
+import { appLogo } from '../../../platform/browser_page';
 import { links } from '../../../platform/links';
 import { navigation, useBackLayer } from '../../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
@@ -134,7 +134,7 @@ export function drawer(context: DrawerContext): ReactElement {
             { paddingTop: context.topInset, height: HEADER_HEIGHT + context.topInset },
           ]}
         >
-          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />
           <View style={styles.headerGap} />
           <Text style={styles.appName}>Brassmoor</Text>
         </View>
