@@ -101,6 +101,19 @@ describe('the gallery', () => {
     expect(screen.getByRole('button', { name: 'Next picture' })).toBeDisabled();
   });
 
+  it('goes on from the picture a press aims at, whatever the scroll reports on the way', () => {
+    renderGallery(['bow.png', 'side.png', 'back.png']);
+    const next = screen.getByRole('button', { name: 'Next picture' });
+    fireEvent.press(next);
+    // Still near the first picture, on the way to the second.
+    fireEvent.scroll(screen.getByTestId('gallery-pages'), {
+      nativeEvent: { contentOffset: { x: 30, y: 0 } },
+    });
+    fireEvent.press(next);
+    expect(fetched()).toEqual(['bow.png', 'side.png', 'back.png']);
+    expect(next).toBeDisabled();
+  });
+
   it('tries a failed picture again when the network is back, as the page’s picture is', async () => {
     let report: ConnectionListener = () => undefined;
     jest.spyOn(connectivity, 'subscribe').mockImplementation((listener) => {

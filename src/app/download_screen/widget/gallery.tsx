@@ -29,6 +29,9 @@ export function galleryNames(image: string | null, subImages: string | null): st
   return names;
 }
 
+/** How long a button's scroll may take before the scroll reports are followed again. */
+const AIMING_MS = 1000;
+
 /** What screen readers call the picture at `index` of `count`. */
 export function pictureName(index: number, count: number): string {
   return `Picture ${index + 1} of ${count}`;
@@ -67,9 +70,14 @@ export const Gallery = memo(function Gallery({
     setReached((before) => (before.has(index) ? before : new Set([...before, index])));
   }, []);
 
+  // The picture a button scrolls to: the scroll reports on the way there do not move the dots
+  // back, so that a second press goes on from it. Given up after a while, should a swipe intervene.
+  const aiming = useRef<{ index: number; until: number } | null>(null);
+
   const go = useCallback(
     (index: number) => {
       const target = Math.max(0, Math.min(count - 1, index));
+      aiming.current = { index: target, until: Date.now() + AIMING_MS };
       show(target);
       scroller.current?.scrollTo({ x: target * width, y: 0, animated: true });
     },
@@ -79,7 +87,13 @@ export const Gallery = memo(function Gallery({
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (!(width > 0)) return;
-      const index = Math.round(event.nativeEvent.contentOffset.x / width);
+      const { x } = event.nativeEvent.contentOffset;
+      const aim = aiming.current;
+      if (aim !== null) {
+        if (Math.abs(x - aim.index * width) >= 1 && Date.now() < aim.until) return;
+        aiming.current = null;
+      }
+      const index = Math.round(x / width);
       if (index >= 0 && index < count && index !== current) show(index);
     },
     [width, count, current, show],
