@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GunsDataModel } from '../../models/guns_data_model';
@@ -72,9 +72,14 @@ async function showScreen() {
       </SafeAreaProvider>
     </CountProviderScope>,
   );
-  // The listing, then the catalog's answer.
+  // The listing (real files: waited for, however busy the machine), then the catalog's answer.
   await act(async () => {
     await store.load();
+  });
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen(), {
+    timeout: 10_000,
+  });
+  await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
 }
