@@ -23,6 +23,8 @@ const TOOL_ROOT = path.resolve(process.env.IMPORT_ROOT ?? ROOT);
 /** What one import or export may take before the bench gives up on it. */
 const STEP_LIMIT_S = 1200;
 const SHARED_FILES = 4;
+/** Records with an author and a permission; IMPORT_CREDITS=0 leaves them out for a tool before them. */
+const WITH_CREDITS = process.env.IMPORT_CREDITS !== '0';
 /** The goals at 1M add-ons. */
 const GOAL_IMPORT_S = 600;
 const GOAL_RSS_MB = 500;
@@ -85,6 +87,10 @@ function buildFolder(folder: string, size: number): void {
       bundle: `shared-${i % SHARED_FILES}.mcpack`,
       nsfw: '0',
       seen: String(i % 5000),
+      // Credited as a catalog's records are (an import warns of each one that is not).
+      ...(WITH_CREDITS
+        ? { author: `Maker ${i % 100}`, permission: "Shared with its maker's leave" }
+        : {}),
     };
     pending.push(`${i === 0 ? '' : ',\n'}${JSON.stringify(record)}`);
     if (pending.length >= 10_000) flush();

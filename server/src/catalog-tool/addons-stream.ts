@@ -12,7 +12,12 @@ export interface NotAnArray {
   kind: string;
 }
 
-const READ_BYTES = 1 << 20;
+/**
+ * Read and written in blocks of this size: bigger ones make the import no faster, and the values
+ * of each block, alive together, would outlast the young generation's collections and pile up in
+ * the old one (1 MiB blocks took the peak RSS of a 1M import from 360 to 440 MB).
+ */
+const READ_BYTES = 1 << 16;
 /** What the parser takes as the end of its input (stream-chain's `none`). */
 const END_OF_INPUT = Symbol.for('object-stream.none') as unknown as string;
 
