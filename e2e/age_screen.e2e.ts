@@ -239,17 +239,19 @@ test.describe('what each answer makes of the ads', () => {
 });
 
 /**
- * A build for children only (BRASSMOOR_FAMILIES=1), read from its own folder: its page and
- * scripts are served in place of the suite's build (every other file is the same in both).
+ * A build for children only (BRASSMOOR_FAMILIES=1, `npm run web:build:families`), read from its
+ * own folder: its page and scripts are served in place of the suite's build (every other file is
+ * the same in both).
  */
-const FAMILIES_WEB = process.env.BRASSMOOR_E2E_FAMILIES_WEB;
+const FAMILIES_WEB =
+  process.env.BRASSMOOR_E2E_FAMILIES_WEB ?? path.join(__dirname, '..', 'dist', 'families');
 
 test('a build for children only skips the age screen and serves child mode', async ({ page }) => {
   test.skip(
-    FAMILIES_WEB === undefined || !existsSync(path.join(FAMILIES_WEB, 'index.html')),
-    'needs BRASSMOOR_E2E_FAMILIES_WEB: a web build made with BRASSMOOR_FAMILIES=1',
+    !existsSync(path.join(FAMILIES_WEB, 'index.html')),
+    `no build for children only in ${FAMILIES_WEB}: run npm run web:build:families`,
   );
-  const folder = FAMILIES_WEB!;
+  const folder = FAMILIES_WEB;
   await page.route(
     (url) => url.pathname === '/' || url.pathname.startsWith('/_expo/static/js/'),
     async (route) => {

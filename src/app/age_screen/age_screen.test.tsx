@@ -1,4 +1,6 @@
+import type * as ChildModeModule from '../../ads_helper/child_mode';
 import type * as FakeNavigation from '../../testing/fake_navigation';
+import type * as AgeGateModule from './age_gate';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -96,5 +98,25 @@ describe('the kept answer', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await ageGate.load();
     expect(ageGate.needsScreen()).toBe(true);
+  });
+});
+
+describe('a build for children only', () => {
+  it('asks nothing and serves every player as under 13', async () => {
+    let gate: typeof AgeGateModule | undefined;
+    let mode: typeof ChildModeModule | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../../util/build_settings', () => ({
+        ...jest.requireActual<object>('../../util/build_settings'),
+        familiesOnly: true,
+      }));
+      gate = jest.requireActual<typeof AgeGateModule>('./age_gate');
+      mode = jest.requireActual<typeof ChildModeModule>('../../ads_helper/child_mode');
+    });
+    // An adult's answer kept from before does not count in such a build.
+    await savedTexts.write(BIRTH_YEAR_KEY, '1990');
+    await gate!.ageGate.load();
+    expect(gate!.ageGate.needsScreen()).toBe(false);
+    expect(mode!.childMode.current()).toEqual({ childDirected: true, underAgeOfConsent: true });
   });
 });

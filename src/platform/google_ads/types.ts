@@ -142,7 +142,7 @@ export interface RequestConfiguration {
 
 /** The consent information request's settings; none for a player of 16 or over. */
 export interface ConsentRequestOptions {
-  /** The player is under the age of consent: the User Messaging Platform shows no form. */
+  /** The player is under the age of consent: the User Messaging Platform does not ask for consent. */
   tagForUnderAgeOfConsent?: boolean;
 }
 
