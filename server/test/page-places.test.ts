@@ -229,7 +229,7 @@ describe('pages read by place', () => {
         peer.insertAddons([made(base + 1, 2), made(base + 2, 0)]),
       ]);
     }
-    for (const c of [0, 1]) {
+    for (const c of [0, 1] as const) {
       const size = JSON.parse(await subject.oldPage(c, 0, 1000)).length as number;
       assert.ok(size > 0);
       for (let offset = 0; offset <= size; offset += 1) {
