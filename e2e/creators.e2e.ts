@@ -54,12 +54,14 @@ async function shields(request: APIRequestContext): Promise<[Addon, string, stri
 
 /**
  * Imports the shield again as a creator's folder would give it: credited, with a page of the
- * creator's own and three pictures (its own, listed again among the others, and two more).
+ * creator's own and its pictures: its own (listed again among the others), two more, and one the
+ * folder lacks (imported with a warning), each named twice at most.
  */
 async function importCredited(request: APIRequestContext): Promise<Addon & { pictures: string[] }> {
   const [addon, otherA, otherB] = await shields(request);
   const side = `${addon.u_id}-side.png`;
   const back = `${addon.u_id}-back.png`;
+  const lost = `${addon.u_id}-lost.png`;
   const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-e2e-credit-'));
   try {
     const record = Object.fromEntries(
@@ -77,7 +79,7 @@ async function importCredited(request: APIRequestContext): Promise<Addon & { pic
     );
     const credited = {
       ...record,
-      sub_images: `${side},${addon.image},${back},${side}`,
+      sub_images: `${side},${addon.image},${lost},${back},${side}`,
       author: AUTHOR,
       source_url: CREATOR_PAGE,
       permission: 'written permission, 2026-05-01',
@@ -93,11 +95,12 @@ async function importCredited(request: APIRequestContext): Promise<Addon & { pic
     const packFile = path.join(folder, 'MCPACK', addon.bundle);
     mkdirSync(path.dirname(packFile), { recursive: true });
     writeFileSync(packFile, pack);
-    catalogTool('import', folder);
+    const report = catalogTool('import', folder);
+    expect(report).toMatch(/Imported 1 add-on/);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-  return { ...addon, pictures: [addon.image, side, back] };
+  return { ...addon, pictures: [addon.image, side, lost, back] };
 }
 
 let shield: Addon & { pictures: string[] };
@@ -147,7 +150,7 @@ test('an imported add-onâ€™s creator and pictures on its page: byline, creatorâ€
   const gallery = page.getByTestId('gallery');
   await expect(gallery).toBeVisible();
   // Only the first picture is fetched until the others are reached.
-  await expect.poll(() => drawn(page, 'Picture 1 of 3')).toBe(true);
+  await expect.poll(() => drawn(page, 'Picture 1 of 4')).toBe(true);
   expect(await fetched(shield.pictures[1]!)).toBe(false);
   await expectAccessible(page, 'addon-gallery');
   await snap(page, 'addon-gallery-360');
@@ -156,15 +159,18 @@ test('an imported add-onâ€™s creator and pictures on its page: byline, creatorâ€
   const next = page.getByRole('button', { name: 'Next picture' });
   await expect(previous).toBeDisabled();
   await next.click();
-  await expect.poll(() => drawn(page, 'Picture 2 of 3')).toBe(true);
+  await expect.poll(() => drawn(page, 'Picture 2 of 4')).toBe(true);
   expect(await fetched(shield.pictures[1]!)).toBe(true);
   // "Next" scrolls on by one picture (344 wide in a page of 360).
   const pages = page.getByTestId('gallery-pages');
   await expect.poll(() => pages.evaluate((element) => element.scrollLeft)).toBe(344);
-  // A swipe on to the end: the gallery scrolls sideways, and the last picture is reached.
+  // A swipe on: the gallery scrolls sideways to the picture the catalog lacks, which it leaves
+  // out, and the last one takes its place.
   await pages.evaluate((element) => element.scrollBy({ left: 344, behavior: 'instant' }));
-  await expect(next).toBeDisabled();
   await expect.poll(() => drawn(page, 'Picture 3 of 3')).toBe(true);
+  await expect(next).toBeDisabled();
+  expect(await fetched(shield.pictures[3]!)).toBe(true);
+  await expect(page.getByTestId(/^gallery-dot-/)).toHaveCount(3);
   await expect(previous).toBeEnabled();
   await page.setViewportSize({ width: 412, height: 915 });
   await snap(page, 'addon-gallery-412');

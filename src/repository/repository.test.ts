@@ -570,3 +570,27 @@ describe("a player's flag about an add-on", () => {
     await stub.start();
   });
 });
+
+describe('whether the catalog has a picture at all', () => {
+  it.each([
+    [404, true],
+    [410, true],
+    [200, false],
+    [500, false],
+    [503, false],
+  ])('a HEAD answered with %i: gone is %p', async (status, gone) => {
+    stub.reply = { status, body: '' };
+    expect(await repository.pictureGone(`${host}/Guns/IMAGES/side.png`)).toBe(gone);
+    expect(stub.requests.map((request) => [request.method, request.url])).toEqual([
+      ['HEAD', '/Guns/IMAGES/side.png'],
+    ]);
+  });
+
+  it('is not gone when there is no answer: it is only failing now', async () => {
+    await stub.stop();
+    expect(await repository.pictureGone(`${host}/Guns/IMAGES/side.png`)).toBe(false);
+    expect(snackBars()).toEqual([]);
+    stub = new CatalogStub();
+    await stub.start();
+  });
+});

@@ -243,6 +243,19 @@ export class Repository {
     }
   }
 
+  /**
+   * Whether the catalog says a picture is not there at all (404 or 410), as a lost further picture
+   * of an add-on is. False for every other answer and for none: such a picture is only failing now.
+   */
+  async pictureGone(url: string): Promise<boolean> {
+    try {
+      const status = await this.exchange('HEAD', url, async (response) => response.status);
+      return status === 404 || status === 410;
+    } catch {
+      return false;
+    }
+  }
+
   private url(pathAndQuery: string): string {
     return `${this.host}/${pathAndQuery}`;
   }
@@ -273,7 +286,7 @@ export class Repository {
    * the reply (including those the platform cannot tell apart) is a `NoReplyError`.
    */
   private async exchange<T>(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'HEAD' | 'POST',
     url: string,
     read: (response: Response) => Promise<T>,
     json?: unknown,

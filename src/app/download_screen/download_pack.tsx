@@ -25,6 +25,7 @@ import { addonCredits, type Credit } from '../../repository/credit';
 import type { Flag } from '../../repository/flag';
 import { Repository } from '../../repository/repository';
 import { catalogHost } from '../../util/build_settings';
+import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines, developerEntries, notices } from '../../util/fixed_texts';
 import { encodeUrlComponent } from '../../util/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
@@ -74,6 +75,9 @@ const NATIVE_AD_REPORTS: NativeAdReports = {
 
 /** A player's flag goes to the catalog the page's other requests go to. */
 const sendFlag = (flag: Flag) => new Repository().flag(flag);
+
+/** Whether the catalog has no such picture at all: the gallery then leaves it out. */
+const pictureGone = (name: string) => new Repository().pictureGone(pictureUrl(name));
 
 /** Links in descriptions lead nowhere: the page handles no taps on them. */
 const DESCRIPTION_RENDERERS_PROPS = { a: { onPress: () => undefined } };
@@ -312,6 +316,7 @@ const PageBody = memo(function PageBody({
           singleName={data.name ?? 'null'}
           width={width - 16 - left - right}
           pictureStyle={styles.headerPicture}
+          isGone={pictureGone}
         />
       </View>
       <View style={{ height: 30 }} />

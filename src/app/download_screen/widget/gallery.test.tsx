@@ -17,8 +17,16 @@ beforeAll(async () => {
 
 const PICTURE = { height: 220, width: '100%' } as const;
 
-function renderGallery(names: string[]) {
-  return render(<Gallery names={names} singleName="Iron Bow" width={344} pictureStyle={PICTURE} />);
+function renderGallery(names: string[], isGone?: (name: string) => Promise<boolean>) {
+  return render(
+    <Gallery
+      names={names}
+      singleName="Iron Bow"
+      width={344}
+      pictureStyle={PICTURE}
+      isGone={isGone}
+    />,
+  );
 }
 
 /** The addresses of the pictures whose views exist, in page order. */
@@ -120,16 +128,45 @@ describe('the gallery', () => {
       report = listener;
       return () => undefined;
     });
-    renderGallery(['bow.png', 'side.png']);
+    // The catalog has the picture: it is only failing now.
+    const isGone = jest.fn(async () => false);
+    renderGallery(['bow.png', 'side.png'], isGone);
     fireEvent.press(screen.getByRole('button', { name: 'Next picture' }));
     const second = screen.UNSAFE_getAllByType(PictureView)[1];
     await act(async () => second?.props.onError({ error: 'HTTP 503' }));
     expect(screen.getByTestId('picture-error')).toBeOnTheScreen();
+    expect(isGone.mock.calls).toEqual([['side.png']]);
     expect(fetched()).toEqual(['bow.png']);
     act(() => report({ type: 'none', isConnected: false }));
     act(() => report({ type: 'wifi', isConnected: true }));
     expect(screen.queryByTestId('picture-error')).not.toBeOnTheScreen();
     expect(fetched()).toEqual(['bow.png', 'side.png']);
+  });
+});
+
+describe('a further picture the catalog does not have', () => {
+  it('is left out once it fails, and the others are named anew', async () => {
+    renderGallery(['bow.png', 'lost.png', 'back.png'], async (name) => name === 'lost.png');
+    fireEvent.press(screen.getByRole('button', { name: 'Next picture' }));
+    const lost = screen.UNSAFE_getAllByType(PictureView)[1];
+    await act(async () => lost?.props.onError({ error: 'HTTP 404' }));
+    expect(screen.getAllByTestId(/^gallery-dot-/, { includeHiddenElements: true })).toHaveLength(2);
+    // The second place now holds the next picture, fetched as it is shown there.
+    expect(fetched()).toEqual(['bow.png', 'back.png']);
+    expect(
+      screen.UNSAFE_getAllByType(PictureView).map((view) => view.props.accessibilityLabel),
+    ).toEqual(['Picture 1 of 2', 'Picture 2 of 2']);
+    expect(screen.queryByTestId('picture-error')).not.toBeOnTheScreen();
+  });
+
+  it('leaves the gallery as the picture alone when it was the only other one', async () => {
+    renderGallery(['bow.png', 'lost.png'], async () => true);
+    fireEvent.press(screen.getByRole('button', { name: 'Next picture' }));
+    await act(async () =>
+      screen.UNSAFE_getAllByType(PictureView)[1]?.props.onError({ error: 'x' }),
+    );
+    expect(screen.queryByTestId('gallery')).not.toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(PictureView).props.accessibilityLabel).toBe('Iron Bow');
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -38,12 +38,18 @@ export function pictureName(index: number, count: number): string {
 }
 
 interface GalleryProps {
+  /** The pictures' names, the add-on's own first. */
   names: readonly string[];
   /** What the one picture of an add-on without others is called: its name, as before. */
   singleName: string;
   /** The width of one picture: the gallery shows one at a time. */
   width: number;
   pictureStyle: StyleProp<ViewStyle>;
+  /**
+   * Asked when a further picture fails: whether the catalog has no such picture at all. Such a
+   * one is left out; any other is tried again as the first one is.
+   */
+  isGone?: (name: string) => Promise<boolean>;
 }
 
 /**
@@ -52,23 +58,43 @@ interface GalleryProps {
  * it has been shown, the first at once. With one picture it is the picture alone.
  */
 export const Gallery = memo(function Gallery({
-  names,
+  names: allNames,
   singleName,
   width: givenWidth,
   pictureStyle,
+  isGone,
 }: GalleryProps) {
   const scroller = useRef<ScrollView>(null);
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? givenWidth;
-  const [current, setCurrent] = useState(0);
-  // The pictures that have been shown: each keeps its view (and its fetch) once reached.
-  const [reached, setReached] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Further pictures the catalog does not have: left out.
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
+  const names = useMemo(
+    () => allNames.filter((name, index) => index === 0 || !gone.has(name)),
+    [allNames, gone],
+  );
   const count = names.length;
+  const [shownIndex, setCurrent] = useState(0);
+  const current = Math.min(shownIndex, count - 1);
+  // The pictures that have been shown: each keeps its view (and its fetch) once reached.
+  const [reached, setReached] = useState<ReadonlySet<string>>(() => new Set(allNames.slice(0, 1)));
 
-  const show = useCallback((index: number) => {
-    setCurrent(index);
-    setReached((before) => (before.has(index) ? before : new Set([...before, index])));
-  }, []);
+  // The picture shown is fetched, also when one left out before it brings it to its place.
+  const shownName = names[current];
+  useEffect(() => {
+    if (shownName === undefined) return;
+    setReached((before) => (before.has(shownName) ? before : new Set([...before, shownName])));
+  }, [shownName]);
+  const show = setCurrent;
+
+  const failed = useCallback(
+    (name: string) => {
+      void isGone?.(name).then((isMissing) => {
+        if (isMissing) setGone((before) => new Set([...before, name]));
+      });
+    },
+    [isGone],
+  );
 
   // The picture a button scrolls to: the scroll reports on the way there do not move the dots
   // back, so that a second press goes on from it. Given up after a while, should a swipe intervene.
@@ -128,12 +154,13 @@ export const Gallery = memo(function Gallery({
         >
           {names.map((name, index) => (
             <View key={name} style={{ width }} testID={`gallery-page-${index}`}>
-              {reached.has(index) ? (
+              {reached.has(name) ? (
                 <NetworkPicture
                   uri={pictureUrl(name)}
                   style={pictureStyle}
                   progressColor={Kcolor.appColor}
                   accessibilityLabel={pictureName(index, count)}
+                  onError={index === 0 ? undefined : () => failed(name)}
                 />
               ) : (
                 <View style={[styles.notYet, pictureStyle]} />
