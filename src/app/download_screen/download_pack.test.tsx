@@ -44,6 +44,7 @@ import {
 import { favourites } from '../../provider/favourites';
 import { BETA_APIS } from '../../contract/wire';
 import { addonCompatibility } from '../../repository/compatibility';
+import { addonCredits } from '../../repository/credit';
 import { Repository } from '../../repository/repository';
 import { links } from '../../platform/links';
 import { catalogHost } from '../../util/build_settings';
@@ -971,6 +972,45 @@ describe('what the add-on needs of the game', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByTestId('experiment-dialog')).toBeNull();
     expect(onTop()).toBe('DownloadPack');
+  });
+});
+
+describe('who made it, its pictures, and the report button', () => {
+  afterEach(() => addonCredits.clear());
+
+  it('credits the creator right under the name, and offers the report last of all', () => {
+    addonCredits.remember('g-3', {
+      author: 'Copperleaf Forge',
+      sourceUrl: 'https://creators.example/copperleaf-forge',
+    });
+    openPage();
+    const texts = screen
+      .UNSAFE_getAllByType(Text)
+      .map((node) => node.props.children)
+      .filter((child): child is string => typeof child === 'string');
+    const name = texts.lastIndexOf('Ember Revolver');
+    expect(texts.slice(name + 1, name + 3)).toEqual(['By Copperleaf Forge', "Creator's page"]);
+    expect(texts.at(-1)).toBe('Report this add-on');
+    expect(screen.getByRole('button', { name: 'Report this add-on' })).toBeOnTheScreen();
+  });
+
+  it('shows no credit when the catalog names neither, and no report for an add-on without an id', () => {
+    openPage(record({ u_id: null }));
+    expect(screen.queryByTestId('credit-line')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Report this add-on' })).not.toBeOnTheScreen();
+  });
+
+  it('shows the picture alone, as before, when sub_images names only it', () => {
+    openPage(record({ sub_images: 'ember.png' }));
+    expect(screen.queryByTestId('gallery')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Ember Revolver', { exact: true })).toBeOnTheScreen();
+  });
+
+  it('shows the further pictures of sub_images in a gallery after its own', () => {
+    openPage(record({ sub_images: 'ember-side.png,ember.png' }));
+    expect(screen.getByTestId('gallery')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Picture 1 of 2')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Next picture' })).toBeOnTheScreen();
   });
 });
 
