@@ -150,7 +150,7 @@ test('the logo comes once, in the page; the screens after the splash are scripts
   const html = await (await request.get('/')).text();
   const pageScripts = [...html.matchAll(/<script src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]);
   expect(pageScripts).toEqual(expect.arrayContaining([expect.stringMatching(/^index-/)]));
-  expect(pageScripts.filter((script) => /^(home|screens)-/.test(script))).toEqual([]);
+  expect(pageScripts.filter((script) => /^screens-/.test(script))).toEqual([]);
 
   await startToHome(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -159,7 +159,5 @@ test('the logo comes once, in the page; the screens after the splash are scripts
   expect(await drawnImage(drawerLogo)).toBe(true);
   // Both the splash and the drawer draw the page's own copy: no logo file is ever asked for.
   expect(pictures.filter((picture) => /logo/i.test(picture))).toEqual([]);
-  expect(scripts).toEqual(
-    expect.arrayContaining([expect.stringMatching(/^home-/), expect.stringMatching(/^screens-/)]),
-  );
+  expect(scripts).toEqual(expect.arrayContaining([expect.stringMatching(/^screens-/)]));
 });

@@ -2,5 +2,4 @@
  * Android: the bundle is on the phone, so the screens after the splash are part of it as every
  * other module (the web build loads them while the splash shows: `index.tsx`).
  */
-export { HomeScreen } from './home';
-export { DownloadPack, FavouritesScreen, MyPacksScreen, SearchScreen } from './screens';
+export { DownloadPack, FavouritesScreen, HomeScreen, MyPacksScreen, SearchScreen } from './screens';

@@ -1,19 +1,16 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type * as Home from './home';
 import type * as Screens from './screens';
 
 /**
- * The web build: the screens after the splash are scripts of their own (`import()` splits the
- * export), so that the splash's own code (its look, Remote Config, consent, the app-open ad)
- * arrives and starts first. Home's script is asked for as soon as this module runs and comes
- * while the splash shows; the others' (search, the detail page, favourites, My packs: mostly the
- * detail page's HTML renderer) once home is shown or one of them is needed, so that on a slow
- * link it never shares the line with what the splash and home wait for.
+ * The web build: the screens after the splash (home, search, the detail page, favourites, My
+ * packs, and all they use) are a script of their own (`import()` splits the export), asked for as
+ * soon as this module runs, so that it arrives while the splash shows and the splash's own code
+ * (its look, Remote Config, consent, the app-open ad) arrives and starts first.
  */
 
-type Loaded = typeof Home & typeof Screens;
+type Loaded = typeof Screens;
 type AnyScreen = ComponentType<Record<string, unknown>>;
 
 /** Resolves when the browser says it is back online, or after a while in any case. */
@@ -66,9 +63,8 @@ function script<T extends Partial<Loaded>>(load: () => Promise<T>) {
   return state;
 }
 
-const home = script(() => import('./home'));
 const screens = script(() => import('./screens'));
-void home.load().catch(() => undefined);
+void screens.load().catch(() => undefined);
 
 /**
  * A screen drawn from its script. Once the script has come (as it has by the end of the splash)
@@ -93,13 +89,7 @@ function later<N extends keyof Loaded>(
   return LaterScreen;
 }
 
-const LaterHome = later('HomeScreen', home);
-
-export const HomeScreen = function HomeScreen() {
-  // The screens reached from home come next.
-  useEffect(() => void screens.load().catch(() => undefined), []);
-  return <LaterHome />;
-} as unknown as Loaded['HomeScreen'];
+export const HomeScreen = later('HomeScreen', screens) as unknown as Loaded['HomeScreen'];
 export const DownloadPack = later('DownloadPack', screens) as unknown as Loaded['DownloadPack'];
 export const FavouritesScreen = later(
   'FavouritesScreen',
