@@ -81,6 +81,7 @@ async function stoppedOnFailure(child: ChildProcess, ready: Promise<unknown>): P
 /** The catalog server on a free port over `dataDir`, with no limit on reports. */
 export async function startCatalogServer(
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; origin: string }> {
   const port = await freePort();
   const child = start('npx', ['tsx', 'server/src/server.ts'], {
@@ -90,6 +91,7 @@ export async function startCatalogServer(
     BRASSMOOR_REPORTS_PER_MINUTE: '0',
     BRASSMOOR_SEARCHES_PER_MINUTE: '0',
     BRASSMOOR_DRAIN_MS: '0',
+    ...env,
   });
   const origin = `http://127.0.0.1:${port}`;
   await stoppedOnFailure(

@@ -10,18 +10,26 @@
  *   without the page's own splash over it (the app removes it once its logo is drawn);
  * - the first card, and the first frame where that card's two count icons are drawn with their
  *   font loaded; "card without icons" is the time between the two (0 means the same frame);
+ * - home shown (its app bar drawn), and the first card with its picture drawn;
  * - the bytes of script and of fonts the page received (transfer sizes) by the first card.
  *
+ * Beside each build, in the same turns, a blank page comes over the same link from a server of
+ * the bench's own: the link's own cost (its latency, a page's bytes), which every moment carries.
+ * A kept answer to the age screen of the first start (an adult's year of birth) is in the page's
+ * storage before it starts, and the browser speaks English, so every run goes the same way.
+ *
  *   npm run bench:first-paint   (after npm run web:build; REPEATS=3 runs, CHROMIUM_PATH)
+ *   WEB=before:/tmp/web-old,after:dist npm run bench:first-paint   (builds side by side)
  */
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser } from '@playwright/test';
 
-import { CHROMIUM, ROOT, startCatalogServer, stop } from './browser_harness';
+import { CHROMIUM, freePort, ROOT, startCatalogServer, stop } from './browser_harness';
 import { exitOnFailure } from './exit_on_failure';
 
 const REPEATS = Math.max(1, Number(process.env.REPEATS ?? 3));
@@ -30,6 +38,16 @@ const LINK = { latency: 400, bytesPerSecond: 50 * 1024 };
 /** Splash (4 s) plus the category's 3 s plus the page's transfers at 50 KB/s fit well within. */
 const RUN_TIMEOUT_MS = 120_000;
 
+/** The builds to measure, `label:folder` comma-separated (`dist` alone by default). */
+const BUILDS = (process.env.WEB ?? `build:${path.join(ROOT, 'dist')}`).split(',').map((entry) => {
+  const at = entry.indexOf(':');
+  return at < 0
+    ? { label: path.basename(entry), dir: path.resolve(entry) }
+    : { label: entry.slice(0, at), dir: path.resolve(entry.slice(at + 1)) };
+});
+/** What the age screen keeps (`brassmoor.birthYear`): an adult, so the start goes on at once. */
+const KEPT_ANSWERS = { 'brassmoor.birthYear': '1990' };
+
 interface Sample {
   firstContentfulPaintMs: number;
   splashMs: number;
@@ -37,6 +55,8 @@ interface Sample {
   takeoverMs: number;
   firstCardMs: number;
   cardIconsMs: number;
+  homeMs: number;
+  cardPictureMs: number;
   scriptKb: number;
   fontKb: number;
 }
@@ -93,8 +113,12 @@ function recordFrames(): void {
     ) {
       marks.takeover = now;
     }
+    if (marks.home === undefined && document.querySelector('[aria-label="Open navigation menu"]')) {
+      marks.home = now;
+    }
     const card = document.querySelector('[data-testid="addon-card-0"]');
     if (card && marks.card === undefined) marks.card = now;
+    if (card && marks.cardPicture === undefined && drawnImage(card)) marks.cardPicture = now;
     if (card && marks.cardIcons === undefined) {
       const families = loadedFamilies();
       const icons = ['views', 'downloads'].map((label) =>
@@ -102,24 +126,70 @@ function recordFrames(): void {
       );
       if (icons.every((icon) => iconDrawn(icon, families))) marks.cardIcons = now;
     }
-    if (marks.cardIcons === undefined) requestAnimationFrame(frame);
+    if (marks.cardIcons === undefined || marks.cardPicture === undefined) {
+      requestAnimationFrame(frame);
+    }
   };
   requestAnimationFrame(frame);
 }
 
-async function measure(browser: Browser, origin: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/** A fresh phone-sized page in English on the slow link, the cache off. */
+async function slowPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latency,
+    downloadThroughput: LINK.bytesPerSecond,
+    uploadThroughput: LINK.bytesPerSecond,
+  });
+  return { context, page };
+}
+
+/** A blank page over the same link: the time until its load event. */
+async function measureBlank(browser: Browser, origin: string): Promise<number> {
+  const { context, page } = await slowPage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LINK.latency,
-      downloadThroughput: LINK.bytesPerSecond,
-      uploadThroughput: LINK.bytesPerSecond,
+    await page.goto(origin, { waitUntil: 'load', timeout: RUN_TIMEOUT_MS });
+    return await page.evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return entry.loadEventEnd;
     });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The blank page's server: a page with nothing in it, its headers as small as a server's. */
+function startBlankServer(): Promise<{ server: Server; origin: string }> {
+  const body =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body></body></html>';
+  return freePort().then(
+    (port) =>
+      new Promise((resolve) => {
+        const server = createServer((_request, response) => {
+          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          response.end(body);
+        });
+        server.listen(port, '127.0.0.1', () =>
+          resolve({ server, origin: `http://127.0.0.1:${port}` }),
+        );
+      }),
+  );
+}
+
+async function measure(browser: Browser, origin: string): Promise<Sample> {
+  const { context, page } = await slowPage(browser);
+  try {
+    await page.addInitScript((answers: Record<string, string>) => {
+      for (const [key, value] of Object.entries(answers)) localStorage.setItem(key, value);
+    }, KEPT_ANSWERS);
     // tsx keeps function names with a `__name` helper that the functions sent to the page call.
     await page.addInitScript('window.__name = (fn) => fn;');
     await page.addInitScript(recordFrames);
@@ -127,7 +197,9 @@ async function measure(browser: Browser, origin: string): Promise<Sample> {
     await page.waitForFunction(
       () =>
         (window as unknown as { firstPaintMarks?: Record<string, number> }).firstPaintMarks
-          ?.cardIcons !== undefined,
+          ?.cardPicture !== undefined &&
+        (window as unknown as { firstPaintMarks: Record<string, number> }).firstPaintMarks
+          .cardIcons !== undefined,
       undefined,
       { timeout: RUN_TIMEOUT_MS, polling: 200 },
     );
@@ -153,12 +225,21 @@ async function measure(browser: Browser, origin: string): Promise<Sample> {
       takeoverMs: marks.takeover ?? NaN,
       firstCardMs: marks.card,
       cardIconsMs: marks.cardIcons,
+      homeMs: marks.home ?? NaN,
+      cardPictureMs: marks.cardPicture,
       scriptKb: scriptBytes / 1024,
       fontKb: fontBytes / 1024,
     };
   } finally {
     await context.close();
   }
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  stop(child);
+  return Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 5000))]);
 }
 
 function median(values: number[]): number {
@@ -168,47 +249,82 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('No web build in dist/: run `npm run web:build` first.');
+  for (const build of BUILDS) {
+    if (!existsSync(path.join(build.dir, 'index.html'))) {
+      throw new Error(`No web build in ${build.dir}: run \`npm run web:build\` first.`);
+    }
   }
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'brassmoor-first-paint-'));
-  let server: ChildProcess | null = null;
+  const dataDirs: string[] = [];
+  const servers: ChildProcess[] = [];
+  let blank: Server | null = null;
   let browser: Browser | null = null;
   try {
-    const catalog = await startCatalogServer(dataDir);
-    server = catalog.child;
-    browser = await chromium.launch({ executablePath: CHROMIUM });
-    const samples: Sample[] = [];
-    for (let run = 1; run <= REPEATS; run += 1) {
-      const sample = await measure(browser, catalog.origin);
-      samples.push(sample);
-      console.log(
-        `run ${run}: first paint ${ms(sample.firstContentfulPaintMs)}, splash ${ms(sample.splashMs)}, ` +
-          `app ${ms(sample.appMs)} (alone ${ms(sample.takeoverMs)}), first card ${ms(sample.firstCardMs)}, its icons ` +
-          `${ms(sample.cardIconsMs)}, script ${sample.scriptKb.toFixed(0)} KB, fonts ` +
-          `${sample.fontKb.toFixed(0)} KB`,
-      );
+    const origins: string[] = [];
+    for (const build of BUILDS) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'brassmoor-first-paint-'));
+      dataDirs.push(dataDir);
+      const catalog = await startCatalogServer(dataDir, { BRASSMOOR_WEB: build.dir });
+      servers.push(catalog.child);
+      origins.push(catalog.origin);
     }
-    const of = (key: keyof Sample) => median(samples.map((sample) => sample[key]));
+    const blankPage = await startBlankServer();
+    blank = blankPage.server;
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    const blanks: number[] = [];
+    const samples: Sample[][] = BUILDS.map(() => []);
+    // Alternating turns: the blank page, then each build, so that all meet the same machine.
+    for (let run = 1; run <= REPEATS; run += 1) {
+      const blankMs = await measureBlank(browser, blankPage.origin);
+      blanks.push(blankMs);
+      console.log(`run ${run}: blank page ${ms(blankMs)}`);
+      for (const [index, build] of BUILDS.entries()) {
+        const sample = await measure(browser, origins[index]);
+        samples[index].push(sample);
+        console.log(
+          `run ${run} ${build.label}: first paint ${ms(sample.firstContentfulPaintMs)}, splash ${ms(sample.splashMs)}, ` +
+            `app ${ms(sample.appMs)} (alone ${ms(sample.takeoverMs)}), home ${ms(sample.homeMs)}, ` +
+            `first card ${ms(sample.firstCardMs)}, its picture ${ms(sample.cardPictureMs)}, its icons ` +
+            `${ms(sample.cardIconsMs)}, script ${sample.scriptKb.toFixed(0)} KB, fonts ` +
+            `${sample.fontKb.toFixed(0)} KB`,
+        );
+      }
+    }
+    const blankMs = median(blanks);
     console.log(
       `\nWeb build on ${LINK.bytesPerSecond / 1024} KB/s with ${LINK.latency} ms latency, ` +
-        `medians of ${REPEATS} runs:`,
+        `medians of ${REPEATS} runs (min-max); a blank page on the same link: ${ms(blankMs)} ` +
+        `(${ms(Math.min(...blanks))}-${ms(Math.max(...blanks))}):`,
     );
-    console.table({
-      'first contentful paint': ms(of('firstContentfulPaintMs')),
-      'splash (logo drawn)': ms(of('splashMs')),
-      "app's own splash": ms(of('appMs')),
-      "app's splash alone": ms(of('takeoverMs')),
-      'first card': ms(of('firstCardMs')),
-      'its icons drawn': ms(of('cardIconsMs')),
-      'card without icons': ms(median(samples.map((s) => s.cardIconsMs - s.firstCardMs))),
-      'script received': `${of('scriptKb').toFixed(0)} KB`,
-      'fonts received': `${of('fontKb').toFixed(0)} KB`,
-    });
+    const spread = (values: number[]) =>
+      `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
+    const rows: Record<string, Record<string, string>> = {};
+    const row = (name: string, of: (sample: Sample) => number, unit = spread) => {
+      rows[name] = Object.fromEntries(
+        BUILDS.map((build, index) => [build.label, unit(samples[index].map(of))]),
+      );
+    };
+    const kb = (values: number[]) => `${median(values).toFixed(0)} KB`;
+    row('first contentful paint', (s) => s.firstContentfulPaintMs);
+    row('splash (logo drawn)', (s) => s.splashMs);
+    row("app's own splash", (s) => s.appMs);
+    row("app's splash alone", (s) => s.takeoverMs);
+    row('home shown', (s) => s.homeMs);
+    row('first card', (s) => s.firstCardMs);
+    row('its picture drawn', (s) => s.cardPictureMs);
+    row('its icons drawn', (s) => s.cardIconsMs);
+    row('card without icons', (s) => s.cardIconsMs - s.firstCardMs);
+    row('home beyond the blank page', (s) => s.homeMs - blankMs);
+    row('card with picture beyond it', (s) => s.cardPictureMs - blankMs);
+    row('script received', (s) => s.scriptKb, kb);
+    row('fonts received', (s) => s.fontKb, kb);
+    console.table(rows);
   } finally {
     await browser?.close();
-    if (server) stop(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    // Each server's folder goes once the server has let go of it.
+    await Promise.all(servers.map(stopped));
+    blank?.close();
+    for (const dataDir of dataDirs)
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
