@@ -191,6 +191,13 @@ test('a report sent from the add-on page reaches the catalog, which lists it', a
   await page.getByRole('button', { name: 'Report this add-on' }).click();
   const dialog = page.getByRole('dialog', { name: 'Report this add-on' });
   await expect(dialog).toBeVisible();
+  // A modal layer like the others: the one element claiming to be modal outside inert parts.
+  const claims = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-modal="true"]'))
+      .filter((element) => element.closest('[inert]') === null)
+      .map((element) => `${element.getAttribute('role')} ${element.getAttribute('aria-label')}`),
+  );
+  expect(claims).toEqual(['dialog Report this add-on']);
   await dialog.getByRole('radio', { name: 'It is my work and I did not allow this' }).click();
   const note = `Taken from my site without asking (${Date.now()})`;
   await dialog.getByRole('textbox', { name: 'What is wrong? (optional)' }).fill(note);
