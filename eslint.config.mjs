@@ -29,6 +29,7 @@ const doors = {
   build_manifest: { packages: ['expo-constants'] },
   picture_view: { packages: ['expo-image'] },
   saved_texts: { packages: ['@react-native-async-storage/async-storage'] },
+  device_language: { packages: ['expo-localization'] },
 };
 
 /** The imports closed to code outside the door `own` (every door's, when `own` is undefined). */
