@@ -3,6 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import fc from 'fast-check';
+
 import { NotJsonError, readJsonArray } from '../src/catalog-tool/addons-stream';
 import { addonsFileText, exportCatalog } from '../src/catalog-tool/export';
 import { UIdTable } from '../src/catalog-tool/uid-table';
@@ -142,6 +144,29 @@ describe('addons.json read as a stream', () => {
         assert.deepEqual(keyOrder(values), keyOrder(expected), at);
       }
     }
+  });
+
+  test('yields what JSON.parse yields for any array of JSON values, in chunks of any size', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        // Strings of any UTF-16 units: lone surrogates come out escaped, the rest raw UTF-8.
+        fc.array(fc.jsonValue({ stringUnit: 'binary', maxDepth: 4 }), { maxLength: 8 }),
+        fc.integer({ min: 2, max: 64 }),
+        fc.boolean(),
+        async (values, chunkBytes, spaced) => {
+          const text = JSON.stringify(values, null, spaced ? 2 : undefined);
+          const own = path.join(work.dir, `any-${(run += 1)}.json`);
+          writeFileSync(own, text);
+          const expected = JSON.parse(readFileSync(own, 'utf8')) as unknown[];
+          const { read, values: got } = await readAll(own, chunkBytes);
+          assert.equal(read, expected.length);
+          assert.deepStrictEqual(got, expected);
+          assert.deepEqual(keyOrder(got), keyOrder(expected));
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   test('what is not an array is told by its kind, once all of it proved to be JSON', async () => {
