@@ -9,6 +9,7 @@ import {
   releaseCleartextHosts,
   versionCodeOf,
 } from './plugins/release_settings';
+import { LANGUAGES } from './src/texts/languages';
 
 /**
  * Build-time settings. Every value can be replaced through an environment variable; the defaults
@@ -79,6 +80,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     '@react-native-firebase/app',
     'expo-font',
     'expo-screen-orientation',
+    // Android 13's per-app language setting offers the languages the app speaks.
+    ['expo-localization', { supportedLocales: [...LANGUAGES] }],
     'expo-system-ui',
     ['./plugins/android_network_security', { cleartextHosts: releaseCleartextHosts(env) }],
     './plugins/android_release_signing',

@@ -22,6 +22,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { readAndroidProject, storeRuleFailures } from './android_store_rules';
+import { LANGUAGES } from '../src/texts/languages';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
@@ -416,6 +417,26 @@ function cleartextDomainsOf(xml: string): string[] {
   );
 }
 
+/** Android 13's per-app language setting offers exactly the languages the app speaks. */
+async function checkLocales(android: string): Promise<void> {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  expect(
+    application.$['android:localeConfig' as keyof typeof application.$] === '@xml/locales_config',
+    'the application names its locale config (the per-app language setting)',
+  );
+  const xml = await fs
+    .readFile(path.join(android, 'app', 'src', 'main', 'res', 'xml', 'locales_config.xml'), 'utf8')
+    .catch(() => '');
+  const listed = [...xml.matchAll(/<locale android:name="([^"]+)"\s*\/>/g)].map((m) => m[1]);
+  expect(
+    JSON.stringify(listed) === JSON.stringify(LANGUAGES),
+    `the locale config lists ${LANGUAGES.join(', ')}, not ${JSON.stringify(listed)}`,
+  );
+}
+
 async function checkNetworkSecurity(android: string, releaseHosts: string[]): Promise<void> {
   const xmlOf = (variant: string) =>
     fs.readFile(
@@ -540,6 +561,7 @@ async function checkPrebuild(work: string): Promise<void> {
     await checkManifest(android);
     await checkNetworkSecurity(android, ['127.0.0.1']);
     await checkGradle(android);
+    await checkLocales(android);
     await checkAutolinking(project);
     const texts = await readAndroidProject(
       android,

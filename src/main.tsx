@@ -15,7 +15,7 @@ import {
 } from './app/later_screens';
 import { SplashScreen } from './app/splash_screen/splash_screen';
 import { useTextFont } from './app/widgets/text_font';
-import { preparePage } from './platform/browser_page';
+import { preparePage, setPageLanguage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
 import {
   createScreenStack,
@@ -28,6 +28,7 @@ import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
 import { storedPacks } from './provider/stored_packs';
 import { Repository } from './repository/repository';
+import { appLanguage } from './texts';
 import { NoInternate } from './util/no_internate';
 import { appTheme } from './util/theme';
 
@@ -93,6 +94,7 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
  */
 export function main(): void {
   preparePage();
+  setPageLanguage(appLanguage);
   listenForAddonLinks();
   const ageRead = ageGate.load();
   // Nothing of the ads, consent included, starts before the player's age is known.

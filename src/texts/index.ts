@@ -7,6 +7,7 @@ import { vi as viPlural } from 'make-plural';
 import { preferredLanguageTags } from '../platform/device_language';
 import type { Notice } from '../util/fixed_texts';
 import type { Catalogue, MessageKey } from './catalogue';
+import { LANGUAGES, type Language } from './languages';
 import { de } from './messages/de';
 import { en } from './messages/en';
 import { es } from './messages/es';
@@ -19,9 +20,7 @@ import { vi } from './messages/vi';
 
 export type { MessageKey } from './catalogue';
 
-/** The languages the app speaks, as BCP-47 tags; English is the one for any other. */
-export const LANGUAGES = ['en', 'pt-BR', 'es', 'id', 'ru', 'tr', 'de', 'fr', 'vi'] as const;
-export type Language = (typeof LANGUAGES)[number];
+export { LANGUAGES, type Language } from './languages';
 
 export const catalogues: Readonly<Record<Language, Catalogue>> = {
   en,

@@ -13,6 +13,9 @@ export const stretchesPictures = ((_windowWidth: number) =>
 
 export const preparePage = (() => undefined) satisfies BrowserPageApi['preparePage'];
 
+export const setPageLanguage = ((_tag: string) =>
+  undefined) satisfies BrowserPageApi['setPageLanguage'];
+
 export const removePageSplash = (() => undefined) satisfies BrowserPageApi['removePageSplash'];
 
 /** The logo file the bundle carries. */

@@ -58,6 +58,11 @@ export const preparePage = (() => {
   document.head.appendChild(style);
 }) satisfies BrowserPageApi['preparePage'];
 
+export const setPageLanguage = ((tag: string) => {
+  if (typeof document === 'undefined' || document.documentElement == null) return;
+  document.documentElement.lang = tag;
+}) satisfies BrowserPageApi['setPageLanguage'];
+
 /** The id of the splash that the page template (public/index.html) draws before any script. */
 export const PAGE_SPLASH_ID = 'page-splash';
 

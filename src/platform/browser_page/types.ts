@@ -13,6 +13,8 @@ export interface BrowserPageApi {
   stretchesPictures(windowWidth: number): boolean;
   /** Makes the page behave as an app; called once at start. */
   preparePage(): void;
+  /** Says the page's language (a BCP-47 tag), for screen readers, hyphenation and translators. */
+  setPageLanguage(tag: string): void;
   /**
    * The app's own splash screen stands and has drawn its logo: the splash that the page drew by
    * itself before the script arrived (over the app, in the same look) goes.
