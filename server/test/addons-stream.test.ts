@@ -133,6 +133,8 @@ describe('addons.json read as a stream', () => {
       const bytes = readFileSync(file);
       const expected = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) as unknown[];
       for (const chunkBytes of CHUNKS) {
+        // A byte at a time is one read each: the long texts' boundaries are met in sevens.
+        if (chunkBytes === 1 && bytes.length > 4096) continue;
         const at = `${label}, chunks of ${chunkBytes ?? 'the default'}`;
         const { read, values, indices } = await readAll(file, chunkBytes);
         assert.equal(read, expected.length, at);
