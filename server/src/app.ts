@@ -53,6 +53,8 @@ export interface AppOptions {
   flagsPerHour?: number;
   /** Days a flag is kept. */
   flagsKeptDays?: number;
+  /** The key of the hash kept for a flag's sender; without it, the key kept in the catalog. */
+  flagsKey?: Buffer;
   /** Memory for serialised page and search replies; 0 builds every reply anew. */
   replyCacheBytes?: number;
   /** How long repeats of one failure's cause are counted before their count is logged. */
@@ -132,6 +134,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     clock: options.clock ?? Date.now,
     flagsPerHour: options.flagsPerHour ?? DEFAULT_FLAGS_PER_HOUR,
     keptDays: options.flagsKeptDays ?? DEFAULT_FLAGS_KEPT_DAYS,
+    key: options.flagsKey,
     redis: options.redis,
     redisUsable: options.redisUsable,
     counts: options.metrics?.flags,

@@ -238,6 +238,34 @@ export const FLAGS_KEPT_DAYS = wholeNumber({
   meaning: "days a player's flag is kept, closed or not; older ones are deleted",
 });
 
+/** The fewest bytes of a flag key: SHA-256's own block of security. */
+const MIN_FLAGS_KEY_BYTES = 32;
+
+export const FLAGS_KEY: Setting<Buffer | undefined> = {
+  name: 'BRASSMOOR_FLAGS_KEY',
+  shown: 'unset: a key kept in the catalog',
+  meaning:
+    "the secret key of the hash kept with each flag in place of the sender's address: base64 of at " +
+    `least ${MIN_FLAGS_KEY_BYTES} random bytes (\`openssl rand -base64 32\`), the same on every instance. ` +
+    'Unset, a key made once is kept in the catalog, so a copy of the database holds the key beside ' +
+    'the hashes: set it in production, from a secret store',
+  read: (env) => {
+    const value = given(env, 'BRASSMOOR_FLAGS_KEY');
+    if (value === undefined) return undefined;
+    const key = /^[A-Za-z0-9+/]+={0,2}$/.test(value.trim())
+      ? Buffer.from(value.trim(), 'base64')
+      : Buffer.alloc(0);
+    // The value itself is never repeated in the message: it is a secret.
+    if (key.length < MIN_FLAGS_KEY_BYTES) {
+      throw new SettingsError(
+        `BRASSMOOR_FLAGS_KEY must be base64 of at least ${MIN_FLAGS_KEY_BYTES} bytes ` +
+          '(for instance the output of `openssl rand -base64 32`).',
+      );
+    }
+    return key;
+  },
+};
+
 export const LOG = text({
   name: 'BRASSMOOR_LOG',
   fallback: 'info',
@@ -442,6 +470,7 @@ export const SETTINGS: readonly Setting<unknown>[] = [
   SEARCHES_PER_MINUTE,
   FLAGS_PER_HOUR,
   FLAGS_KEPT_DAYS,
+  FLAGS_KEY,
   LOG,
   TRUST_PROXY,
   DATABASE_URL,

@@ -8,6 +8,7 @@ import {
   DRAIN_MS,
   type Environment,
   FLAGS_KEPT_DAYS,
+  FLAGS_KEY,
   FLAGS_PER_HOUR,
   HEADERS_TIMEOUT_MS,
   HOST,
@@ -51,6 +52,8 @@ export interface ServerSettings {
   flagsPerHour: number;
   /** Days a flag is kept. */
   flagsKeptDays: number;
+  /** The key of the hash kept for a flag's sender; undefined: the catalog's own. */
+  flagsKey: Buffer | undefined;
   logLevel: string;
   /** Reverse proxies whose X-Forwarded-For is believed; empty trusts nobody. */
   trustedProxies: string[];
@@ -105,6 +108,7 @@ const SERVER_SETTINGS = {
   searchesPerMinute: SEARCHES_PER_MINUTE,
   flagsPerHour: FLAGS_PER_HOUR,
   flagsKeptDays: FLAGS_KEPT_DAYS,
+  flagsKey: FLAGS_KEY,
   databaseUrl: DATABASE_URL,
   redisUrl: REDIS_URL,
   sample: SAMPLE,

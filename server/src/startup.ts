@@ -338,6 +338,7 @@ export async function startServer(
     searchesPerMinute: settings.searchesPerMinute,
     flagsPerHour: settings.flagsPerHour,
     flagsKeptDays: settings.flagsKeptDays,
+    flagsKey: settings.flagsKey,
     trustedProxies: settings.trustedProxies,
     idleTimeoutMs: settings.idleTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,

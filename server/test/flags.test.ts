@@ -158,6 +158,24 @@ describe("players' flags about an add-on", () => {
   });
 });
 
+describe('a flag key given by the settings', () => {
+  test("is the senders' hashes' key, in place of the one kept in the catalog", async () => {
+    const key = Buffer.alloc(32, 0x2a);
+    const server = await testServer({ addons: [addon({ uId: 'a-1' })], flagsKey: key });
+    try {
+      const reply = await flagFrom(server.app, '10.6.0.1', { id: 'a-1', reason: 'broken' });
+      assert.equal(reply.statusCode, 200, reply.body);
+      const [kept] = await server.store.moderation.openFlags(0);
+      const hashUnder = (secret: Buffer) =>
+        createHmac('sha256', secret).update(clientKey('10.6.0.1')).digest('hex');
+      assert.equal(kept?.clientHash, hashUnder(key));
+      assert.notEqual(kept?.clientHash, hashUnder(await server.store.moderation.flagKey()));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the flag budget, shared by two instances through Redis', () => {
   const BUDGET = 3;
   let server: TestServer;

@@ -61,6 +61,8 @@ export interface TestServerOptions {
   searchesPerMinute?: number;
   /** Flags per client and hour; the server's default unless given. */
   flagsPerHour?: number;
+  /** The key of the senders' hashes; the catalog's own unless given. */
+  flagsKey?: Buffer;
   trustedProxies?: readonly string[];
   /** A data folder to use (kept at close) instead of a fresh temporary one. */
   dataDir?: string;
@@ -122,6 +124,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     reportsPerMinute: options.reportsPerMinute ?? 0,
     searchesPerMinute: options.searchesPerMinute ?? 0,
     flagsPerHour: options.flagsPerHour,
+    flagsKey: options.flagsKey,
     trustedProxies: options.trustedProxies,
     logger: options.logger,
     logRequests: options.logRequests,

@@ -101,6 +101,12 @@ describe('settings from the environment', () => {
     );
   });
 
+  test("the flags' key: the catalog's own unset, else the bytes the base64 names", () => {
+    assert.equal(readSettings({}).flagsKey, undefined);
+    const key = Buffer.alloc(32, 7);
+    assert.deepEqual(readSettings({ BRASSMOOR_FLAGS_KEY: key.toString('base64') }).flagsKey, key);
+  });
+
   const refused: [Record<string, string>, RegExp][] = [
     [{ PORT: 'abc' }, /^PORT must be/],
     [{ PORT: '-1' }, /^PORT must be/],
@@ -138,6 +144,13 @@ describe('settings from the environment', () => {
     ],
     [{ BRASSMOOR_DRAIN_MS: '5s' }, /^BRASSMOOR_DRAIN_MS must be/],
     [{ BRASSMOOR_DATABASE_WAIT_MS: '3600001' }, /^BRASSMOOR_DATABASE_WAIT_MS must be/],
+    // A secret: too short or not base64, refused without repeating it.
+    ...['c2VjcmV0LXNob3J0', 'not base64: s3cret!'].map(
+      (value): [Record<string, string>, RegExp] => [
+        { BRASSMOOR_FLAGS_KEY: value },
+        /^(?!.*(c2VjcmV0|s3cret))BRASSMOOR_FLAGS_KEY must be base64 of at least 32 bytes/,
+      ],
+    ),
   ];
   for (const [env, message] of refused) {
     test(`${JSON.stringify(env)} is refused`, () => {

@@ -19,6 +19,11 @@ export interface FlagRoutesOptions {
   flagsPerHour: number;
   /** Days a flag is kept; older ones are deleted as new ones come. */
   keptDays: number;
+  /**
+   * The key of the senders' hashes, from a secret setting; without it the key made once and kept
+   * in the catalog, which a copy of the database then holds beside the hashes.
+   */
+  key?: Buffer;
   /** Keeps the budget in Redis, shared by every instance; without it each process counts alone. */
   redis?: Redis;
   /** Whether Redis is to be asked now; while not, each instance keeps the budget alone. */
@@ -136,7 +141,7 @@ const isRefusal = (checked: FlagRequest | FlagRefusal): checked is FlagRefusal =
  * `POST /Guns/flag.php`: a player's flag about an add-on (`{id, reason, note, email}`). Each member
  * is checked and a wrong one named (400, `field`); flags come from a budget per client and hour,
  * kept in Redis when there is one so that every instance shares it; the sender's address is kept
- * only as its HMAC under the catalog's flag key, never as itself.
+ * only as its HMAC under the flag key (the settings', else the catalog's), never as itself.
  */
 export const flagRoutes: FastifyPluginAsync<FlagRoutesOptions> = async (app, options) => {
   const { store, clock } = options;
@@ -147,7 +152,8 @@ export const flagRoutes: FastifyPluginAsync<FlagRoutesOptions> = async (app, opt
           keyPrefix: 'brassmoor-flag-limit-',
         })
       : undefined;
-  let key: Promise<Buffer> | undefined;
+  let key: Promise<Buffer> | undefined =
+    options.key === undefined ? undefined : Promise.resolve(options.key);
   const flagKey = () => {
     key ??= store.moderation.flagKey().catch((error: unknown) => {
       key = undefined;
