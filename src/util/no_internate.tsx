@@ -4,6 +4,7 @@ import { navigation, useScreenFocused } from '../platform/navigation';
 import { useFocusTarget } from '../platform/screen_reader';
 import { Kcolor } from './kcolor';
 import { themeColor } from './theme';
+import { t } from '../texts';
 
 /** Gap between the notice and its button. */
 const GAP = 60;
@@ -18,7 +19,7 @@ export function NoInternate() {
     <View style={styles.page} role="main" ref={focusTarget.ref} {...focusTarget.props}>
       {/* Announced as it shows: the screen stands in for the app, and says why. */}
       <Text style={styles.notice} role="alert" accessibilityLiveRegion="assertive">
-        Check Internate Connection
+        {t('noInternet.text')}
       </Text>
       <View style={styles.gap} />
       <Pressable
@@ -27,7 +28,7 @@ export function NoInternate() {
         testID="open-again"
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonLabel}>Open Again</Text>
+        <Text style={styles.buttonLabel}>{t('noInternet.openAgain')}</Text>
       </Pressable>
     </View>
   );

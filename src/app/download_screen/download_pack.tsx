@@ -26,7 +26,7 @@ import type { Flag } from '../../repository/flag';
 import { Repository } from '../../repository/repository';
 import { catalogHost } from '../../util/build_settings';
 import { pictureUrl } from '../../util/catalog_files';
-import { consoleLines, developerEntries, notices } from '../../util/fixed_texts';
+import { consoleLines, developerEntries } from '../../util/fixed_texts';
 import { encodeUrlComponent } from '../../util/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
@@ -42,11 +42,19 @@ import { Gallery, galleryNames } from './widget/gallery';
 import { PackUpdateBlock } from './widget/pack_update_block';
 import { REPORT_TITLE, useFlagReport } from './widget/report_dialog';
 import { SuccessSnackBar } from './widget/success_snack_bar';
+import { noticeText, t, type MessageKey } from '../../texts';
 
 type Props = ScreenProps<'DownloadPack'>;
 
 /** The main button's label, by whether the ad step is passed and whether the pack is stored. */
 export type ButtonLabel = 'Watch Ad to Unlock' | 'Play Minecraft' | 'DOWNLOAD';
+
+/** What the main button says for each of its states, in the app's language. */
+const BUTTON_TEXT = {
+  'Watch Ad to Unlock': 'addon.watchAd',
+  'Play Minecraft': 'addon.playMinecraft',
+  DOWNLOAD: 'addon.download',
+} as const satisfies Record<ButtonLabel, MessageKey>;
 
 export function buttonLabelOf(adWatched: boolean, packExists: boolean): ButtonLabel {
   if (!adWatched) return 'Watch Ad to Unlock';
@@ -229,7 +237,7 @@ const DetailAppBar = memo(function DetailAppBar({
   if (uId === null) {
     return (
       <AppBar>
-        <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
+        <AppBarButton icon="arrow-back" label={t('common.back')} onPress={backArrow} hitSlop={8} />
         <AppBarTitle text={title} size={20} focusTarget={focusTarget} />
         <AppBarGap />
       </AppBar>
@@ -237,19 +245,21 @@ const DetailAppBar = memo(function DetailAppBar({
   }
   return (
     <AppBar>
-      <AppBarButton icon="arrow-back" label="Back" onPress={backArrow} hitSlop={8} />
+      <AppBarButton icon="arrow-back" label={t('common.back')} onPress={backArrow} hitSlop={8} />
       {/* Room as wide as one of the two trailing buttons, so that the title stays centred. */}
       <AppBarGap />
       <AppBarTitle text={title} size={20} focusTarget={focusTarget} />
       <AppBarButton
         icon="share"
-        label="Share"
+        label={t('addon.share')}
         testID="share-addon"
-        onPress={() => void links.share(shareTextOf({ ...data, uId }), notices.addonLinkCopied)}
+        onPress={() =>
+          void links.share(shareTextOf({ ...data, uId }), noticeText('addonLinkCopied'))
+        }
       />
       <AppBarButton
         icon={isFavourite ? 'favorite' : 'favorite-border'}
-        label={isFavourite ? 'Remove from favourites' : 'Add to favourites'}
+        label={isFavourite ? t('addon.removeFavourite') : t('addon.addFavourite')}
         testID="favourite-toggle"
         onPress={() => {
           if (canKeep) void favourites.toggle(data, compatibility);
@@ -324,13 +334,13 @@ const PageBody = memo(function PageBody({
       <CreditLine credit={credit} />
       <View style={{ height: 20 }} />
       <View style={styles.counts}>
-        <CountItem icon="download" label="Downloads" value={data.download} />
-        <CountItem icon="file-download" label="File size" value={data.filesize} />
+        <CountItem icon="download" label={t('addon.downloads')} value={data.download} />
+        <CountItem icon="file-download" label={t('addon.fileSize')} value={data.filesize} />
       </View>
       <View style={{ height: 20 }} />
       {adSlot ?? (
         <View style={styles.adPlaceholder}>
-          <Text>Reserved for Ad Space</Text>
+          <Text>{t('common.adSpace')}</Text>
         </View>
       )}
       <View style={{ height: 20 }} />
@@ -343,17 +353,17 @@ const PageBody = memo(function PageBody({
         onPress={onMainButton}
         android_ripple={{ color: withOpacity('black', 0.12) }}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={t(BUTTON_TEXT[label])}
         testID="main-button"
       >
         {label === 'Watch Ad to Unlock' ? (
           <View style={styles.unlockRow}>
             <View />
-            <Text style={styles.buttonText}>Watch Ad to Unlock</Text>
+            <Text style={styles.buttonText}>{t('addon.watchAd')}</Text>
             <MaterialIcons name="play-circle-filled" size={40} color={Kcolor.black} />
           </View>
         ) : (
-          <Text style={styles.buttonText}>{label}</Text>
+          <Text style={styles.buttonText}>{t(BUTTON_TEXT[label])}</Text>
         )}
       </Pressable>
       <CompatibilityNotes compatibility={compatibility} game={installedGame} />

@@ -21,6 +21,7 @@ import {
   Weapons,
 } from '../tab_screen_widget/category_pages';
 import { ListFooter } from '../tab_screen_widget/widget/addon_card';
+import { t } from '../../texts';
 
 interface CategoryRoute {
   key: string;
@@ -31,7 +32,7 @@ interface CategoryRoute {
 const PAGES: readonly ComponentType[] = [GunScreen, Weapons, Armors, Swords, Shields, Arrows];
 const ROUTES: CategoryRoute[] = CATEGORIES.map((category) => ({
   key: category.list,
-  title: category.label,
+  title: t(`categories.${category.list}`),
 }));
 
 /** Height of the strip under the toolbar that holds the tab bar. */

@@ -19,6 +19,7 @@ import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
+import { t } from '../../texts';
 
 /** The bottom native ad's reports. */
 const NATIVE_AD_REPORTS: NativeAdReports = {
@@ -79,11 +80,11 @@ export function HomeScreen() {
     <View style={styles.page}>
       <View style={styles.page} ref={behindDrawer.ref} {...behindDrawer.props}>
         <AppBar>
-          <AppBarButton icon="menu" label="Open navigation menu" onPress={openDrawer} />
-          <AppBarTitle text="Guns" size={26} focusTarget={focusTarget} />
+          <AppBarButton icon="menu" label={t('home.openMenu')} onPress={openDrawer} />
+          <AppBarTitle text={t('home.title')} size={26} focusTarget={focusTarget} />
           <AppBarButton
             icon="search"
-            label="Search"
+            label={t('common.search')}
             onPress={() => navigation.push('SearchScreen')}
           />
         </AppBar>
@@ -94,12 +95,12 @@ export function HomeScreen() {
           style={[styles.adSlot, { marginBottom: insets.bottom }]}
           testID="native-ad-slot"
           role="complementary"
-          aria-label="Advertisement"
+          aria-label={t('common.advertisement')}
         >
           {nativeAd !== null ? (
             <GoogleNativeAdView ad={nativeAd} />
           ) : (
-            <Text>Reserved for Ad Space</Text>
+            <Text>{t('common.adSpace')}</Text>
           )}
         </View>
       </View>

@@ -6,6 +6,7 @@ import { Kcolor, withOpacity } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { SplashStartUp } from './splash_start_up';
+import { t } from '../../texts';
 
 /**
  * The first screen of every start: it shows the logo while the start-up work runs (connectivity,
@@ -64,7 +65,7 @@ function SplashItems({ spinnerColor }: { spinnerColor: string }) {
       <ActivityIndicator
         color={spinnerColor}
         size="large"
-        accessibilityLabel="Loading"
+        accessibilityLabel={t('common.loading')}
         testID="splash-spinner"
       />
     </View>

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { TouchBlockingVeil } from './touch_blocking_veil';
+import { t } from '../../texts';
 
 /**
  * The "Ads Loading..." layer shown while an interstitial or rewarded ad is being fetched. It covers
@@ -13,13 +14,17 @@ export function AdsLoadingLayer({ covers }: { covers: 'area' | 'screen' }) {
     <TouchBlockingVeil
       covers={covers}
       color={withOpacity('white', 0.2)}
-      accessibilityLabel="Ads Loading..."
+      accessibilityLabel={t('common.adsLoading')}
       testID="ads-loading-layer"
     >
       <View style={styles.box}>
-        <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading" />
+        <ActivityIndicator
+          color={Kcolor.appColor}
+          size="large"
+          accessibilityLabel={t('common.loading')}
+        />
         <View style={styles.gap} />
-        <Text style={styles.text}>Ads Loading...</Text>
+        <Text style={styles.text}>{t('common.adsLoading')}</Text>
       </View>
     </TouchBlockingVeil>
   );

@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { useBackLayer } from '../../platform/navigation';
 import { useModalLayer } from '../../platform/screen_reader';
 import { Kcolor } from '../../util/kcolor';
+import { t } from '../../texts';
 
 interface MessageDialogProps {
   /** What screen readers call the dialog. */
@@ -43,7 +44,7 @@ export function MessageDialog({ name, title, message, onClose, testID }: Message
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Close dialog"
+          accessibilityLabel={t('common.closeDialog')}
           testID="dialog-scrim"
         />
         <View style={styles.dialog} testID={testID}>
@@ -51,7 +52,7 @@ export function MessageDialog({ name, title, message, onClose, testID }: Message
           <Text style={[styles.message, title === undefined && styles.untitled]}>{message}</Text>
           <View style={styles.actions}>
             <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.buttonText}>OK</Text>
+              <Text style={styles.buttonText}>{t('common.ok')}</Text>
             </Pressable>
           </View>
         </View>

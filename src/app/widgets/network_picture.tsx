@@ -18,6 +18,7 @@ import {
 
 import { CircularProgress } from './circular_progress';
 import { onNetworkBack } from './network_back';
+import { t } from '../../texts';
 
 interface Props {
   uri: string;
@@ -99,7 +100,7 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
           <CircularProgress
             fraction={phase.fraction}
             color={progressColor}
-            accessibilityLabel="Loading picture"
+            accessibilityLabel={t('common.loadingPicture')}
           />
         </View>
       ) : null}
@@ -109,7 +110,7 @@ export function NetworkPicture({ uri, style, progressColor, onError, accessibili
             name="error"
             size={36}
             color="#B00020"
-            accessibilityLabel="Picture unavailable"
+            accessibilityLabel={t('common.pictureUnavailable')}
           />
         </View>
       ) : null}

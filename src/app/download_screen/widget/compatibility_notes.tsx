@@ -1,24 +1,17 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BETA_APIS } from '../../../contract/wire';
 import type { InstalledGame } from '../../../platform/game';
 import type { Compatibility } from '../../../repository/compatibility';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { GameLine, gameLineOf } from './game_line';
+import { t } from '../../../texts';
 
-/** How to switch an experiment on, by its name as the catalog gives it. */
-const HOW_TO_TURN_ON: Readonly<Record<string, string>> = {
-  [BETA_APIS]: `Turn on ${BETA_APIS} under Experiments in the world's settings before you add this pack.`,
-};
-
+/** How to switch an experiment on, by its name as the catalog gives it (Beta APIs' too). */
 function howToTurnOn(experiment: string): string {
-  return (
-    HOW_TO_TURN_ON[experiment] ??
-    `Turn on ${experiment} under Experiments in the world's settings before you add this pack.`
-  );
+  return t('addon.turnOnExperiment', { experiment });
 }
 
 /**
@@ -50,10 +43,10 @@ export const CompatibilityNotes = memo(function CompatibilityNotes({
               onPress={() => setExplained(experiment)}
               android_ripple={{ color: withOpacity('black', 0.12) }}
               accessibilityRole="button"
-              accessibilityLabel={`Needs ${experiment}`}
+              accessibilityLabel={t('addon.needsExperiment', { experiment })}
             >
               <MaterialIcons name="science" size={18} color={Kcolor.black} aria-hidden />
-              <Text style={styles.chipText}>{`Needs ${experiment}`}</Text>
+              <Text style={styles.chipText}>{t('addon.needsExperiment', { experiment })}</Text>
             </Pressable>
           ))}
         </View>

@@ -13,6 +13,7 @@ import { useCountProvider } from '../../../provider/count_provider';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { themeColor } from '../../../util/theme';
 import { TouchBlockingVeil } from '../../widgets/touch_blocking_veil';
+import { t } from '../../../texts';
 
 /** A byte count as a short text: "512 B", "3.4 KB", "1.2 MB". */
 export function formatBytes(bytes: number): string {
@@ -57,7 +58,7 @@ const Spinner = memo(function Spinner() {
     <Animated.View
       style={[styles.spinner, { transform: [{ rotate }] }]}
       accessibilityRole="progressbar"
-      accessibilityLabel="Downloading"
+      accessibilityLabel={t('addon.downloading')}
       testID="download-spinner"
     />
   );
@@ -76,12 +77,12 @@ export function DownloadProgressWidget() {
     <TouchBlockingVeil
       covers="screen"
       color={withOpacity('white', 0.4)}
-      accessibilityLabel="File Downloading..."
+      accessibilityLabel={t('addon.fileDownloading')}
       testID="download-progress-layer"
     >
       <View style={[styles.box, { width: width * 0.8 }]}>
         <View style={styles.row}>
-          <Text style={styles.title}>File Downloading...</Text>
+          <Text style={styles.title}>{t('addon.fileDownloading')}</Text>
           <View style={styles.spinnerSlot}>
             <Spinner />
           </View>
@@ -89,7 +90,7 @@ export function DownloadProgressWidget() {
         <Text
           style={styles.percent}
           accessibilityLiveRegion="polite"
-          accessibilityLabel={`Downloaded ${text}`}
+          accessibilityLabel={t('addon.downloaded', { amount: text })}
           testID="download-progress-text"
         >
           {text}

@@ -11,6 +11,7 @@ import { GAME_LISTING_URL, type InstalledGame } from '../../../platform/game';
 import type { Compatibility } from '../../../repository/compatibility';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { launchUrl } from '../../home_screen/widget/drawer';
+import { t, type MessageKey } from '../../../texts';
 
 /** The button beside the line: both open the game's listing on Google Play. */
 export type GameAction = 'Update Minecraft' | 'Get Minecraft';
@@ -30,19 +31,22 @@ export function gameLineOf(
   installed: InstalledGame,
 ): GameLineContent | null {
   if (installed.kind === 'absent') {
-    return { text: 'Minecraft is not installed', action: 'Get Minecraft' };
+    return { text: t('addon.gameNotInstalled'), action: 'Get Minecraft' };
   }
   const { minEngineVersion: need } = compatibility;
   if (need === null) return null;
-  const needs = { text: `Needs Minecraft ${neededVersionName(need)} or newer`, action: null };
+  const version = neededVersionName(need);
+  const needs = { text: t('addon.needsGame', { version }), action: null };
   if (installed.kind === 'unknown') return needs;
   const yours = installedVersionName(installed.versionName);
   const meets = gameMeetsNeed(installed.versionName, need);
   // A version either side cannot read: the need alone, as where the game is unknown.
   if (yours === null || meets === null) return needs;
-  if (!meets) return { text: `${needs.text}: yours is ${yours}`, action: 'Update Minecraft' };
+  if (!meets) {
+    return { text: t('addon.gameTooOld', { version, yours }), action: 'Update Minecraft' };
+  }
   if (compatibility.experiments.includes(BETA_APIS)) return needs;
-  return { text: `Works with your Minecraft ${yours}`, action: null };
+  return { text: t('addon.worksWithGame', { yours }), action: null };
 }
 
 function openGameListing(): void {
@@ -50,6 +54,12 @@ function openGameListing(): void {
 }
 
 /** The line, and its button where the game is missing or too old. */
+/** What each action's button says, in the app's language. */
+const ACTION_TEXT = {
+  'Get Minecraft': 'addon.getGame',
+  'Update Minecraft': 'addon.updateGame',
+} as const satisfies Record<GameAction, MessageKey>;
+
 export const GameLine = memo(function GameLine({ text, action }: GameLineContent) {
   return (
     <View style={styles.line} testID="game-line">
@@ -60,10 +70,10 @@ export const GameLine = memo(function GameLine({ text, action }: GameLineContent
           onPress={openGameListing}
           android_ripple={{ color: withOpacity('black', 0.12) }}
           accessibilityRole="button"
-          accessibilityLabel={action}
+          accessibilityLabel={t(ACTION_TEXT[action])}
           testID="game-action"
         >
-          <Text style={styles.buttonText}>{action}</Text>
+          <Text style={styles.buttonText}>{t(ACTION_TEXT[action])}</Text>
         </Pressable>
       )}
     </View>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStoredPacks } from '../../../provider/stored_packs';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
+import { t } from '../../../texts';
 
 /**
  * Under the game's line and the experiment chips: when the catalog holds a newer pack than the
@@ -24,7 +25,7 @@ export const PackUpdateBlock = memo(function PackUpdateBlock({
   const others = pack.uIds.length - 1;
   return (
     <View style={styles.block} testID="pack-update">
-      <Text style={styles.text}>A newer version is in the catalog</Text>
+      <Text style={styles.text}>{t('addon.newerVersion')}</Text>
       {others > 0 ? (
         <Text style={styles.shared}>
           {`Updating replaces ${pack.file}, which ${others === 1 ? '1 other add-on uses' : `${others} other add-ons use`} too.`}
@@ -35,11 +36,11 @@ export const PackUpdateBlock = memo(function PackUpdateBlock({
         onPress={onUpdate}
         android_ripple={{ color: withOpacity('black', 0.12) }}
         accessibilityRole="button"
-        accessibilityLabel="Update"
+        accessibilityLabel={t('addon.update')}
         testID="update-pack"
       >
         <MaterialIcons name="system-update" size={20} color={Kcolor.black} aria-hidden />
-        <Text style={styles.buttonText}>Update</Text>
+        <Text style={styles.buttonText}>{t('addon.update')}</Text>
       </Pressable>
     </View>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { t } from '../../../texts';
 
 /** How long the bar stays when left alone. */
 export const SUCCESS_SNACK_BAR_MS = 4000;
@@ -55,7 +56,7 @@ export function SuccessSnackBar({ message, onDismiss }: Props) {
       style={[styles.bar, { paddingBottom: 14 + insets.bottom, transform: [{ translateY: drag }] }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      accessibilityHint="Swipe down to dismiss"
+      accessibilityHint={t('common.swipeToDismiss')}
       testID="success-snack-bar"
       {...responder.panHandlers}
     >

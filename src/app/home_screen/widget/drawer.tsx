@@ -32,6 +32,7 @@ import { navigation, useBackLayer } from '../../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
+import { t } from '../../../texts';
 
 /** Height of the drawer's header below the status bar. */
 const HEADER_HEIGHT = 176;
@@ -75,16 +76,16 @@ interface Entry {
 }
 
 const ENTRIES: readonly Entry[] = [
-  { title: 'Home', icon: 'home-outline', onPress: (context) => context.pop() },
+  { title: t('drawer.home'), icon: 'home-outline', onPress: (context) => context.pop() },
   {
-    title: 'About App',
+    title: t('drawer.aboutApp'),
     icon: 'information-outline',
     onPress: (context) => showAlertDialog(context),
   },
-  { title: 'Share', icon: 'share-outline', onPress: () => links.share(storeListingUrl) },
-  { title: 'Review', icon: 'star-outline', onPress: () => launchUrl(storeListingUrl) },
+  { title: t('drawer.share'), icon: 'share-outline', onPress: () => links.share(storeListingUrl) },
+  { title: t('drawer.review'), icon: 'star-outline', onPress: () => launchUrl(storeListingUrl) },
   {
-    title: 'Privacy Policy',
+    title: t('drawer.privacyPolicy'),
     icon: 'shield-lock-outline',
     onPress: () => {
       void launchUrl(privacyPolicyUrl);
@@ -92,7 +93,7 @@ const ENTRIES: readonly Entry[] = [
   },
   {
     // A screen of the app: the drawer closes behind it, as it would for any page it leads to.
-    title: 'Favourites',
+    title: t('drawer.favourites'),
     icon: 'heart-outline',
     onPress: (context) => {
       context.pop();
@@ -100,7 +101,7 @@ const ENTRIES: readonly Entry[] = [
     },
   },
   {
-    title: 'My packs',
+    title: t('drawer.myPacks'),
     icon: 'package-variant-closed',
     onPress: (context) => {
       context.pop();
@@ -114,7 +115,7 @@ const ENTRIES: readonly Entry[] = [
  * form covers the app, and the app follows its answer at once.
  */
 const PRIVACY_CHOICES: Entry = {
-  title: 'Privacy choices',
+  title: t('drawer.privacyChoices'),
   icon: 'account-lock-outline',
   onPress: (context) => {
     context.pop();
@@ -166,8 +167,8 @@ export function drawer(context: DrawerContext): ReactElement {
 function AboutDialog({ onClose }: { onClose(): void }) {
   return (
     <MessageDialog
-      name="About"
-      title="About"
+      name={t('drawer.about')}
+      title={t('drawer.about')}
       message={APP_VERSION_TEXT}
       onClose={onClose}
       testID="about-dialog"
@@ -216,7 +217,7 @@ function DrawerHost({ visible, covered, onClose, children }: DrawerHostProps) {
       animationType="none"
       statusBarTranslucent
       onRequestClose={onClose}
-      {...dialogName('Navigation menu')}
+      {...dialogName(t('drawer.menu'))}
       {...{ ref: hiding.ref }}
     >
       <View style={StyleSheet.absoluteFill} {...hiding.props}>
@@ -224,7 +225,7 @@ function DrawerHost({ visible, covered, onClose, children }: DrawerHostProps) {
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Close navigation menu"
+          accessibilityLabel={t('drawer.closeMenu')}
           testID="drawer-scrim"
         />
         <Animated.View style={[styles.slider, { transform: [{ translateX }] }]}>

@@ -17,6 +17,7 @@ import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
 import { consoleLines } from '../../../util/fixed_texts';
 import { Kcolor } from '../../../util/kcolor';
 import { NetworkPicture } from '../../widgets/network_picture';
+import { t } from '../../../texts';
 
 /** A text member as the list shows it: an absent value reads "null". */
 export function shown(value: string | null): string {
@@ -70,7 +71,7 @@ export function AddonCard({ record, index, onPress }: CardProps) {
                 size={20}
                 color="#000000"
                 accessibilityRole="image"
-                accessibilityLabel="views"
+                accessibilityLabel={t('list.views')}
               />
               <Text style={styles.count}>{shown(record.seen)}</Text>
               <MaterialIcons
@@ -79,7 +80,7 @@ export function AddonCard({ record, index, onPress }: CardProps) {
                 color="#000000"
                 style={styles.downloadIcon}
                 accessibilityRole="image"
-                accessibilityLabel="downloads"
+                accessibilityLabel={t('list.downloads')}
               />
               <Text style={styles.count}>{shown(record.download)}</Text>
             </View>
@@ -128,9 +129,13 @@ export function ListFooter({
   return (
     <View style={styles.footer} testID={testID}>
       {isMoreData ? (
-        <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading more" />
+        <ActivityIndicator
+          color={Kcolor.appColor}
+          size="large"
+          accessibilityLabel={t('list.loadingMore')}
+        />
       ) : (
-        <Text>No more data to load</Text>
+        <Text>{t('list.noMoreData')}</Text>
       )}
     </View>
   );
