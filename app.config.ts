@@ -9,7 +9,7 @@ import {
   releaseCleartextHosts,
   versionCodeOf,
 } from './plugins/release_settings';
-import { LANGUAGES } from './src/texts/languages';
+import { LANGUAGES } from './plugins/app_languages';
 
 /**
  * Build-time settings. Every value can be replaced through an environment variable; the defaults

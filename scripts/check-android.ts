@@ -22,7 +22,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { readAndroidProject, storeRuleFailures } from './android_store_rules';
-import { LANGUAGES } from '../src/texts/languages';
+import { LANGUAGES } from '../plugins/app_languages';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');

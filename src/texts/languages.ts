@@ -1,6 +1,5 @@
-/**
- * The languages the app speaks, as BCP-47 tags; English is the one for any other. Read by the
- * app and by app.config.ts (Android's per-app language setting offers these): no imports here.
- */
-export const LANGUAGES = ['en', 'pt-BR', 'es', 'id', 'ru', 'tr', 'de', 'fr', 'vi'] as const;
+// The one list, shared with app.config.ts (Android's per-app language setting offers these).
+import { LANGUAGES } from '../../plugins/app_languages';
+
+export { LANGUAGES };
 export type Language = (typeof LANGUAGES)[number];

@@ -5,7 +5,7 @@ import { navigation } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import type { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
-import { notices } from '../../util/fixed_texts';
+import { noticeText } from '../../texts';
 
 const LINK_PATH = /^\/addon\/([^/?#]+)\/?$/;
 
@@ -119,7 +119,7 @@ export class AddonLinkHandler {
         this.pending = null;
         incomingLinks.taken();
         if (lookup.kind === 'missing') {
-          snackBar.show(notices.addonNotFound.title, notices.addonNotFound.message);
+          snackBar.show(noticeText('addonNotFound').title, noticeText('addonNotFound').message);
         }
       });
   }

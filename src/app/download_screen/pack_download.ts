@@ -11,7 +11,7 @@ import type { CountProvider } from '../../provider/count_provider';
 import { storedPacks, type StoredFacts, type StoredPacks } from '../../provider/stored_packs';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
-import { notices } from '../../util/fixed_texts';
+import { noticeText } from '../../texts';
 
 export interface PackDownloadOptions {
   /** The add-on whose pack this is. */
@@ -134,7 +134,7 @@ export class PackDownload {
     const directory = await this.storage.storageDirectory();
     if (directory === null) {
       // Shown in the manner of the network notices.
-      snackBar.show(notices.storageError.title, notices.storageError.message);
+      snackBar.show(noticeText('storageError').title, noticeText('storageError').message);
       this.provider.isDialogvisible(false);
       return null;
     }

@@ -10,6 +10,7 @@ import { AddonCard } from '../tab_screen_widget/widget/addon_card';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
+import { t } from '../../texts';
 
 /**
  * The add-ons the user keeps, newest first, on the add-on list's cards. A tap opens the add-on as
@@ -46,18 +47,26 @@ export function FavouritesScreen() {
   return (
     <View style={styles.page}>
       <AppBar>
-        <AppBarButton icon="arrow-back" label="Back" onPress={() => navigation.back()} />
-        <AppBarTitle text="Favourites" size={20} />
+        <AppBarButton
+          icon="arrow-back"
+          label={t('common.back')}
+          onPress={() => navigation.back()}
+        />
+        <AppBarTitle text={t('favourites.title')} size={20} />
         <AppBarGap />
       </AppBar>
       <View style={styles.page} role="main">
         {!list.isLoaded ? (
           <View style={styles.centre}>
-            <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading" />
+            <ActivityIndicator
+              color={Kcolor.appColor}
+              size="large"
+              accessibilityLabel={t('common.loading')}
+            />
           </View>
         ) : entries.length === 0 ? (
           <View style={styles.centre}>
-            <Text style={styles.empty}>No favourites yet</Text>
+            <Text style={styles.empty}>{t('favourites.empty')}</Text>
           </View>
         ) : (
           <FlatList

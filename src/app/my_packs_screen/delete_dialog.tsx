@@ -2,6 +2,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { useBackLayer } from '../../platform/navigation';
 import { useModalLayer } from '../../platform/screen_reader';
+import { t } from '../../texts';
 
 interface DeleteDialogProps {
   /** Said under the question when the file is more than one add-on's pack. */
@@ -17,7 +18,7 @@ interface DeleteDialogProps {
  */
 export function DeleteDialog({ note, onDelete, onCancel }: DeleteDialogProps) {
   useBackLayer(true, onCancel);
-  const modal = useModalLayer('Delete pack', 'app');
+  const modal = useModalLayer(t('myPacks.deleteDialog'), 'app');
   // As the message dialog's: on the web the Modal's dialog element is the layer, named from its
   // first frame; on Android, a window of its own, the layer inside it is.
   const onWeb = Platform.OS === 'web';
@@ -36,18 +37,18 @@ export function DeleteDialog({ note, onDelete, onCancel }: DeleteDialogProps) {
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onCancel}
           accessibilityRole="button"
-          accessibilityLabel="Close dialog"
+          accessibilityLabel={t('common.closeDialog')}
           testID="dialog-scrim"
         />
         <View style={styles.dialog} testID="delete-dialog">
-          <Text style={styles.question}>Delete this pack from your phone?</Text>
+          <Text style={styles.question}>{t('myPacks.deleteQuestion')}</Text>
           {note === null ? null : <Text style={styles.note}>{note}</Text>}
           <View style={styles.actions}>
             <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.buttonText}>Cancel</Text>
+              <Text style={styles.buttonText}>{t('common.cancel')}</Text>
             </Pressable>
             <Pressable onPress={onDelete} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.buttonText}>Delete</Text>
+              <Text style={styles.buttonText}>{t('myPacks.deleteButton')}</Text>
             </Pressable>
           </View>
         </View>

@@ -18,7 +18,7 @@ import {
 import { Repository, type CatalogAddon } from '../../repository/repository';
 import { pictureUrl } from '../../util/catalog_files';
 import { packsCountText, sizeText } from '../../util/file_size';
-import { notices } from '../../util/fixed_texts';
+import { noticeText, t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
@@ -108,7 +108,7 @@ export function MyPacksScreen({
       setItems((before) => (before ?? []).filter((entry) => entry.file !== item.file));
     } catch (error) {
       log.console(`The pack ${item.file} could not be deleted: ${textOf(error)}`);
-      snackBar.show(notices.packNotDeleted.title, notices.packNotDeleted.message);
+      snackBar.show(noticeText('packNotDeleted').title, noticeText('packNotDeleted').message);
     }
   }, [asked, storage, packs]);
 
@@ -119,18 +119,26 @@ export function MyPacksScreen({
   return (
     <View style={styles.page}>
       <AppBar>
-        <AppBarButton icon="arrow-back" label="Back" onPress={() => navigation.back()} />
-        <AppBarTitle text="My packs" size={20} focusTarget={focusTarget} />
+        <AppBarButton
+          icon="arrow-back"
+          label={t('common.back')}
+          onPress={() => navigation.back()}
+        />
+        <AppBarTitle text={t('myPacks.title')} size={20} focusTarget={focusTarget} />
         <AppBarGap />
       </AppBar>
       <View style={styles.page} role="main">
         {items === null || !packs.isLoaded ? (
           <View style={styles.centre}>
-            <ActivityIndicator color={Kcolor.appColor} size="large" accessibilityLabel="Loading" />
+            <ActivityIndicator
+              color={Kcolor.appColor}
+              size="large"
+              accessibilityLabel={t('common.loading')}
+            />
           </View>
         ) : shownItems.length === 0 ? (
           <View style={styles.centre}>
-            <Text style={styles.empty}>No packs downloaded yet</Text>
+            <Text style={styles.empty}>{t('myPacks.empty')}</Text>
           </View>
         ) : (
           <FlatList
@@ -189,9 +197,9 @@ function PackItem({ item, pack, mark: catalogMark, index, onOpen, onDelete }: Pa
   const title = titleOf(item, pack);
   const mark =
     catalogMark === 'gone'
-      ? 'No longer in the catalog'
+      ? t('myPacks.gone')
       : catalogMark === 'update'
-        ? 'Update available'
+        ? t('myPacks.updateAvailable')
         : null;
   const canOpen = pack !== undefined && catalogMark !== 'gone';
   const content = (
@@ -242,7 +250,7 @@ function PackItem({ item, pack, mark: catalogMark, index, onOpen, onDelete }: Pa
         style={styles.delete}
         onPress={() => onDelete(item)}
         accessibilityRole="button"
-        accessibilityLabel={`Delete ${title}`}
+        accessibilityLabel={t('myPacks.delete', { title })}
         hitSlop={4}
       >
         <MaterialIcons name="delete-outline" size={26} color={Kcolor.black} aria-hidden />

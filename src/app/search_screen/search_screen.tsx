@@ -22,6 +22,7 @@ import { themeColor } from '../../util/theme';
 import { AppBar } from '../widgets/app_bar';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { SearchResultCard } from './search_result_card';
+import { t } from '../../texts';
 
 /**
  * Searches the whole catalog by a term typed into the app bar and lists the add-ons found; a tap
@@ -74,7 +75,7 @@ export function SearchScreen() {
     <View style={styles.page}>
       <AppBar raised>
         <IconButton
-          label="Back"
+          label={t('common.back')}
           icon="arrow-back"
           color={Kcolor.black}
           onPress={() => navigation.back()}
@@ -95,11 +96,11 @@ export function SearchScreen() {
               <ActivityIndicator
                 color={themeColor}
                 size="large"
-                accessibilityLabel="Searching"
+                accessibilityLabel={t('search.searching')}
                 testID="search-spinner"
               />
             ) : (
-              <Text style={styles.noResult}>No Result here...</Text>
+              <Text style={styles.noResult}>{t('search.noResult')}</Text>
             )}
           </View>
         )}
@@ -107,7 +108,7 @@ export function SearchScreen() {
       <View
         style={{ paddingBottom: insets.bottom }}
         role="complementary"
-        aria-label="Advertisement"
+        aria-label={t('common.advertisement')}
       >
         {FacebookAds.showBanner()}
       </View>
@@ -124,7 +125,7 @@ function SearchBox({ onSearch }: { onSearch: (term: string, reportTerm: boolean)
   return (
     <View style={styles.searchBox}>
       <IconButton
-        label="Search"
+        label={t('common.search')}
         icon="search"
         color={Kcolor.appColor}
         onPress={() => onSearch(searchText, false)}
@@ -133,17 +134,17 @@ function SearchBox({ onSearch }: { onSearch: (term: string, reportTerm: boolean)
         style={styles.searchField}
         value={searchText}
         onChangeText={setSearchText}
-        placeholder="Search..."
+        placeholder={t('search.placeholder')}
         placeholderTextColor="rgba(0, 0, 0, 0.6)"
         returnKeyType="search"
         onSubmitEditing={() => onSearch(searchText, true)}
         multiline={false}
         autoFocus={false}
         autoCorrect={false}
-        accessibilityLabel="Search..."
+        accessibilityLabel={t('search.placeholder')}
       />
       <IconButton
-        label="Clear"
+        label={t('search.clear')}
         icon="clear"
         color={Kcolor.appColor}
         onPress={() => setSearchText('')}

@@ -1,4 +1,4 @@
-import { notices } from '../../util/fixed_texts';
+import { noticeText } from '../../texts';
 import { log, textOf } from '../log';
 import { snackBar } from '../snack_bar';
 import { coreLinks, type IncomingLinksApi, type LinksApi } from './links_core';
@@ -61,7 +61,7 @@ async function copy(text: string): Promise<void> {
 
 export const links = {
   ...coreLinks,
-  async share(text, copied = notices.linkCopied) {
+  async share(text, copied = noticeText('linkCopied')) {
     if (!mustCopyInstead()) {
       await coreLinks.share(text);
       return;

@@ -91,6 +91,7 @@ export const de: Catalogue = {
     delete: '%{title} löschen',
     deleteQuestion: 'Dieses Paket vom Handy löschen?',
     deleteButton: 'Löschen',
+    deleteDialog: 'Paket löschen',
   },
   addon: {
     share: 'Teilen',

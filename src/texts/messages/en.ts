@@ -96,6 +96,7 @@ export const en = {
     delete: 'Delete %{title}',
     deleteQuestion: 'Delete this pack from your phone?',
     deleteButton: 'Delete',
+    deleteDialog: 'Delete pack',
   },
   addon: {
     share: 'Share',

@@ -91,6 +91,7 @@ export const es: Catalogue = {
     delete: 'Borrar %{title}',
     deleteQuestion: '¿Borrar este paquete de tu teléfono?',
     deleteButton: 'Borrar',
+    deleteDialog: 'Borrar paquete',
   },
   addon: {
     share: 'Compartir',

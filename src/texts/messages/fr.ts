@@ -91,6 +91,7 @@ export const fr: Catalogue = {
     delete: 'Supprimer %{title}',
     deleteQuestion: 'Supprimer ce pack de votre téléphone ?',
     deleteButton: 'Supprimer',
+    deleteDialog: 'Supprimer le pack',
   },
   addon: {
     share: 'Partager',

@@ -91,6 +91,7 @@ export const id: Catalogue = {
     delete: 'Hapus %{title}',
     deleteQuestion: 'Hapus paket ini dari ponsel Anda?',
     deleteButton: 'Hapus',
+    deleteDialog: 'Hapus paket',
   },
   addon: {
     share: 'Bagikan',

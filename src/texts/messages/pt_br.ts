@@ -91,6 +91,7 @@ export const ptBR: Catalogue = {
     delete: 'Excluir %{title}',
     deleteQuestion: 'Excluir este pacote do seu celular?',
     deleteButton: 'Excluir',
+    deleteDialog: 'Excluir pacote',
   },
   addon: {
     share: 'Compartilhar',

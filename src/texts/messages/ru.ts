@@ -91,6 +91,7 @@ export const ru: Catalogue = {
     delete: 'Удалить %{title}',
     deleteQuestion: 'Удалить этот пакет с телефона?',
     deleteButton: 'Удалить',
+    deleteDialog: 'Удаление пакета',
   },
   addon: {
     share: 'Поделиться',

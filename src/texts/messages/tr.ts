@@ -91,6 +91,7 @@ export const tr: Catalogue = {
     delete: '%{title} paketini sil',
     deleteQuestion: 'Bu paket telefonunuzdan silinsin mi?',
     deleteButton: 'Sil',
+    deleteDialog: 'Paketi sil',
   },
   addon: {
     share: 'Paylaş',

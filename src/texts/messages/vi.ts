@@ -91,6 +91,7 @@ export const vi: Catalogue = {
     delete: 'Xóa %{title}',
     deleteQuestion: 'Xóa gói này khỏi điện thoại?',
     deleteButton: 'Xóa',
+    deleteDialog: 'Xóa gói',
   },
   addon: {
     share: 'Chia sẻ',
