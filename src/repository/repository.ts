@@ -2,7 +2,8 @@ import { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
 import { catalogHost } from '../util/build_settings';
-import { consoleLines, notices } from '../util/fixed_texts';
+import { noticeText } from '../texts';
+import { consoleLines } from '../util/fixed_texts';
 import { encodeUrlComponent } from '../util/url_component';
 import {
   addonCompatibility,
@@ -95,15 +96,15 @@ export class Repository {
       if (reply.status === 200) {
         appendRecords(reply.json, records);
       } else {
-        snackBar.show(notices.serverError.title, notices.serverError.message);
+        snackBar.show(noticeText('serverError').title, noticeText('serverError').message);
       }
     } catch (error) {
       if (error instanceof NoReplyError) {
-        snackBar.show(notices.networkError.title, notices.networkError.message);
+        snackBar.show(noticeText('networkError').title, noticeText('networkError').message);
         return { records, noReply: true };
       }
       log.console(textOf(error));
-      snackBar.show(notices.networkError.title, notices.networkError.message);
+      snackBar.show(noticeText('networkError').title, noticeText('networkError').message);
       log.console(textOf(error));
     }
     return { records, noReply: false };
@@ -121,13 +122,13 @@ export class Repository {
       const reply = await this.request('GET', url);
       log.console(textOf(reply.json));
       if (reply.status !== 200) {
-        snackBar.show(notices.serverError.title, notices.serverError.message);
+        snackBar.show(noticeText('serverError').title, noticeText('serverError').message);
         return { records, noReply: false };
       }
       appendRecords(reply.json, records, (element) => log.developer(textOf(element)));
       log.developer(textOf(records));
     } catch (error) {
-      snackBar.show(notices.networkError.title, notices.networkError.message);
+      snackBar.show(noticeText('networkError').title, noticeText('networkError').message);
       if (error instanceof NoReplyError) return { records, noReply: true };
       log.console(textOf(error));
     }
@@ -146,12 +147,12 @@ export class Repository {
         this.url(`Guns/getAddon.php?id=${encodeUrlComponent(uId)}`),
       );
       if (reply.status !== 200) {
-        snackBar.show(notices.serverError.title, notices.serverError.message);
+        snackBar.show(noticeText('serverError').title, noticeText('serverError').message);
         return { kind: 'failed' };
       }
       appendRecords(reply.json, records);
     } catch (error) {
-      snackBar.show(notices.networkError.title, notices.networkError.message);
+      snackBar.show(noticeText('networkError').title, noticeText('networkError').message);
       if (!(error instanceof NoReplyError)) log.console(textOf(error));
       return { kind: 'failed' };
     }
