@@ -10,6 +10,7 @@ import { AppBar, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { ageGate } from './age_gate';
 import { birthYearChoices } from './birth_year';
+import { t } from '../../texts';
 
 /** Each year's box: at least this wide, and as high as Android's smallest touch target. */
 const YEAR_MIN_WIDTH = 80;
@@ -47,12 +48,12 @@ export function AgeScreen() {
     <View style={styles.page} testID="age-screen">
       <AppBar>
         <AppBarGap />
-        <AppBarTitle text="Before you start" size={20} focusTarget={focusTarget} />
+        <AppBarTitle text={t('age.title')} size={20} focusTarget={focusTarget} />
         <AppBarGap />
       </AppBar>
       <View style={styles.page} role="main">
         <Text style={styles.question} nativeID={QUESTION_ID}>
-          In which year were you born?
+          {t('age.question')}
         </Text>
         {/* Every year is drawn (no virtual list), so a screen reader reaches each one. */}
         <ScrollView style={styles.page} contentContainerStyle={styles.grid}>
@@ -86,7 +87,7 @@ export function AgeScreen() {
             ]}
           >
             <Text style={[styles.continueText, chosen === null && styles.continueTextDisabled]}>
-              Continue
+              {t('age.continue')}
             </Text>
           </Pressable>
         </View>

@@ -117,4 +117,31 @@ export const de: Catalogue = {
     updateGame: 'Minecraft aktualisieren',
     worksWithGame: 'Läuft mit deinem Minecraft %{yours}',
   },
+  age: {
+    title: 'Bevor es losgeht',
+    question: 'In welchem Jahr bist du geboren?',
+    continue: 'Weiter',
+  },
+  gallery: {
+    picture: 'Bild %{number} von %{count}',
+    previous: 'Vorheriges Bild',
+    next: 'Nächstes Bild',
+  },
+  credit: {
+    by: 'Von %{author}',
+    creatorPage: 'Seite des Autors',
+  },
+  report: {
+    title: 'Add-on melden',
+    broken: 'Es funktioniert nicht',
+    rights: 'Es ist mein Werk und ich habe es nicht erlaubt',
+    children: 'Es ist nicht für Kinder geeignet',
+    somethingElse: 'Etwas anderes',
+    note: 'Was stimmt nicht? (optional)',
+    email: 'Deine E-Mail, damit wir antworten können',
+    chooseOne: 'Wähle, was nicht stimmt',
+    emailNeeded: 'Gib deine E-Mail-Adresse ein',
+    notAccepted: 'Nicht angenommen: prüfe es und sende erneut',
+    send: 'Senden',
+  },
 };

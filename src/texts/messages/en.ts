@@ -122,4 +122,31 @@ export const en = {
     updateGame: 'Update Minecraft',
     worksWithGame: 'Works with your Minecraft %{yours}',
   },
+  age: {
+    title: 'Before you start',
+    question: 'In which year were you born?',
+    continue: 'Continue',
+  },
+  gallery: {
+    picture: 'Picture %{number} of %{count}',
+    previous: 'Previous picture',
+    next: 'Next picture',
+  },
+  credit: {
+    by: 'By %{author}',
+    creatorPage: "Creator's page",
+  },
+  report: {
+    title: 'Report this add-on',
+    broken: 'It does not work',
+    rights: 'It is my work and I did not allow this',
+    children: 'It is not suitable for children',
+    somethingElse: 'Something else',
+    note: 'What is wrong? (optional)',
+    email: 'Your e-mail, so that we can answer',
+    chooseOne: 'Choose what is wrong',
+    emailNeeded: 'Enter your e-mail address',
+    notAccepted: 'Not accepted: check this and send again',
+    send: 'Send',
+  },
 } as const;

@@ -117,4 +117,31 @@ export const es: Catalogue = {
     updateGame: 'Actualizar Minecraft',
     worksWithGame: 'Funciona con tu Minecraft %{yours}',
   },
+  age: {
+    title: 'Antes de empezar',
+    question: '¿En qué año naciste?',
+    continue: 'Continuar',
+  },
+  gallery: {
+    picture: 'Imagen %{number} de %{count}',
+    previous: 'Imagen anterior',
+    next: 'Imagen siguiente',
+  },
+  credit: {
+    by: 'Por %{author}',
+    creatorPage: 'Página del creador',
+  },
+  report: {
+    title: 'Denunciar este add-on',
+    broken: 'No funciona',
+    rights: 'Es mi obra y no lo autoricé',
+    children: 'No es apto para niños',
+    somethingElse: 'Otra cosa',
+    note: '¿Qué falla? (opcional)',
+    email: 'Tu correo, para poder responderte',
+    chooseOne: 'Elige qué falla',
+    emailNeeded: 'Escribe tu correo electrónico',
+    notAccepted: 'No aceptado: revísalo y envíalo de nuevo',
+    send: 'Enviar',
+  },
 };

@@ -117,4 +117,31 @@ export const fr: Catalogue = {
     updateGame: 'Mettre à jour Minecraft',
     worksWithGame: 'Compatible avec votre Minecraft %{yours}',
   },
+  age: {
+    title: 'Avant de commencer',
+    question: 'En quelle année êtes-vous né ?',
+    continue: 'Continuer',
+  },
+  gallery: {
+    picture: 'Image %{number} sur %{count}',
+    previous: 'Image précédente',
+    next: 'Image suivante',
+  },
+  credit: {
+    by: 'Par %{author}',
+    creatorPage: 'Page du créateur',
+  },
+  report: {
+    title: 'Signaler cet add-on',
+    broken: 'Il ne fonctionne pas',
+    rights: "C'est mon œuvre et je ne l'ai pas autorisé",
+    children: 'Il ne convient pas aux enfants',
+    somethingElse: 'Autre chose',
+    note: "Qu'est-ce qui ne va pas ? (facultatif)",
+    email: 'Votre e-mail, pour que nous puissions répondre',
+    chooseOne: 'Choisissez le problème',
+    emailNeeded: 'Saisissez votre adresse e-mail',
+    notAccepted: 'Refusé : vérifiez et renvoyez',
+    send: 'Envoyer',
+  },
 };

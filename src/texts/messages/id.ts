@@ -117,4 +117,31 @@ export const id: Catalogue = {
     updateGame: 'Perbarui Minecraft',
     worksWithGame: 'Cocok dengan Minecraft Anda %{yours}',
   },
+  age: {
+    title: 'Sebelum mulai',
+    question: 'Tahun berapa Anda lahir?',
+    continue: 'Lanjut',
+  },
+  gallery: {
+    picture: 'Gambar %{number} dari %{count}',
+    previous: 'Gambar sebelumnya',
+    next: 'Gambar berikutnya',
+  },
+  credit: {
+    by: 'Oleh %{author}',
+    creatorPage: 'Halaman kreator',
+  },
+  report: {
+    title: 'Laporkan add-on ini',
+    broken: 'Tidak berfungsi',
+    rights: 'Ini karya saya dan saya tidak mengizinkannya',
+    children: 'Tidak cocok untuk anak-anak',
+    somethingElse: 'Lainnya',
+    note: 'Apa masalahnya? (opsional)',
+    email: 'E-mail Anda, agar kami bisa membalas',
+    chooseOne: 'Pilih masalahnya',
+    emailNeeded: 'Masukkan alamat e-mail Anda',
+    notAccepted: 'Tidak diterima: periksa lalu kirim lagi',
+    send: 'Kirim',
+  },
 };

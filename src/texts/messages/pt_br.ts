@@ -117,4 +117,31 @@ export const ptBR: Catalogue = {
     updateGame: 'Atualizar Minecraft',
     worksWithGame: 'Funciona com o seu Minecraft %{yours}',
   },
+  age: {
+    title: 'Antes de começar',
+    question: 'Em que ano você nasceu?',
+    continue: 'Continuar',
+  },
+  gallery: {
+    picture: 'Imagem %{number} de %{count}',
+    previous: 'Imagem anterior',
+    next: 'Próxima imagem',
+  },
+  credit: {
+    by: 'Por %{author}',
+    creatorPage: 'Página do criador',
+  },
+  report: {
+    title: 'Denunciar este add-on',
+    broken: 'Não funciona',
+    rights: 'É meu trabalho e eu não autorizei isto',
+    children: 'Não é adequado para crianças',
+    somethingElse: 'Outra coisa',
+    note: 'O que está errado? (opcional)',
+    email: 'Seu e-mail, para podermos responder',
+    chooseOne: 'Escolha o que está errado',
+    emailNeeded: 'Digite seu endereço de e-mail',
+    notAccepted: 'Não aceito: verifique e envie de novo',
+    send: 'Enviar',
+  },
 };

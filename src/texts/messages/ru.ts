@@ -117,4 +117,31 @@ export const ru: Catalogue = {
     updateGame: 'Обновить Minecraft',
     worksWithGame: 'Работает с вашим Minecraft %{yours}',
   },
+  age: {
+    title: 'Перед началом',
+    question: 'В каком году вы родились?',
+    continue: 'Продолжить',
+  },
+  gallery: {
+    picture: 'Картинка %{number} из %{count}',
+    previous: 'Предыдущая картинка',
+    next: 'Следующая картинка',
+  },
+  credit: {
+    by: 'Автор: %{author}',
+    creatorPage: 'Страница автора',
+  },
+  report: {
+    title: 'Пожаловаться на аддон',
+    broken: 'Не работает',
+    rights: 'Это моя работа, и я не давал разрешения',
+    children: 'Не подходит для детей',
+    somethingElse: 'Другое',
+    note: 'Что не так? (необязательно)',
+    email: 'Ваш e-mail, чтобы мы могли ответить',
+    chooseOne: 'Выберите, что не так',
+    emailNeeded: 'Введите адрес e-mail',
+    notAccepted: 'Не принято: проверьте и отправьте снова',
+    send: 'Отправить',
+  },
 };

@@ -117,4 +117,31 @@ export const tr: Catalogue = {
     updateGame: "Minecraft'ı güncelle",
     worksWithGame: 'Minecraft %{yours} sürümünüzle çalışır',
   },
+  age: {
+    title: 'Başlamadan önce',
+    question: 'Hangi yıl doğdunuz?',
+    continue: 'Devam',
+  },
+  gallery: {
+    picture: 'Resim %{number} / %{count}',
+    previous: 'Önceki resim',
+    next: 'Sonraki resim',
+  },
+  credit: {
+    by: 'Yapan: %{author}',
+    creatorPage: 'Yapımcının sayfası',
+  },
+  report: {
+    title: 'Bu eklentiyi bildir',
+    broken: 'Çalışmıyor',
+    rights: 'Bu benim eserim ve izin vermedim',
+    children: 'Çocuklar için uygun değil',
+    somethingElse: 'Başka bir şey',
+    note: 'Sorun ne? (isteğe bağlı)',
+    email: 'Size yanıt verebilmemiz için e-postanız',
+    chooseOne: 'Sorunu seçin',
+    emailNeeded: 'E-posta adresinizi girin',
+    notAccepted: 'Kabul edilmedi: kontrol edip tekrar gönderin',
+    send: 'Gönder',
+  },
 };

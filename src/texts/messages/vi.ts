@@ -117,4 +117,31 @@ export const vi: Catalogue = {
     updateGame: 'Cập nhật Minecraft',
     worksWithGame: 'Chạy được với Minecraft %{yours} của bạn',
   },
+  age: {
+    title: 'Trước khi bắt đầu',
+    question: 'Bạn sinh năm nào?',
+    continue: 'Tiếp tục',
+  },
+  gallery: {
+    picture: 'Ảnh %{number} / %{count}',
+    previous: 'Ảnh trước',
+    next: 'Ảnh sau',
+  },
+  credit: {
+    by: 'Tác giả: %{author}',
+    creatorPage: 'Trang của tác giả',
+  },
+  report: {
+    title: 'Báo cáo add-on này',
+    broken: 'Không hoạt động',
+    rights: 'Đây là tác phẩm của tôi và tôi không cho phép',
+    children: 'Không phù hợp với trẻ em',
+    somethingElse: 'Lý do khác',
+    note: 'Có vấn đề gì? (không bắt buộc)',
+    email: 'E-mail của bạn, để chúng tôi trả lời',
+    chooseOne: 'Hãy chọn vấn đề',
+    emailNeeded: 'Nhập địa chỉ e-mail của bạn',
+    notAccepted: 'Không được chấp nhận: hãy kiểm tra và gửi lại',
+    send: 'Gửi',
+  },
 };

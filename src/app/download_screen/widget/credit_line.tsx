@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Credit } from '../../../repository/credit';
 import { withOpacity } from '../../../util/kcolor';
 import { launchUrl } from '../../home_screen/widget/drawer';
+import { t } from '../../../texts';
 
 /**
  * Who made the add-on, under its name: "By AUTHOR" when the catalog knows the creator, and a text
@@ -15,17 +16,17 @@ export const CreditLine = memo(function CreditLine({ credit }: { credit: Credit 
   if (author === null && sourceUrl === null) return null;
   return (
     <View style={styles.credit} testID="credit-line">
-      {author === null ? null : <Text style={styles.author}>{`By ${author}`}</Text>}
+      {author === null ? null : <Text style={styles.author}>{t('credit.by', { author })}</Text>}
       {sourceUrl === null ? null : (
         <Pressable
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           onPress={() => void launchUrl(sourceUrl)}
           android_ripple={{ color: withOpacity('black', 0.12) }}
           accessibilityRole="button"
-          accessibilityLabel="Creator's page"
+          accessibilityLabel={t('credit.creatorPage')}
           testID="creator-page"
         >
-          <Text style={styles.buttonText}>Creator&apos;s page</Text>
+          <Text style={styles.buttonText}>{t('credit.creatorPage')}</Text>
         </Pressable>
       )}
     </View>

@@ -15,6 +15,7 @@ import { pictureUrl } from '../../../util/catalog_files';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { NetworkPicture } from '../../widgets/network_picture';
+import { t } from '../../../texts';
 
 /**
  * The pictures of an add-on, by name: `image` first, then each name of `sub_images` (separated by
@@ -34,7 +35,7 @@ const AIMING_MS = 1000;
 
 /** What screen readers call the picture at `index` of `count`. */
 export function pictureName(index: number, count: number): string {
-  return `Picture ${index + 1} of ${count}`;
+  return t('gallery.picture', { number: index + 1, count });
 }
 
 interface GalleryProps {
@@ -170,14 +171,14 @@ export const Gallery = memo(function Gallery({
         </ScrollView>
         <StepButton
           icon="chevron-left"
-          label="Previous picture"
+          label={t('gallery.previous')}
           disabled={current === 0}
           onPress={() => go(current - 1)}
           style={styles.previous}
         />
         <StepButton
           icon="chevron-right"
-          label="Next picture"
+          label={t('gallery.next')}
           disabled={current === count - 1}
           onPress={() => go(current + 1)}
           style={styles.next}

@@ -20,26 +20,26 @@ import {
   type FlagOutcome,
   type FlagReason,
 } from '../../../repository/flag';
-import { notices } from '../../../util/fixed_texts';
 import { Kcolor } from '../../../util/kcolor';
+import { noticeText, t } from '../../../texts';
 
-export const REPORT_TITLE = 'Report this add-on';
+export const REPORT_TITLE = t('report.title');
 
 /** The four choices, in the order shown, with what each sends. */
 export const REPORT_CHOICES: readonly { reason: FlagReason; label: string }[] = [
-  { reason: 'broken', label: 'It does not work' },
-  { reason: 'rights', label: 'It is my work and I did not allow this' },
-  { reason: 'children', label: 'It is not suitable for children' },
-  { reason: 'other', label: 'Something else' },
+  { reason: 'broken', label: t('report.broken') },
+  { reason: 'rights', label: t('report.rights') },
+  { reason: 'children', label: t('report.children') },
+  { reason: 'other', label: t('report.somethingElse') },
 ];
 
-export const NOTE_LABEL = 'What is wrong? (optional)';
-export const EMAIL_LABEL = 'Your e-mail, so that we can answer';
+export const NOTE_LABEL = t('report.note');
+export const EMAIL_LABEL = t('report.email');
 
 /** Said under a part of the dialog that is not filled in as it must be. */
-export const CHOOSE_ONE = 'Choose what is wrong';
-export const EMAIL_NEEDED = 'Enter your e-mail address';
-export const NOT_ACCEPTED = 'Not accepted: check this and send again';
+export const CHOOSE_ONE = t('report.chooseOne');
+export const EMAIL_NEEDED = t('report.emailNeeded');
+export const NOT_ACCEPTED = t('report.notAccepted');
 
 /** What the player has typed and chosen so far. */
 export interface ReportDraft {
@@ -124,18 +124,18 @@ export function useFlagReport(
       case 'sent':
         setOpen(false);
         setDraft(EMPTY_DRAFT);
-        snackBar.show(notices.flagSent.title, notices.flagSent.message);
+        snackBar.show(noticeText('flagSent').title, noticeText('flagSent').message);
         break;
       case 'refused':
         setProblems({ [outcome.field]: NOT_ACCEPTED });
         break;
       case 'tooMany':
         setOpen(false);
-        snackBar.show(notices.flagsTooMany.title, notices.flagsTooMany.message);
+        snackBar.show(noticeText('flagsTooMany').title, noticeText('flagsTooMany').message);
         break;
       case 'failed':
         setOpen(false);
-        snackBar.show(notices.flagNotSent.title, notices.flagNotSent.message);
+        snackBar.show(noticeText('flagNotSent').title, noticeText('flagNotSent').message);
         break;
     }
   }, [uId, draft, send]);
@@ -194,7 +194,7 @@ export function ReportDialog({
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onCancel}
           accessibilityRole="button"
-          accessibilityLabel="Close dialog"
+          accessibilityLabel={t('common.closeDialog')}
           testID="dialog-scrim"
         />
         <View style={styles.dialog} testID="report-dialog">
@@ -248,7 +248,7 @@ export function ReportDialog({
             ) : null}
             <View style={styles.actions}>
               <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button}>
-                <Text style={styles.buttonText}>Cancel</Text>
+                <Text style={styles.buttonText}>{t('common.cancel')}</Text>
               </Pressable>
               <Pressable
                 onPress={onSend}
@@ -258,7 +258,7 @@ export function ReportDialog({
                 style={[styles.button, sending && styles.busy]}
                 testID="report-send"
               >
-                <Text style={styles.buttonText}>Send</Text>
+                <Text style={styles.buttonText}>{t('report.send')}</Text>
               </Pressable>
             </View>
           </ScrollView>
