@@ -65,6 +65,8 @@ export interface AppOptions {
   metrics?: ServerMetrics;
   /** The Android app that may open links to add-ons; without it no app is named. */
   appLinks?: AppLinkSettings;
+  /** The catalog's public `https://` origin, for the absolute addresses of link previews. */
+  publicUrl?: string;
   /** Whether `redis` is to be asked now (it is not while down); always, unless given. */
   redisUsable?: () => boolean;
   /** Whether the process is stopping, for `/readyz`; never, unless given. */
@@ -146,7 +148,12 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     store: options.store,
     lifecycle: options.lifecycle ?? { draining: false },
   });
-  await app.register(webRoutes, { webDir: options.webDir });
+  await app.register(webRoutes, {
+    webDir: options.webDir,
+    store: options.store,
+    publicUrl: options.publicUrl,
+    keptBytes: options.replyCacheBytes === 0 ? 0 : undefined,
+  });
 };
 
 export interface BuildOptions extends AppOptions {

@@ -421,6 +421,33 @@ export const ANDROID_PACKAGE = text({
   },
 });
 
+/** An `https://` origin, kept without a trailing slash; undefined when unset. */
+export const PUBLIC_URL: Setting<string | undefined> = {
+  name: 'BRASSMOOR_PUBLIC_URL',
+  shown: 'unset: no absolute addresses',
+  meaning:
+    "the catalog's public `https://` origin (the host the app's `EXPO_PUBLIC_CATALOG_HOST` names), " +
+    'for the absolute addresses (`og:url`, `og:image`) of the link previews at `/addon/…`; never ' +
+    "taken from a request's `Host`",
+  read: (env) => {
+    const value = given(env, 'BRASSMOOR_PUBLIC_URL');
+    if (value === undefined) return undefined;
+    const origin = value.replace(/\/$/, '');
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || url.protocol !== 'https:' || url.origin !== origin) {
+      throw new SettingsError(
+        `BRASSMOOR_PUBLIC_URL must be an https:// origin with nothing after the host (https://catalog.example), not "${value}".`,
+      );
+    }
+    return origin;
+  },
+};
+
 export const DRAIN_MS = wholeNumber({
   name: 'BRASSMOOR_DRAIN_MS',
   fallback: 5000,
@@ -484,6 +511,7 @@ export const SETTINGS: readonly Setting<unknown>[] = [
   STATS_DAYS,
   ANDROID_CERT_SHA256,
   ANDROID_PACKAGE,
+  PUBLIC_URL,
   DRAIN_MS,
   DATABASE_WAIT_MS,
   MAX_PICTURE_BYTES,

@@ -2,6 +2,7 @@ import type { AppLinkSettings } from './routes/app-links';
 import {
   ANDROID_CERT_SHA256,
   ANDROID_PACKAGE,
+  PUBLIC_URL,
   DATA,
   DATABASE_URL,
   DATABASE_WAIT_MS,
@@ -75,6 +76,8 @@ export interface ServerSettings {
   statsDays: number;
   /** The Android app that may open links to add-ons; unset until its signing keys are given. */
   appLinks: AppLinkSettings | undefined;
+  /** The catalog's public origin, for the link previews' absolute addresses; unset: none. */
+  publicUrl: string | undefined;
   /** After SIGTERM, how long /readyz fails before the server stops taking connections. */
   drainMs: number;
   /** How long a start retries a catalog database that cannot be reached yet. */
@@ -119,6 +122,7 @@ const SERVER_SETTINGS = {
   metricsHost: METRICS_HOST,
   statsDays: STATS_DAYS,
   appLinks: { read: appLinkSettings },
+  publicUrl: PUBLIC_URL,
   drainMs: DRAIN_MS,
   databaseWaitMs: DATABASE_WAIT_MS,
 } as const;

@@ -343,6 +343,7 @@ export async function startServer(
     idleTimeoutMs: settings.idleTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,
     appLinks: settings.appLinks,
+    publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
     lifecycle,

@@ -73,6 +73,7 @@ export interface TestServerOptions {
   headersTimeoutMs?: number;
   store?: (real: CatalogStore) => CatalogStore;
   appLinks?: BuildOptions['appLinks'];
+  publicUrl?: string;
 }
 
 /** A catalog of the kind under test in a fresh temporary data folder, filled as asked. */
@@ -132,6 +133,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     idleTimeoutMs: options.idleTimeoutMs,
     headersTimeoutMs: options.headersTimeoutMs,
     appLinks: options.appLinks,
+    publicUrl: options.publicUrl,
   });
   await app.ready();
   return {

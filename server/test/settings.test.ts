@@ -101,6 +101,18 @@ describe('settings from the environment', () => {
     );
   });
 
+  test('the public origin: none unset, kept without its trailing slash', () => {
+    assert.equal(readSettings({}).publicUrl, undefined);
+    assert.equal(
+      readSettings({ BRASSMOOR_PUBLIC_URL: 'https://catalog.example/' }).publicUrl,
+      'https://catalog.example',
+    );
+    assert.equal(
+      readSettings({ BRASSMOOR_PUBLIC_URL: 'https://catalog.example:8443' }).publicUrl,
+      'https://catalog.example:8443',
+    );
+  });
+
   test("the flags' key: the catalog's own unset, else the bytes the base64 names", () => {
     assert.equal(readSettings({}).flagsKey, undefined);
     const key = Buffer.alloc(32, 7);
@@ -143,6 +155,17 @@ describe('settings from the environment', () => {
       /^BRASSMOOR_ANDROID_PACKAGE must be an Android package name/,
     ],
     [{ BRASSMOOR_DRAIN_MS: '5s' }, /^BRASSMOOR_DRAIN_MS must be/],
+    ...[
+      'http://catalog.example',
+      'https://catalog.example/app',
+      'https://u:p@catalog.example',
+      'https://catalog.example?x=1',
+      'catalog.example',
+      'https://CATALOG.example',
+    ].map((url): [Record<string, string>, RegExp] => [
+      { BRASSMOOR_PUBLIC_URL: url },
+      /^BRASSMOOR_PUBLIC_URL must be an https:\/\/ origin/,
+    ]),
     [{ BRASSMOOR_DATABASE_WAIT_MS: '3600001' }, /^BRASSMOOR_DATABASE_WAIT_MS must be/],
     // A secret: too short or not base64, refused without repeating it.
     ...['c2VjcmV0LXNob3J0', 'not base64: s3cret!'].map(

@@ -1,15 +1,29 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import type { CatalogStore } from '../db/store';
+import { previewHead, withHead, type PreviewSource } from './addon-page';
+import { ReplyCache } from './reply-cache';
 import { checkRelativePath } from './safe-path';
 
 export interface WebRoutesOptions {
   /** The web build of the app (`dist/`); it may not exist yet. */
   webDir: string;
+  /** Where an add-on's page finds its name, description and picture. */
+  store: CatalogStore;
+  /** The catalog's public `https://` origin, for the previews' absolute addresses; else none. */
+  publicUrl?: string;
+  /** Memory for the add-on pages kept; 0 builds each anew. */
+  keptBytes?: number;
 }
+
+/** Add-on pages are a few kilobytes each: this keeps thousands. */
+const DEFAULT_KEPT_PAGE_BYTES = 8 * 1024 * 1024;
+/** The longest id an add-on may have (the import's limit): a longer one names none. */
+const MAX_ID_LENGTH = 200;
 
 export const NOT_BUILT_MESSAGE =
   'The web app has not been built yet. Run `npm run web:build` (or `npm start`, which builds it), ' +
@@ -35,7 +49,8 @@ function isServerPath(relative: string): boolean {
  * The web build at `/`: its files as they are, and index.html for any other page path, so that the
  * app's own routes survive a reload.
  */
-export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, { webDir }) => {
+export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, options) => {
+  const { webDir, store, publicUrl } = options;
   // The build writes .br and .gz beside each file worth compressing; the one the client accepts goes
   // out in its place. Caching headers are set here, per kind of file, for every encoding alike.
   await app.register(fastifyStatic, {
@@ -53,16 +68,53 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, { web
   // The page names the current bundles, so it is checked again on every load.
   const sendIndex = (reply: FastifyReply) => send(reply, 'index.html', 'no-cache');
 
-  // A link to one add-on opens the app, which then opens that add-on's page. Its own route, so
-  // that an id with a dot in it is not taken for a missing file.
+  // Add-on pages depend on the catalog and the build's page: kept while the catalog's revision
+  // holds (a count moves it without touching them; an import or a removal drops them all).
+  const kept = new ReplyCache(options.keptBytes ?? DEFAULT_KEPT_PAGE_BYTES);
+  const stopListening = store.onCounted?.((change) => kept.counted(change));
+  app.addHook('onClose', async () => stopListening?.());
+
+  /** The add-on's page, or undefined when the catalog has no such add-on. */
+  const addonPage = async (uId: string, index: string): Promise<Buffer | undefined> => {
+    if (uId.length > MAX_ID_LENGTH) return undefined;
+    const stat = statSync(index);
+    // A new build brings a new page: its time and size are part of the key.
+    const key = `addon ${stat.mtimeMs} ${stat.size} ${uId}`;
+    const revision = store.revision();
+    const ready = kept.get(key, revision);
+    if (ready !== undefined) return ready;
+    const [record] = JSON.parse(await store.addonJson(uId)) as Partial<Record<string, unknown>>[];
+    if (record === undefined) return undefined;
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    const source: PreviewSource = {
+      uId,
+      name: text(record.name),
+      description: text(record.description),
+      image: text(record.image),
+    };
+    const body = Buffer.from(withHead(readFileSync(index, 'utf8'), previewHead(source, publicUrl)));
+    kept.set(key, revision, body, 'page', 1);
+    return body;
+  };
+
+  // A link to one add-on opens the app, which then opens that add-on's page; the page carries the
+  // add-on's title, text and picture for the link's preview. Its own route, so that an id with a
+  // dot in it is not taken for a missing file.
   app.get<{ Params: { uId: string } }>(
     '/addon/:uId',
-    { schema: { querystring: { type: 'object', maxProperties: 64 } }, compress: false },
-    (_request, reply) => {
-      if (!existsSync(path.join(webDir, 'index.html'))) {
+    { schema: { querystring: { type: 'object', maxProperties: 64 } } },
+    async (request, reply) => {
+      const index = path.join(webDir, 'index.html');
+      if (!existsSync(index)) {
         return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE);
       }
-      return sendIndex(reply);
+      const page = await addonPage(request.params.uId, index);
+      if (page === undefined) return sendIndex(reply);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .send(page);
     },
   );
 
