@@ -1,5 +1,20 @@
+import { de, en as enRules, es, fr, id, pt, ru, tr, vi } from 'make-plural/pluralCategories';
+
 import { en } from './messages/en';
+import type * as texts from './index';
 import { catalogues, chooseLanguage, LANGUAGES, textIn, type Language } from './index';
+
+const PLURAL_CATEGORIES: Record<Language, readonly string[]> = {
+  en: enRules.cardinal,
+  'pt-BR': pt.cardinal,
+  es: es.cardinal,
+  id: id.cardinal,
+  ru: ru.cardinal,
+  tr: tr.cardinal,
+  de: de.cardinal,
+  fr: fr.cardinal,
+  vi: vi.cardinal,
+};
 
 /** Every text of a catalogue by its dotted key; a text by count as one entry per form. */
 function flatten(tree: object, prefix = ''): Map<string, string> {
@@ -45,6 +60,17 @@ describe.each(LANGUAGES.filter((language) => language !== 'en'))('the %s catalog
     expect(wrong).toEqual([]);
   });
 
+  it("gives each text by count the forms its language's plural rules choose, and no others", () => {
+    const rules = PLURAL_CATEGORIES[language];
+    const pluralKeys = new Set([...english.keys()].filter((e) => e.includes('#')).map(keyOf));
+    for (const key of pluralKeys) {
+      const forms = [...own.keys()]
+        .filter((e) => keyOf(e) === key && e !== key)
+        .map((e) => e.split('#')[1]);
+      expect({ key, forms: forms.sort() }).toEqual({ key, forms: [...rules].sort() });
+    }
+  });
+
   it('leaves empty only what English leaves empty', () => {
     const empty = [...own].filter(([entry, text]) => text === '' && english.get(entry) !== '');
     expect(empty).toEqual([]);
@@ -86,6 +112,45 @@ describe('texts', () => {
     expect(textIn('tr', 'addon.gameTooOld', { version: '1.21', yours: '1.20' })).toBe(
       'Minecraft 1.21 veya daha yenisi gerekli: sizinki 1.20',
     );
+  });
+
+  it("by count take the form the language's rules choose for the number", () => {
+    const count = (language: Language, n: number) =>
+      textIn(language, 'myPacks.count', { count: n, size: '1.0 MB' });
+    expect([0, 1, 2].map((n) => count('en', n))).toEqual([
+      '0 packs, 1.0 MB on this phone',
+      '1 pack, 1.0 MB on this phone',
+      '2 packs, 1.0 MB on this phone',
+    ]);
+    expect([1, 3, 5, 21].map((n) => count('ru', n))).toEqual([
+      '1 пакет, 1.0 MB на телефоне',
+      '3 пакета, 1.0 MB на телефоне',
+      '5 пакетов, 1.0 MB на телефоне',
+      '21 пакет, 1.0 MB на телефоне',
+    ]);
+    expect([0, 1, 2].map((n) => count('fr', n))).toEqual([
+      '0 pack, 1.0 MB sur ce téléphone',
+      '1 pack, 1.0 MB sur ce téléphone',
+      '2 packs, 1.0 MB sur ce téléphone',
+    ]);
+  });
+
+  it('by count need no Intl.PluralRules, which Hermes lacks', () => {
+    const intl = Intl as { PluralRules?: typeof Intl.PluralRules };
+    const kept = intl.PluralRules;
+    try {
+      // Taken away to stand for Android's engine.
+      delete intl.PluralRules;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./index') as typeof texts;
+        expect(fresh.textIn('ru', 'myPacks.count', { count: 3, size: '2 KB' })).toBe(
+          '3 пакета, 2 KB на телефоне',
+        );
+      });
+    } finally {
+      intl.PluralRules = kept;
+    }
   });
 
   it('are the fixed English texts in English, misspellings included', () => {

@@ -1,3 +1,5 @@
+import { t } from '../texts';
+
 const KIB = 1024;
 const MIB = KIB * 1024;
 const GIB = MIB * 1024;
@@ -15,5 +17,5 @@ export function sizeText(bytes: number): string {
 
 /** Above the list of "My packs": "3 packs, 12.4 MB on this phone", "1 pack, 2.8 MB on this phone". */
 export function packsCountText(count: number, bytes: number): string {
-  return `${count} ${count === 1 ? 'pack' : 'packs'}, ${sizeText(bytes)} on this phone`;
+  return t('myPacks.count', { count, size: sizeText(bytes) });
 }

@@ -92,6 +92,10 @@ export const de: Catalogue = {
     deleteQuestion: 'Dieses Paket vom Handy löschen?',
     deleteButton: 'Löschen',
     deleteDialog: 'Paket löschen',
+    count: {
+      one: '%{count} Paket, %{size} auf dem Handy',
+      other: '%{count} Pakete, %{size} auf dem Handy',
+    },
   },
   addon: {
     share: 'Teilen',

@@ -97,6 +97,10 @@ export const en = {
     deleteQuestion: 'Delete this pack from your phone?',
     deleteButton: 'Delete',
     deleteDialog: 'Delete pack',
+    count: {
+      one: '%{count} pack, %{size} on this phone',
+      other: '%{count} packs, %{size} on this phone',
+    },
   },
   addon: {
     share: 'Share',

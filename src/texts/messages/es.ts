@@ -92,6 +92,11 @@ export const es: Catalogue = {
     deleteQuestion: '¿Borrar este paquete de tu teléfono?',
     deleteButton: 'Borrar',
     deleteDialog: 'Borrar paquete',
+    count: {
+      one: '%{count} paquete, %{size} en este teléfono',
+      many: '%{count} de paquetes, %{size} en este teléfono',
+      other: '%{count} paquetes, %{size} en este teléfono',
+    },
   },
   addon: {
     share: 'Compartir',

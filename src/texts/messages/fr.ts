@@ -92,6 +92,11 @@ export const fr: Catalogue = {
     deleteQuestion: 'Supprimer ce pack de votre téléphone ?',
     deleteButton: 'Supprimer',
     deleteDialog: 'Supprimer le pack',
+    count: {
+      one: '%{count} pack, %{size} sur ce téléphone',
+      many: '%{count} de packs, %{size} sur ce téléphone',
+      other: '%{count} packs, %{size} sur ce téléphone',
+    },
   },
   addon: {
     share: 'Partager',

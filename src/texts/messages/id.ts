@@ -92,6 +92,9 @@ export const id: Catalogue = {
     deleteQuestion: 'Hapus paket ini dari ponsel Anda?',
     deleteButton: 'Hapus',
     deleteDialog: 'Hapus paket',
+    count: {
+      other: '%{count} paket, %{size} di ponsel ini',
+    },
   },
   addon: {
     share: 'Bagikan',

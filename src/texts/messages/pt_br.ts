@@ -92,6 +92,11 @@ export const ptBR: Catalogue = {
     deleteQuestion: 'Excluir este pacote do seu celular?',
     deleteButton: 'Excluir',
     deleteDialog: 'Excluir pacote',
+    count: {
+      one: '%{count} pacote, %{size} no celular',
+      many: '%{count} de pacotes, %{size} no celular',
+      other: '%{count} pacotes, %{size} no celular',
+    },
   },
   addon: {
     share: 'Compartilhar',

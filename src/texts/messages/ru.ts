@@ -92,6 +92,12 @@ export const ru: Catalogue = {
     deleteQuestion: 'Удалить этот пакет с телефона?',
     deleteButton: 'Удалить',
     deleteDialog: 'Удаление пакета',
+    count: {
+      one: '%{count} пакет, %{size} на телефоне',
+      few: '%{count} пакета, %{size} на телефоне',
+      many: '%{count} пакетов, %{size} на телефоне',
+      other: '%{count} пакета, %{size} на телефоне',
+    },
   },
   addon: {
     share: 'Поделиться',

@@ -92,6 +92,10 @@ export const tr: Catalogue = {
     deleteQuestion: 'Bu paket telefonunuzdan silinsin mi?',
     deleteButton: 'Sil',
     deleteDialog: 'Paketi sil',
+    count: {
+      one: '%{count} paket, bu telefonda %{size}',
+      other: '%{count} paket, bu telefonda %{size}',
+    },
   },
   addon: {
     share: 'Paylaş',

@@ -92,6 +92,9 @@ export const vi: Catalogue = {
     deleteQuestion: 'Xóa gói này khỏi điện thoại?',
     deleteButton: 'Xóa',
     deleteDialog: 'Xóa gói',
+    count: {
+      other: '%{count} gói, %{size} trên điện thoại',
+    },
   },
   addon: {
     share: 'Chia sẻ',
