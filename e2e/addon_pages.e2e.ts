@@ -63,8 +63,10 @@ test('a shared link, opened in a fresh browser, starts the app and lands on the 
     await expect.poll(() => views.count).toBe(1);
     await expect(friend.getByText('Needs Minecraft 1.21.50 or newer')).toBeVisible();
     await expect(friend.getByText('Watch Ad to Unlock')).toBeVisible();
-    // Taken: a reload starts the app as usual.
-    await expect.poll(() => friend.evaluate(() => location.pathname)).toBe('/');
+    // The address stays the add-on's: a reload lands on it again.
+    await expect
+      .poll(() => friend.evaluate(() => location.pathname))
+      .toBe(`/addon/${encodeURIComponent(addOn.u_id)}`);
     await snap(friend, 'addon-link-landed');
     // Back leaves the add-on for home.
     await friend.goBack();

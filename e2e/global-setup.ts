@@ -7,6 +7,8 @@ import path from 'node:path';
 export const BASE_URL_VARIABLE = 'BRASSMOOR_E2E_BASE_URL';
 /** The server's data folder, for the tests that put files there as if by other means. */
 export const DATA_DIR_VARIABLE = 'BRASSMOOR_E2E_DATA';
+/** The public origin the link previews name: made up, since the run serves plain HTTP locally. */
+export const E2E_PUBLIC_URL = 'https://catalog.example';
 
 const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 60_000;
@@ -67,6 +69,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         BRASSMOOR_SEARCHES_PER_MINUTE: '0',
         // Nothing balances load here: the run's end need not wait for a drain.
         BRASSMOOR_DRAIN_MS: '0',
+        BRASSMOOR_PUBLIC_URL: E2E_PUBLIC_URL,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

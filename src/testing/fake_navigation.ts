@@ -19,5 +19,6 @@ export function fakeNavigationDoor() {
     useBackVeto: jest.fn(),
     useBackLayer: jest.fn(),
     useScreenFocused: jest.fn(() => true),
+    screenAddress: { searched: jest.fn() },
   };
 }

@@ -6,7 +6,12 @@ import { navigation } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { CountProvider } from '../../provider/count_provider';
 import type { AddonLookup } from '../../repository/repository';
-import { AddonLinkHandler, addonIdOfLink, type AddonLinkParts } from './addon_link';
+import {
+  AddonLinkHandler,
+  addonIdOfLink,
+  takeOpenedSearchTerm,
+  type AddonLinkParts,
+} from './addon_link';
 
 jest.mock('../../platform/navigation', () =>
   jest.requireActual<typeof FakeNavigation>('../../testing/fake_navigation').fakeNavigationDoor(),
@@ -198,5 +203,51 @@ describe('a link to an add-on', () => {
     app.handler.homeReady(app.provider);
     await settle();
     expect(navigation.push).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an opened address of another screen (the web build)', () => {
+  it.each<[string, Parameters<typeof navigation.push>]>([
+    ['https://catalog.example/favourites', ['Favourites']],
+    ['https://catalog.example/my-packs', ['MyPacks']],
+    ['https://catalog.example/search?q=storm%20bow', ['SearchScreen']],
+  ])('%s opens over home once nothing covers it, with no lookup', async (address, route) => {
+    jest.mocked(navigation.current).mockReturnValue('DownloadPack');
+    const app = handlerWith({ kind: 'found', record: RECORD });
+    app.showAd();
+    app.handler.received(address);
+    app.handler.homeReady(app.provider);
+    await settle();
+    expect(navigation.push).not.toHaveBeenCalled();
+    app.closeAd();
+    await settle();
+    expect(navigation.popTo).toHaveBeenCalledWith('HomeScreen');
+    expect(navigation.push).toHaveBeenCalledWith(...route);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    expect(app.lookups).toEqual([]);
+    expect(app.seen).toEqual([]);
+    expect(incomingLinks.taken).toHaveBeenCalled();
+  });
+
+  it("a search's term is handed to the search screen once", async () => {
+    const app = handlerWith({ kind: 'found', record: RECORD });
+    app.handler.homeReady(app.provider);
+    app.handler.received('https://catalog.example/search?q=storm+%26+co');
+    await settle();
+    expect(takeOpenedSearchTerm()).toBe('storm & co');
+    expect(takeOpenedSearchTerm()).toBeNull();
+  });
+
+  it('a link to an add-on that comes after replaces it, and home or an unknown path opens nothing', async () => {
+    const app = handlerWith({ kind: 'found', record: RECORD });
+    app.showAd();
+    app.handler.homeReady(app.provider);
+    app.handler.received('https://catalog.example/favourites');
+    app.handler.received('https://catalog.example/addon/g-7');
+    app.handler.received('https://catalog.example/');
+    app.handler.received('https://catalog.example/no/such/page');
+    app.closeAd();
+    await settle();
+    expect(jest.mocked(navigation.push).mock.calls).toEqual([['DownloadPack', { data: RECORD }]]);
   });
 });

@@ -2,31 +2,16 @@ import { fullScreenAds } from '../../ads_helper/full_screen_ads';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { incomingLinks } from '../../platform/links';
 import { navigation } from '../../platform/navigation';
+import { screenAt, type AddressedScreen } from '../../platform/navigation/screen_address';
 import { snackBar } from '../../platform/snack_bar';
 import type { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { noticeText } from '../../texts';
 
-const LINK_PATH = /^\/addon\/([^/?#]+)\/?$/;
-
 /** The add-on id a link names (`https://HOST/addon/ID`), or null for any other address. */
 export function addonIdOfLink(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  const match = LINK_PATH.exec(url.pathname);
-  if (match === null) return null;
-  try {
-    const id = decodeURIComponent(match[1]!);
-    return id === '' ? null : id;
-  } catch {
-    // Not valid percent-encoding: names no add-on.
-    return null;
-  }
+  const place = screenAt(address);
+  return place?.screen === 'DownloadPack' ? place.uId : null;
 }
 
 /** What the handler needs of the app; the app's own parts unless a test gives others. */
@@ -43,14 +28,28 @@ const APP_PARTS: AddonLinkParts = {
   onAdGone: (listener) => fullScreenAds.subscribe(listener),
 };
 
+/** A screen other than an add-on's page that an opened address names. */
+type OtherScreen = Exclude<AddressedScreen, { screen: 'DownloadPack' | 'HomeScreen' }>;
+
+let openedSearchTerm: string | null = null;
+
+/** The term of the search address the app was opened at, once: the search screen runs it. */
+export function takeOpenedSearchTerm(): string | null {
+  const term = openedSearchTerm;
+  openedSearchTerm = null;
+  return term;
+}
+
 /**
- * Opens the add-on a link names. A link waits until the home screen is there (the start runs as
+ * Opens the add-on a link names, or (on the web) the search, favourites or My packs that an opened
+ * address names. A link waits until the home screen is there (the start runs as
  * usual: splash, app-open ad, home) and while an overlay or an ad covers the app; then the add-on
  * is looked up and its page opened over home as a search result opens it (no interstitial), with
  * one view report. An add-on the catalog no longer has lands on home with a notice.
  */
 export class AddonLinkHandler {
   private pending: string | null = null;
+  private screen: OtherScreen | null = null;
   private found: GunsDataModel | null = null;
   private busy = false;
   private provider: CountProvider | null = null;
@@ -60,10 +59,16 @@ export class AddonLinkHandler {
 
   /** A link reached the app: it is opened when it can be; a newer link replaces one waiting. */
   received(address: string): void {
-    const uId = addonIdOfLink(address);
-    if (uId === null) return;
-    this.pending = uId;
+    const place = screenAt(address);
+    if (place === null || place.screen === 'HomeScreen') return;
     this.found = null;
+    if (place.screen === 'DownloadPack') {
+      this.pending = place.uId;
+      this.screen = null;
+    } else {
+      this.pending = null;
+      this.screen = place;
+    }
     this.attempt();
   }
 
@@ -94,7 +99,12 @@ export class AddonLinkHandler {
 
   private attempt(): void {
     const provider = this.provider;
-    if (this.busy || this.pending === null || provider === null || this.covered(provider)) return;
+    if (this.busy || provider === null || this.covered(provider)) return;
+    if (this.screen !== null) {
+      this.openScreen(this.screen);
+      return;
+    }
+    if (this.pending === null) return;
     const uId = this.pending;
     if (this.found !== null) {
       this.open(provider, this.found);
@@ -122,6 +132,17 @@ export class AddonLinkHandler {
           snackBar.show(noticeText('addonNotFound').title, noticeText('addonNotFound').message);
         }
       });
+  }
+
+  /** Over home, as the drawer or the search icon opens it, but with no interstitial. */
+  private openScreen(place: OtherScreen): void {
+    this.screen = null;
+    incomingLinks.taken();
+    if (navigation.current() !== 'HomeScreen') navigation.popTo('HomeScreen');
+    if (place.screen === 'SearchScreen') {
+      openedSearchTerm = place.term;
+      navigation.push('SearchScreen');
+    } else navigation.push(place.screen);
   }
 
   /** Over home: a page on top (another add-on's, the search) is left first. */

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
-import { navigation } from '../../platform/navigation';
+import { navigation, screenAddress } from '../../platform/navigation';
 import { PictureView } from '../../platform/picture_view';
 import {
   CountProviderScope,
@@ -14,8 +14,11 @@ import {
 } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
+import { takeOpenedSearchTerm } from '../addon_link/addon_link';
 import { SearchScreen } from './search_screen';
 import { pictureUrl } from '../../util/catalog_files';
+
+jest.mock('../addon_link/addon_link', () => ({ takeOpenedSearchTerm: jest.fn(() => null) }));
 
 jest.mock('../../ads_helper/facebook_ads', () => ({
   FacebookAds: { showBanner: jest.fn() },
@@ -100,6 +103,24 @@ async function answer(index: number, records: GunsDataModel[]) {
 }
 
 describe('SearchScreen', () => {
+  it("opened at a search's address: the term is in the field and runs again, with no term report", async () => {
+    jest.mocked(takeOpenedSearchTerm).mockReturnValueOnce('storm bow');
+    const searched = jest.spyOn(screenAddress, 'searched');
+    const view = await renderScreen();
+    expect(field().props.value).toBe('storm bow');
+    expect(fetchSearchData.mock.calls).toEqual([['storm bow']]);
+    expect(searchKeyWords).not.toHaveBeenCalled();
+    await answer(0, [record('1', 'Storm Bow')]);
+    expect(screen.getByRole('button', { name: 'Storm Bow' })).toBeOnTheScreen();
+    // The address follows each term run, and forgets it when the screen goes.
+    type('ember');
+    submit();
+    expect(searched.mock.calls).toEqual([['storm bow'], ['ember']]);
+    view.unmount();
+    expect(searched).toHaveBeenLastCalledWith('');
+    searched.mockRestore();
+  });
+
   it('opens with the hint, no focus and "No Result here..."', async () => {
     await renderScreen();
     expect(field().props.autoFocus).toBeFalsy();

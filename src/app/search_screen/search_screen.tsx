@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,7 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '../widgets/icons';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../models/guns_data_model';
-import { navigation } from '../../platform/navigation';
+import { navigation, screenAddress } from '../../platform/navigation';
+import { takeOpenedSearchTerm } from '../addon_link/addon_link';
 import { useCountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { Kcolor } from '../../util/kcolor';
@@ -37,6 +38,8 @@ export function SearchScreen() {
   const [isSearching, setIsSearching] = useState(false);
   // Each search takes the next number; only the latest search's fetch may change the screen.
   const latestSearch = useRef(0);
+  // Opened at a search's address (a reload, say): the field starts with its term.
+  const [openedTerm] = useState(() => takeOpenedSearchTerm() ?? '');
 
   /** Fetches the records matching `term` and puts them in place. */
   async function getData(term: string): Promise<void> {
@@ -54,10 +57,20 @@ export function SearchScreen() {
 
   async function search(term: string, reportTerm: boolean): Promise<void> {
     if (reportTerm) void new Repository().searchKeyWords(term);
+    screenAddress.searched(term);
     setResults([]);
     setIsSearching(true);
     await getData(term);
   }
+
+  // The opened term is run again as the search icon runs it: no term report. The address forgets
+  // the term once the screen has gone.
+  useEffect(() => {
+    if (openedTerm !== '') void search(openedTerm, false);
+    return () => screenAddress.searched('');
+    // Once, at the screen's start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   function openResult(index: number): void {
     const record = results[index];
@@ -80,7 +93,10 @@ export function SearchScreen() {
           color={Kcolor.black}
           onPress={() => navigation.back()}
         />
-        <SearchBox onSearch={(term, reportTerm) => void search(term, reportTerm)} />
+        <SearchBox
+          initialText={openedTerm}
+          onSearch={(term, reportTerm) => void search(term, reportTerm)}
+        />
       </AppBar>
       <View style={styles.body} role="main" ref={focusTarget.ref} {...focusTarget.props}>
         {results.length > 0 ? (
@@ -120,8 +136,14 @@ export function SearchScreen() {
  * The search box of the app bar. It keeps the field's text itself, so that typing redraws the box
  * alone: a redraw of the screen asks for a new banner block, which loads a new banner ad.
  */
-function SearchBox({ onSearch }: { onSearch: (term: string, reportTerm: boolean) => void }) {
-  const [searchText, setSearchText] = useState('');
+function SearchBox({
+  initialText,
+  onSearch,
+}: {
+  initialText: string;
+  onSearch: (term: string, reportTerm: boolean) => void;
+}) {
+  const [searchText, setSearchText] = useState(initialText);
   return (
     <View style={styles.searchBox}>
       <IconButton

@@ -77,8 +77,8 @@ export const links = {
 
 /**
  * On the web a link is a page load: the page's own address is the one the app was opened with,
- * and none arrives later. Once taken, the address goes back to the app's start page, so that a
- * reload starts the app as usual.
+ * and none arrives later. Once taken, the address goes back to the app's start page; the screen
+ * the link opens then puts its own address there (see navigation/browser_history.ts).
  */
 export const incomingLinks = {
   initial() {

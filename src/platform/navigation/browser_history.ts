@@ -5,10 +5,12 @@ import { backLayers } from './back_layers';
  * phone browser's back gesture) takes the same one step back as Android's back key: it closes the
  * top layer, else leaves the top screen; at the first screen it leaves the app.
  *
- * The app's own entries all share the page's address and carry only their depth (how many back
- * steps they lie above the first screen) and the run they belong to: no record ever goes into the
- * history or the address, and a reload starts the app anew. The entry the app started on is depth
- * 0; start-up screens replace the whole stack, so they never get an entry of their own.
+ * The app's own entries carry only their depth (how many back steps they lie above the first
+ * screen) and the run they belong to: no record ever goes into the history. Each has the address
+ * of the screen on top when it was made (a layer shares its screen's), and the entry the browser
+ * is on follows that screen; a reload starts the app anew from that address. The entry the app
+ * started on is depth 0; start-up screens replace the whole stack, so they never get an entry of
+ * their own, and leave the address as it was opened.
  *
  * - The app goes deeper (a screen pushed, a layer opened): one entry is pushed per step.
  * - The app comes back by itself (its back arrow, a layer closed by a tap): the history goes back
@@ -31,6 +33,8 @@ export interface HistorySyncOptions {
   navigatorDepth(): number;
   /** Takes the navigator's back step; false when there is no screen to go back to. */
   navigatorBack(): boolean;
+  /** The address of the screen on top (path and query), or null to leave the address alone. */
+  address?(): string | null;
 }
 
 function entryOf(state: unknown, run: string): EntryState | null {
@@ -46,7 +50,7 @@ export interface HistorySync {
 
 /** Starts the synchronisation on `target`'s history. */
 export function startHistorySync(options: HistorySyncOptions, target: Window): HistorySync {
-  const { history } = target;
+  const { history, location } = target;
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   /** The depth of the history entry the browser is on. */
   let depth = 0;
@@ -59,18 +63,29 @@ export function startHistorySync(options: HistorySyncOptions, target: Window): H
   });
 
   const wanted = () => options.navigatorDepth() + backLayers.depth();
+  /** The address to show, when it is not the one shown already. */
+  const newAddress = () => {
+    const address = options.address?.() ?? null;
+    return address === null || address === `${location.pathname}${location.search}`
+      ? undefined
+      : address;
+  };
 
   const reconcile = () => {
     if (traversing) return;
     const target = wanted();
     while (depth < target) {
       depth += 1;
-      history.pushState(stateFor(depth), '');
+      history.pushState(stateFor(depth), '', newAddress());
     }
     if (target < depth) {
       traversing = true;
       history.go(target - depth);
+      return;
     }
+    // The same depth with another screen or search term on top: this entry takes its address.
+    const address = newAddress();
+    if (address !== undefined) history.replaceState(history.state, '', address);
   };
 
   const onPopState = (event: PopStateEvent) => {

@@ -21,3 +21,8 @@ export const historySync = {
   onReady(): void {},
   onStateChange(): void {},
 } satisfies BackHandlingApi['historySync'];
+
+/** Android has no address bar: nothing follows the screens. */
+export const screenAddress = {
+  searched(_term: string): void {},
+};

@@ -2,7 +2,13 @@ import { useEffect } from 'react';
 
 import { backLayers } from './back_layers';
 import { startHistorySync, type HistorySync } from './browser_history';
-import { navigationRef, useNavigatorBackVeto, type BackHandlingApi } from './navigator';
+import {
+  navigationRef,
+  useNavigatorBackVeto,
+  type BackHandlingApi,
+  type ScreenName,
+} from './navigator';
+import { addressOf } from './screen_address';
 
 export * from './navigator';
 
@@ -29,6 +35,18 @@ export const useBackLayer = ((open: boolean, close: () => void) => {
 }) satisfies BackHandlingApi['useBackLayer'];
 
 let sync: HistorySync | null = null;
+/** The search's last term, which its address carries. */
+let searchTerm = '';
+
+/** The screen on top's address follows what the screens say of themselves. */
+export const screenAddress = {
+  /** The search screen ran `term` (empty when it has run none, or has gone). */
+  searched(term: string): void {
+    if (term === searchTerm) return;
+    searchTerm = term;
+    sync?.reconcile();
+  },
+};
 
 function canUseHistory(): boolean {
   return (
@@ -50,6 +68,13 @@ export const historySync = {
           if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
           navigationRef.goBack();
           return true;
+        },
+        address: () => {
+          if (!navigationRef.isReady()) return null;
+          const route = navigationRef.getCurrentRoute();
+          return route === undefined
+            ? null
+            : addressOf(route.name as ScreenName, route.params, searchTerm);
         },
       },
       window,
