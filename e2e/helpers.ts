@@ -64,12 +64,15 @@ export async function startToHome(
     keepClockStopped = false,
     path = '/',
     origin,
+    homeTitle = 'Guns',
   }: {
     keepClockStopped?: boolean;
     /** The address opened, from the origin. */
     path?: string;
     /** Where the app is opened from, when not from the test server itself. */
     origin?: string;
+    /** Home's title in the page's language. */
+    homeTitle?: string;
   } = {},
 ): Promise<void> {
   let developerEntries = 0;
@@ -87,7 +90,7 @@ export async function startToHome(
   if (!keepClockStopped) await page.clock.resume();
   await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
   // A link to an add-on opens its page over home at once: the caller looks for that page.
-  if (path === '/') await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
+  if (path === '/') await expect(page.getByText(homeTitle, { exact: true }).first()).toBeVisible();
 }
 
 /** An add-on as the tests find it: by its name in the list, its pack by its file name. */

@@ -36,6 +36,8 @@ export default defineConfig({
               },
             ],
           },
+    // The app speaks the browser's language: the suite's is English, whatever the machine's is.
+    locale: 'en-US',
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
