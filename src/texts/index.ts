@@ -8,31 +8,12 @@ import { preferredLanguageTags } from '../platform/device_language';
 import type { Notice } from '../util/fixed_texts';
 import type { Catalogue, MessageKey } from './catalogue';
 import { LANGUAGES, type Language } from './languages';
-import { de } from './messages/de';
+import { loadCatalogue } from './catalogue_loader';
 import { en } from './messages/en';
-import { es } from './messages/es';
-import { fr } from './messages/fr';
-import { id } from './messages/id';
-import { ptBR } from './messages/pt_br';
-import { ru } from './messages/ru';
-import { tr } from './messages/tr';
-import { vi } from './messages/vi';
 
 export type { MessageKey } from './catalogue';
 
 export { LANGUAGES, type Language } from './languages';
-
-export const catalogues: Readonly<Record<Language, Catalogue>> = {
-  en,
-  'pt-BR': ptBR,
-  es,
-  id,
-  ru,
-  tr,
-  de,
-  fr,
-  vi,
-};
 
 /**
  * Plural forms by CLDR's rules as plain functions (make-plural): Hermes, Android's engine, has no
@@ -69,7 +50,11 @@ export function chooseLanguage(tags: readonly string[]): Language {
 /** Chosen once, at start: the device's language does not change under a running app's texts. */
 export const appLanguage: Language = chooseLanguage(preferredLanguageTags());
 
-function translatorFor(language: Language): I18n {
+/** A translator speaking `language` from the given catalogues (English among them, the fallback). */
+export function translatorFor(
+  language: Language,
+  catalogues: Readonly<Partial<Record<Language, Catalogue>>>,
+): I18n {
   const i18n = new I18n(catalogues, {
     locale: language,
     defaultLocale: 'en',
@@ -85,18 +70,26 @@ function translatorFor(language: Language): I18n {
   return i18n;
 }
 
-const translator = translatorFor(appLanguage);
+const translator = translatorFor(appLanguage, { en });
 
-type Values = Readonly<Record<string, string | number>>;
+/**
+ * Settles once the app's language has its texts (at once for English, which the start carries);
+ * until then, and if its catalogue cannot be fetched, the texts are English. The first screen is
+ * drawn after it.
+ */
+export const textsReady: Promise<void> =
+  appLanguage === 'en'
+    ? Promise.resolve()
+    : loadCatalogue(appLanguage).then(
+        (catalogue) => translator.store({ [appLanguage]: catalogue }),
+        () => undefined,
+      );
+
+export type Values = Readonly<Record<string, string | number>>;
 
 /** The text under `key` in the app's language, with `values` put in its placeholders. */
 export function t(key: MessageKey, values?: Values): string {
   return translator.t(key, values);
-}
-
-/** The same text in a given language, for tests and tools that compare languages. */
-export function textIn(language: Language, key: MessageKey, values?: Values): string {
-  return translatorFor(language).t(key, values);
 }
 
 type NameOf<K> = K extends `notices.${infer Name}Title` ? Name : never;

@@ -1,8 +1,9 @@
 import { de, en as enRules, es, fr, id, pt, ru, tr, vi } from 'make-plural/pluralCategories';
 
 import { en } from './messages/en';
-import type * as texts from './index';
-import { catalogues, chooseLanguage, LANGUAGES, textIn, type Language } from './index';
+import type * as texts from './every_language';
+import { catalogues, textIn } from './every_language';
+import { chooseLanguage, LANGUAGES, type Language } from './index';
 
 const PLURAL_CATEGORIES: Record<Language, readonly string[]> = {
   en: enRules.cardinal,
@@ -143,7 +144,7 @@ describe('texts', () => {
       delete intl.PluralRules;
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const fresh = require('./index') as typeof texts;
+        const fresh = require('./every_language') as typeof texts;
         expect(fresh.textIn('ru', 'myPacks.count', { count: 3, size: '2 KB' })).toBe(
           '3 пакета, 2 KB на телефоне',
         );

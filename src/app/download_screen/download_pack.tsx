@@ -197,7 +197,7 @@ export function DownloadPack({ route }: Props) {
       {successShown > 0 ? (
         <SuccessSnackBar
           key={successShown}
-          message="downloadSuccess"
+          message={t('addon.downloadSuccess')}
           onDismiss={() => setSuccessShown(0)}
         />
       ) : null}

@@ -109,6 +109,7 @@ export const de: Catalogue = {
     downloading: 'Wird geladen',
     fileDownloading: 'Datei wird geladen...',
     downloaded: '%{amount} geladen',
+    downloadSuccess: 'Download abgeschlossen',
     newerVersion: 'Eine neuere Version ist im Katalog',
     update: 'Aktualisieren',
     needsExperiment: 'Braucht %{experiment}',

@@ -114,6 +114,7 @@ export const en = {
     downloading: 'Downloading',
     fileDownloading: 'File Downloading...',
     downloaded: 'Downloaded %{amount}',
+    downloadSuccess: 'downloadSuccess',
     newerVersion: 'A newer version is in the catalog',
     update: 'Update',
     needsExperiment: 'Needs %{experiment}',

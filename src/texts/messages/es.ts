@@ -110,6 +110,7 @@ export const es: Catalogue = {
     downloading: 'Descargando',
     fileDownloading: 'Descargando archivo...',
     downloaded: '%{amount} descargados',
+    downloadSuccess: 'Descarga completada',
     newerVersion: 'Hay una versión más nueva en el catálogo',
     update: 'Actualizar',
     needsExperiment: 'Requiere %{experiment}',

@@ -110,6 +110,7 @@ export const fr: Catalogue = {
     downloading: 'Téléchargement',
     fileDownloading: 'Téléchargement du fichier...',
     downloaded: '%{amount} téléchargés',
+    downloadSuccess: 'Téléchargement terminé',
     newerVersion: 'Une version plus récente est au catalogue',
     update: 'Mettre à jour',
     needsExperiment: 'Requiert %{experiment}',

@@ -108,6 +108,7 @@ export const id: Catalogue = {
     downloading: 'Mengunduh',
     fileDownloading: 'Mengunduh file...',
     downloaded: '%{amount} diunduh',
+    downloadSuccess: 'Unduhan selesai',
     newerVersion: 'Ada versi lebih baru di katalog',
     update: 'Perbarui',
     needsExperiment: 'Perlu %{experiment}',

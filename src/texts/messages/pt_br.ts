@@ -110,6 +110,7 @@ export const ptBR: Catalogue = {
     downloading: 'Baixando',
     fileDownloading: 'Baixando arquivo...',
     downloaded: '%{amount} baixados',
+    downloadSuccess: 'Download concluído',
     newerVersion: 'Há uma versão mais nova no catálogo',
     update: 'Atualizar',
     needsExperiment: 'Requer %{experiment}',

@@ -111,6 +111,7 @@ export const ru: Catalogue = {
     downloading: 'Скачивание',
     fileDownloading: 'Скачивание файла...',
     downloaded: 'Скачано %{amount}',
+    downloadSuccess: 'Скачивание завершено',
     newerVersion: 'В каталоге есть новая версия',
     update: 'Обновить',
     needsExperiment: 'Нужно: %{experiment}',

@@ -109,6 +109,7 @@ export const tr: Catalogue = {
     downloading: 'İndiriliyor',
     fileDownloading: 'Dosya indiriliyor...',
     downloaded: '%{amount} indirildi',
+    downloadSuccess: 'İndirme tamamlandı',
     newerVersion: 'Katalogda daha yeni bir sürüm var',
     update: 'Güncelle',
     needsExperiment: 'Gerekli: %{experiment}',

@@ -108,6 +108,7 @@ export const vi: Catalogue = {
     downloading: 'Đang tải xuống',
     fileDownloading: 'Đang tải tệp...',
     downloaded: 'Đã tải %{amount}',
+    downloadSuccess: 'Đã tải xong',
     newerVersion: 'Danh mục có phiên bản mới hơn',
     update: 'Cập nhật',
     needsExperiment: 'Cần %{experiment}',
