@@ -15,6 +15,7 @@ import {
   type GoogleBannerViewProps,
   type GoogleNativeAdViewProps,
 } from './types';
+import { t } from '../../texts';
 
 /**
  * The app's two native ad layouts, drawn in JSX over the SDK's `NativeAdView`: "listTile" for
@@ -27,7 +28,7 @@ export function NativeGoogleNativeAdView({ ad }: GoogleNativeAdViewProps) {
 }
 
 function AdBadge() {
-  return <Text style={styles.badge}>Ad</Text>;
+  return <Text style={styles.badge}>{t('common.adBadge')}</Text>;
 }
 
 function ListTile({ ad }: { ad: SdkNativeAd }) {

@@ -13,6 +13,7 @@ export const en = {
     loading: 'Loading',
     advertisement: 'Advertisement',
     adSpace: 'Reserved for Ad Space',
+    adBadge: 'Ad',
     closeDialog: 'Close dialog',
     ok: 'OK',
     cancel: 'Cancel',

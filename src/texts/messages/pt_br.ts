@@ -8,6 +8,7 @@ export const ptBR: Catalogue = {
     loading: 'Carregando',
     advertisement: 'Anúncio',
     adSpace: 'Espaço reservado para anúncio',
+    adBadge: 'Anúncio',
     closeDialog: 'Fechar janela',
     ok: 'OK',
     cancel: 'Cancelar',
