@@ -11,6 +11,9 @@
 //     of its own bytes.
 //  3. On a catalog of 100,000 add-ons: uncached search under load with one search thread and with
 //     the pool, and search latency against a plain LIKE '%term%' scan.
+//  4. Scale-out: the same mix on two server processes on one PostgreSQL and one Redis behind nginx,
+//     against nginx in front of two bare Node servers sending the same bytes, with each instance's
+//     page-read hit ratio from its metrics and one busy address searching ten terms meanwhile.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -27,6 +30,7 @@ import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
 import { PROJECT_ROOT } from '../server/src/paths';
 import { defaultSearchThreads } from '../server/src/settings';
 import { loadRemoteConfig } from '../server/src/remote-config';
+import { DEFAULT_SEARCHES_PER_MINUTE } from '../server/src/defaults';
 import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
 import { dataLayout } from '../server/src/data-folder/layout';
@@ -39,6 +43,10 @@ import {
   type LoadPlan,
 } from './load_generator';
 import { exitOnFailure } from './exit_on_failure';
+import { startNginx, type RunningNginx } from '../server/test/nginx';
+import { startPostgres } from '../server/test/services/postgres';
+import { startRedis } from '../server/test/services/redis';
+import { type ServerProcess, startServerProcess } from '../server/test/services/server-process';
 
 const SECONDS = Number(process.env.SECONDS_PER_RUN ?? 3);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
@@ -502,6 +510,238 @@ async function mixCases(folder: string): Promise<void> {
   }
 }
 
+// --- scale-out: two instances on PostgreSQL and Redis behind nginx ------------------------------
+
+/** A reply as a bare server sends it again: the headers its route set and its body. */
+interface CapturedReply {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** A bare Node server, a process of its own: the captured replies for their paths, nothing else. */
+async function serveBare(replies: CapturedReply[]): Promise<void> {
+  const byPath = new Map(
+    replies.map((reply) => [reply.path, { ...reply, bytes: Buffer.from(reply.body, 'base64') }]),
+  );
+  const bare = createServer((request, response) => {
+    const kept = byPath.get(request.url ?? '');
+    request.resume();
+    if (kept === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { ...kept.headers, 'content-length': kept.bytes.length });
+    response.end(kept.bytes);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const address = bare.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  process.send?.({ port: address.port });
+}
+
+async function startBare(replies: CapturedReply[]): Promise<{ child: ChildProcess; host: string }> {
+  const child = fork(__filename, ['--bare'], { execArgv: ['--import', 'tsx'] });
+  child.send(replies);
+  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number }));
+    child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+  });
+  return { child, host: `127.0.0.1:${port}` };
+}
+
+/** An instance's page lookups so far, from its own metrics. */
+async function pageLookups(instance: ServerProcess): Promise<{ hits: number; misses: number }> {
+  const metrics = /metrics at (http:\/\/\S+)/.exec(instance.output())?.[1];
+  if (metrics === undefined) throw new Error('an instance serves no metrics');
+  const text = await (await fetch(metrics)).text();
+  const count = (result: string) =>
+    Number(
+      new RegExp(
+        `^brassmoor_reply_cache_lookups_total\\{kind="page",result="${result}"\\} (\\d+)$`,
+        'm',
+      ).exec(text)?.[1] ?? Number.NaN,
+    );
+  return { hits: count('hit'), misses: count('miss') };
+}
+
+/** One address searching the ten terms in turn until `stop`: its replies by status. */
+function busySearcher(origin: string): { stop: () => Promise<Map<number, number>> } {
+  const statuses = new Map<number, number>();
+  let running = true;
+  const done = (async () => {
+    for (let i = 0; running; i += 1) {
+      const term = SEARCH_TERMS[i % SEARCH_TERMS.length]!;
+      const reply = await fetch(`${origin}/Guns/getSearch.php?query=${term}`, {
+        headers: { 'x-forwarded-for': '198.51.100.7' },
+      });
+      await reply.arrayBuffer();
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await done;
+      return statuses;
+    },
+  };
+}
+
+async function scaleOutCases(): Promise<void> {
+  const cluster = await startPostgres();
+  const redis = await startRedis();
+  const data = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-scale-out-'));
+  const started: { stop: () => Promise<unknown> }[] = [];
+  const bares: ChildProcess[] = [];
+  try {
+    const database = await cluster.createDatabase();
+    const env = {
+      HOST: '127.0.0.1',
+      BRASSMOOR_LOG: 'warn',
+      BRASSMOOR_DATA: data,
+      BRASSMOOR_DATABASE_URL: database.url,
+      BRASSMOOR_REDIS_URL: redis.url,
+      BRASSMOOR_SAMPLE: '1',
+      // nginx on this machine is the one trusted proxy; each view names a player of its own.
+      BRASSMOOR_TRUST_PROXY: '127.0.0.1',
+      BRASSMOOR_REPORTS_PER_MINUTE: '0',
+      BRASSMOOR_METRICS_PORT: '0',
+    };
+    // The first fills the empty catalog; the second finds it full.
+    const first = await startServerProcess(env);
+    started.push(first);
+    const second = await startServerProcess(env);
+    started.push(second);
+    const instances = [first, second];
+    const uIds: string[] = [];
+    for (let category = 0; category < 6; category += 1) {
+      const reply = await fetch(
+        `${first.url}/Guns/get.php?type=guns&pack=${category}&to=100&from=0`,
+        {
+          method: 'POST',
+        },
+      );
+      uIds.push(...((await reply.json()) as { u_id: string }[]).map((record) => record.u_id));
+    }
+    const mix = mixOf(uIds);
+    const captured: CapturedReply[] = [];
+    for (const request of new Map(mix.map((r) => [r.path, r])).values()) {
+      const reply = await fetch(`${first.url}${request.path}`, {
+        method: request.method,
+        headers: { 'x-forwarded-for': '203.0.113.1' },
+      });
+      const headers: Record<string, string> = {};
+      for (const name of ROUTE_HEADERS) {
+        const value = reply.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      const body = Buffer.from(await reply.arrayBuffer());
+      captured.push({ path: request.path, headers, body: body.toString('base64') });
+    }
+    const bareHosts: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const bare = await startBare(captured);
+      bares.push(bare.child);
+      bareHosts.push(bare.host);
+    }
+    // The same proxy in front of each pair, keeping its connections to them open.
+    const proxy = (upstreams: string[]) =>
+      // Closed by nginx before the servers' own keep-alive ends (Node's 5 s, the server's 10 s):
+      // a POST on a connection the upstream had just closed is not sent again, but failed.
+      startNginx({ upstreams, upstreamDirectives: 'keepalive 64; keepalive_timeout 4s;' });
+    const realProxy: RunningNginx = await proxy(
+      instances.map((instance) => new URL(instance.url).host),
+    );
+    started.push(realProxy);
+    const bareProxy: RunningNginx = await proxy(bareHosts);
+    started.push(bareProxy);
+
+    let failed = 0;
+    const loadOn = async (origin: string, connections: number, seconds = SECONDS) => {
+      const result = await generateLoad(
+        { origin, connections, seconds, requests: mix },
+        GENERATORS,
+        __filename,
+      );
+      // Told, not thrown: the old code refused some requests under this load (503s).
+      failed += result.failures;
+      return result;
+    };
+    console.log(
+      `\nScale-out: the 90/10 mix on two instances on one PostgreSQL and one Redis behind nginx, ` +
+        `against nginx in front of two bare Node servers sending the same bytes (plain, keepalive ` +
+        `to the upstreams); the page-read hit ratio of each instance from its metrics over the ` +
+        `timed runs; meanwhile one address searches ${SEARCH_TERMS.length} terms in turn through ` +
+        `the proxy (search budget ${DEFAULT_SEARCHES_PER_MINUTE} a minute); ${RUNS} runs of ${SECONDS} s`,
+    );
+    console.log(
+      '| connections | instances req/s | bare Node req/s | ratio to bare Node (min / median / max) | median ratio, 95 % interval | p50 real / bare | p99 real / bare | page hit ratio A / B | busy address: searches, 429s | failed requests |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    for (const connections of MIX_CONNECTIONS) {
+      // Warm: every page built once, and each side's connections open.
+      await loadOn(bareProxy.url, connections, 1);
+      await loadOn(realProxy.url, connections, 1);
+      failed = 0;
+      const before = await Promise.all(instances.map(pageLookups));
+      const runs: { real: LoadResult; bare: LoadResult }[] = [];
+      const searched = new Map<number, number>();
+      for (let run = 0; run < RUNS; run += 1) {
+        const pair: Partial<{ real: LoadResult; bare: LoadResult }> = {};
+        for (const turn of run % 2 === 0
+          ? (['real', 'bare'] as const)
+          : (['bare', 'real'] as const)) {
+          if (turn === 'bare') {
+            pair.bare = await loadOn(bareProxy.url, connections);
+            continue;
+          }
+          const searcher = busySearcher(realProxy.url);
+          pair.real = await loadOn(realProxy.url, connections);
+          for (const [status, count] of await searcher.stop()) {
+            searched.set(status, (searched.get(status) ?? 0) + count);
+          }
+        }
+        runs.push(pair as { real: LoadResult; bare: LoadResult });
+      }
+      const after = await Promise.all(instances.map(pageLookups));
+      const hitRatio = (i: number) => {
+        const hits = after[i]!.hits - before[i]!.hits;
+        const misses = after[i]!.misses - before[i]!.misses;
+        return `${((100 * hits) / (hits + misses)).toFixed(2)} %`;
+      };
+      const median = (values: number[]) =>
+        [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      const ratios = runs.map((r) => r.real.requestsPerSecond / r.bare.requestsPerSecond);
+      const searches = [...searched.values()].reduce((sum, count) => sum + count, 0);
+      console.log(
+        `| ${connections} | ${rate(median(runs.map((r) => r.real.requestsPerSecond)))} | ` +
+          `${rate(median(runs.map((r) => r.bare.requestsPerSecond)))} | ${spread(ratios)} | ${interval(ratios)} | ` +
+          `${us(median(runs.map((r) => r.real.p50Us)))} / ${us(median(runs.map((r) => r.bare.p50Us)))} | ` +
+          `${us(median(runs.map((r) => r.real.p99Us)))} / ${us(median(runs.map((r) => r.bare.p99Us)))} | ` +
+          `${hitRatio(0)} / ${hitRatio(1)} | ${searches.toLocaleString('en')}, ${(searched.get(429) ?? 0).toLocaleString('en')} | ${failed} |`,
+      );
+      if (failed > 0) {
+        // What nginx and the instances (warnings and errors only) said of them.
+        for (const [name, said] of [
+          ['nginx, instances', realProxy.errorLog()],
+          ['nginx, bare', bareProxy.errorLog()],
+          ...instances.map((instance) => [instance.url, instance.output()] as const),
+        ] as const) {
+          const last = [...new Set(said.trim().split('\n').slice(-20))].slice(-2);
+          console.log(`  ${name}: ${last.join(' | ').slice(0, 400)}`);
+        }
+      }
+    }
+  } finally {
+    for (const child of bares) child.kill('SIGTERM');
+    for (const each of started.reverse()) await each.stop().catch(() => {});
+    await redis.stop();
+    await cluster.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
 
 /** With `pageOnly`, the kept page of 30 alone: the cached read that the framework's limit bounds. */
@@ -717,11 +957,12 @@ async function searchLatency(file: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const parts = (process.env.PARTS ?? 'mix,metrics,single,search').split(',');
+  const parts = (process.env.PARTS ?? 'mix,scale-out,metrics,single,search').split(',');
   const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-bench-'));
   try {
     await ensureSampleCatalog(folder);
     if (parts.includes('mix')) await mixCases(folder);
+    if (parts.includes('scale-out')) await scaleOutCases();
     if (parts.includes('metrics')) await metricsCost(folder);
     // PARTS=page: the cached page read alone, against the fixed reply and bare Node.
     if (parts.includes('page') && !parts.includes('single')) {
@@ -749,6 +990,11 @@ if (mode === '--serve') {
   process.once('SIGTERM', () => process.exit(0));
   process.once('message', (options) => {
     exitOnFailure(serve(options as ServeOptions));
+  });
+} else if (mode === '--bare') {
+  process.once('SIGTERM', () => process.exit(0));
+  process.once('message', (replies) => {
+    exitOnFailure(serveBare(replies as CapturedReply[]));
   });
 } else if (mode === '--load') {
   process.once('message', (plan) => {
