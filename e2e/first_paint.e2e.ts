@@ -1,5 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { de } from '../src/texts/messages/de';
+import { en } from '../src/texts/messages/en';
 import { snap, startToHome } from './helpers';
 
 /** The first paint: the page's own splash before the script, and the icon fonts in use only. */
@@ -160,4 +162,48 @@ test('the logo comes once, in the page; the screens after the splash are scripts
   // Both the splash and the drawer draw the page's own copy: no logo file is ever asked for.
   expect(pictures.filter((picture) => /logo/i.test(picture))).toEqual([]);
   expect(scripts).toEqual(expect.arrayContaining([expect.stringMatching(/^screens-/)]));
+});
+
+/** Each language but English is a script of its own, named after its catalogue's file. */
+const LANGUAGE_SCRIPT = /^(pt_br|es|id|ru|tr|de|fr|vi)-/;
+
+/** The names of the scripts the page asks for, in order. */
+function scriptsAskedFor(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('.js')) scripts.push(url.pathname.split('/').pop() ?? '');
+  });
+  return scripts;
+}
+
+test("the start script carries English's texts alone, and English fetches no other language's", async ({
+  page,
+  request,
+}) => {
+  const scripts = scriptsAskedFor(page);
+  const html = await (await request.get('/')).text();
+  const start = /<script src="([^"]*\/index-[^/"]+\.js)"/.exec(html)?.[1];
+  expect(start).toBeDefined();
+  const code = await (await request.get(start!)).text();
+  // Booleans, so that a failure does not print the whole script.
+  expect(code.includes(en.noInternet.text), "English's texts in the start script").toBe(true);
+  expect(code.includes(de.drawer.review), "German's texts in the start script").toBe(false);
+
+  await startToHome(page);
+  expect(scripts.filter((script) => LANGUAGE_SCRIPT.test(script))).toEqual([]);
+});
+
+test.describe('in a browser set to de-DE', () => {
+  test.use({ locale: 'de-DE' });
+
+  test("German's texts come in a script of their own, the only language fetched", async ({
+    page,
+  }) => {
+    const scripts = scriptsAskedFor(page);
+    await startToHome(page, { homeTitle: de.home.title });
+    expect(scripts.filter((script) => LANGUAGE_SCRIPT.test(script))).toEqual([
+      expect.stringMatching(/^de-/),
+    ]);
+  });
 });

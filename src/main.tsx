@@ -28,7 +28,7 @@ import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
 import { storedPacks } from './provider/stored_packs';
 import { Repository } from './repository/repository';
-import { appLanguage } from './texts';
+import { appLanguage, textsReady } from './texts';
 import { NoInternate } from './util/no_internate';
 import { appTheme } from './util/theme';
 
@@ -87,10 +87,10 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
  * Entry point: reads the player's kept year of birth; once the age is known (kept, or answered on
  * the age screen of the first start) it starts the consent information request (which starts the
  * ads SDK as soon as an answer allows ads: at once when an earlier run's does) without waiting
- * for it. It asks for the portrait lock and runs the root once the lock has been taken and the
- * kept answer read (which decides the first screen). The stored packs are checked
- * against the catalog when the last check is a day old. The root component is registered
- * at once because Android asks for it as soon as the bundle has loaded.
+ * for it. It asks for the portrait lock and runs the root once the lock has been taken, the
+ * kept answer read (which decides the first screen) and the app's language has its texts. The
+ * stored packs are checked against the catalog when the last check is a day old. The root
+ * component is registered at once because Android asks for it as soon as the bundle has loaded.
  */
 export function main(): void {
   preparePage();
@@ -102,6 +102,6 @@ export function main(): void {
   // At most once a day: are the packs on the phone still the catalog's newest?
   void storedPacks.checkDaily((ids) => new Repository().fetchAddonsByIds(ids));
   const portraitLocked = orientation.lockPortrait();
-  const ready = Promise.allSettled([portraitLocked, ageRead]).then(() => undefined);
+  const ready = Promise.allSettled([portraitLocked, ageRead, textsReady]).then(() => undefined);
   registerRootComponent(() => <StartWhenReady ready={ready} />);
 }

@@ -2,6 +2,7 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type * as Screens from './screens';
+import { textsReady } from '../../texts';
 
 /**
  * The web build: the screens after the splash (home, search, the detail page, favourites, My
@@ -63,7 +64,9 @@ function script<T extends Partial<Loaded>>(load: () => Promise<T>) {
   return state;
 }
 
-const screens = script(() => import('./screens'));
+// After the app's language has its texts (at once for English): some of these modules take
+// their texts as they load.
+const screens = script(() => textsReady.then(() => import('./screens')));
 void screens.load().catch(() => undefined);
 
 /**
