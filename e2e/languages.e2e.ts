@@ -275,6 +275,30 @@ for (const [locale, c, checkAccessibility] of [
       await page.getByRole('button', { name: c.drawer.myPacks, exact: true }).click();
       await expect(page.getByText(c.myPacks.empty, { exact: true })).toBeVisible();
       await check('my-packs');
+      // A pack on the phone, listed by its file name, and the dialog that deletes it.
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('old_arsenal.mcpack', { create: true });
+        const writable = await file.createWritable();
+        await writable.write(new Uint8Array(3000));
+        await writable.close();
+      });
+      await page.getByRole('button', { name: c.common.back, exact: true }).click();
+      await openDrawer(page, c);
+      await page.getByRole('button', { name: c.drawer.myPacks, exact: true }).click();
+      await expect(page.getByTestId('my-packs-count')).toHaveText(
+        fill(c.myPacks.count.one ?? c.myPacks.count.other, { count: '1', size: '2.9 KB' }),
+      );
+      await check('my-packs-list');
+      await page
+        .getByRole('button', {
+          name: fill(c.myPacks.delete, { title: 'old_arsenal.mcpack' }),
+          exact: true,
+        })
+        .click();
+      await expect(page.getByRole('dialog', { name: c.myPacks.deleteDialog })).toBeVisible();
+      await check('my-packs-delete-dialog');
+      await page.getByRole('button', { name: c.common.cancel, exact: true }).click();
       await page.getByRole('button', { name: c.common.back, exact: true }).click();
 
       await page.getByRole('button', { name: c.common.search, exact: true }).click();
