@@ -100,23 +100,29 @@ async function routed(page: Page, relayOrigin: string) {
 
 /**
  * Opens the app again in a page of the same browser context, whose clock the first start
- * installed: the splash's hold is run and the app-open ad closed.
+ * installed: the splash's hold is run and the app-open ad closed. A reload keeps the screen in the
+ * address, so the add-on's page comes back over home; a new tab starts at home.
  */
 async function startAgain(page: Page) {
   if (page.url() === 'about:blank') await page.goto('/');
   await page.clock.runFor(SPLASH_HOLD_MS);
   await page.getByTestId('dev-full-screen-ad').getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('Guns', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('Guns', { exact: true }).first()).toBeAttached();
 }
 
-/** Taps the add-on's card, closes the interstitial, and taps the unlock, which downloads. */
+/**
+ * From home: taps the add-on's card and closes the interstitial; then, on its page, taps the
+ * unlock, which downloads.
+ */
 async function tapDownload(page: Page, addOn: AddOn) {
-  await page
-    .getByRole('button', { name: `${addOn.name} views ` })
-    .first()
-    .click();
-  const ad = page.getByTestId('dev-full-screen-ad');
-  await ad.getByRole('button', { name: 'Close' }).click();
+  if (!new URL(page.url()).pathname.startsWith('/addon/')) {
+    await page
+      .getByRole('button', { name: `${addOn.name} views ` })
+      .first()
+      .click();
+    const ad = page.getByTestId('dev-full-screen-ad');
+    await ad.getByRole('button', { name: 'Close' }).click();
+  }
   await expect(page.getByRole('heading', { name: addOn.name })).toBeVisible();
   await page.getByRole('button', { name: 'Watch Ad to Unlock' }).click();
   await expect(page.getByText('File Downloading...')).toBeVisible();
