@@ -11,7 +11,8 @@ const INDEX_HTML =
   '<!doctype html><html lang="en"><head><meta charset="utf-8" />' +
   `<title>Brassmoor</title><style>${'.a{}'.repeat(600)}</style></head><body><div id="root"></div></body></html>`;
 
-const HOSTILE_NAME = 'Bow "of" <script>alert(1)</script> & \'co\'\u0007\u0000\u009f';
+// No NUL: PostgreSQL's text cannot hold one, and the import refuses it.
+const HOSTILE_NAME = 'Bow "of" <script>alert(1)</script> & \'co\'\u0007\u001b\u009f';
 const HOSTILE_DESCRIPTION =
   '<p>Fires "arrows" &amp; <b>flames</b>.</p><script>steal("x")</script>' +
   '<style>p{}</style>\u0001Tab\there, &lt;script&gt; as text, &#233;p&#xE9;e\u2028end';
@@ -53,12 +54,21 @@ describe('an add-on page carries its own preview', () => {
   const web = tempFolder('web');
   let withOrigin: TestServer;
   let without: TestServer;
+  const lookups: string[] = [];
   before(async () => {
     writeFileSync(path.join(web.dir, 'index.html'), INDEX_HTML);
     withOrigin = await testServer({
       addons: ADDONS,
       webDir: web.dir,
       publicUrl: 'https://catalog.example',
+      // Counts the catalog's lookups, to tell a kept page from one built anew.
+      store: (real) => ({
+        ...real,
+        addonJson: (uId: string) => {
+          lookups.push(uId);
+          return real.addonJson(uId);
+        },
+      }),
     });
     without = await testServer({ addons: ADDONS, webDir: web.dir });
   });
@@ -80,7 +90,7 @@ describe('an add-on page carries its own preview', () => {
     assert.equal(reply.headers['cache-control'], 'no-cache');
     // Nothing of the catalog's text reaches the page as markup, nor a control character.
     // eslint-disable-next-line no-control-regex
-    assert.doesNotMatch(reply.body, /steal|<b>|\u0007|\u0000|\u0001|\u009f|evil\.example/);
+    assert.doesNotMatch(reply.body, /steal|<b>|\u0007|\u001b|\u0001|\u009f|evil\.example/);
     assert.equal(reply.body.match(/<script/gi), null);
     const name = 'Bow "of" <script>alert(1)</script> & \'co\'';
     const { title, meta } = headOf(reply.body);
@@ -144,18 +154,22 @@ describe('an add-on page carries its own preview', () => {
     assert.equal(reply.headers.vary, 'accept-encoding');
   });
 
-  test('a kept page follows the catalog: a count keeps it, an import and a removal change it', async () => {
+  test('a page is kept while the catalog holds; an import and a removal change it', async () => {
     const url = '/addon/long-one';
     const first = await withOrigin.app.inject(url);
+    lookups.length = 0;
     assert.equal((await withOrigin.app.inject(url)).body, first.body);
+    assert.deepEqual(lookups, []);
     await withOrigin.store.report({
       uId: 'long-one',
       kind: 'download',
       client: '203.0.113.9',
       at: withOrigin.clock.now,
     });
+    // A count changes nothing the page shows.
     assert.equal((await withOrigin.app.inject(url)).body, first.body);
 
+    lookups.length = 0;
     await withOrigin.store.importAddons(
       placeImported([
         { ...ADDONS[1]!, name: 'Long One & Renamed', description: '<p>New text.</p>' },
@@ -165,6 +179,7 @@ describe('an add-on page carries its own preview', () => {
       { resetCounts: false },
     );
     const renamed = headOf((await withOrigin.app.inject(url)).body);
+    assert.deepEqual(lookups, ['long-one']);
     assert.equal(renamed.title, 'Long One & Renamed · Brassmoor');
     assert.equal(renamed.meta.get('og:description'), 'New text.');
 

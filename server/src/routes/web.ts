@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -77,7 +77,13 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, optio
   /** The add-on's page, or undefined when the catalog has no such add-on. */
   const addonPage = async (uId: string, index: string): Promise<Buffer | undefined> => {
     if (uId.length > MAX_ID_LENGTH) return undefined;
-    const stat = statSync(index);
+    let stat: Stats;
+    try {
+      stat = statSync(index);
+    } catch {
+      // The build is being replaced: the plain page's route says what is there.
+      return undefined;
+    }
     // A new build brings a new page: its time and size are part of the key.
     const key = `addon ${stat.mtimeMs} ${stat.size} ${uId}`;
     const revision = store.revision();
@@ -85,6 +91,12 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, optio
     if (ready !== undefined) return ready;
     const [record] = JSON.parse(await store.addonJson(uId)) as Partial<Record<string, unknown>>[];
     if (record === undefined) return undefined;
+    let page: string;
+    try {
+      page = readFileSync(index, 'utf8');
+    } catch {
+      return undefined;
+    }
     const text = (value: unknown) => (typeof value === 'string' ? value : null);
     const source: PreviewSource = {
       uId,
@@ -92,7 +104,7 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, optio
       description: text(record.description),
       image: text(record.image),
     };
-    const body = Buffer.from(withHead(readFileSync(index, 'utf8'), previewHead(source, publicUrl)));
+    const body = Buffer.from(withHead(page, previewHead(source, publicUrl)));
     kept.set(key, revision, body, 'page', 1);
     return body;
   };
