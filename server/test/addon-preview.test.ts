@@ -137,8 +137,13 @@ describe('an add-on page carries its own preview', () => {
     assert.equal(bare.meta.get('og:url'), 'https://catalog.example/addon/no-picture');
   });
 
-  test('an unknown id, or one too long to name any, gets the plain page', async () => {
-    for (const url of ['/addon/nothing-here', `/addon/${'x'.repeat(300)}`, '/addon/long-one.']) {
+  test('an unknown id, one too long or with a NUL, gets the plain page', async () => {
+    for (const url of [
+      '/addon/nothing-here',
+      `/addon/${'x'.repeat(300)}`,
+      '/addon/long-one.',
+      '/addon/a%00b',
+    ]) {
       const reply = await withOrigin.app.inject(url);
       assert.equal(reply.statusCode, 200, url);
       assert.equal(reply.body, INDEX_HTML, url);

@@ -76,7 +76,8 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, optio
 
   /** The add-on's page, or undefined when the catalog has no such add-on. */
   const addonPage = async (uId: string, index: string): Promise<Buffer | undefined> => {
-    if (uId.length > MAX_ID_LENGTH) return undefined;
+    // No add-on's id is that long or holds a NUL (which PostgreSQL's text cannot hold).
+    if (uId.length > MAX_ID_LENGTH || uId.includes('\u0000')) return undefined;
     let stat: Stats;
     try {
       stat = statSync(index);
