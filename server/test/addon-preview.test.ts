@@ -29,6 +29,7 @@ const ADDONS = [
   }),
   addon({ uId: 'long-one', name: 'Long One', description: LONG_DESCRIPTION, position: 2 }),
   addon({ uId: 'no-picture', name: 'No Picture', description: null, image: null, position: 3 }),
+  addon({ uId: 'nameless', name: null, description: ' <br> ', position: 4 }),
 ];
 
 /** The page's head tags: each `<meta>` by its name or property, and the title. */
@@ -135,6 +136,10 @@ describe('an add-on page carries its own preview', () => {
     assert.equal(bare.meta.has('og:description'), false);
     assert.equal(bare.meta.has('og:image'), false);
     assert.equal(bare.meta.get('og:url'), 'https://catalog.example/addon/no-picture');
+    const nameless = headOf((await withOrigin.app.inject('/addon/nameless')).body);
+    assert.equal(nameless.title, 'Brassmoor');
+    assert.equal(nameless.meta.get('og:title'), 'Brassmoor');
+    assert.equal(nameless.meta.has('description'), false);
   });
 
   test('an unknown id, one too long or with a NUL, gets the plain page', async () => {
@@ -180,6 +185,7 @@ describe('an add-on page carries its own preview', () => {
         { ...ADDONS[1]!, name: 'Long One & Renamed', description: '<p>New text.</p>' },
         ADDONS[0]!,
         ADDONS[2]!,
+        ADDONS[3]!,
       ]),
       { resetCounts: false },
     );

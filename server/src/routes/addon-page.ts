@@ -87,7 +87,8 @@ export function escapeHtml(text: string): string {
  */
 export function previewHead(addon: PreviewSource, publicUrl: string | undefined): string {
   const name = oneLine(addon.name ?? '') || SITE_NAME;
-  const title = `${name} · ${SITE_NAME}`;
+  // A nameless add-on is shown as the catalog's own page.
+  const title = name === SITE_NAME ? SITE_NAME : `${name} · ${SITE_NAME}`;
   const text = cutAtWord(plainText(addon.description ?? ''));
   const meta = (attribute: 'name' | 'property', key: string, value: string) =>
     `<meta ${attribute}="${key}" content="${escapeHtml(value)}" />`;
