@@ -231,3 +231,59 @@ test('a report sent from the add-on page reaches the catalog, which lists it', a
     expect.objectContaining({ reason: 'rights', note, email: 'forge@creators.example' }),
   );
 });
+
+test('an add-on taken down: its link says it is gone, and importing it again is refused', async ({
+  page,
+  request,
+}) => {
+  // The last arrow: on no first page, and no other test pages to it.
+  const reply = await request.post('/Guns/get.php?type=guns&pack=5&to=30&from=30');
+  const arrows = (await reply.json()) as Addon[];
+  const gone = arrows[arrows.length - 1];
+  if (gone === undefined) throw new Error('the sample has no second page of arrows');
+  // What the catalog adds to a record; the rest is the record as imported.
+  const added = [
+    'min_engine_version',
+    'experiments',
+    'pack_version',
+    'pack_sha256',
+    'author',
+    'source_url',
+  ];
+  const record = Object.fromEntries(Object.entries(gone).filter(([key]) => !added.includes(key)));
+
+  catalogTool('remove', gone.u_id, '--takedown', 'Rights claim from its creator');
+  await startToHome(page, { path: `/addon/${encodeURIComponent(gone.u_id)}` });
+  await expect(page.getByText('This add-on is no longer in the catalog')).toBeVisible();
+  await expect(page.getByRole('heading', { name: gone.name })).toHaveCount(0);
+
+  // The same record and files as a creator's folder gives them: refused, naming the takedown.
+  const folder = mkdtempSync(path.join(tmpdir(), 'brassmoor-e2e-takedown-'));
+  try {
+    writeFileSync(
+      path.join(folder, 'addons.json'),
+      JSON.stringify([{ ...record, author: AUTHOR, permission: 'written permission, 2026-05-01' }]),
+    );
+    mkdirSync(path.join(folder, 'IMAGES'));
+    copyFileSync(
+      path.join(dataDir(), 'IMAGES', gone.image),
+      path.join(folder, 'IMAGES', gone.image),
+    );
+    const packFile = path.join(folder, 'MCPACK', gone.bundle);
+    mkdirSync(path.dirname(packFile), { recursive: true });
+    copyFileSync(path.join(dataDir(), 'MCPACK', gone.bundle), packFile);
+    const again = spawnSync(process.execPath, ['--import', 'tsx', CATALOG_TOOL, 'import', folder], {
+      cwd: ROOT,
+      env: { ...process.env, BRASSMOOR_DATA: dataDir() },
+      encoding: 'utf8',
+    });
+    expect(again.status, again.stdout).not.toBe(0);
+    expect(`${again.stdout}${again.stderr}`).toMatch(
+      /was taken down on \d{4}-\d\d-\d\d \("Rights claim from its creator"\)/,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const still = await request.post('/Guns/getAddonsByIds.php', { data: { ids: [gone.u_id] } });
+  expect(await still.json()).toEqual([]);
+});
