@@ -168,9 +168,7 @@ export function MyPacksScreen({
       {asked === null ? null : (
         <DeleteDialog
           note={
-            sharedBy > 1
-              ? `The file ${asked.file} holds the pack of ${sharedBy} add-ons: it goes for all of them.`
-              : null
+            sharedBy > 1 ? t('myPacks.sharedFile', { file: asked.file, count: sharedBy }) : null
           }
           onDelete={() => void onDelete()}
           onCancel={() => setAsked(null)}

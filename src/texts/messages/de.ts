@@ -93,6 +93,10 @@ export const de: Catalogue = {
     deleteQuestion: 'Dieses Paket vom Handy löschen?',
     deleteButton: 'Löschen',
     deleteDialog: 'Paket löschen',
+    sharedFile: {
+      one: 'Die Datei %{file} enthält das Paket von %{count} Add-on: es geht für alle.',
+      other: 'Die Datei %{file} enthält das Paket von %{count} Add-ons: es geht für alle.',
+    },
     count: {
       one: '%{count} Paket, %{size} auf dem Handy',
       other: '%{count} Pakete, %{size} auf dem Handy',
@@ -112,6 +116,10 @@ export const de: Catalogue = {
     downloaded: '%{amount} geladen',
     downloadSuccess: 'Download abgeschlossen',
     newerVersion: 'Eine neuere Version ist im Katalog',
+    updateShared: {
+      one: 'Das Update ersetzt %{file}, das auch %{count} weiteres Add-on nutzt.',
+      other: 'Das Update ersetzt %{file}, das auch %{count} weitere Add-ons nutzen.',
+    },
     update: 'Aktualisieren',
     needsExperiment: 'Braucht %{experiment}',
     turnOnExperiment:

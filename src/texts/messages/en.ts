@@ -98,6 +98,10 @@ export const en = {
     deleteQuestion: 'Delete this pack from your phone?',
     deleteButton: 'Delete',
     deleteDialog: 'Delete pack',
+    sharedFile: {
+      one: 'The file %{file} holds the pack of %{count} add-ons: it goes for all of them.',
+      other: 'The file %{file} holds the pack of %{count} add-ons: it goes for all of them.',
+    },
     count: {
       one: '%{count} pack, %{size} on this phone',
       other: '%{count} packs, %{size} on this phone',
@@ -117,6 +121,10 @@ export const en = {
     downloaded: 'Downloaded %{amount}',
     downloadSuccess: 'downloadSuccess',
     newerVersion: 'A newer version is in the catalog',
+    updateShared: {
+      one: 'Updating replaces %{file}, which %{count} other add-on uses too.',
+      other: 'Updating replaces %{file}, which %{count} other add-ons use too.',
+    },
     update: 'Update',
     needsExperiment: 'Needs %{experiment}',
     turnOnExperiment:

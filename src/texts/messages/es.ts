@@ -93,6 +93,11 @@ export const es: Catalogue = {
     deleteQuestion: '¿Borrar este paquete de tu teléfono?',
     deleteButton: 'Borrar',
     deleteDialog: 'Borrar paquete',
+    sharedFile: {
+      one: 'El archivo %{file} tiene el paquete de %{count} add-on: se borra para todos.',
+      many: 'El archivo %{file} tiene el paquete de %{count} de add-ons: se borra para todos.',
+      other: 'El archivo %{file} tiene el paquete de %{count} add-ons: se borra para todos.',
+    },
     count: {
       one: '%{count} paquete, %{size} en este teléfono',
       many: '%{count} de paquetes, %{size} en este teléfono',
@@ -113,6 +118,11 @@ export const es: Catalogue = {
     downloaded: '%{amount} descargados',
     downloadSuccess: 'Descarga completada',
     newerVersion: 'Hay una versión más nueva en el catálogo',
+    updateShared: {
+      one: 'Actualizar reemplaza %{file}, que también usa %{count} add-on más.',
+      many: 'Actualizar reemplaza %{file}, que también usan %{count} de add-ons más.',
+      other: 'Actualizar reemplaza %{file}, que también usan %{count} add-ons más.',
+    },
     update: 'Actualizar',
     needsExperiment: 'Requiere %{experiment}',
     turnOnExperiment:

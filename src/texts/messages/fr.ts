@@ -93,6 +93,11 @@ export const fr: Catalogue = {
     deleteQuestion: 'Supprimer ce pack de votre téléphone ?',
     deleteButton: 'Supprimer',
     deleteDialog: 'Supprimer le pack',
+    sharedFile: {
+      one: 'Le fichier %{file} contient le pack de %{count} add-on : il part pour tous.',
+      many: 'Le fichier %{file} contient le pack de %{count} d’add-ons : il part pour tous.',
+      other: 'Le fichier %{file} contient le pack de %{count} add-ons : il part pour tous.',
+    },
     count: {
       one: '%{count} pack, %{size} sur ce téléphone',
       many: '%{count} de packs, %{size} sur ce téléphone',
@@ -113,6 +118,11 @@ export const fr: Catalogue = {
     downloaded: '%{amount} téléchargés',
     downloadSuccess: 'Téléchargement terminé',
     newerVersion: 'Une version plus récente est au catalogue',
+    updateShared: {
+      one: 'La mise à jour remplace %{file}, qu’utilise aussi %{count} autre add-on.',
+      many: 'La mise à jour remplace %{file}, qu’utilisent aussi %{count} d’autres add-ons.',
+      other: 'La mise à jour remplace %{file}, qu’utilisent aussi %{count} autres add-ons.',
+    },
     update: 'Mettre à jour',
     needsExperiment: 'Requiert %{experiment}',
     turnOnExperiment:

@@ -93,6 +93,9 @@ export const id: Catalogue = {
     deleteQuestion: 'Hapus paket ini dari ponsel Anda?',
     deleteButton: 'Hapus',
     deleteDialog: 'Hapus paket',
+    sharedFile: {
+      other: 'File %{file} berisi paket untuk %{count} add-on: semuanya ikut terhapus.',
+    },
     count: {
       other: '%{count} paket, %{size} di ponsel ini',
     },
@@ -111,6 +114,9 @@ export const id: Catalogue = {
     downloaded: '%{amount} diunduh',
     downloadSuccess: 'Unduhan selesai',
     newerVersion: 'Ada versi lebih baru di katalog',
+    updateShared: {
+      other: 'Pembaruan mengganti %{file}, yang juga dipakai %{count} add-on lain.',
+    },
     update: 'Perbarui',
     needsExperiment: 'Perlu %{experiment}',
     turnOnExperiment:

@@ -93,6 +93,11 @@ export const ptBR: Catalogue = {
     deleteQuestion: 'Excluir este pacote do seu celular?',
     deleteButton: 'Excluir',
     deleteDialog: 'Excluir pacote',
+    sharedFile: {
+      one: 'O arquivo %{file} tem o pacote de %{count} add-on: ele sai para todos.',
+      many: 'O arquivo %{file} tem o pacote de %{count} de add-ons: ele sai para todos.',
+      other: 'O arquivo %{file} tem o pacote de %{count} add-ons: ele sai para todos.',
+    },
     count: {
       one: '%{count} pacote, %{size} no celular',
       many: '%{count} de pacotes, %{size} no celular',
@@ -113,6 +118,11 @@ export const ptBR: Catalogue = {
     downloaded: '%{amount} baixados',
     downloadSuccess: 'Download concluído',
     newerVersion: 'Há uma versão mais nova no catálogo',
+    updateShared: {
+      one: 'Atualizar substitui %{file}, que %{count} outro add-on também usa.',
+      many: 'Atualizar substitui %{file}, que %{count} de outros add-ons também usam.',
+      other: 'Atualizar substitui %{file}, que %{count} outros add-ons também usam.',
+    },
     update: 'Atualizar',
     needsExperiment: 'Requer %{experiment}',
     turnOnExperiment:

@@ -93,6 +93,12 @@ export const ru: Catalogue = {
     deleteQuestion: 'Удалить этот пакет с телефона?',
     deleteButton: 'Удалить',
     deleteDialog: 'Удаление пакета',
+    sharedFile: {
+      one: 'В файле %{file} пакет %{count} аддона: он удалится для всех.',
+      few: 'В файле %{file} пакет %{count} аддонов: он удалится для всех.',
+      many: 'В файле %{file} пакет %{count} аддонов: он удалится для всех.',
+      other: 'В файле %{file} пакет %{count} аддона: он удалится для всех.',
+    },
     count: {
       one: '%{count} пакет, %{size} на телефоне',
       few: '%{count} пакета, %{size} на телефоне',
@@ -114,6 +120,12 @@ export const ru: Catalogue = {
     downloaded: 'Скачано %{amount}',
     downloadSuccess: 'Скачивание завершено',
     newerVersion: 'В каталоге есть новая версия',
+    updateShared: {
+      one: 'Обновление заменит %{file}, который использует ещё %{count} аддон.',
+      few: 'Обновление заменит %{file}, который используют ещё %{count} аддона.',
+      many: 'Обновление заменит %{file}, который используют ещё %{count} аддонов.',
+      other: 'Обновление заменит %{file}, который используют ещё %{count} аддона.',
+    },
     update: 'Обновить',
     needsExperiment: 'Нужно: %{experiment}',
     turnOnExperiment:

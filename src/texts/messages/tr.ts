@@ -93,6 +93,10 @@ export const tr: Catalogue = {
     deleteQuestion: 'Bu paket telefonunuzdan silinsin mi?',
     deleteButton: 'Sil',
     deleteDialog: 'Paketi sil',
+    sharedFile: {
+      one: '%{file} dosyası %{count} eklentinin paketini içeriyor: hepsi için silinir.',
+      other: '%{file} dosyası %{count} eklentinin paketini içeriyor: hepsi için silinir.',
+    },
     count: {
       one: '%{count} paket, bu telefonda %{size}',
       other: '%{count} paket, bu telefonda %{size}',
@@ -112,6 +116,10 @@ export const tr: Catalogue = {
     downloaded: '%{amount} indirildi',
     downloadSuccess: 'İndirme tamamlandı',
     newerVersion: 'Katalogda daha yeni bir sürüm var',
+    updateShared: {
+      one: 'Güncelleme %{file} dosyasını değiştirir; onu %{count} eklenti daha kullanıyor.',
+      other: 'Güncelleme %{file} dosyasını değiştirir; onu %{count} eklenti daha kullanıyor.',
+    },
     update: 'Güncelle',
     needsExperiment: 'Gerekli: %{experiment}',
     turnOnExperiment:

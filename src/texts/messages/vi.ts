@@ -93,6 +93,9 @@ export const vi: Catalogue = {
     deleteQuestion: 'Xóa gói này khỏi điện thoại?',
     deleteButton: 'Xóa',
     deleteDialog: 'Xóa gói',
+    sharedFile: {
+      other: 'Tệp %{file} chứa gói của %{count} add-on: xóa là mất cho tất cả.',
+    },
     count: {
       other: '%{count} gói, %{size} trên điện thoại',
     },
@@ -111,6 +114,9 @@ export const vi: Catalogue = {
     downloaded: 'Đã tải %{amount}',
     downloadSuccess: 'Đã tải xong',
     newerVersion: 'Danh mục có phiên bản mới hơn',
+    updateShared: {
+      other: 'Cập nhật sẽ thay %{file}, tệp mà %{count} add-on khác cũng dùng.',
+    },
     update: 'Cập nhật',
     needsExperiment: 'Cần %{experiment}',
     turnOnExperiment:

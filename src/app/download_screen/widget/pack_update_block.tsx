@@ -28,7 +28,7 @@ export const PackUpdateBlock = memo(function PackUpdateBlock({
       <Text style={styles.text}>{t('addon.newerVersion')}</Text>
       {others > 0 ? (
         <Text style={styles.shared}>
-          {`Updating replaces ${pack.file}, which ${others === 1 ? '1 other add-on uses' : `${others} other add-ons use`} too.`}
+          {t('addon.updateShared', { file: pack.file, count: others })}
         </Text>
       ) : null}
       <Pressable
