@@ -16,6 +16,7 @@ import { consoleLines, developerEntries } from '../util/fixed_texts';
 import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
 import { childMode } from './child_mode';
 import { consentState } from './consent_state';
+import { t } from '../texts';
 
 /** The app-wide interstitial state: not loaded and no calls yet when the app starts. */
 const interstitial = {
@@ -59,7 +60,6 @@ function nextBlockKey(kind: string): string {
   return `${kind}-${blockSerial}`;
 }
 
-const PLACEHOLDER = 'Reserved for Ads Space';
 /** The native template's fixed height; it takes the full width of the card. */
 const NATIVE_AD_HEIGHT = 250;
 /** The toolkit's grey (0xFF9E9E9E) at 20 % opacity. */
@@ -121,7 +121,7 @@ function GoogleBannerBlock({ unitId, allowed }: { unitId: string; allowed: boole
   return (
     <View style={styles.googleBanner} testID="google-banner-block">
       <View style={styles.centred} pointerEvents="none">
-        <Text style={styles.placeholder}>{PLACEHOLDER}</Text>
+        <Text style={styles.placeholder}>{t('common.adsSpace')}</Text>
       </View>
       {allowed && !disposed && <GoogleBannerView unitId={unitId} listener={listener} />}
     </View>
@@ -133,7 +133,7 @@ function AudienceNativeBlock({ placementId, allowed }: { placementId: string; al
   return (
     <View style={styles.card} testID="audience-native-block">
       <View style={styles.centred} pointerEvents="none">
-        <Text style={styles.placeholder}>{PLACEHOLDER}</Text>
+        <Text style={styles.placeholder}>{t('common.adsSpace')}</Text>
       </View>
       <View style={styles.nativeClip}>
         {allowed && (

@@ -8,6 +8,7 @@ export const de: Catalogue = {
     loading: 'Wird geladen',
     advertisement: 'Werbung',
     adSpace: 'Platz für Werbung',
+    adsSpace: 'Platz für Werbung',
     adBadge: 'Anzeige',
     closeDialog: 'Fenster schließen',
     ok: 'OK',

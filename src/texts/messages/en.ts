@@ -13,6 +13,7 @@ export const en = {
     loading: 'Loading',
     advertisement: 'Advertisement',
     adSpace: 'Reserved for Ad Space',
+    adsSpace: 'Reserved for Ads Space',
     adBadge: 'Ad',
     closeDialog: 'Close dialog',
     ok: 'OK',

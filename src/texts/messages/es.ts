@@ -8,6 +8,7 @@ export const es: Catalogue = {
     loading: 'Cargando',
     advertisement: 'Anuncio',
     adSpace: 'Espacio reservado para anuncios',
+    adsSpace: 'Espacio reservado para anuncios',
     adBadge: 'Anuncio',
     closeDialog: 'Cerrar ventana',
     ok: 'OK',

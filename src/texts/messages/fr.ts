@@ -8,6 +8,7 @@ export const fr: Catalogue = {
     loading: 'Chargement',
     advertisement: 'Publicité',
     adSpace: 'Espace réservé à la publicité',
+    adsSpace: 'Espace réservé aux publicités',
     adBadge: 'Annonce',
     closeDialog: 'Fermer la fenêtre',
     ok: 'OK',

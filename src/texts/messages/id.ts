@@ -8,6 +8,7 @@ export const id: Catalogue = {
     loading: 'Memuat',
     advertisement: 'Iklan',
     adSpace: 'Tempat untuk iklan',
+    adsSpace: 'Tempat untuk iklan',
     adBadge: 'Iklan',
     closeDialog: 'Tutup dialog',
     ok: 'OK',

@@ -8,6 +8,7 @@ export const ptBR: Catalogue = {
     loading: 'Carregando',
     advertisement: 'Anúncio',
     adSpace: 'Espaço reservado para anúncio',
+    adsSpace: 'Espaço reservado para anúncios',
     adBadge: 'Anúncio',
     closeDialog: 'Fechar janela',
     ok: 'OK',

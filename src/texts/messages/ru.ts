@@ -8,6 +8,7 @@ export const ru: Catalogue = {
     loading: 'Загрузка',
     advertisement: 'Реклама',
     adSpace: 'Место для рекламы',
+    adsSpace: 'Место для рекламы',
     adBadge: 'Реклама',
     closeDialog: 'Закрыть окно',
     ok: 'ОК',

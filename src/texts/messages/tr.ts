@@ -8,6 +8,7 @@ export const tr: Catalogue = {
     loading: 'Yükleniyor',
     advertisement: 'Reklam',
     adSpace: 'Reklam alanı',
+    adsSpace: 'Reklam alanı',
     adBadge: 'Reklam',
     closeDialog: 'Pencereyi kapat',
     ok: 'Tamam',

@@ -8,6 +8,7 @@ export const vi: Catalogue = {
     loading: 'Đang tải',
     advertisement: 'Quảng cáo',
     adSpace: 'Chỗ dành cho quảng cáo',
+    adsSpace: 'Chỗ dành cho quảng cáo',
     adBadge: 'Quảng cáo',
     closeDialog: 'Đóng hộp thoại',
     ok: 'OK',
