@@ -3,8 +3,10 @@
  * title and message). EVERY TEXT HERE IS EXACT, misspellings, odd spacing and the number of dots
  * included: logs are read by tools and people that look for these very lines, so none may be
  * corrected, reworded or re-spaced. `fixed_texts.test.ts` holds each one as written, so that a
- * change here fails a test first. The texts drawn on screen stay beside what draws them, pinned
- * by their screens' tests.
+ * change here fails a test first. The notices here are their English texts: the app shows them
+ * in its language through src/texts (whose English catalogue takes them from here); console lines
+ * and developer-log entries are never translated. The other texts drawn on screen are in
+ * src/texts, pinned by their screens' tests.
  */
 
 /** A snack bar: its title over its message. */
