@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
 import { firstGun, snap, startToHome, type AddOn } from './helpers';
+import { packFromServer, resumeFields, routePacksTo, startRelay, storedNames } from './relay';
 
 /** Serves the development Remote Config template with some values replaced. */
 async function remoteConfigWith(page: Page, values: Record<string, string>) {
@@ -58,7 +57,7 @@ const overlayTexts = (page: Page) =>
  * server's bytes in parts.
  */
 async function packsInBlocks(page: Page, baseURL: string, blocks: number) {
-  const relay = http.createServer((req, res) => {
+  const relay = await startRelay((req, res) => {
     // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
     void (async () => {
       const upstream = await fetch(new URL(req.url ?? '/', baseURL));
@@ -79,17 +78,8 @@ async function packsInBlocks(page: Page, baseURL: string, blocks: number) {
       res.end();
     })();
   });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
-  await page.route('**/Guns/MCPACK/**', (route) => {
-    const url = new URL(route.request().url());
-    return route.continue({ url: `${relayOrigin}${url.pathname}${url.search}` });
-  });
-  return () =>
-    new Promise<void>((resolve) => {
-      relay.closeAllConnections();
-      relay.close(() => resolve());
-    });
+  await routePacksTo(page, relay.origin);
+  return relay.stop;
 }
 
 async function expectDownloadOf(
@@ -232,29 +222,12 @@ test('a pack kept one folder down is handed over under the last segment of its b
  */
 async function packsCutOnce(page: Page, baseURL: string) {
   const seen: { range?: string; ifRange?: string }[] = [];
-  const relay = http.createServer((req, res) => {
+  const relay = await startRelay((req, res) => {
     // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
     void (async () => {
-      const forwarded: Record<string, string> = {};
-      for (const name of ['range', 'if-range']) {
-        const value = req.headers[name];
-        if (typeof value === 'string') forwarded[name] = value;
-      }
-      seen.push({ range: forwarded.range, ifRange: forwarded['if-range'] });
-      const upstream = await fetch(new URL(req.url ?? '/', baseURL), { headers: forwarded });
-      const body = Buffer.from(await upstream.arrayBuffer());
-      const headers: Record<string, string> = {};
-      for (const name of [
-        'content-type',
-        'content-range',
-        'etag',
-        'repr-digest',
-        'accept-ranges',
-      ]) {
-        const value = upstream.headers.get(name);
-        if (value !== null) headers[name] = value;
-      }
-      res.writeHead(upstream.status, { ...headers, 'content-length': String(body.length) });
+      seen.push(resumeFields(req));
+      const { status, headers, body } = await packFromServer(req, baseURL);
+      res.writeHead(status, { ...headers, 'content-length': String(body.length) });
       if (seen.length > 1) {
         res.end(body);
         return;
@@ -266,30 +239,9 @@ async function packsCutOnce(page: Page, baseURL: string) {
       });
     })();
   });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const relayOrigin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
-  await page.route('**/Guns/MCPACK/**', (route) => {
-    const url = new URL(route.request().url());
-    return route.continue({ url: `${relayOrigin}${url.pathname}${url.search}` });
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      relay.closeAllConnections();
-      relay.close(() => resolve());
-    });
-  return { seen, stop };
+  await routePacksTo(page, relay.origin);
+  return { seen, stop: relay.stop };
 }
-
-/** The names in the page's private file system (the app's storage directory). */
-const storedNames = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    return names.sort();
-  });
 
 test('a download cut at 40 % resumes on the next tap, and the file handed over is the server\u2019s', async ({
   page,
@@ -343,7 +295,7 @@ test('a download cut at 40 % resumes on the next tap, and the file handed over i
  */
 async function appThroughSpoilingRelay(baseURL: string) {
   const packRequests: string[] = [];
-  const relay = http.createServer((req, res) => {
+  const relay = await startRelay((req, res) => {
     // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
     void (async () => {
       const url = req.url ?? '/';
@@ -379,14 +331,7 @@ async function appThroughSpoilingRelay(baseURL: string) {
       res.end(body);
     })();
   });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      relay.closeAllConnections();
-      relay.close(() => resolve());
-    });
-  return { origin, packRequests, stop };
+  return { origin: relay.origin, packRequests, stop: relay.stop };
 }
 
 test('a pack spoilt on the way is asked for again past every cache, and the good one is stored', async ({

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { expect, test, type BrowserContext, type Download, type Page } from '@playwright/test';
 
 import { SPLASH_HOLD_MS, firstGun, startToHome, type AddOn } from './helpers';
+import { packFromServer, resumeFields, routePacksTo, startRelay, storedNames } from './relay';
 
 /**
  * A pack's transfer ended from outside at several moments (the page reloaded, the tab closed, the
@@ -31,29 +30,12 @@ async function heldPacks(baseURL: string) {
     allowed = offset;
     for (const wake of waiting) wake();
   };
-  const relay = http.createServer((req, res) => {
+  const relay = await startRelay((req, res) => {
     // node:http neither waits on nor catches a handler's promise: it is let go on purpose.
     void (async () => {
-      const forwarded: Record<string, string> = {};
-      for (const name of ['range', 'if-range']) {
-        const value = req.headers[name];
-        if (typeof value === 'string') forwarded[name] = value;
-      }
-      seen.push({ range: forwarded.range, ifRange: forwarded['if-range'] });
-      const upstream = await fetch(new URL(req.url ?? '/', baseURL), { headers: forwarded });
-      const body = Buffer.from(await upstream.arrayBuffer());
-      const headers: Record<string, string> = {};
-      for (const name of [
-        'content-type',
-        'content-range',
-        'etag',
-        'repr-digest',
-        'accept-ranges',
-      ]) {
-        const value = upstream.headers.get(name);
-        if (value !== null) headers[name] = value;
-      }
-      res.writeHead(upstream.status, { ...headers, 'content-length': String(body.length) });
+      seen.push(resumeFields(req));
+      const { status, headers, body } = await packFromServer(req, baseURL);
+      res.writeHead(status, { ...headers, 'content-length': String(body.length) });
       const start = Number(/^bytes (\d+)-/.exec(headers['content-range'] ?? '')?.[1] ?? 0);
       let sent = 0;
       while (sent < body.length && !res.destroyed) {
@@ -75,14 +57,7 @@ async function heldPacks(baseURL: string) {
       res.end();
     })();
   });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      relay.closeAllConnections();
-      relay.close(() => resolve());
-    });
-  return { origin, seen, allowUpTo, stop };
+  return { origin: relay.origin, seen, allowUpTo, stop: relay.stop };
 }
 
 /** The page's pack requests go to the relay; the rewarded ad is empty, so a tap downloads at once. */
@@ -92,10 +67,7 @@ async function routed(page: Page, relayOrigin: string) {
     const template = (await response.json()) as Record<string, string>;
     await route.fulfill({ response, json: { ...template, google_rewarded: '' } });
   });
-  await page.route('**/Guns/MCPACK/**', (route) => {
-    const url = new URL(route.request().url());
-    return route.continue({ url: `${relayOrigin}${url.pathname}${url.search}` });
-  });
+  await routePacksTo(page, relayOrigin);
 }
 
 /**
@@ -153,16 +125,6 @@ const keptBytes = (page: Page, name: string) =>
     }
     return size;
   }, `.${name}.partial`);
-
-const storedNames = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    return names.sort();
-  });
 
 /** The ways a page ends in the middle of a transfer; each gives the page the next try runs in. */
 const ENDINGS: [string, (page: Page, context: BrowserContext) => Promise<Page>][] = [
