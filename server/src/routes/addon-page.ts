@@ -1,6 +1,7 @@
 // The head of an add-on's own page at /addon/:u_id: what a chat or a search engine shows of a
 // shared link (its title, a line of text, its picture), written into the web app's page.
 import { encodeUrlComponent } from '../../../src/util/url_component';
+import { decodeEntities } from '../catalog/html-text';
 
 export const SITE_NAME = 'Brassmoor';
 
@@ -25,26 +26,15 @@ function oneLine(text: string): string {
   return text.replace(LONE_SURROGATE, '\ufffd').replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
 }
 
-const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-};
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]+);/gi, (entity, body: string) => {
-    if (body.startsWith('#')) {
-      const code =
-        body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : Number(body.slice(1));
-      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
-        ? String.fromCodePoint(code)
-        : '\ufffd';
-    }
-    return NAMED_ENTITIES[body.toLowerCase()] ?? entity;
-  });
+/**
+ * What a numeric reference reads as in a preview: one of more than six hex or seven decimal digits
+ * stays as written, one that names no character (0, a surrogate, past U+10FFFF) is U+FFFD.
+ */
+function previewCodePoint(code: number, written: string): string | undefined {
+  if (written.length > 8) return undefined;
+  return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
+    ? String.fromCodePoint(code)
+    : '\ufffd';
 }
 
 /**
@@ -55,7 +45,9 @@ export function plainText(html: string): string {
   const withoutCode = html
     .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
     .replace(/<(script|style)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ');
-  return oneLine(decodeEntities(withoutCode.replace(/<\/?[a-z!?][^>]*(?:>|$)/gi, ' ')));
+  return oneLine(
+    decodeEntities(withoutCode.replace(/<\/?[a-z!?][^>]*(?:>|$)/gi, ' '), previewCodePoint),
+  );
 }
 
 /**
