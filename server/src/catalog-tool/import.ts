@@ -42,7 +42,13 @@ import {
 } from './journal';
 import { checkPack, packLayoutOf } from './pack-check';
 import { pictureKind, type PictureKind } from './pictures';
-import { type CheckedRecord, furtherPictures, type Problem, recordChecker } from './records';
+import {
+  type CheckedRecord,
+  furtherPictures,
+  NOTHING_READ_FROM_PACKS,
+  type Problem,
+  recordChecker,
+} from './records';
 import { UIdTable } from './uid-table';
 
 export interface ImportLimits {
@@ -186,15 +192,6 @@ const ADDONS_FILE = 'addons.json';
 
 /** What the import reads from an add-on's pack file, kept with the add-on. */
 type PackReading = PackCompatibility & PackFacts & { packSha256: string | null };
-
-const NEEDS_NOTHING_KNOWN: PackReading = {
-  minEngineVersion: null,
-  experiments: [],
-  packVersion: null,
-  packSha256: null,
-  packUuid: null,
-  authors: [],
-};
 
 /**
  * The author credited to an add-on that names none: its main pack's authors joined with ", ", cut
@@ -466,7 +463,7 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
       const bundle = addon.bundle;
       const credited: ImportedAddon = {
         ...addon,
-        ...(bundle === null ? NEEDS_NOTHING_KNOWN : packNeeds.get(bundle)),
+        ...(bundle === null ? NOTHING_READ_FROM_PACKS : packNeeds.get(bundle)),
       };
       const at = { index, uId: addon.uId };
       if (credited.author === null && bundle !== null) {

@@ -16,6 +16,16 @@ import type { ImportedAddon, NewAddon } from '../db/store';
 import { checkRelativePath } from '../routes/safe-path';
 import { UIdTable } from './uid-table';
 
+/** A record's members read from its packs, as they stand while nothing is known of them. */
+export const NOTHING_READ_FROM_PACKS = {
+  minEngineVersion: null,
+  experiments: [],
+  packVersion: null,
+  packSha256: null,
+  packUuid: null,
+  authors: [],
+} satisfies Partial<NewAddon>;
+
 /** One thing wrong with an import, located as precisely as it can be. */
 export interface Problem {
   /** The record's place in addons.json (0-based), when the problem is one record's. */
@@ -307,12 +317,7 @@ export function recordChecker(
         nsfw: text('nsfw'),
         seen: counts.seen,
         // Read from the add-on's packs by the import; addons.json does not say.
-        minEngineVersion: null,
-        experiments: [],
-        packVersion: null,
-        packSha256: null,
-        packUuid: null,
-        authors: [],
+        ...NOTHING_READ_FROM_PACKS,
         // Without an author of its own, the import credits the main pack's authors.
         author: credit.author,
         sourceUrl: credit.source_url,
