@@ -1,17 +1,6 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import {
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useBackLayer } from '../../../platform/navigation';
-import { useModalLayer } from '../../../platform/screen_reader';
 import { snackBar } from '../../../platform/snack_bar';
 import {
   MAX_FLAG_NOTE_LENGTH,
@@ -22,6 +11,7 @@ import {
 } from '../../../repository/flag';
 import { Kcolor } from '../../../util/kcolor';
 import { noticeText, t } from '../../../texts';
+import { DialogActions, DialogButton, DialogShell } from '../../widgets/dialog_shell';
 
 export const REPORT_TITLE = t('report.title');
 
@@ -174,97 +164,66 @@ export function ReportDialog({
   onSend,
   onCancel,
 }: ReportDialogProps) {
-  useBackLayer(true, onCancel);
-  const modal = useModalLayer(REPORT_TITLE, 'app');
-  // As the message dialog's: on the web the Modal's dialog element is the layer, named from its
-  // first frame; on Android, a window of its own, the layer inside it is.
-  const onWeb = Platform.OS === 'web';
-  const layer = { ref: modal.ref, ...modal.props };
   return (
-    <Modal
-      transparent
-      visible
-      animationType={onWeb ? 'none' : 'fade'}
-      statusBarTranslucent
-      onRequestClose={onCancel}
-      {...(onWeb ? layer : {})}
-    >
-      <View style={styles.layer} {...(onWeb ? {} : layer)}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onCancel}
-          accessibilityRole="button"
-          accessibilityLabel={t('common.closeDialog')}
-          testID="dialog-scrim"
-        />
-        <View style={styles.dialog} testID="report-dialog">
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            <Text style={styles.title} role="heading">
-              {REPORT_TITLE}
-            </Text>
-            <View role="radiogroup" style={styles.choices}>
-              {REPORT_CHOICES.map((choice) => {
-                const checked = draft.reason === choice.reason;
-                return (
-                  <Pressable
-                    key={choice.reason}
-                    style={styles.choice}
-                    onPress={() => onChange({ ...draft, reason: choice.reason })}
-                    accessibilityRole="radio"
-                    accessibilityLabel={choice.label}
-                    accessibilityState={{ checked }}
-                    aria-checked={checked}
-                    testID={`report-choice-${choice.reason}`}
-                  >
-                    <View style={[styles.radio, checked && styles.radioOn]}>
-                      {checked ? <View style={styles.radioDot} /> : null}
-                    </View>
-                    <Text style={styles.choiceText}>{choice.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            <Problem text={problems.reason} testID="report-reason-problem" />
-            <Field
-              label={NOTE_LABEL}
-              value={draft.note}
-              onChangeText={(note) => onChange({ ...draft, note })}
-              maxLength={MAX_FLAG_NOTE_LENGTH}
-              multiline
-              problem={problems.note}
-              testID="report-note"
-            />
-            {draft.reason === 'rights' ? (
-              <Field
-                label={EMAIL_LABEL}
-                value={draft.email}
-                onChangeText={(email) => onChange({ ...draft, email })}
-                maxLength={MAX_EMAIL_LENGTH}
-                required
-                email
-                problem={problems.email}
-                testID="report-email"
-              />
-            ) : null}
-            <View style={styles.actions}>
-              <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button}>
-                <Text style={styles.buttonText}>{t('common.cancel')}</Text>
-              </Pressable>
-              <Pressable
-                onPress={onSend}
-                disabled={sending}
-                accessibilityRole="button"
-                accessibilityState={{ disabled: sending, busy: sending }}
-                style={[styles.button, sending && styles.busy]}
-                testID="report-send"
-              >
-                <Text style={styles.buttonText}>{t('report.send')}</Text>
-              </Pressable>
-            </View>
-          </ScrollView>
-        </View>
+    <DialogShell name={REPORT_TITLE} onClose={onCancel} testID="report-dialog" scrolls>
+      <Text style={styles.title} role="heading">
+        {REPORT_TITLE}
+      </Text>
+      <View role="radiogroup" style={styles.choices}>
+        {REPORT_CHOICES.map((choice) => {
+          const checked = draft.reason === choice.reason;
+          return (
+            <Pressable
+              key={choice.reason}
+              style={styles.choice}
+              onPress={() => onChange({ ...draft, reason: choice.reason })}
+              accessibilityRole="radio"
+              accessibilityLabel={choice.label}
+              accessibilityState={{ checked }}
+              aria-checked={checked}
+              testID={`report-choice-${choice.reason}`}
+            >
+              <View style={[styles.radio, checked && styles.radioOn]}>
+                {checked ? <View style={styles.radioDot} /> : null}
+              </View>
+              <Text style={styles.choiceText}>{choice.label}</Text>
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+      <Problem text={problems.reason} testID="report-reason-problem" />
+      <Field
+        label={NOTE_LABEL}
+        value={draft.note}
+        onChangeText={(note) => onChange({ ...draft, note })}
+        maxLength={MAX_FLAG_NOTE_LENGTH}
+        multiline
+        problem={problems.note}
+        testID="report-note"
+      />
+      {draft.reason === 'rights' ? (
+        <Field
+          label={EMAIL_LABEL}
+          value={draft.email}
+          onChangeText={(email) => onChange({ ...draft, email })}
+          maxLength={MAX_EMAIL_LENGTH}
+          required
+          email
+          problem={problems.email}
+          testID="report-email"
+        />
+      ) : null}
+      <DialogActions>
+        <DialogButton label={t('common.cancel')} onPress={onCancel} tall />
+        <DialogButton
+          label={t('report.send')}
+          onPress={onSend}
+          tall
+          busy={sending}
+          testID="report-send"
+        />
+      </DialogActions>
+    </DialogShell>
   );
 }
 
@@ -326,18 +285,6 @@ function Field({
 const ERROR_RED = '#B00020';
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  dialog: {
-    minWidth: 280,
-    maxWidth: 340,
-    maxHeight: '90%',
-    marginHorizontal: 24,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 4,
-    elevation: 24,
-  },
-  content: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
   title: { fontSize: 20, fontWeight: '500', color: '#000000DE' },
   choices: { marginTop: 12 },
   choice: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 16 },
@@ -367,15 +314,4 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 80, textAlignVertical: 'top' },
   bad: { borderColor: ERROR_RED, borderWidth: 2 },
   problem: { color: ERROR_RED, fontSize: 12, marginTop: 4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, marginRight: -16 },
-  button: {
-    paddingHorizontal: 8,
-    paddingVertical: 10,
-    minWidth: 64,
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  busy: { opacity: 0.5 },
-  buttonText: { color: '#000000DE', fontSize: 14, fontWeight: '500' },
 });
