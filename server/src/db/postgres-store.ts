@@ -644,22 +644,21 @@ export async function openPostgresStore(
     }
   };
 
-  const insertAddons = async (addons: readonly NewAddon[]) => {
+  /**
+   * Runs `step` in one transaction opened by `begin`, committed when it succeeds; on a failure it
+   * is rolled back and its connection, whose state is then unknown, is dropped from the pool.
+   */
+  const transaction = async <T>(
+    begin: string,
+    step: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> => {
     const client = await pool.connect();
     let failed = false;
     try {
-      await client.query('BEGIN');
-      await client.query(PLACES_LOCK_SQL);
-      const places = changedPlaces();
-      for (let start = 0; start < addons.length; start += INSERT_CHUNK) {
-        const chunk = addons.slice(start, start + INSERT_CHUNK);
-        await client.query(INSERT_SQL, insertParameters(chunk));
-      }
-      for (const addon of addons) places.touch(addon.category, addon.position);
-      await places.renumber(client);
-      await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
+      await client.query(begin);
+      const result = await step(client);
       await client.query('COMMIT');
-      moved();
+      return result;
     } catch (error) {
       failed = true;
       await client.query('ROLLBACK').catch(() => {});
@@ -671,33 +670,33 @@ export async function openPostgresStore(
 
   /** Runs `step` in one transaction that announces a change to every instance when it commits. */
   const changing = async <T>(step: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    let failed = false;
-    try {
-      await client.query('BEGIN');
+    const result = await transaction('BEGIN', async (client) => {
       const result = await step(client);
       await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [instance]);
-      await client.query('COMMIT');
-      moved();
       return result;
-    } catch (error) {
-      failed = true;
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release(failed);
-    }
+    });
+    moved();
+    return result;
   };
+
+  const insertAddons = (addons: readonly NewAddon[]) =>
+    changing(async (client) => {
+      await client.query(PLACES_LOCK_SQL);
+      const places = changedPlaces();
+      for (let start = 0; start < addons.length; start += INSERT_CHUNK) {
+        const chunk = addons.slice(start, start + INSERT_CHUNK);
+        await client.query(INSERT_SQL, insertParameters(chunk));
+      }
+      for (const addon of addons) places.touch(addon.category, addon.position);
+      await places.renumber(client);
+    });
 
   const importAddons = async (
     plan: ImportPlan,
     options: ImportOptions,
     commit?: ImportCommit,
   ): Promise<ImportOutcome> => {
-    const client = await pool.connect();
-    let failed = false;
-    try {
-      await client.query('BEGIN');
+    const outcome = await transaction('BEGIN', async (client) => {
       await client.query(`SET LOCAL statement_timeout = ${QUERY_TIMEOUTS.import.statementMs}`);
       await client.query(`SET LOCAL lock_timeout = ${QUERY_TIMEOUTS.import.lockMs}`);
       // Other imports and removals wait; reads and reports do not (this mode does not conflict
@@ -752,16 +751,10 @@ export async function openPostgresStore(
         );
         await commit.prepared(rows[0]?.xid ?? '');
       }
-      await client.query('COMMIT');
-      moved();
       return { added: added.length, updated: updated.length };
-    } catch (error) {
-      failed = true;
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release(failed);
-    }
+    });
+    moved();
+    return outcome;
   };
 
   const importFate = async (token: string): Promise<ImportFate> => {
@@ -880,13 +873,10 @@ export async function openPostgresStore(
       // json columns arrive parsed.
       return rows.map((row) => addonOfRow(row, (stored) => stored as JsonValue));
     },
-    eachAddon: async (each) => {
-      const client = await pool.connect();
-      let failed = false;
-      let count = 0;
-      try {
-        // Every batch from one snapshot: the export is one consistent reading.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    eachAddon: (each) =>
+      // Every batch from one snapshot: the export is one consistent reading.
+      transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+        let count = 0;
         let after: unknown[] = [];
         for (;;) {
           const { rows } = await client.query<Record<string, unknown>>(
@@ -899,16 +889,8 @@ export async function openPostgresStore(
           if (last === undefined || rows.length < EXPORT_BATCH) break;
           after = [last.category, last.position, last.addon_key];
         }
-        await client.query('COMMIT');
         return count;
-      } catch (error) {
-        failed = true;
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release(failed);
-      }
-    },
+      }),
     removeAddons,
     addonCount: async () => {
       const { rows } = await read<{ count: number }>(
