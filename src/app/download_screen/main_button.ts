@@ -27,23 +27,31 @@ export async function handleMainButton(
     }
     return pack.download();
   };
-
-  if (!provider.adWatched) {
-    await unlockWithAd(provider, openOrDownload);
-    return;
-  }
-  const work = openOrDownload();
-  // With Audience Network every tap ends by lowering the loading layer.
-  if (childMode.selectsAudienceNetwork()) provider.isAdsLoading(false);
-  await work;
+  await unlockThen(provider, openOrDownload);
 }
 
-/**
- * The main button's tap handler for the page's lifetime: a tap while an earlier tap's work runs
- * (its ad, its download) is dropped, whatever the input, since it would start a second ad or
- * download; nothing is started once the page has gone.
- */
-export function useMainButton(provider: CountProvider, pack: PackDownload): () => void {
+/** `work` behind the ad step while the add-on is locked, or straight away once unlocked. */
+async function unlockThen(provider: CountProvider, work: () => Promise<void>): Promise<void> {
+  if (!provider.adWatched) {
+    await unlockWithAd(provider, work);
+    return;
+  }
+  const running = work();
+  // With Audience Network every tap ends by lowering the loading layer.
+  if (childMode.selectsAudienceNetwork()) provider.isAdsLoading(false);
+  await running;
+}
+
+/** A tap handler for the page's lifetime that runs `handle` as the provider's tap work. */
+function useTapHandler(
+  provider: CountProvider,
+  pack: PackDownload,
+  handle: (
+    provider: CountProvider,
+    pack: PackDownload,
+    isPageShown: () => boolean,
+  ) => Promise<void>,
+): () => void {
   const pageShown = useRef(true);
   useEffect(() => {
     pageShown.current = true;
@@ -52,8 +60,17 @@ export function useMainButton(provider: CountProvider, pack: PackDownload): () =
     };
   }, []);
   return useCallback(() => {
-    void provider.runTapWork(() => handleMainButton(provider, pack, () => pageShown.current));
-  }, [provider, pack]);
+    void provider.runTapWork(() => handle(provider, pack, () => pageShown.current));
+  }, [provider, pack, handle]);
+}
+
+/**
+ * The main button's tap handler for the page's lifetime: a tap while an earlier tap's work runs
+ * (its ad, its download) is dropped, whatever the input, since it would start a second ad or
+ * download; nothing is started once the page has gone.
+ */
+export function useMainButton(provider: CountProvider, pack: PackDownload): () => void {
+  return useTapHandler(provider, pack, handleMainButton);
 }
 
 /**
@@ -66,25 +83,10 @@ export async function handleUpdateButton(
   isPageShown: () => boolean = () => true,
 ): Promise<void> {
   if (!isPageShown()) return;
-  if (!provider.adWatched) {
-    await unlockWithAd(provider, () => pack.download());
-    return;
-  }
-  const work = pack.download();
-  if (childMode.selectsAudienceNetwork()) provider.isAdsLoading(false);
-  await work;
+  await unlockThen(provider, () => pack.download());
 }
 
 /** The "Update" button's tap handler, with the main button's rules for taps and the page's end. */
 export function useUpdateButton(provider: CountProvider, pack: PackDownload): () => void {
-  const pageShown = useRef(true);
-  useEffect(() => {
-    pageShown.current = true;
-    return () => {
-      pageShown.current = false;
-    };
-  }, []);
-  return useCallback(() => {
-    void provider.runTapWork(() => handleUpdateButton(provider, pack, () => pageShown.current));
-  }, [provider, pack]);
+  return useTapHandler(provider, pack, handleUpdateButton);
 }
