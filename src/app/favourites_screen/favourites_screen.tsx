@@ -1,15 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { navigation, useBackVeto } from '../../platform/navigation';
+import { useBackVeto } from '../../platform/navigation';
 import { useCountProvider } from '../../provider/count_provider';
 import { useFavourites, type Favourite } from '../../provider/favourites';
-import { Kcolor } from '../../util/kcolor';
 import { AddonCard } from '../tab_screen_widget/widget/addon_card';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
-import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
-import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
+import { KeptListScreen } from '../widgets/kept_list_screen';
 import { t } from '../../texts';
 
 /**
@@ -45,50 +43,23 @@ export function FavouritesScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <AppBar>
-        <AppBarButton
-          icon="arrow-back"
-          label={t('common.back')}
-          onPress={() => navigation.back()}
-        />
-        <AppBarTitle text={t('favourites.title')} size={20} />
-        <AppBarGap />
-      </AppBar>
-      <View style={styles.page} role="main">
-        {!list.isLoaded ? (
-          <View style={styles.centre}>
-            <ActivityIndicator
-              color={Kcolor.appColor}
-              size="large"
-              accessibilityLabel={t('common.loading')}
-            />
-          </View>
-        ) : entries.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={styles.empty}>{t('favourites.empty')}</Text>
-          </View>
-        ) : (
-          <FlatList
-            testID="favourites-list"
-            data={entries}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            contentContainerStyle={{ paddingBottom: insets.bottom }}
-          />
-        )}
-        {provider.adsLoading ? <AdsLoadingLayer covers="area" /> : null}
-      </View>
-    </View>
+    <KeptListScreen
+      title={t('favourites.title')}
+      shows={!list.isLoaded ? 'loading' : entries.length === 0 ? 'empty' : 'list'}
+      emptyText={t('favourites.empty')}
+      adsLoading={provider.adsLoading}
+    >
+      <FlatList
+        testID="favourites-list"
+        data={entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
+      />
+    </KeptListScreen>
   );
 }
 
 function keyOf(entry: Favourite): string {
   return entry.record.uId ?? '';
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: '#000000DE' },
-});

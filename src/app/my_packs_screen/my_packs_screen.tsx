@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, textOf } from '../../platform/log';
-import { navigation, useBackVeto, useScreenFocused } from '../../platform/navigation';
+import { useBackVeto, useScreenFocused } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { storage as storageDoor, type StorageApi } from '../../platform/storage';
 import { useCountProvider } from '../../provider/count_provider';
@@ -21,8 +21,7 @@ import { packsCountText, sizeText } from '../../util/file_size';
 import { noticeText, t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
-import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
-import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
+import { KeptListScreen } from '../widgets/kept_list_screen';
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 import { NetworkPicture } from '../widgets/network_picture';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
@@ -117,64 +116,48 @@ export function MyPacksScreen({
   const sharedBy = askedPack?.uIds.length ?? 0;
 
   return (
-    <View style={styles.page}>
-      <AppBar>
-        <AppBarButton
-          icon="arrow-back"
-          label={t('common.back')}
-          onPress={() => navigation.back()}
-        />
-        <AppBarTitle text={t('myPacks.title')} size={20} focusTarget={focusTarget} />
-        <AppBarGap />
-      </AppBar>
-      <View style={styles.page} role="main">
-        {items === null || !packs.isLoaded ? (
-          <View style={styles.centre}>
-            <ActivityIndicator
-              color={Kcolor.appColor}
-              size="large"
-              accessibilityLabel={t('common.loading')}
-            />
-          </View>
-        ) : shownItems.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={styles.empty}>{t('myPacks.empty')}</Text>
-          </View>
-        ) : (
-          <FlatList
-            testID="my-packs-list"
-            data={shownItems}
-            keyExtractor={keyOf}
-            ListHeaderComponent={
-              <Text style={styles.count} testID="my-packs-count">
-                {packsCountText(shownItems.length, total)}
-              </Text>
+    <KeptListScreen
+      title={t('myPacks.title')}
+      focusTarget={focusTarget}
+      shows={
+        items === null || !packs.isLoaded ? 'loading' : shownItems.length === 0 ? 'empty' : 'list'
+      }
+      emptyText={t('myPacks.empty')}
+      adsLoading={provider.adsLoading}
+      over={
+        asked === null ? null : (
+          <DeleteDialog
+            note={
+              sharedBy > 1 ? t('myPacks.sharedFile', { file: asked.file, count: sharedBy }) : null
             }
-            renderItem={({ item, index }) => (
-              <PackItem
-                item={item}
-                pack={packs.recordOf(item.file)}
-                mark={packs.markOf(item.file)}
-                index={index}
-                onOpen={onOpen}
-                onDelete={setAsked}
-              />
-            )}
-            contentContainerStyle={{ paddingBottom: insets.bottom }}
+            onDelete={() => void onDelete()}
+            onCancel={() => setAsked(null)}
+          />
+        )
+      }
+    >
+      <FlatList
+        testID="my-packs-list"
+        data={shownItems}
+        keyExtractor={keyOf}
+        ListHeaderComponent={
+          <Text style={styles.count} testID="my-packs-count">
+            {packsCountText(shownItems.length, total)}
+          </Text>
+        }
+        renderItem={({ item, index }) => (
+          <PackItem
+            item={item}
+            pack={packs.recordOf(item.file)}
+            mark={packs.markOf(item.file)}
+            index={index}
+            onOpen={onOpen}
+            onDelete={setAsked}
           />
         )}
-        {provider.adsLoading ? <AdsLoadingLayer covers="area" /> : null}
-      </View>
-      {asked === null ? null : (
-        <DeleteDialog
-          note={
-            sharedBy > 1 ? t('myPacks.sharedFile', { file: asked.file, count: sharedBy }) : null
-          }
-          onDelete={() => void onDelete()}
-          onCancel={() => setAsked(null)}
-        />
-      )}
-    </View>
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
+      />
+    </KeptListScreen>
   );
 }
 
@@ -262,9 +245,6 @@ function keyOf(item: PackOnPhone): string {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: '#000000DE' },
   count: { fontSize: 14, color: '#000000DE', paddingHorizontal: 16, paddingVertical: 12 },
   item: {
     flexDirection: 'row',
