@@ -26,7 +26,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildApp, installReplyPlugins } from '../server/src/app';
 import { ServerMetrics } from '../server/src/plugins/metrics';
 import { searchWords } from '../server/src/catalog/search-text';
-import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
+import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import { PROJECT_ROOT } from '../server/src/paths';
 import { defaultSearchThreads } from '../server/src/settings';
 import { loadRemoteConfig } from '../server/src/remote-config';

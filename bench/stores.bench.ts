@@ -14,8 +14,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { buildApp } from '../server/src/app';
-import { openPostgresStore } from '../server/src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite-store';
+import { openPostgresStore } from '../server/src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import type { CatalogStore } from '../server/src/db/store';
 import { connectRedis } from '../server/src/plugins/redis';
 import { PROJECT_ROOT } from '../server/src/paths';

@@ -9,8 +9,8 @@ import { NotJsonError, readJsonArray } from '../src/catalog-tool/addons-stream';
 import { addonsFileText, exportCatalog } from '../src/catalog-tool/export';
 import { UIdTable } from '../src/catalog-tool/uid-table';
 import { dataLayout } from '../src/data-folder/layout';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
 import type { Environment } from '../src/settings';
 import {

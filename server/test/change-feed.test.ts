@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { buildApp } from '../src/app';
-import { openPostgresStore, type PostgresStore } from '../src/db/postgres-store';
-import { SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore, type PostgresStore } from '../src/db/postgres/store';
+import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { loadRemoteConfig } from '../src/remote-config';
 import { addon, DEV_REMOTE_CONFIG, TEST_STORE, tempFolder } from './helpers';
 import { sharedPostgres } from './services/postgres';

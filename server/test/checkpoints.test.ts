@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { dataLayout } from '../src/data-folder/layout';
-import { CheckpointThread } from '../src/db/checkpoint-thread';
-import { openSqliteStore } from '../src/db/sqlite-store';
+import { CheckpointThread } from '../src/db/sqlite/checkpoint-thread';
+import { openSqliteStore } from '../src/db/sqlite/store';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { tempFolder } from './helpers';
 

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { buildApp } from '../src/app';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
 import { goodFolder, writeFolder } from './catalog-tool-fixtures';

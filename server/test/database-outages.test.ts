@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildApp } from '../src/app';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { unavailableReason } from '../src/db/store-errors';
 import { loadRemoteConfig } from '../src/remote-config';
 import { addon, DEV_REMOTE_CONFIG, TEST_STORE, tempFolder, testServer } from './helpers';

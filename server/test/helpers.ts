@@ -14,8 +14,8 @@ import {
   type ReplyRecord,
 } from '../src/catalog/record';
 import { dataLayout, type DataLayout } from '../src/data-folder/layout';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore, NewAddon } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig, type RemoteConfigTemplate } from '../src/remote-config';

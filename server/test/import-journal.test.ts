@@ -8,8 +8,8 @@ import pg from 'pg';
 
 import { dataLayout } from '../src/data-folder/layout';
 import { LOCK_NAMESPACE, LOCKS } from '../src/db/migrate';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { buildMcpack } from '../src/sample/mcpack';

@@ -7,11 +7,11 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { placeImported } from '../src/catalog-tool/import';
+import { placeImported } from '../src/catalog-tool/import-placement';
 import type { AddonRecord } from '../src/catalog/record';
 import { migrate, migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { type CatalogStore, dayOf } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { addon, tempFolder, TEST_STORE } from './helpers';

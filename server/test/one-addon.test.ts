@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { BETA_APIS } from '../src/catalog/record';
-import { placeImported } from '../src/catalog-tool/import';
+import { placeImported } from '../src/catalog-tool/import-placement';
 import { migrate, readMigrations } from '../src/db/migrate';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import {
   addon,
   oneAddon,

@@ -6,11 +6,11 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
 
-import { placeImported } from '../src/catalog-tool/import';
+import { placeImported } from '../src/catalog-tool/import-placement';
 import type { CategoryNumber } from '../src/catalog/record';
-import { openPostgresStore, RECORD_JSON as PG_RECORD_JSON } from '../src/db/postgres-store';
-import { RECORD_JSON as SQLITE_RECORD_JSON } from '../src/db/sqlite-shared';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore, RECORD_JSON as PG_RECORD_JSON } from '../src/db/postgres/store';
+import { RECORD_JSON as SQLITE_RECORD_JSON } from '../src/db/sqlite/shared';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
 import { addon, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';

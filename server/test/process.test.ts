@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import type { AddonRecord } from '../src/catalog/record';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { EXIT_CODES } from '../src/startup';
 import { addon, tempFolder, TEST_STORE } from './helpers';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { addon, recordOf, TEST_STORE, testServer, type TestServer } from './helpers';
 
 const VIEW = '/Guns/seensCount.php';

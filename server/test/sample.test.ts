@@ -10,7 +10,7 @@ import { unzipSync } from 'fflate';
 
 import { CATEGORIES, type ReplyRecord } from '../src/catalog/record';
 import { dataLayout } from '../src/data-folder/layout';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import {
   formatFileSize,
   PREVIEW_HEIGHT,

@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app';
 import { dataLayout } from '../src/data-folder/layout';
-import { openPostgresStore } from '../src/db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openPostgresStore } from '../src/db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { loadRemoteConfig } from '../src/remote-config';
 import { MAX_SEARCH_RESULTS } from '../src/routes/catalog';
 import { ensureSampleCatalog } from '../src/sample/write';

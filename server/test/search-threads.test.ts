@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { searchWords } from '../src/catalog/search-text';
 import { dataLayout } from '../src/data-folder/layout';
-import { SearchPool } from '../src/db/search-pool';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { SearchPool } from '../src/db/sqlite/search-pool';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { tempFolder } from './helpers';

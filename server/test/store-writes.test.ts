@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { CategoryNumber } from '../src/catalog/record';
-import { placeImported } from '../src/catalog-tool/import';
-import { openPostgresStore } from '../src/db/postgres-store';
+import { placeImported } from '../src/catalog-tool/import-placement';
+import { openPostgresStore } from '../src/db/postgres/store';
 import { STORED_COLUMNS } from '../src/db/record-columns';
-import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite-store';
+import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore, ImportedAddon, NewAddon } from '../src/db/store';
 import { addon, TEST_STORE, tempFolder } from './helpers';
 import { sharedPostgres } from './services/postgres';

@@ -19,8 +19,8 @@ import { describeProblem, recordOfAddon } from '../catalog-tool/records';
 import { DEFAULT_LIMITS } from '../catalog-tool/settings';
 import { CATALOG_FILE, dataLayout } from '../data-folder/layout';
 import { removeDeadPartials, takeLock } from '../data-folder/lock';
-import type { PostgresStore } from '../db/postgres-store';
-import { openSqliteStore, SIX_HOURS_MS } from '../db/sqlite-store';
+import type { PostgresStore } from '../db/postgres/store';
+import { openSqliteStore, SIX_HOURS_MS } from '../db/sqlite/store';
 import type { CatalogStore } from '../db/store';
 import {
   SAMPLE_PER_CATEGORY,

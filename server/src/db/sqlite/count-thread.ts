@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
-import { startThread, stopThread, threadFailure } from '../threads';
-import type { CounterReport, ReportOutcome } from './store';
-import { codeOf, errorFromThread } from './store-errors';
+import { startThread, stopThread, threadFailure } from '../../threads';
+import type { CounterReport, ReportOutcome } from '../store';
+import { codeOf, errorFromThread } from '../store-errors';
 
 /** The statements the counting thread prepares; the store owns their text. */
 export interface CountSql {

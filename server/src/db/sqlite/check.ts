@@ -3,7 +3,7 @@ import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import { takeCleanStopMark } from './clean-stop';
-import { readMigrations } from './migrate';
+import { readMigrations } from '../migrate';
 
 /** Why a catalog file cannot be served; the message says what to do. */
 export class CatalogFileError extends Error {}

@@ -1,4 +1,4 @@
-import { REPLY_COLUMNS } from './record-columns';
+import { REPLY_COLUMNS } from '../record-columns';
 
 /** Expired repeat-rule entries and old counts by day are swept at most this often. */
 export const PRUNE_INTERVAL_MS = 10 * 60 * 1000;

@@ -9,8 +9,8 @@ import {
   type ModerationStore,
   type StoredFlag,
   type Takedown,
-} from './moderation';
-import { storeUnavailable, writeUnavailable } from './store-errors';
+} from '../moderation';
+import { storeUnavailable, writeUnavailable } from '../store-errors';
 
 interface FlagRow {
   flag_id: string;

@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import { htmlToText } from '../catalog/html-text';
-import type { CategoryNumber, JsonValue } from '../catalog/record';
-import { LockLostError } from '../data-folder/lock';
+import { htmlToText } from '../../catalog/html-text';
+import type { CategoryNumber, JsonValue } from '../../catalog/record';
+import { LockLostError } from '../../data-folder/lock';
 import {
   addonOfRow,
   REPLY_COLUMNS,
   type StoredColumn,
   STORED_COLUMNS,
   storedValues,
-} from './record-columns';
-import { LOCK_NAMESPACE, LOCKS, migrate } from './migrate';
-import { postgresModeration } from './postgres-moderation';
+} from '../record-columns';
+import { LOCK_NAMESPACE, LOCKS, migrate } from '../migrate';
+import { postgresModeration } from './moderation';
 import {
   type CatalogStore,
   type CountedChange,
@@ -30,8 +30,8 @@ import {
   type PoolReading,
   type ReportOutcome,
   type StoreHealth,
-} from './store';
-import { storeUnavailable, writeUnavailable } from './store-errors';
+} from '../store';
+import { storeUnavailable, writeUnavailable } from '../store-errors';
 
 export interface PostgresStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */

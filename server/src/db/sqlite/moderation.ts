@@ -9,9 +9,9 @@ import {
   type ModerationStore,
   type StoredFlag,
   type Takedown,
-} from './moderation';
-import { settle } from './sqlite-shared';
-import { storeUnavailable, writeUnavailable } from './store-errors';
+} from '../moderation';
+import { settle } from './shared';
+import { storeUnavailable, writeUnavailable } from '../store-errors';
 
 interface FlagRow {
   flag_id: number;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
-import { startThread, stopThread, threadFailure } from '../threads';
+import { startThread, stopThread, threadFailure } from '../../threads';
 
 /** The longest a checkpoint holds writes back; a slower one lets them go and catches up later. */
 const MAX_HOLD_MS = 1000;

@@ -2,20 +2,15 @@ import { renameSync, rmSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import type { CategoryNumber, JsonValue } from '../catalog/record';
+import type { CategoryNumber, JsonValue } from '../../catalog/record';
 import { CheckpointThread } from './checkpoint-thread';
 import { markCleanStop } from './clean-stop';
-import { addonOfRow } from './record-columns';
-import { COUNT_SQL, sqliteCounting } from './sqlite-counting';
-import { sqliteSearch } from './sqlite-search';
-import {
-  RECORD_JSON,
-  settle,
-  SQLITE_AUTOCHECKPOINT_PAGES,
-  type SqliteServing,
-} from './sqlite-shared';
-import { sqliteWrites } from './sqlite-writes';
-import { storeUnavailable, writeUnavailable } from './store-errors';
+import { addonOfRow } from '../record-columns';
+import { COUNT_SQL, sqliteCounting } from './counting';
+import { sqliteSearch } from './search';
+import { RECORD_JSON, settle, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';
+import { sqliteWrites } from './writes';
+import { storeUnavailable, writeUnavailable } from '../store-errors';
 import {
   type AddonTally,
   type CatalogStore,
@@ -23,9 +18,9 @@ import {
   DEFAULT_STATS_DAYS,
   type StoreHealth,
   type TermTally,
-} from './store';
-import { migrateSqlite } from './migrate';
-import { sqliteModeration } from './sqlite-moderation';
+} from '../store';
+import { migrateSqlite } from '../migrate';
+import { sqliteModeration } from './moderation';
 
 export interface SqliteStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */

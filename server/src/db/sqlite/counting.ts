@@ -1,11 +1,7 @@
 import type { CheckpointThread } from './checkpoint-thread';
 import { CountThread, type CountedBatch, type CountSql } from './count-thread';
-import {
-  PRUNE_INTERVAL_MS,
-  SQLITE_AUTOCHECKPOINT_PAGES,
-  type SqliteServing,
-} from './sqlite-shared';
-import type { CatalogStore, CountedChange, CounterReport, ReportOutcome } from './store';
+import { PRUNE_INTERVAL_MS, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';
+import type { CatalogStore, CountedChange, CounterReport, ReportOutcome } from '../store';
 
 /** What the counting thread runs: a view or a download, with the repeat rule. */
 export const COUNT_SQL: CountSql = {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
-import { startThread, stopThread, threadFailure } from '../threads';
+import { startThread, stopThread, threadFailure } from '../../threads';
 import type { SearchJob, SearchSql } from './search-tiers';
-import { codeOf, errorFromThread } from './store-errors';
+import { codeOf, errorFromThread } from '../store-errors';
 
 interface Pending extends SearchJob {
   id: number;

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import { htmlToText } from '../catalog/html-text';
-import { STORED_COLUMNS, storedValues } from './record-columns';
-import { COUNT_SQL } from './sqlite-counting';
-import { PRUNE_INTERVAL_MS, settle, type SqliteServing } from './sqlite-shared';
+import { htmlToText } from '../../catalog/html-text';
+import { STORED_COLUMNS, storedValues } from '../record-columns';
+import { COUNT_SQL } from './counting';
+import { PRUNE_INTERVAL_MS, settle, type SqliteServing } from './shared';
 import {
   type CatalogStore,
   dayOf,
@@ -14,7 +14,7 @@ import {
   type ImportOutcome,
   type ImportPlan,
   type NewAddon,
-} from './store';
+} from '../store';
 
 /** What the SQLite store writes on its serving connection: add-ons, imports, search terms. */
 export type SqliteWrites = Pick<
