@@ -24,7 +24,7 @@ import { writeCatalog } from './export';
 import { flagLines, flagsJson, openFlagGroups } from './flags';
 import { importCatalog, type ImportReport } from './import';
 import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import-lock';
-import { describeProblem } from './records';
+import { describeProblem } from './import-findings';
 import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
 import { catalogStats, statsJson, statsLines, statsTable } from './stats';
 

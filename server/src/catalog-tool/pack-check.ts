@@ -1,3 +1,4 @@
+import type { Findings } from './import-findings';
 import { diagnosePack, type PackFolderType } from './pack-diagnoser';
 import {
   listZip,
@@ -13,11 +14,11 @@ export interface PackLimits {
   maxUnpackedBytes: number;
 }
 
-export interface PackCheck {
-  /** What stops the game from importing the pack; empty when it can be published. */
-  problems: string[];
-  /** What is worth knowing but does not stop the import. */
-  warnings: string[];
+/**
+ * Its problems stop the game from importing the pack (none: it can be published); its warnings are
+ * worth knowing but do not stop the import.
+ */
+export interface PackCheck extends Findings<string> {
   /** The manifest of every pack in the file, by name; whole only when there are no problems. */
   packs: PackManifestOf[];
 }
@@ -196,12 +197,10 @@ export interface PackRoot {
   entries: { name: string; entry: ZipEntry }[];
 }
 
-interface LocatedPacks {
+interface LocatedPacks extends Findings<string> {
   roots: PackRoot[];
   /** The `.mcpack` files at the top level of an `.mcaddon`, each one pack. */
   innerFiles: ZipEntry[];
-  problems: string[];
-  warnings: string[];
 }
 
 /**
@@ -285,8 +284,8 @@ function manifestPath(root: PackRoot): string {
   return `${root.label}manifest.json`;
 }
 
-/** A pack's manifest as read from the file: its JSON value, or why it has none. */
-export type ManifestRead = { ok: true; value: unknown } | { ok: false; problem: string };
+/** A pack's manifest as read from the file: its bytes and JSON value, or why it has none. */
+type ManifestRead = { ok: true; content: Buffer; value: unknown } | { ok: false; problem: string };
 
 /** Reads and parses one manifest, never more than `MAX_MANIFEST_BYTES` of it. */
 function readManifest(root: PackRoot): ManifestRead {
@@ -304,7 +303,8 @@ function readManifest(root: PackRoot): ManifestRead {
     throw error;
   }
   const parsed = parseJson(content);
-  return parsed.ok ? parsed : { ok: false, problem: `${where} is not JSON (${parsed.message})` };
+  if (!parsed.ok) return { ok: false, problem: `${where} is not JSON (${parsed.message})` };
+  return { ok: true, content, value: parsed.value };
 }
 
 /** The zip's entries when every reader sees the same ones, or the problem that says why not. */
@@ -375,12 +375,20 @@ export function checkPack(
   warnings.push(...located.warnings);
   if (located.problems.length > 0) return refused(located.problems);
 
-  // Manifests first, each within its own limit, before anything else is unpacked.
+  // Manifests first, each within its own limit, before anything else is unpacked; each entry is
+  // inflated once, so a manifest's bytes are kept for the pass over all of them.
   const manifests = new Map<PackRoot, unknown>();
-  for (const root of located.roots) {
+  const inflated = new Map<ZipEntry, Buffer>();
+  const readManifestOf = (root: PackRoot): string | undefined => {
     const read = readManifest(root);
-    if (!read.ok) return refused([read.problem]);
+    if (!read.ok) return read.problem;
     manifests.set(root, read.value);
+    inflated.set(root.manifest, read.content);
+    return undefined;
+  };
+  for (const root of located.roots) {
+    const problem = readManifestOf(root);
+    if (problem !== undefined) return refused([problem]);
   }
 
   const texts = new Map<ZipEntry, string>();
@@ -396,7 +404,8 @@ export function checkPack(
       let content: Buffer;
       try {
         // Every entry is inflated, so that its size and checksum are proven, not taken on trust.
-        content = readZipEntry(zip, entry, budget);
+        content = inflated.get(entry) ?? readZipEntry(zip, entry, budget);
+        if (content.length > budget) throw new TooLargeError(entry.name);
       } catch (error) {
         if (error instanceof TooLargeError) return tooLarge;
         if (error instanceof ZipError) return `${zipLabel}not a readable zip: ${error.message}`;
@@ -424,9 +433,8 @@ export function checkPack(
     const pack = packRoots(zip, innerZip.entries, 'mcpack', file.name);
     const root = pack.roots[0];
     if (pack.problems.length > 0 || root === undefined) return refused(pack.problems);
-    const read = readManifest(root);
-    if (!read.ok) return refused([read.problem]);
-    manifests.set(root, read.value);
+    const problem = readManifestOf(root);
+    if (problem !== undefined) return refused([problem]);
     const innerFailed = inflate(zip, innerZip.entries, label);
     if (innerFailed !== undefined) return refused([innerFailed]);
     roots.push(root);
@@ -461,7 +469,7 @@ export function checkPack(
       root.entries.map((item) => item.name),
       packTexts,
     );
-    problems.push(...findings.errors.map((line) => root.label + line));
+    problems.push(...findings.problems.map((line) => root.label + line));
     warnings.push(...findings.warnings.map((line) => root.label + line));
   }
   const packs = roots.map((root) => ({ name: root.name, manifest: manifests.get(root) }));

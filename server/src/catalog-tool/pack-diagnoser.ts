@@ -3,13 +3,10 @@ import { MinecraftData, ProjectData, type TextDocument } from 'bc-minecraft-bedr
 import { Vanilla } from 'bc-minecraft-bedrock-vanilla-data';
 import { MCProject } from 'bc-minecraft-project';
 
+import type { Findings } from './import-findings';
+
 /** The folder names from which the validator tells a pack's type. */
 export type PackFolderType = 'behavior_pack' | 'resource_pack' | 'world_template';
-
-export interface PackFindings {
-  errors: string[];
-  warnings: string[];
-}
 
 /**
  * Texture names of the game's own item atlas. A behaviour-only pack may use them as an item's icon:
@@ -46,7 +43,7 @@ export function diagnosePack(
   folderType: PackFolderType,
   entryNames: readonly string[],
   texts: ReadonlyMap<string, string>,
-): PackFindings {
+): Findings<string> {
   const root = `/pack/${folderType}`;
   const files = entryNames.filter((name) => !name.endsWith('/')).map((name) => `${root}/${name}`);
   const documents = new Map<string, TextDocument>();
@@ -54,7 +51,7 @@ export function diagnosePack(
     const uri = `${root}/${name}`;
     documents.set(uri, { uri, getText: () => text });
   }
-  const findings: PackFindings = { errors: [], warnings: [] };
+  const findings: Findings<string> = { problems: [], warnings: [] };
   const report = (
     uri: string,
     message: string,
@@ -69,7 +66,7 @@ export function diagnosePack(
     const line = `${where}: ${message} (${code})`;
     if (code === VALIDATOR_FAILED)
       findings.warnings.push(`${where}: the validator could not check it`);
-    else if (severity >= DiagnosticSeverity.error) findings.errors.push(line);
+    else if (severity >= DiagnosticSeverity.error) findings.problems.push(line);
     else if (severity === DiagnosticSeverity.warning) findings.warnings.push(line);
   };
 

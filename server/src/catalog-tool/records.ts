@@ -14,6 +14,7 @@ import {
 } from '../catalog/record';
 import type { ImportedAddon, NewAddon } from '../db/store';
 import { checkRelativePath } from '../routes/safe-path';
+import type { Findings, Problem } from './import-findings';
 import { UIdTable } from './uid-table';
 
 /** A record's members read from its packs, as they stand while nothing is known of them. */
@@ -25,16 +26,6 @@ export const NOTHING_READ_FROM_PACKS = {
   packUuid: null,
   authors: [],
 } satisfies Partial<NewAddon>;
-
-/** One thing wrong with an import, located as precisely as it can be. */
-export interface Problem {
-  /** The record's place in addons.json (0-based), when the problem is one record's. */
-  index?: number;
-  uId?: string;
-  /** The member or file the problem is in. */
-  where?: string;
-  message: string;
-}
 
 /** Positions are kept as whole numbers; far beyond any catalog's size. */
 const MAX_POSITION = 1_000_000_000;
@@ -153,7 +144,7 @@ export function checkRecords(
     return [];
   }
   const checked: CheckedRecord[] = [];
-  const check = recordChecker(problems, warnings);
+  const check = recordChecker({ problems, warnings });
   value.forEach((item: unknown, index) => {
     const one = check(item, index);
     if (one !== undefined) checked.push(one);
@@ -166,8 +157,7 @@ export function checkRecords(
  * order, from 0. Of those seen it keeps only their u_ids, in `uIds`, compactly.
  */
 export function recordChecker(
-  problems: Problem[],
-  warnings: Problem[],
+  { problems, warnings }: Findings,
   uIds = new UIdTable(),
 ): (item: unknown, index: number) => CheckedRecord | undefined {
   return (item, index) => {
@@ -367,14 +357,6 @@ function wireRecordOf(addon: NewAddon): AddonRecord {
     nsfw: addon.nsfw,
     seen: String(addon.seen),
   };
-}
-
-/** "record 3 (u_id "a-1"), bundle: MCPACK/a.mcpack has no manifest.json" */
-export function describeProblem(problem: Problem): string {
-  let line = problem.index === undefined ? '' : `record ${problem.index}`;
-  if (problem.uId !== undefined) line += ` (u_id ${JSON.stringify(problem.uId)})`;
-  if (problem.where !== undefined) line += line === '' ? problem.where : `, ${problem.where}`;
-  return `${line}: ${problem.message}`;
 }
 
 /**

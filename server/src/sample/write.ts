@@ -15,7 +15,8 @@ import Database from 'better-sqlite3';
 
 import { addonsFileText } from '../catalog-tool/export';
 import { importCatalog } from '../catalog-tool/import';
-import { describeProblem, recordOfAddon } from '../catalog-tool/records';
+import { describeProblem } from '../catalog-tool/import-findings';
+import { recordOfAddon } from '../catalog-tool/records';
 import { DEFAULT_LIMITS } from '../catalog-tool/settings';
 import { CATALOG_FILE, dataLayout } from '../data-folder/layout';
 import { removeDeadPartials, takeLock } from '../data-folder/lock';
