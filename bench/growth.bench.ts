@@ -19,7 +19,7 @@ import { openPostgresStore, RECORD_JSON as PG_RECORD_JSON } from '../server/src/
 import { RECORD_JSON as SQLITE_RECORD_JSON } from '../server/src/db/sqlite/shared';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import type { CatalogStore } from '../server/src/db/store';
-import { placeImported } from '../server/src/catalog-tool/import-placement';
+import { placeImported } from '../server/src/catalog-tool/import/placement';
 import { addon } from '../server/test/helpers';
 import { startPostgres } from '../server/test/services/postgres';
 import { freePort, ROOT } from './browser_harness';

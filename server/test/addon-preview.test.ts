@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { placeImported } from '../src/catalog-tool/import-placement';
+import { placeImported } from '../src/catalog-tool/import/placement';
 import { cutAtWord, plainText } from '../src/routes/addon-page';
 import { addon, tempFolder, testServer, type TestServer } from './helpers';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { compatibilityOfManifests } from '../src/catalog-tool/compatibility';
+import { compatibilityOfManifests } from '../src/catalog-tool/packs/compatibility';
 
 const pack = (header: Record<string, unknown>, dependencies?: unknown[]) => ({
   format_version: 2,

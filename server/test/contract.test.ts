@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { Ajv } from 'ajv';
 
 import { CATEGORIES, MAX_ADDON_ID_LENGTH, type CategoryNumber } from '../src/catalog/record';
-import type { Problem } from '../src/catalog-tool/import-findings';
+import type { Problem } from '../src/catalog-tool/findings';
 import { checkRecords } from '../src/catalog-tool/records';
 import { IDS_BODY_LIMIT, MAX_IDS_PER_REQUEST } from '../src/routes/catalog';
 import { addonListSchema } from '../src/routes/schemas';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { ADDON_KEYS, COMPATIBILITY_KEYS } from '../src/catalog/record';
-import { creditedAuthors } from '../src/catalog-tool/import-credit';
+import { creditedAuthors } from '../src/catalog-tool/import/credit';
 import {
   catalog,
   goodFolder,

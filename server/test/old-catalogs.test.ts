@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { placeImported } from '../src/catalog-tool/import-placement';
+import { placeImported } from '../src/catalog-tool/import/placement';
 import type { AddonRecord } from '../src/catalog/record';
 import { migrate, migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres/store';

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { BETA_APIS } from '../src/catalog/record';
-import { placeImported } from '../src/catalog-tool/import-placement';
+import { placeImported } from '../src/catalog-tool/import/placement';
 import { migrate, readMigrations } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import { unzipSync, zipSync } from 'fflate';
 
-import { packFactsOf } from '../src/catalog-tool/compatibility';
-import { checkPack, type PackManifestOf } from '../src/catalog-tool/pack-check';
+import { packFactsOf } from '../src/catalog-tool/packs/compatibility';
+import { checkPack, type PackManifestOf } from '../src/catalog-tool/packs/pack-check';
 import {
   format3Manifest,
   manifestOf,

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { CategoryNumber } from '../src/catalog/record';
-import { placeImported } from '../src/catalog-tool/import-placement';
+import { placeImported } from '../src/catalog-tool/import/placement';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { STORED_COLUMNS } from '../src/db/record-columns';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';

@@ -22,9 +22,9 @@ import { type Environment, SettingsError } from '../settings';
 import { writeAll } from './addons-stream';
 import { writeCatalog } from './export';
 import { flagLines, flagsJson, openFlagGroups } from './flags';
-import { importCatalog, type ImportReport } from './import';
-import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import-lock';
-import { describeProblem } from './import-findings';
+import { importCatalog, type ImportReport } from './import/import-catalog';
+import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import/lock';
+import { describeProblem } from './findings';
 import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
 import { catalogStats, statsJson, statsLines, statsTable } from './stats';
 

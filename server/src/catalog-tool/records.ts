@@ -14,7 +14,7 @@ import {
 } from '../catalog/record';
 import type { ImportedAddon, NewAddon } from '../db/store';
 import { checkRelativePath } from '../routes/safe-path';
-import type { Findings, Problem } from './import-findings';
+import type { Findings, Problem } from './findings';
 import { UIdTable } from './uid-table';
 
 /** A record's members read from its packs, as they stand while nothing is known of them. */

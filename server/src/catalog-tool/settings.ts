@@ -8,7 +8,7 @@ import {
   readAll,
   STATS_DAYS,
 } from '../setting-table';
-import type { ImportLimits } from './import';
+import type { ImportLimits } from './import/import-catalog';
 
 export { MAX_STATS_DAYS } from '../setting-table';
 

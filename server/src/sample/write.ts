@@ -14,8 +14,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { addonsFileText } from '../catalog-tool/export';
-import { importCatalog } from '../catalog-tool/import';
-import { describeProblem } from '../catalog-tool/import-findings';
+import { importCatalog } from '../catalog-tool/import/import-catalog';
+import { describeProblem } from '../catalog-tool/findings';
 import { recordOfAddon } from '../catalog-tool/records';
 import { DEFAULT_LIMITS } from '../catalog-tool/settings';
 import { CATALOG_FILE, dataLayout } from '../data-folder/layout';

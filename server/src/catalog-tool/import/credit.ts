@@ -1,11 +1,11 @@
 // The checked records completed with what their packs say, once every pack is read: what the
 // add-on needs of the game, its pack's facts, and its author when addons.json names none.
-import { MAX_AUTHOR_LENGTH } from '../catalog/record';
-import type { ImportedAddon } from '../db/store';
-import { Spool } from './addons-stream';
-import type { PackOfAddon } from './import-files';
-import type { Findings, Problem } from './import-findings';
-import { type CheckedRecord, NOTHING_READ_FROM_PACKS } from './records';
+import { MAX_AUTHOR_LENGTH } from '../../catalog/record';
+import type { ImportedAddon } from '../../db/store';
+import { Spool } from '../addons-stream';
+import type { PackOfAddon } from './check-files';
+import type { Findings, Problem } from '../findings';
+import { type CheckedRecord, NOTHING_READ_FROM_PACKS } from '../records';
 
 /**
  * The author credited to an add-on that names none: its main pack's authors joined with ", ", cut

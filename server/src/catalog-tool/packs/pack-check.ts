@@ -1,5 +1,7 @@
-import type { Findings } from './import-findings';
-import { diagnosePack, type PackFolderType } from './pack-diagnoser';
+// Whether the game can import a pack file: its zip, its layout (.mcpack or .mcaddon), every
+// pack's manifest and the validator's findings, with each entry inflated once.
+import type { Findings } from '../findings';
+import { diagnosePack, type PackFolderType } from './diagnoser';
 import {
   listZip,
   readZipEntry,

@@ -1,9 +1,11 @@
+// The lock imports into one catalog take turns under, and the settling of what an import that no
+// longer runs left behind (at the next import, at a server's start and while it runs).
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { holdsLock, LockLostError, takeLock } from '../data-folder/lock';
-import { takeDatabaseLock } from '../db/postgres/store';
-import type { ImportFate } from '../db/store';
+import { holdsLock, LockLostError, takeLock } from '../../data-folder/lock';
+import { takeDatabaseLock } from '../../db/postgres/store';
+import type { ImportFate } from '../../db/store';
 import {
   JOURNAL_FILE,
   readJournal,

@@ -4,14 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { LockLostError } from '../data-folder/lock';
-import type { ImportedAddon, ImportOutcome } from '../db/store';
-import type { Spool } from './addons-stream';
-import type { CatalogFolders, ImportTarget } from './import';
-import type { Publisher } from './import-files';
-import type { Findings } from './import-findings';
-import { placeInTurn } from './import-placement';
-import type { FileKind } from './import-read';
+import { LockLostError } from '../../data-folder/lock';
+import type { ImportedAddon, ImportOutcome } from '../../db/store';
+import type { Spool } from '../addons-stream';
+import type { CatalogFolders, ImportTarget } from './import-catalog';
+import type { Publisher } from './check-files';
+import type { Findings } from '../findings';
+import { placeInTurn } from './placement';
+import type { FileKind } from './read-records';
 import {
   flushToDisk,
   type Journal,
@@ -21,7 +21,7 @@ import {
   rollForward,
   writeJournal,
 } from './journal';
-import type { UIdTable } from './uid-table';
+import type { UIdTable } from '../uid-table';
 
 function errorCode(error: unknown): string {
   return (error as { code?: string }).code ?? String(error);

@@ -1,9 +1,11 @@
+// The Bedrock validator run over one pack held in memory, for the cross-reference checks the
+// import's own rules do not make.
 import { Diagnoser, DiagnosticSeverity } from 'bc-minecraft-bedrock-diagnoser';
 import { MinecraftData, ProjectData, type TextDocument } from 'bc-minecraft-bedrock-project';
 import { Vanilla } from 'bc-minecraft-bedrock-vanilla-data';
 import { MCProject } from 'bc-minecraft-project';
 
-import type { Findings } from './import-findings';
+import type { Findings } from '../findings';
 
 /** The folder names from which the validator tells a pack's type. */
 export type PackFolderType = 'behavior_pack' | 'resource_pack' | 'world_template';

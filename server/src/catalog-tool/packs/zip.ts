@@ -1,3 +1,5 @@
+// A zip reader of our own for pack files: the central directory listed as the game reads it, the
+// shapes other readers see differently found, and one entry inflated within a cap.
 import { crc32, inflateRawSync } from 'node:zlib';
 
 /** One entry of a zip's central directory: the listing that the game's importer reads. */

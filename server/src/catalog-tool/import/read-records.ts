@@ -3,11 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { NotJsonError, readJsonArray, Spool } from './addons-stream';
-import type { Findings } from './import-findings';
-import { locateInside } from './import-folder';
-import { type CheckedRecord, furtherPictures, recordChecker } from './records';
-import { UIdTable } from './uid-table';
+import { NotJsonError, readJsonArray, Spool } from '../addons-stream';
+import type { Findings } from '../findings';
+import { locateInside } from './folder-files';
+import { type CheckedRecord, furtherPictures, recordChecker } from '../records';
+import { UIdTable } from '../uid-table';
 
 export const ADDONS_FILE = 'addons.json';
 

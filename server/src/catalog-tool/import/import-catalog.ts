@@ -1,17 +1,17 @@
-// The import of a catalog folder, in three phases a newcomer can follow: addons.json read
-// (`import-read.ts`), the files its records name checked and the records credited from their packs
-// (`import-files.ts`, `import-credit.ts`), and the lot staged and committed under the journal
-// (`import-commit.ts`). Every phase says what it finds in one shape (`import-findings.ts`).
+// The import of a catalog folder, phase by phase: addons.json read (`read-records.ts`); the files
+// its records name checked, each read once, and the records credited from their packs
+// (`check-files.ts`, `credit.ts`); then the lot staged and committed under the journal
+// (`commit.ts`). Every phase says what it finds in one shape (`../findings.ts`).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { CatalogStore, ImportOutcome } from '../db/store';
-import { commitImport, Staging } from './import-commit';
-import { creditRecords } from './import-credit';
-import { checkFiles } from './import-files';
-import type { Findings } from './import-findings';
-import { readRecords } from './import-read';
+import type { CatalogStore, ImportOutcome } from '../../db/store';
+import { commitImport, Staging } from './commit';
+import { creditRecords } from './credit';
+import { checkFiles } from './check-files';
+import type { Findings } from '../findings';
+import { readRecords } from './read-records';
 
 export interface ImportLimits {
   /** The largest picture file accepted. */

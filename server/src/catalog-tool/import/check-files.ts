@@ -10,14 +10,14 @@ import {
   type PackCompatibility,
   type PackFacts,
   packFactsOf,
-} from './compatibility';
-import type { ImportLimits } from './import';
-import type { Findings, Problem } from './import-findings';
-import { readInside } from './import-folder';
-import type { FileKind, FileUse } from './import-read';
-import { checkPack, packLayoutOf } from './pack-check';
-import { pictureKind, type PictureKind } from './pictures';
-import type { UIdTable } from './uid-table';
+} from '../packs/compatibility';
+import type { ImportLimits } from './import-catalog';
+import type { Findings, Problem } from '../findings';
+import { readInside } from './folder-files';
+import type { FileKind, FileUse } from './read-records';
+import { checkPack, packLayoutOf } from '../packs/pack-check';
+import { pictureKind, type PictureKind } from '../pictures';
+import type { UIdTable } from '../uid-table';
 
 /** What the add-ons that name a pack file keep of it. */
 export interface PackOfAddon {

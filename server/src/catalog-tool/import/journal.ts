@@ -15,8 +15,8 @@ import {
 import { hostname } from 'node:os';
 import path from 'node:path';
 
-import { processRuns, processStart, thisProcess } from '../data-folder/lock';
-import type { ImportFate } from '../db/store';
+import { processRuns, processStart, thisProcess } from '../../data-folder/lock';
+import type { ImportFate } from '../../db/store';
 
 /**
  * The journal that makes an import all or nothing across a kill at any moment. Before any live file

@@ -1,6 +1,6 @@
 // Where imported add-ons go in their categories, worked out inside the import's transaction.
-import { CATEGORIES, type CategoryNumber } from '../catalog/record';
-import type { HighestPosition, ImportedAddon, ImportPlan, NewAddon } from '../db/store';
+import { CATEGORIES, type CategoryNumber } from '../../catalog/record';
+import type { HighestPosition, ImportedAddon, ImportPlan, NewAddon } from '../../db/store';
 
 /**
  * Where imported add-ons go in their categories. Those with a position take it; the others follow
