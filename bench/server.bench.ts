@@ -24,7 +24,7 @@ import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { buildApp, installReplyPlugins } from '../server/src/app';
-import { ServerMetrics } from '../server/src/plugins/metrics';
+import { ServerMetrics } from '../server/src/metrics/registry';
 import { searchWords } from '../server/src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import { PROJECT_ROOT } from '../server/src/paths';

@@ -17,7 +17,7 @@ import { buildApp } from '../server/src/app';
 import { openPostgresStore } from '../server/src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import type { CatalogStore } from '../server/src/db/store';
-import { connectRedis } from '../server/src/plugins/redis';
+import { connectRedis } from '../server/src/redis/link';
 import { PROJECT_ROOT } from '../server/src/paths';
 import { loadRemoteConfig } from '../server/src/remote-config';
 import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';

@@ -19,17 +19,18 @@ import {
   DEFAULT_REPORTS_PER_MINUTE,
   DEFAULT_SEARCHES_PER_MINUTE,
 } from './defaults';
-import { type ErrorBody, installErrorHandler } from './plugins/error-handler';
-import { installRequestMetrics, type ServerMetrics } from './plugins/metrics';
-import { REQUEST_ID_HEADER, requestIdGenerator } from './plugins/request-id';
-import { securityHeaders } from './plugins/security-headers';
+import { type ErrorBody, installErrorHandler } from './hooks/error-handler';
+import { installRequestMetrics } from './hooks/request-metrics';
+import { REQUEST_ID_HEADER, requestIdGenerator } from './hooks/request-id';
+import { securityHeaders } from './hooks/security-headers';
+import type { ServerMetrics } from './metrics/registry';
 import type { RemoteConfigTemplate } from './remote-config';
+import { COMPRESS_THRESHOLD } from './replies/encoding';
+import { KeptReplyLane } from './replies/kept-reply-lane';
 import { appLinkRoutes, type AppLinkSettings } from './routes/app-links';
 import { catalogRoutes } from './routes/catalog';
-import { COMPRESS_THRESHOLD } from './routes/encoding';
 import { fileRoutes } from './routes/files';
 import { flagRoutes } from './routes/flags';
-import { KeptReplyLane } from './routes/kept-reply-lane';
 import { healthRoutes, type Lifecycle } from './routes/health';
 import { remoteConfigRoutes } from './routes/remote-config';
 import { reportRoutes } from './routes/reports';

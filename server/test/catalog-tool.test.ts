@@ -16,7 +16,7 @@ import { after, before, describe, test } from 'node:test';
 import { strToU8, zipSync } from 'fflate';
 
 import { buildApp } from '../src/app';
-import { pictureKind } from '../src/catalog-tool/pictures';
+import { pictureKind } from '../src/files/pictures';
 import { dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 
-import { CompressionThreads } from '../src/routes/compression-threads';
-import { COMPRESSION_SETTINGS, encodeBody, encodeBodyAsync } from '../src/routes/encoding';
+import { CompressionThreads } from '../src/replies/compression-threads';
+import { COMPRESSION_SETTINGS, encodeBody, encodeBodyAsync } from '../src/replies/encoding';
 
 const BODIES = {
   empty: Buffer.alloc(0),

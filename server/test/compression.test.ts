@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { preferredEncoding } from '../src/routes/encoding';
+import { preferredEncoding } from '../src/replies/encoding';
 import { precompressWebBuild } from '../src/web-build';
 import { page, recordsOf, tempFolder, testServer, type TestServer } from './helpers';
 

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 
-import { FailureLog } from '../src/plugins/failure-log';
+import { FailureLog } from '../src/hooks/failure-log';
 import { addon, testServer } from './helpers';
 
 interface Line {

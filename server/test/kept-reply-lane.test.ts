@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { ServerMetrics } from '../src/plugins/metrics';
-import { KeptReplyLane } from '../src/routes/kept-reply-lane';
+import { ServerMetrics } from '../src/metrics/registry';
+import { KeptReplyLane } from '../src/replies/kept-reply-lane';
 import { addon, testServer, type TestServer } from './helpers';
 
 const ADDONS = [

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import { listenForMetrics, type MetricsListener, ServerMetrics } from '../src/plugins/metrics';
-import { connectRedis } from '../src/plugins/redis';
+import { listenForMetrics, type MetricsListener } from '../src/metrics/listener';
+import { ServerMetrics } from '../src/metrics/registry';
+import { connectRedis } from '../src/redis/link';
 import {
   addon,
   page,

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 
 import { buildApp } from '../src/app';
-import { connectRedis, type RedisLink } from '../src/plugins/redis';
+import { connectRedis, type RedisLink } from '../src/redis/link';
 import { loadRemoteConfig } from '../src/remote-config';
 import { EXIT_CODES } from '../src/startup';
 import {

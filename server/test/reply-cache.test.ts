@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { CountedChange } from '../src/db/store';
-import { ReplyCache } from '../src/routes/reply-cache';
+import { ReplyCache } from '../src/replies/reply-cache';
 
 const bytes = (length: number, fill = 1) => Buffer.alloc(length, fill);
 

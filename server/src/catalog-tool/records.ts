@@ -12,8 +12,9 @@ import {
   MAX_AUTHOR_LENGTH,
   MAX_SOURCE_URL_LENGTH,
 } from '../catalog/record';
+import { unstorableText } from '../catalog/storable-text';
 import type { ImportedAddon, NewAddon } from '../db/store';
-import { checkRelativePath } from '../routes/safe-path';
+import { checkRelativePath } from '../files/safe-path';
 import type { Findings, Problem } from './findings';
 import { UIdTable } from './uid-table';
 
@@ -40,18 +41,6 @@ const ALLOWED_EXTENSIONS = { image: PICTURE_EXTENSIONS, bundle: PACK_EXTENSIONS 
 function hasExtension(name: string, extensions: readonly string[]): boolean {
   const lower = name.toLowerCase();
   return extensions.some((extension) => lower.endsWith(extension) && lower !== extension);
-}
-
-/**
- * Why a text cannot be stored alike on both stores, or undefined when it can: PostgreSQL's text
- * holds no NUL, and a lone surrogate has no UTF-8 form.
- */
-export function unstorableText(text: string): string | undefined {
-  if (text.includes('\u0000')) return 'holds a NUL character';
-  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text)) {
-    return 'holds a lone surrogate (half of a UTF-16 pair), which has no UTF-8 form';
-  }
-  return undefined;
 }
 
 /** The first text in a JSON value (its strings and keys) that cannot be stored, with why. */

@@ -11,26 +11,21 @@ import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
-import type { ReplyCacheCounts } from '../plugins/metrics';
-import { CompressionThreads } from './compression-threads';
+import type { ErrorBody } from '../hooks/error-handler';
+import { type BudgetAnswer, SearchBudget } from '../limits/search-budget';
+import type { ReplyCacheCounts } from '../metrics/registry';
+import { CompressionThreads } from '../replies/compression-threads';
+import { JSON_TYPE } from '../replies/content-type';
 import {
   COMPRESS_THRESHOLD,
   COMPRESSION_SETTINGS,
   encodeBodyAsync,
   preferredEncoding,
   type ContentEncoding,
-} from './encoding';
-import type { ErrorBody } from '../plugins/error-handler';
-import type { KeptReplyLane } from './kept-reply-lane';
-import { ReplyCache, type ReplyKind } from './reply-cache';
-import { type BudgetAnswer, SearchBudget } from './search-budget';
-import {
-  addonListSchema,
-  errorBodySchema,
-  ignoredQuerySchema,
-  JSON_TYPE,
-  wholeNumberText,
-} from './schemas';
+} from '../replies/encoding';
+import type { KeptReplyLane } from '../replies/kept-reply-lane';
+import { ReplyCache, type ReplyKind } from '../replies/reply-cache';
+import { addonListSchema, errorBodySchema, ignoredQuerySchema, wholeNumberText } from './schemas';
 
 /** The most records one page request gets, whatever it asks for. */
 export const MAX_PAGE_SIZE = 100;

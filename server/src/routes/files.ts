@@ -6,12 +6,13 @@ import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../catalog-tool/pictures';
+import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../files/pictures';
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
-import type { ErrorBody } from '../plugins/error-handler';
-import { ignoredQuerySchema, JSON_TYPE } from './schemas';
-import { checkRelativePath } from './safe-path';
+import type { ErrorBody } from '../hooks/error-handler';
+import { JSON_TYPE } from '../replies/content-type';
+import { ignoredQuerySchema } from './schemas';
+import { checkRelativePath } from '../files/safe-path';
 
 export interface FileRoutesOptions {
   imagesDir: string;

@@ -4,12 +4,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
 
 import { MAX_ADDON_ID_LENGTH } from '../catalog/record';
-import { unstorableText } from '../catalog-tool/records';
+import { unstorableText } from '../catalog/storable-text';
 import { clientAddress } from '../client-address';
 import { FLAG_REASONS, type FlagReason, isFlagReason, type NewFlag } from '../db/moderation';
 import { type CatalogStore, DAY_MS } from '../db/store';
-import { JSON_TYPE } from './schemas';
-import { SearchBudget } from './search-budget';
+import { SearchBudget } from '../limits/search-budget';
+import { JSON_TYPE } from '../replies/content-type';
 
 export interface FlagRoutesOptions {
   store: CatalogStore;

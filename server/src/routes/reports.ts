@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Redis } from 'ioredis';
 
@@ -6,6 +5,7 @@ import { clientAddress } from '../client-address';
 import { MAX_ADDON_ID_LENGTH } from '../catalog/record';
 import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
 import type { CatalogStore, CounterKind } from '../db/store';
+import { installReportLimit } from '../limits/report-limit';
 import { errorBodySchema } from './schemas';
 
 export interface ReportRoutesOptions {
@@ -52,23 +52,11 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ReportRoutesOptions;
 }> = async (app, options) => {
   const { store, clock, redisUsable } = options;
-  if (options.reportsPerMinute > 0) {
-    // Counting is idempotent per client already; the limit keeps one client from flooding the writes.
-    await app.register(rateLimit, {
-      max: options.reportsPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: clientAddress,
-      // While Redis is away a report is served unlimited rather than refused: the limit protects
-      // the writes, and counting stays exact without it.
-      ...(options.redis && {
-        redis: options.redis,
-        nameSpace: 'brassmoor-report-limit-',
-        skipOnError: true,
-        // A Redis that is down is not asked at all: the report goes on at once, unlimited.
-        ...(redisUsable && { allowList: () => !redisUsable() }),
-      }),
-    });
-  }
+  await installReportLimit(app, {
+    perMinute: options.reportsPerMinute,
+    redis: options.redis,
+    redisUsable,
+  });
 
   const counter = (path: string, kind: CounterKind) =>
     app.get(

@@ -1,8 +1,5 @@
 import { ADDON_KEYS, ANY_KIND_KEYS, COMPATIBILITY_KEYS } from '../catalog/record';
 
-/** The type of every JSON reply the routes write themselves. */
-export const JSON_TYPE = 'application/json; charset=utf-8';
-
 const anyKind = new Set<string>(ANY_KIND_KEYS);
 
 /**

@@ -6,8 +6,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { CatalogStore } from '../db/store';
 import { previewHead, withHead, type PreviewSource } from './addon-page';
-import { ReplyCache } from './reply-cache';
-import { checkRelativePath } from './safe-path';
+import { ReplyCache } from '../replies/reply-cache';
+import { checkRelativePath } from '../files/safe-path';
 
 export interface WebRoutesOptions {
   /** The web build of the app (`dist/`); it may not exist yet. */

@@ -16,7 +16,7 @@ import type { Findings, Problem } from '../findings';
 import { readInside } from './folder-files';
 import type { FileKind, FileUse } from './read-records';
 import { checkPack, packLayoutOf } from '../packs/pack-check';
-import { pictureKind, type PictureKind } from '../pictures';
+import { pictureKind, type PictureKind } from '../../files/pictures';
 import type { UIdTable } from '../uid-table';
 
 /** What the add-ons that name a pack file keep of it. */

@@ -1,7 +1,7 @@
 // What an add-on's packs say of it, read from their manifests: what it needs of the game, which
 // pack stands for it, its version, UUID and authors.
 import { BETA_APIS } from '../../catalog/record';
-import { unstorableText } from '../records';
+import { unstorableText } from '../../catalog/storable-text';
 import { folderTypeOf, type PackManifestOf, versionText } from './pack-check';
 
 /** What an add-on needs of the game, as its packs' manifests say it. */

@@ -3,7 +3,8 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { FailureLog, FAILURE_LOG_INTERVAL_MS } from './failure-log';
-import { countNotFound, type ServerMetrics } from './metrics';
+import type { ServerMetrics } from '../metrics/registry';
+import { countNotFound } from './request-metrics';
 import { StoreBusyError, StoreUnavailableError, type UnavailableReason } from '../db/store-errors';
 
 /** The body of every error reply. */
