@@ -1,8 +1,9 @@
 // What an add-on's packs say of it, read from their manifests: what it needs of the game, which
 // pack stands for it, its version, UUID and authors.
 import { BETA_APIS } from '../../catalog/record';
-import { unstorableText } from '../../catalog/storable-text';
-import { folderTypeOf, type PackManifestOf, versionText } from './pack-check';
+import { unstorableText } from '../records';
+import { folderTypeOf, isObject, versionText } from './manifest';
+import type { PackManifestOf } from './pack-check';
 
 /** What an add-on needs of the game, as its packs' manifests say it. */
 export interface PackCompatibility {
@@ -13,10 +14,6 @@ export interface PackCompatibility {
 }
 
 type Version = [number, number, number];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A game version as manifests write it: three whole numbers ([1, 20, 50]), or the same as text
