@@ -31,7 +31,7 @@ import { PROJECT_ROOT } from '../server/src/paths';
 import { defaultSearchThreads } from '../server/src/settings';
 import { loadRemoteConfig } from '../server/src/remote-config';
 import { DEFAULT_SEARCHES_PER_MINUTE } from '../server/src/defaults';
-import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
+import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/replies/list-replies';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
 import { dataLayout } from '../server/src/data-folder/layout';
 import { ensureSampleCatalog } from '../server/src/sample/write';

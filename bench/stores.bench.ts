@@ -20,7 +20,7 @@ import type { CatalogStore } from '../server/src/db/store';
 import { connectRedis } from '../server/src/redis/link';
 import { PROJECT_ROOT } from '../server/src/paths';
 import { loadRemoteConfig } from '../server/src/remote-config';
-import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/routes/catalog';
+import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/replies/list-replies';
 import { SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
 import { startPostgres } from '../server/test/services/postgres';
 import { startRedis } from '../server/test/services/redis';

@@ -1,41 +1,22 @@
-import { availableParallelism } from 'node:os';
-
 import type {
   FastifyPluginAsyncJsonSchemaToTs,
   JsonSchemaToTsProvider,
 } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 
-import { clientAddress } from '../client-address';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
-import type { ErrorBody } from '../hooks/error-handler';
-import { type BudgetAnswer, SearchBudget } from '../limits/search-budget';
+import { SearchBudget } from '../limits/search-budget';
 import type { ReplyCacheCounts } from '../metrics/registry';
-import { CompressionThreads } from '../replies/compression-threads';
 import { JSON_TYPE } from '../replies/content-type';
-import {
-  COMPRESS_THRESHOLD,
-  COMPRESSION_SETTINGS,
-  encodeBodyAsync,
-  preferredEncoding,
-  type ContentEncoding,
-} from '../replies/encoding';
 import type { KeptReplyLane } from '../replies/kept-reply-lane';
-import { ReplyCache, type ReplyKind } from '../replies/reply-cache';
+import { ListReplies } from '../replies/list-replies';
 import { addonListSchema, errorBodySchema, ignoredQuerySchema, wholeNumberText } from './schemas';
 
 /** The most records one page request gets, whatever it asks for. */
 export const MAX_PAGE_SIZE = 100;
 export const MAX_SEARCH_RESULTS = 50;
-
-/** As many as libuv's thread pool has by default, which compressed these replies before. */
-const MAX_COMPRESSION_THREADS = 4;
-
-/** Memory kept for serialised replies unless told otherwise. */
-export const DEFAULT_REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 export interface CatalogRoutesOptions {
   store: CatalogStore;
@@ -71,146 +52,18 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: CatalogRoutesOptions;
 }> = async (app, options) => {
   const { store } = options;
-  const cache = new ReplyCache(options.replyCacheBytes ?? DEFAULT_REPLY_CACHE_BYTES);
-  const counts: ReplyCacheCounts = options.cacheCounts ?? {
-    page: { hits: 0, misses: 0 },
-    search: { hits: 0, misses: 0 },
-    heldBytes: () => 0,
-  };
-  counts.heldBytes = () => cache.heldBytes;
-  const stopListening = store.onCounted?.((change) => cache.counted(change));
-  app.addHook('onClose', async () => stopListening?.());
-
-  // Patched pages are compressed anew, hundreds of times a second under many counts.
-  const compression = new CompressionThreads(
-    Math.min(MAX_COMPRESSION_THREADS, Math.max(1, availableParallelism() - 1)),
-    COMPRESSION_SETTINGS,
-    encodeBodyAsync,
-  );
-  app.addHook('onClose', () => compression.close());
-
-  /** Compressions under way, by encoding and key, with the exact body each compresses. */
-  const encoding = new Map<string, { body: Buffer; done: Promise<Buffer> }>();
-
-  /**
-   * `body`, the reply kept for `key`, in `form`: made once on a compression thread (a patched
-   * page is compressed anew, and the event loop goes on serving meanwhile), shared by the requests
-   * that ask for it while it is made, and kept beside the reply.
-   */
-  const encoded = (key: string, body: Buffer, form: Exclude<ContentEncoding, 'identity'>) => {
-    const kept = cache.getEncoded(key, form);
-    if (kept !== undefined) return kept;
-    const id = `${form} ${key}`;
-    const running = encoding.get(id);
-    if (running !== undefined && running.body === body) return running.done;
-    const done = compression.compress(body, form).then((bytes) => {
-      cache.setEncoded(key, body, form, bytes);
-      return bytes;
-    });
-    const job = { body, done };
-    encoding.set(id, job);
-    const forget = () => {
-      if (encoding.get(id) === job) encoding.delete(id);
-    };
-    done.then(forget, forget);
-    return done;
-  };
-
-  /** The form of `body` a client gets: small replies go as they are. */
-  const formFor = (body: Buffer, acceptEncoding: string | string[] | undefined) =>
-    body.length < COMPRESS_THRESHOLD ? 'identity' : preferredEncoding(acceptEncoding);
-
-  const { lane } = options;
-  lane?.serveFrom((key, acceptEncoding) => {
-    const body = cache.get(key, store.revision());
-    if (body === undefined) return undefined;
-    const form = formFor(body, acceptEncoding);
-    if (form === 'identity') return { body, encoding: form };
-    const bytes = encoded(key, body, form);
-    return Buffer.isBuffer(bytes)
-      ? { body: bytes, encoding: form }
-      : bytes.then((made) => ({ body: made, encoding: form }));
-  });
-  const hits = { page: () => (counts.page.hits += 1), search: () => (counts.search.hits += 1) };
-
-  /**
-   * Sends a list in the encoding the client prefers: at once when the bytes are at hand (a kept
-   * reply, the usual case), so that it costs no more than any other reply; else when they are made.
-   * Undefined when sent at once: a route handler that returns its reply has it taken for a payload.
-   */
-  const sendList = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    body: Buffer,
-  ): Promise<FastifyReply> | undefined => {
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-    const form = formFor(body, request.headers['accept-encoding']);
-    if (form === 'identity') {
-      reply.send(body);
-      return undefined;
-    }
-    // A reply that carries its encoding is left alone by the compression plugin.
-    reply.header('content-encoding', form);
-    const bytes = encoded(key, body, form);
-    if (!Buffer.isBuffer(bytes)) return bytes.then((made) => reply.send(made));
-    reply.send(bytes);
-    return undefined;
-  };
-
   const perMinute = options.searchesPerMinute ?? 0;
-  const budget =
-    perMinute > 0
-      ? new SearchBudget(perMinute, options.clock ?? Date.now, options.redis, options.redisUsable)
-      : undefined;
-
-  /** The 429 of a client whose budget is spent, in the same form as every error reply. */
-  const overBudget = (reply: FastifyReply, answer: BudgetAnswer) => {
-    const body: ErrorBody = {
-      error: 'Too Many Requests',
-      message: `More than ${perMinute} searches a minute from this client; try again in ${Math.ceil(answer.resetMs / 1000)} s.`,
-    };
-    return reply
-      .code(429)
-      .header('retry-after', String(Math.max(1, Math.ceil(answer.resetMs / 1000))))
-      .type(JSON_TYPE)
-      .send(body);
-  };
-
-  /**
-   * The reply for `key`: kept while the catalog is unchanged, else asked of the store anew, once
-   * `admit` (when given) lets the request have the store's time.
-   */
-  const cachedList = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    kind: ReplyKind,
-    limit: number,
-    build: () => Promise<string>,
-    admit?: () => BudgetAnswer | Promise<BudgetAnswer>,
-  ): Promise<FastifyReply> | undefined => {
-    // Read before building: a change during the build only makes the kept copy newer than its tag.
-    const revision = store.revision();
-    // Repeats of this very request are answered from the kept reply ahead of the framework.
-    lane?.remember(request, request.routeOptions.url ?? '', key, hits[kind]);
-    const kept = cache.get(key, revision);
-    if (kept !== undefined) {
-      counts[kind].hits += 1;
-      return sendList(request, reply, key, kept);
-    }
-    counts[kind].misses += 1;
-    const buildAndSend = () =>
-      build().then((json) => {
-        const body = Buffer.from(json, 'utf8');
-        cache.set(key, revision, body, kind, limit);
-        return sendList(request, reply, key, body) ?? reply;
-      });
-    if (admit === undefined) return buildAndSend();
-    return Promise.resolve(admit()).then((answer) =>
-      answer.allowed ? buildAndSend() : overBudget(reply, answer),
-    );
-  };
+  const lists = new ListReplies({
+    store,
+    cacheBytes: options.replyCacheBytes,
+    counts: options.cacheCounts,
+    lane: options.lane,
+    searchBudget:
+      perMinute > 0
+        ? new SearchBudget(perMinute, options.clock ?? Date.now, options.redis, options.redisUsable)
+        : undefined,
+  });
+  app.addHook('onClose', () => lists.close());
 
   // The page request is a POST whose body carries nothing: accept any body, small, and ignore it.
   app.removeAllContentTypeParsers();
@@ -243,9 +96,12 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       if (!isCategoryNumber(category)) throw new Error(`category out of range: ${category}`);
       const offset = Number(request.query.from);
       const limit = Math.min(Number(request.query.to), MAX_PAGE_SIZE);
-      return cachedList(request, reply, `page ${category} ${offset} ${limit}`, 'page', limit, () =>
-        store.pageJson(category, offset, limit),
-      );
+      return lists.send(request, reply, {
+        key: `page ${category} ${offset} ${limit}`,
+        kind: 'page',
+        limit,
+        build: () => store.pageJson(category, offset, limit),
+      });
     },
   );
 
@@ -323,15 +179,12 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         reply.type(JSON_TYPE).send('[]');
         return undefined;
       }
-      return cachedList(
-        request,
-        reply,
-        `search ${words.join(' ')}`,
-        'search',
-        MAX_SEARCH_RESULTS,
-        () => store.searchJson(words, MAX_SEARCH_RESULTS),
-        budget && (() => budget.take(clientAddress(request))),
-      );
+      return lists.send(request, reply, {
+        key: `search ${words.join(' ')}`,
+        kind: 'search',
+        limit: MAX_SEARCH_RESULTS,
+        build: () => store.searchJson(words, MAX_SEARCH_RESULTS),
+      });
     },
   );
 };
