@@ -15,7 +15,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migrate, migrateSqlite, readMigrations } from '../server/src/db/migrate';
-import { openPostgresStore, RECORD_JSON as PG_RECORD_JSON } from '../server/src/db/postgres/store';
+import { RECORD_JSON as PG_RECORD_JSON } from '../server/src/db/postgres/shared';
+import { openPostgresStore } from '../server/src/db/postgres/store';
 import { RECORD_JSON as SQLITE_RECORD_JSON } from '../server/src/db/sqlite/shared';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import type { CatalogStore } from '../server/src/db/store';

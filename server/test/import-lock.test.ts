@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 
 import { runCatalogCommand } from '../src/catalog-tool/cli';
 import { processStart } from '../src/data-folder/lock';
-import { takeDatabaseLock } from '../src/db/postgres/store';
+import { takeDatabaseLock } from '../src/db/postgres/locks';
 import { catalog, goodFolder, writeFolder } from './catalog-tool-fixtures';
 import { TEST_STORE, tempFolder } from './helpers';
 import { sharedPostgres } from './services/postgres';

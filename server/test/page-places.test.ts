@@ -8,7 +8,8 @@ import pg from 'pg';
 
 import { placeImported } from '../src/catalog-tool/import/placement';
 import type { CategoryNumber } from '../src/catalog/record';
-import { openPostgresStore, RECORD_JSON as PG_RECORD_JSON } from '../src/db/postgres/store';
+import { RECORD_JSON as PG_RECORD_JSON } from '../src/db/postgres/shared';
+import { openPostgresStore } from '../src/db/postgres/store';
 import { RECORD_JSON as SQLITE_RECORD_JSON } from '../src/db/sqlite/shared';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';

@@ -14,7 +14,8 @@ import { SingleBar } from 'cli-progress';
 
 import { dataLayout } from '../data-folder/layout';
 import { LockLostError } from '../data-folder/lock';
-import { describeDatabase, openPostgresStore } from '../db/postgres/store';
+import { describeDatabase } from '../db/postgres/shared';
+import { openPostgresStore } from '../db/postgres/store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite/store';
 import type { CatalogStore } from '../db/store';
 import { withoutPassword } from '../redact';
