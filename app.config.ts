@@ -10,6 +10,7 @@ import {
   versionCodeOf,
 } from './plugins/release_settings';
 import { LANGUAGES } from './plugins/app_languages';
+import { ADDON_LINK_PATH } from './src/contract/addon_link_path';
 
 /**
  * Build-time settings. Every value can be replaced through an environment variable; the defaults
@@ -40,7 +41,7 @@ function addonLinkFilter(host: string) {
         scheme: url.protocol.replace(/:$/, ''),
         host: url.hostname,
         ...(url.port === '' ? {} : { port: url.port }),
-        pathPrefix: '/addon/',
+        pathPrefix: ADDON_LINK_PATH,
       },
     ],
   };

@@ -1,10 +1,11 @@
+import { MAX_IDS_PER_REQUEST, PAGE_SIZE, ROUTES } from '../contract/routes';
 import { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
 import { catalogHost } from '../util/build_settings';
 import { noticeText } from '../texts';
 import { consoleLines } from '../util/fixed_texts';
-import { encodeUrlComponent } from '../util/url_component';
+import { encodeUrlComponent } from '../contract/url_component';
 import {
   addonCompatibility,
   compatibilityOf,
@@ -17,7 +18,7 @@ import { flagOutcomeOf, type Flag, type FlagOutcome } from './flag';
 import { isProtocolOrTlsFailure } from './request_failure';
 
 /** Records per page request; the category pages advance their offsets by the same step. */
-export const pageSize = 30;
+export const pageSize = PAGE_SIZE;
 
 /** A catalog request that has not completed by then is treated as a lost connection. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -56,9 +57,6 @@ export type AddonLookup =
   /** No usable answer; the failure has been shown as for any fetch. */
   | { kind: 'failed' };
 
-/** The most ids one request for add-ons by id may name. */
-export const MAX_IDS_PER_REQUEST = 100;
-
 /** An add-on the catalog still holds, with what it says of its pack file. */
 export interface CatalogAddon {
   record: GunsDataModel;
@@ -71,8 +69,8 @@ interface Reply {
 }
 
 /**
- * The app's client of the catalog server: seven requests under "Guns/". None of them ever fails
- * towards its caller; failures are shown (fetches) or logged (reports) here.
+ * The app's client of the catalog server, at the paths under "Guns/" in `ROUTES`. None of its
+ * requests ever fails towards its caller; failures are shown (fetches) or logged (reports) here.
  */
 export class Repository {
   private readonly host: string;
@@ -92,7 +90,7 @@ export class Repository {
     const records: GunsDataModel[] = [];
     try {
       const query = `type=guns&pack=${int(pack)}&to=${pageSize}&from=${int(from)}`;
-      const reply = await this.request('POST', this.url(`Guns/get.php?${query}`));
+      const reply = await this.request('POST', this.url(`${ROUTES.page}?${query}`));
       if (reply.status === 200) {
         appendRecords(reply.json, records);
       } else {
@@ -103,6 +101,8 @@ export class Repository {
         snackBar.show(noticeText('networkError').title, noticeText('networkError').message);
         return { records, noReply: true };
       }
+      // Twice on purpose, around the snack bar: the page request's console lines are kept as
+      // they have always been written (the search prints the error once).
       log.console(textOf(error));
       snackBar.show(noticeText('networkError').title, noticeText('networkError').message);
       log.console(textOf(error));
@@ -117,7 +117,7 @@ export class Repository {
 
   async fetchSearchDataOutcome(term: string): Promise<FetchOutcome> {
     const records: GunsDataModel[] = [];
-    const url = this.url(`Guns/getSearch.php?query=${encodeUrlComponent(term)}`);
+    const url = this.url(`${ROUTES.search}?query=${encodeUrlComponent(term)}`);
     try {
       const reply = await this.request('GET', url);
       log.console(textOf(reply.json));
@@ -144,7 +144,7 @@ export class Repository {
     try {
       const reply = await this.request(
         'POST',
-        this.url(`Guns/getAddon.php?id=${encodeUrlComponent(uId)}`),
+        this.url(`${ROUTES.addon}?id=${encodeUrlComponent(uId)}`),
       );
       if (reply.status !== 200) {
         snackBar.show(noticeText('serverError').title, noticeText('serverError').message);
@@ -172,7 +172,7 @@ export class Repository {
       const chunk = unique.slice(start, start + MAX_IDS_PER_REQUEST);
       try {
         // The ids go in the body: one may hold a comma, and a hundred long ones fit no address.
-        const reply = await this.request('POST', this.url('Guns/getAddonsByIds.php'), {
+        const reply = await this.request('POST', this.url(ROUTES.addonsByIds), {
           ids: chunk,
         });
         if (reply.status !== 200) {
@@ -194,7 +194,7 @@ export class Repository {
   /** Reports a search term. */
   async searchKeyWords(term: string): Promise<void> {
     await this.report(
-      `Guns/searchKeyWords.php?title=${encodeUrlComponent(term)}`,
+      `${ROUTES.searchTerm}?title=${encodeUrlComponent(term)}`,
       consoleLines.searchReportFailed,
     );
   }
@@ -202,7 +202,7 @@ export class Repository {
   /** Reports a pack download; a record without an id is reported as "null". */
   async downloadCount(uId: string | null): Promise<void> {
     await this.report(
-      `Guns/downloadCount.php?id=${encodeUrlComponent(uId ?? 'null')}`,
+      `${ROUTES.downloadCount}?id=${encodeUrlComponent(uId ?? 'null')}`,
       consoleLines.countReportFailed,
     );
   }
@@ -210,7 +210,7 @@ export class Repository {
   /** Reports a view of an add-on's card; a record without an id is reported as "null". */
   async seenCount(uId: string | null): Promise<void> {
     await this.report(
-      `Guns/seensCount.php?id=${encodeUrlComponent(uId ?? 'null')}`,
+      `${ROUTES.viewCount}?id=${encodeUrlComponent(uId ?? 'null')}`,
       consoleLines.countReportFailed,
     );
   }
@@ -228,7 +228,7 @@ export class Repository {
           response.headers.get('content-type'),
         ),
       });
-      const { status, text } = await this.exchange('POST', this.url('Guns/flag.php'), read, flag);
+      const { status, text } = await this.exchange('POST', this.url(ROUTES.flag), read, flag);
       let json: unknown = null;
       try {
         json = JSON.parse(text);
@@ -257,8 +257,9 @@ export class Repository {
     }
   }
 
+  /** The address of a route's path (from the host's root, as `ROUTES` has it) and query. */
   private url(pathAndQuery: string): string {
-    return `${this.host}/${pathAndQuery}`;
+    return `${this.host}${pathAndQuery}`;
   }
 
   private async report(pathAndQuery: string, failureLine: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { FILES_FOLDER } from '../contract/routes';
 import { buildManifest } from '../platform/build_manifest';
 
 /**
@@ -46,7 +47,7 @@ export const catalogHost: string = trimSlash(
 );
 
 /** The server's "Guns/" folder, ending in "/": pictures and packs live under it. */
-export const serverBaseUrl: string = `${catalogHost}/Guns/`;
+export const serverBaseUrl: string = `${catalogHost}${FILES_FOLDER}`;
 
 export const storeListingUrl: string = required('storeListingUrl');
 export const privacyPolicyUrl: string = required('privacyPolicyUrl');

@@ -1,5 +1,6 @@
+import { FILE_FOLDERS } from '../contract/routes';
 import { serverBaseUrl } from './build_settings';
-import { encodeUrlComponent } from './url_component';
+import { encodeUrlComponent } from '../contract/url_component';
 
 /**
  * The address of an add-on's preview picture. A missing name takes its text form, "null". The
@@ -7,7 +8,7 @@ import { encodeUrlComponent } from './url_component';
  * file inside the pictures folder, and a picture has the same address on every screen.
  */
 export function pictureUrl(image: string | null): string {
-  return `${serverBaseUrl}IMAGES/${encodeUrlComponent(image ?? 'null')}`;
+  return `${serverBaseUrl}${FILE_FOLDERS.pictures}${encodeUrlComponent(image ?? 'null')}`;
 }
 
 /** Material's purple accent (0xFFE040FB) at 20 %: the faint shadow of the catalog's cards. */

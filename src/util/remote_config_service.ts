@@ -1,6 +1,8 @@
 import { remoteConfig, type RemoteConfigObject } from '../platform/remote_config';
+import { ROUTES } from '../contract/routes';
 import { REMOTE_SETTING_KEYS } from '../contract/wire';
 import { applyAdSettings, type AdSettings } from './app_settings';
+import { catalogHost } from './build_settings';
 
 /** Settings for the start-up's own preparation: a patient time-out, a 30-minute interval. */
 export const PREPARE_FETCH_SETTINGS = Object.freeze({
@@ -19,7 +21,7 @@ export class RemoteConfigService {
   /** Initialises the default Firebase app and sets up its remote configuration object. */
   async setRemoteConfig(): Promise<RemoteConfigObject> {
     const app = await remoteConfig.initializeDefaultApp();
-    const rc = remoteConfig.getRemoteConfig(app);
+    const rc = remoteConfig.getRemoteConfig(app, `${catalogHost}${ROUTES.remoteConfig}`);
     await rc.setSettings(PREPARE_FETCH_SETTINGS);
     return rc;
   }

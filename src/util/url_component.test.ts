@@ -1,5 +1,5 @@
 import { pictureUrl } from './catalog_files';
-import { encodeUrlComponent } from './url_component';
+import { encodeUrlComponent } from '../contract/url_component';
 
 describe('encodeUrlComponent', () => {
   it.each([

@@ -6,7 +6,6 @@ import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ROUTES } from '../../../src/contract/routes';
 import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../files/pictures';
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
@@ -266,6 +265,6 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, opt
       },
     );
   };
-  folder(ROUTES.pictures, options.imagesDir, false);
-  folder(ROUTES.packs, options.packsDir, true);
+  folder('/Guns/IMAGES/', options.imagesDir, false);
+  folder('/Guns/MCPACK/', options.packsDir, true);
 };

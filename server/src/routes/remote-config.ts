@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { ROUTES } from '../../../src/contract/routes';
 import type { RemoteConfigTemplate } from '../remote-config';
 import { ignoredQuerySchema } from './schemas';
 
@@ -14,7 +13,7 @@ export const remoteConfigRoutes: FastifyPluginAsync<RemoteConfigRoutesOptions> =
   { template },
 ) => {
   app.get(
-    ROUTES.remoteConfig,
+    '/remote-config',
     {
       schema: {
         querystring: ignoredQuerySchema,

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../widgets/icons';
 import { childMode } from '../../ads_helper/child_mode';
+import { ROUTES } from '../../contract/routes';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
 import type { GunsDataModel } from '../../models/guns_data_model';
@@ -27,7 +28,7 @@ import { Repository } from '../../repository/repository';
 import { catalogHost } from '../../util/build_settings';
 import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines, developerEntries } from '../../util/fixed_texts';
-import { encodeUrlComponent } from '../../util/url_component';
+import { encodeUrlComponent } from '../../contract/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
@@ -63,7 +64,7 @@ export function buttonLabelOf(adWatched: boolean, packExists: boolean): ButtonLa
 
 /** The address of an add-on's link: the catalog's host, then "/addon/" and its id. */
 export function addonLink(uId: string): string {
-  return `${catalogHost}/addon/${encodeUrlComponent(uId)}`;
+  return `${catalogHost}${ROUTES.addonLink}${encodeUrlComponent(uId)}`;
 }
 
 /** The text the share sheet gets for an add-on: its name, then its link. */

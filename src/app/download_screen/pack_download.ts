@@ -1,3 +1,4 @@
+import { FILE_FOLDERS } from '../../contract/routes';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { snackBar } from '../../platform/snack_bar';
@@ -78,7 +79,9 @@ export class PackDownload {
 
   /** The pack's address: the server's folder, "MCPACK/" and the record's `bundle`, as they are. */
   remoteAddress(): string | null {
-    return this.data.bundle === null ? null : `${this.baseUrl}MCPACK/${this.data.bundle}`;
+    return this.data.bundle === null
+      ? null
+      : `${this.baseUrl}${FILE_FOLDERS.packs}${this.data.bundle}`;
   }
 
   /**

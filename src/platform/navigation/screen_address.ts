@@ -1,4 +1,5 @@
-import { encodeUrlComponent } from '../../util/url_component';
+import { ROUTES } from '../../contract/routes';
+import { encodeUrlComponent } from '../../contract/url_component';
 import type { ScreenName } from './navigator';
 
 /**
@@ -14,7 +15,8 @@ export type AddressedScreen =
   | { screen: 'MyPacks' }
   | { screen: 'HomeScreen' };
 
-const ADDON_PATH = /^\/addon\/([^/?#]+)\/?$/;
+// The link path holds no pattern characters: it goes into the pattern as it is.
+const ADDON_PATH = new RegExp(`^${ROUTES.addonLink}([^/?#]+)/?$`);
 const FIXED_PATHS: Record<string, AddressedScreen> = {
   '/search': { screen: 'SearchScreen', term: '' },
   '/favourites': { screen: 'Favourites' },
@@ -59,7 +61,9 @@ export function addressOf(screen: ScreenName, params: unknown, searchTerm: strin
       return '/';
     case 'DownloadPack': {
       const uId = (params as { data?: { uId?: unknown } } | undefined)?.data?.uId;
-      return typeof uId === 'string' && uId !== '' ? `/addon/${encodeUrlComponent(uId)}` : '/';
+      return typeof uId === 'string' && uId !== ''
+        ? `${ROUTES.addonLink}${encodeUrlComponent(uId)}`
+        : '/';
     }
     case 'SearchScreen':
       return searchTerm === '' ? '/search' : `/search?q=${encodeUrlComponent(searchTerm)}`;

@@ -1,4 +1,3 @@
-import { catalogHost } from '../../util/build_settings';
 import type { RemoteConfigApi, RemoteConfigApp, RemoteConfigObject } from './types';
 import { WebRemoteConfig } from './web_remote_config';
 
@@ -10,10 +9,10 @@ const objects = new Map<string, RemoteConfigObject>();
 /** Web and Jest: our own client of the catalog server's development template. */
 export const remoteConfig = {
   initializeDefaultApp: () => Promise.resolve(DEFAULT_APP),
-  getRemoteConfig(app) {
+  getRemoteConfig(app, templateUrl) {
     let object = objects.get(app.name);
     if (!object) {
-      object = new WebRemoteConfig({ url: `${catalogHost}/remote-config` });
+      object = new WebRemoteConfig({ url: templateUrl });
       objects.set(app.name, object);
     }
     return object;

@@ -16,6 +16,8 @@ const TEMPLATE = {
   [REMOTE_KEYS.fbNativeId]: 'fb-native',
 };
 
+const TEMPLATE_URL = 'https://catalog.example/remote-config';
+
 async function prepared() {
   return new RemoteConfigService().setRemoteConfig();
 }
@@ -32,7 +34,9 @@ describe('the Firebase app and its configuration object', () => {
   it('gives the default app, and one configuration object for it', async () => {
     const app = await remoteConfig.initializeDefaultApp();
     expect(app.name).toBe('[DEFAULT]');
-    expect(remoteConfig.getRemoteConfig(app)).toBe(remoteConfig.getRemoteConfig(app));
+    expect(remoteConfig.getRemoteConfig(app, TEMPLATE_URL)).toBe(
+      remoteConfig.getRemoteConfig(app, TEMPLATE_URL),
+    );
   });
 
   it('rejects when the build has no Firebase configuration', async () => {

@@ -39,6 +39,10 @@ export interface RemoteConfigApp {
 export interface RemoteConfigApi {
   /** Initialises the default app with the options the platform side supplies. */
   initializeDefaultApp(): Promise<RemoteConfigApp>;
-  /** The remote configuration object of that app (always the same one for the same app). */
-  getRemoteConfig(app: RemoteConfigApp): RemoteConfigObject;
+  /**
+   * The remote configuration object of that app (always the same one for the same app). Where
+   * there is no Firebase (web, Jest) its template is fetched from `templateUrl`, the catalog
+   * server's; Firebase on Android has its own.
+   */
+  getRemoteConfig(app: RemoteConfigApp, templateUrl: string): RemoteConfigObject;
 }

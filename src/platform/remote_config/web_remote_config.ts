@@ -16,7 +16,7 @@ export interface KeyValueStorage {
 }
 
 export interface WebRemoteConfigOptions {
-  /** The template's address, e.g. `${catalogHost}/remote-config`. */
+  /** The template's address, e.g. `https://catalog.example/remote-config`. */
   url: string;
   fetch?: typeof fetch;
   /** Milliseconds since the epoch. */

@@ -1,3 +1,5 @@
+// How a text goes into an address: the app's requests and links, and the server's own links.
+
 /**
  * A text as one URL component (a query value, a path segment): UTF-8, percent-encoded. A lone surrogate (which UTF-8 cannot
  * hold, and on which `encodeURIComponent` throws) is sent as U+FFFD, so encoding never fails.
