@@ -6,7 +6,7 @@ import { Ajv } from 'ajv';
 import { CATEGORIES, MAX_ADDON_ID_LENGTH, type CategoryNumber } from '../src/catalog/record';
 import type { Problem } from '../src/catalog-tool/findings';
 import { checkRecords } from '../src/catalog-tool/records';
-import { IDS_BODY_LIMIT, MAX_IDS_PER_REQUEST } from '../src/routes/catalog';
+import { IDS_BODY_LIMIT, MAX_IDS_PER_REQUEST } from '../../src/contract/routes';
 import { addonListSchema } from '../src/routes/schemas';
 import { EDGE_CASES } from '../src/sample/catalog';
 import { addon, page, search, testServer, type TestServer } from './helpers';

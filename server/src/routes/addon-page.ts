@@ -1,5 +1,6 @@
 // The head of an add-on's own page at /addon/:u_id: what a chat or a search engine shows of a
 // shared link (its title, a line of text, its picture), written into the web app's page.
+import { ROUTES } from '../../../src/contract/routes';
 import { encodeUrlComponent } from '../../../src/contract/url_component';
 import { decodeEntities } from '../catalog/html-text';
 
@@ -90,9 +91,11 @@ export function previewHead(addon: PreviewSource, publicUrl: string | undefined)
   if (text !== '') tags.push(meta('property', 'og:description', text));
   tags.push(meta('property', 'og:type', 'website'), meta('property', 'og:site_name', SITE_NAME));
   if (publicUrl !== undefined) {
-    tags.push(meta('property', 'og:url', `${publicUrl}/addon/${encodeUrlComponent(addon.uId)}`));
+    tags.push(
+      meta('property', 'og:url', `${publicUrl}${ROUTES.addonLink}${encodeUrlComponent(addon.uId)}`),
+    );
     if (addon.image !== null && addon.image !== '') {
-      const picture = `${publicUrl}/Guns/IMAGES/${encodeUrlComponent(addon.image)}`;
+      const picture = `${publicUrl}${ROUTES.pictures}${encodeUrlComponent(addon.image)}`;
       tags.push(meta('property', 'og:image', picture));
     }
   }

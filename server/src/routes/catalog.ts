@@ -4,6 +4,12 @@ import type {
 } from '@fastify/type-provider-json-schema-to-ts';
 import type { Redis } from 'ioredis';
 
+import {
+  IDS_BODY_LIMIT,
+  MAX_ID_LENGTH,
+  MAX_IDS_PER_REQUEST,
+  ROUTES,
+} from '../../../src/contract/routes';
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
@@ -39,14 +45,6 @@ export interface CatalogRoutesOptions {
 // contract tests hold every list reply to it.
 const replies = { 200: addonListSchema, 400: errorBodySchema } as const;
 
-/** The longest id an add-on may have (the import's limit): a longer one names none. */
-const MAX_ID_LENGTH = 200;
-
-/** The most ids one request for several add-ons may name: as many as a page holds. */
-export const MAX_IDS_PER_REQUEST = 100;
-/** That many ids of the longest length fit, even with every character written as `\uXXXX`. */
-export const IDS_BODY_LIMIT = 128 * 1024;
-
 /** A page of a category, the search and one add-on: the requests that return add-on records. */
 export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: CatalogRoutesOptions;
@@ -72,7 +70,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   });
 
   app.post(
-    '/Guns/get.php',
+    ROUTES.page,
     {
       schema: {
         querystring: {
@@ -108,7 +106,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   // One add-on by its id, for a link to it: a list of one, or none when the catalog has no such
   // add-on, in the form of the page replies so that the app decodes it the same way.
   app.post(
-    '/Guns/getAddon.php',
+    ROUTES.addon,
     {
       schema: {
         querystring: {
@@ -135,7 +133,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       ids.getDefaultJsonParser('error', 'error'),
     );
     ids.post(
-      '/Guns/getAddonsByIds.php',
+      ROUTES.addonsByIds,
       {
         schema: {
           body: {
@@ -161,7 +159,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   });
 
   app.get(
-    '/Guns/getSearch.php',
+    ROUTES.search,
     {
       schema: {
         querystring: {

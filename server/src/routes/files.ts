@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { ROUTES } from '../../../src/contract/routes';
 import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../files/pictures';
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
@@ -265,6 +266,6 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, opt
       },
     );
   };
-  folder('/Guns/IMAGES/', options.imagesDir, false);
-  folder('/Guns/MCPACK/', options.packsDir, true);
+  folder(ROUTES.pictures, options.imagesDir, false);
+  folder(ROUTES.packs, options.packsDir, true);
 };

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
 
-import { MAX_ADDON_ID_LENGTH } from '../catalog/record';
+import { MAX_ID_LENGTH, ROUTES } from '../../../src/contract/routes';
 import { unstorableText } from '../catalog/storable-text';
 import { clientAddress } from '../client-address';
 import { FLAG_REASONS, type FlagReason, isFlagReason, type NewFlag } from '../db/moderation';
@@ -91,8 +91,8 @@ export function checkFlag(body: unknown): FlagRequest | FlagRefusal {
   if (id === undefined || id === null || id === '')
     return { field: 'id', message: 'id is missing' };
   if (typeof id !== 'string') return { field: 'id', message: `id must be text, not ${kindOf(id)}` };
-  if (id.length > MAX_ADDON_ID_LENGTH) {
-    return { field: 'id', message: `id is longer than ${MAX_ADDON_ID_LENGTH} characters` };
+  if (id.length > MAX_ID_LENGTH) {
+    return { field: 'id', message: `id is longer than ${MAX_ID_LENGTH} characters` };
   }
   if (ANY_CONTROL.test(id) || unstorableText(id) !== undefined) {
     return { field: 'id', message: 'id holds a character no add-on id has' };
@@ -163,7 +163,7 @@ export const flagRoutes: FastifyPluginAsync<FlagRoutesOptions> = async (app, opt
   };
 
   app.post(
-    '/Guns/flag.php',
+    ROUTES.flag,
     // A note of 500 characters, each escaped in JSON, fits several times over.
     { bodyLimit: 16 * 1024, compress: false },
     async (request, reply) => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { ROUTES } from '../../../src/contract/routes';
 import type { RemoteConfigTemplate } from '../remote-config';
 import { ignoredQuerySchema } from './schemas';
 
@@ -13,7 +14,7 @@ export const remoteConfigRoutes: FastifyPluginAsync<RemoteConfigRoutesOptions> =
   { template },
 ) => {
   app.get(
-    '/remote-config',
+    ROUTES.remoteConfig,
     {
       schema: {
         querystring: ignoredQuerySchema,

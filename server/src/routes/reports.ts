@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { Redis } from 'ioredis';
 
 import { clientAddress } from '../client-address';
-import { MAX_ADDON_ID_LENGTH } from '../catalog/record';
+import { MAX_ID_LENGTH, ROUTES } from '../../../src/contract/routes';
 import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
 import type { CatalogStore, CounterKind } from '../db/store';
 import { installReportLimit } from '../limits/report-limit';
@@ -41,7 +41,7 @@ const keywordReply = {
 const idQuerySchema = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', maxLength: MAX_ADDON_ID_LENGTH } },
+  properties: { id: { type: 'string', maxLength: MAX_ID_LENGTH } },
 } as const;
 
 /**
@@ -72,11 +72,11 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         return { counted: outcome === 'counted' };
       },
     );
-  counter('/Guns/seensCount.php', 'seen');
-  counter('/Guns/downloadCount.php', 'download');
+  counter(ROUTES.viewCount, 'seen');
+  counter(ROUTES.downloadCount, 'download');
 
   app.get(
-    '/Guns/searchKeyWords.php',
+    ROUTES.searchTerm,
     {
       schema: {
         querystring: {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { FILES_FOLDER, MAX_ID_LENGTH, ROUTES } from '../../../src/contract/routes';
 import type { CatalogStore } from '../db/store';
 import { previewHead, withHead, type PreviewSource } from './addon-page';
 import { ReplyCache } from '../replies/reply-cache';
@@ -22,8 +23,6 @@ export interface WebRoutesOptions {
 
 /** Add-on pages are a few kilobytes each: this keeps thousands. */
 const DEFAULT_KEPT_PAGE_BYTES = 8 * 1024 * 1024;
-/** The longest id an add-on may have (the import's limit): a longer one names none. */
-const MAX_ID_LENGTH = 200;
 
 export const NOT_BUILT_MESSAGE =
   'The web app has not been built yet. Run `npm run web:build` (or `npm start`, which builds it), ' +
@@ -40,9 +39,15 @@ function isFile(file: string): boolean {
   }
 }
 
+/** The first segments of the server's own paths: its files' folder and the remote settings. */
+const SERVER_SEGMENTS = [FILES_FOLDER, ROUTES.remoteConfig].map((prefix) =>
+  prefix.replace(/^\/|\/$/g, '').toLowerCase(),
+);
+const SERVER_PATH = new RegExp(`^(${SERVER_SEGMENTS.join('|')})(\\/|$)`, 'i');
+
 /** Paths of the server's own interfaces: they never fall back to the web app. */
 function isServerPath(relative: string): boolean {
-  return /^(guns|remote-config)(\/|$)/i.test(relative);
+  return SERVER_PATH.test(relative);
 }
 
 /**
@@ -114,7 +119,7 @@ export const webRoutes: FastifyPluginAsync<WebRoutesOptions> = async (app, optio
   // add-on's title, text and picture for the link's preview. Its own route, so that an id with a
   // dot in it is not taken for a missing file.
   app.get<{ Params: { uId: string } }>(
-    '/addon/:uId',
+    `${ROUTES.addonLink}:uId`,
     { schema: { querystring: { type: 'object', maxProperties: 64 } } },
     async (request, reply) => {
       const index = path.join(webDir, 'index.html');
