@@ -3,14 +3,13 @@
 // following. Installed apps ask for these exact paths: a change here is a change of the wire.
 
 import { ADDON_LINK_PATH } from './addon_link_path';
+import { MAX_ADDON_ID_LENGTH } from './wire';
 
 /** The server's folder that pictures and packs live under (ends in "/"). */
 export const FILES_FOLDER = '/Guns/';
 
 /** The folders of the add-ons' pictures and packs inside `FILES_FOLDER` (each ends in "/"). */
 export const FILE_FOLDERS = { pictures: 'IMAGES/', packs: 'MCPACK/' } as const;
-
-import { MAX_ADDON_ID_LENGTH } from './wire';
 
 /** The server's paths, each from the host's root. */
 export const ROUTES = {
