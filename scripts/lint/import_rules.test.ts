@@ -129,6 +129,46 @@ describe('each SDK stays behind its own door', () => {
   });
 });
 
+describe('the doors stay below the app', () => {
+  const cases: [string, string, boolean][] = [
+    // A door's own code does not reach up into src/util, in a door's folder or beside them.
+    [
+      'src/platform/remote_config/index.ts',
+      "import { catalogHost } from '../../util/build_settings';",
+      false,
+    ],
+    ['src/platform/storage/web/opfs.ts', "import { Kcolor } from '../../../util/kcolor';", false],
+    ['src/platform/dev_ads/dev_ad_host.tsx', "import { Kcolor } from '../../util/kcolor';", false],
+    // The contract and the other doors stand as low as a door does.
+    [
+      'src/platform/navigation/screen_address.ts',
+      "import { ROUTES } from '../../contract/routes';",
+      true,
+    ],
+    ['src/platform/links/index.ts', "import { snackBar } from '../snack_bar';", true],
+    // A door's test may drive it through the app code that uses it; the app imports src/util.
+    [
+      'src/platform/remote_config/remote_config.android.test.ts',
+      "import { REMOTE_KEYS } from '../../util/remote_config_service';",
+      true,
+    ],
+    ['src/app/home_screen/home.tsx', "import { Kcolor } from '../../util/kcolor';", true],
+  ];
+  for (const [file, line, allowed] of cases) {
+    it(`${file}: ${line} ${allowed ? 'is allowed' : 'is refused'}`, async () => {
+      const findings = await importFindings(
+        file,
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (allowed) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], /A door does not import src\/util/);
+      }
+    });
+  }
+});
+
 describe('the catalog tool stays clear of the sample generator', () => {
   const cases: [string, RegExp | null][] = [
     ["import { dataLayout } from '../data-folder/layout';", null],

@@ -1,6 +1,5 @@
 import { Linking, Share } from 'react-native';
 
-import type { Notice } from '../../util/fixed_texts';
 import { log, textOf } from '../log';
 
 /**
@@ -8,12 +7,18 @@ import { log, textOf } from '../log';
  * the web; on the web both can reject (no Web Share API, a blocked pop-up), so every failure is
  * caught here and written to the console instead of reaching a screen.
  */
+/** The notice shown when the text was copied: a snack bar's title over its message. */
+export interface CopiedNotice {
+  readonly title: string;
+  readonly message: string;
+}
+
 export interface LinksApi {
   /**
    * Opens the share sheet with `text` and no subject; resolves when the sheet call returns. Where
    * there is no sheet (some browsers) the text is copied and `copied` is shown.
    */
-  share(text: string, copied?: Notice): Promise<void>;
+  share(text: string, copied?: CopiedNotice): Promise<void>;
   /** Whether some app can open `address`; false when the platform cannot tell. */
   canOpen(address: string): Promise<boolean>;
   /** Opens `address` in an outside app (the browser, or the store's app for a store address). */
@@ -22,7 +27,7 @@ export interface LinksApi {
 
 export const coreLinks = {
   // A share sheet is always there on Android: nothing is ever copied instead.
-  async share(text, _copied?: Notice) {
+  async share(text, _copied?: CopiedNotice) {
     try {
       await Share.share({ message: text });
     } catch (error) {
