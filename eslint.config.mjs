@@ -93,6 +93,55 @@ function belowTheApp(restrictions) {
 }
 const doorCode = { ignores: ['src/platform/**/*.test.{ts,tsx}'] };
 
+/**
+ * What the server's layers may not import, each by a relative path into its folder (the app's
+ * contract, `src/contract/routes`, is open to all).
+ */
+const serverRefusals = {
+  routes: {
+    regex: '^(\\.\\.?/)+routes(/|$)',
+    message:
+      'Routes stand on top of the server: share from a module below them (replies/, files/, limits/, catalog/).',
+  },
+  catalogTool: {
+    regex: '^(\\.\\.?/)+catalog-tool(/|$)',
+    message: 'The catalog tool is the import: share from catalog/, files/ or db/.',
+  },
+  replies: {
+    regex: '^(\\.\\.?/)+replies(/|$)',
+    message:
+      "The reply path is the server's: the catalog tool shares catalog/, files/ and db/ with it.",
+  },
+  sample: {
+    regex: '(^|/)sample(/|$)',
+    message: "The data folder's layout and locks are in server/src/data-folder.",
+  },
+  startup: {
+    regex: '(^|/)startup$',
+    message:
+      "The server's start brings the sample generator along: share from a module of its own.",
+  },
+};
+
+/**
+ * The server from the top down: the routes; the reply path, the request limits, the hooks, the
+ * metrics and the Redis link they use; the files, the catalog's records and the stores, which the
+ * catalog tool uses too. The catalog tool and the data folder's own module stand below the sample
+ * generator, which imports them: neither reaches it, directly or through the server's start.
+ */
+const serverLayers = [
+  { files: ['server/src/routes/**/*.ts'], refused: ['catalogTool'] },
+  {
+    files: ['server/src/{replies,limits,hooks,metrics,redis,files,catalog,db}/**/*.ts'],
+    refused: ['routes', 'catalogTool'],
+  },
+  {
+    files: ['server/src/catalog-tool/**/*.ts'],
+    refused: ['sample', 'startup', 'routes', 'replies'],
+  },
+  { files: ['server/src/data-folder/**/*.ts'], refused: ['sample', 'startup', 'routes'] },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -199,29 +248,16 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The catalog tool and the data folder's own module stand below the sample generator, which
-    // imports them: neither reaches it, directly or through the server's start.
-    files: ['server/src/catalog-tool/**/*.ts', 'server/src/data-folder/**/*.ts'],
+  // The server's layers, each closed to the ones above it (see serverLayers).
+  ...serverLayers.map(({ files, refused }) => ({
+    files,
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)sample(/|$)',
-              message: "The data folder's layout and locks are in server/src/data-folder.",
-            },
-            {
-              regex: '(^|/)startup$',
-              message:
-                "The server's start brings the sample generator along: share from a module of its own.",
-            },
-          ],
-        },
+        { patterns: refused.map((layer) => serverRefusals[layer]) },
       ],
     },
-  },
+  })),
   {
     files: [
       '**/*.{js,cjs,mjs}',

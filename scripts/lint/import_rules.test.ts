@@ -192,6 +192,120 @@ describe('the catalog tool stays clear of the sample generator', () => {
   }
 });
 
+describe("the server's layers stay below the routes", () => {
+  const refusedRoutes = /Routes stand on top of the server/;
+  const refusedTool = /The catalog tool is the import/;
+  const refusedReplies = /The reply path is the server's/;
+  const cases: [string, string, RegExp | null][] = [
+    // Routes use the reply path, the files, the limits and the stores...
+    [
+      'server/src/routes/catalog.ts',
+      "import { ListReplies } from '../replies/list-replies';",
+      null,
+    ],
+    ['server/src/routes/files.ts', "import { checkRelativePath } from '../files/safe-path';", null],
+    ['server/src/routes/flags.ts', "import { SearchBudget } from '../limits/search-budget';", null],
+    [
+      'server/src/routes/reports.ts',
+      "import { ROUTES } from '../../../src/contract/routes';",
+      null,
+    ],
+    // ...but not the catalog tool.
+    [
+      'server/src/routes/flags.ts',
+      "import { unstorableText } from '../catalog-tool/records';",
+      refusedTool,
+    ],
+    // Nothing below the routes imports them; the contract's routes module is no route.
+    [
+      'server/src/replies/list-replies.ts',
+      "import { JSON_TYPE } from '../routes/schemas';",
+      refusedRoutes,
+    ],
+    [
+      'server/src/files/digest.ts',
+      "import { checkRelativePath } from '../routes/files';",
+      refusedRoutes,
+    ],
+    [
+      'server/src/limits/search-budget.ts',
+      "import { catalogRoutes } from '../routes/catalog';",
+      refusedRoutes,
+    ],
+    [
+      'server/src/hooks/error-handler.ts',
+      "import { JSON_TYPE } from '../routes/schemas';",
+      refusedRoutes,
+    ],
+    [
+      'server/src/db/sqlite/store.ts',
+      "import { MAX_PAGE_SIZE } from '../../routes/catalog';",
+      refusedRoutes,
+    ],
+    [
+      'server/src/files/pictures.ts',
+      "import { ROUTES } from '../../../src/contract/routes';",
+      null,
+    ],
+    // The reply path and the files do not reach into the catalog tool either.
+    [
+      'server/src/replies/reply-cache.ts',
+      "import { MAX_FILE_SEGMENTS } from '../catalog-tool/records';",
+      refusedTool,
+    ],
+    [
+      'server/src/files/safe-path.ts',
+      "import { MAX_FILE_SEGMENTS } from '../catalog-tool/records';",
+      refusedTool,
+    ],
+    // The catalog tool shares files/, catalog/ and db/ with the server, never its routes or replies.
+    [
+      'server/src/catalog-tool/import/check-files.ts',
+      "import { pictureKind } from '../../files/pictures';",
+      null,
+    ],
+    [
+      'server/src/catalog-tool/records.ts',
+      "import { unstorableText } from '../catalog/storable-text';",
+      null,
+    ],
+    [
+      'server/src/catalog-tool/records.ts',
+      "import { JSON_TYPE } from '../routes/schemas';",
+      refusedRoutes,
+    ],
+    [
+      'server/src/catalog-tool/packs/zip.ts',
+      "import { encodeBody } from '../../replies/encoding';",
+      refusedReplies,
+    ],
+    [
+      'server/src/data-folder/layout.ts',
+      "import { fileRoutes } from '../routes/files';",
+      refusedRoutes,
+    ],
+    // Still clear of the sample generator, alongside the new rules.
+    [
+      'server/src/catalog-tool/import/commit.ts',
+      "import { buildMcpack } from '../../sample/mcpack';",
+      /server\/src\/data-folder/,
+    ],
+  ];
+  for (const [file, line, refusal] of cases) {
+    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
+      const findings = await importFindings(
+        file,
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (refusal === null) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], refusal);
+      }
+    });
+  }
+});
+
 /** The names an import line binds, so that the text uses them (no unused-import findings). */
 function usedNames(line: string): string {
   const braces = /\{([^}]*)\}/.exec(line);
