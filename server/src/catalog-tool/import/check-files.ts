@@ -133,13 +133,12 @@ function checkFile(use: FileUse, { folder, limits, strict }: FileChecks): FileCh
 /**
  * Checks every file the records name, each read once, the problems and warnings said of the
  * records that name it into `found`; hands each file that passed to the publisher while nothing
- * at all is refused. Resolves with what the add-ons keep of each pack, by the pack's name.
+ * at all is refused. Returns what the add-ons keep of each pack, by the pack's name.
  */
 export function checkFiles(checks: FileChecks, found: Findings): Map<string, PackOfAddon> {
   const { files, uIds, publisher } = checks;
   const packs = new Map<string, PackOfAddon>();
   files.forEach((use, done) => {
-    const file = `${use.kind}/${use.name}`;
     const at = (index: number): Omit<Problem, 'message'> => {
       const uId = uIds.uIdOf(index);
       return {
@@ -148,25 +147,23 @@ export function checkFiles(checks: FileChecks, found: Findings): Map<string, Pac
         where: use.inSubImages?.has(index) ? 'sub_images' : FIELD_OF[use.kind],
       };
     };
-    const fail = (line: string) => {
-      for (const index of use.users)
-        found.problems.push({ ...at(index), message: `${file} ${line}` });
+    /** Says each line about the file under each of `users`. */
+    const say = (into: Problem[], lines: readonly string[], users = use.users, after = ' ') => {
+      for (const line of lines) {
+        for (const index of users) {
+          into.push({ ...at(index), message: `${use.kind}/${use.name}${after}${line}` });
+        }
+      }
     };
     const check = checkFile(use, checks);
-    check.problems.forEach(fail);
-    for (const line of check.warnings) {
-      for (const index of use.users)
-        found.warnings.push({ ...at(index), message: `${file} ${line}` });
-    }
-    const first = use.users[0];
-    if (first !== undefined) {
-      for (const line of check.inside)
-        found.warnings.push({ ...at(first), message: `${file}: ${line}` });
-    }
+    say(found.problems, check.problems);
+    say(found.warnings, check.warnings);
+    // What a pack holds is said once, under the first record that names it.
+    say(found.warnings, check.inside, use.users.slice(0, 1), ': ');
     if (check.pack !== undefined) packs.set(use.name, check.pack);
     if (publisher !== undefined && check.bytes !== undefined) {
       const refusal = publisher.refusal(use.kind, use.name);
-      if (refusal !== undefined) fail(refusal);
+      if (refusal !== undefined) say(found.problems, [refusal]);
       // The very bytes checked are the ones published: the folder may change meanwhile.
       else if (found.problems.length === 0) publisher.stage(use.kind, use.name, check.bytes);
     }

@@ -100,8 +100,11 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
   // The checked records wait on disk beside the staged files; a dry run's in a folder of its own.
   const spoolDir = staging?.folder ?? mkdtempSync(path.join(os.tmpdir(), 'brassmoor-import-'));
   try {
+    // 1. addons.json, each record checked as it is read.
     const read = await readRecords(request.folder, spoolDir, found);
     if (read === undefined) return report(0, 0);
+    // 2. Every file the records name, read once and checked; then each record again, from the
+    // spool, with what its pack says.
     const strict = request.strict === true;
     const packs = checkFiles(
       {
@@ -115,7 +118,6 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
       },
       found,
     );
-    // Each checked record again, from the spool, now that its packs are read.
     const addons = creditRecords(
       read.records,
       packs,
@@ -126,6 +128,7 @@ export async function importCatalog(request: ImportRequest): Promise<ImportRepor
     if (found.problems.length > 0 || target === undefined || staging === undefined) {
       return counted();
     }
+    // 3. Staged, journalled and committed: only when nothing is refused, and not in a dry run.
     const outcome = await commitImport(
       target,
       {

@@ -1,7 +1,7 @@
 // What an add-on's packs say of it, read from their manifests: what it needs of the game, which
 // pack stands for it, its version, UUID and authors.
 import { BETA_APIS } from '../../catalog/record';
-import { unstorableText } from '../records';
+import { unstorableText } from '../../catalog/storable-text';
 import { folderTypeOf, isObject, versionText } from './manifest';
 import type { PackManifestOf } from './pack-check';
 
