@@ -7,6 +7,7 @@ import { snackBar } from '../../platform/snack_bar';
 import type { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { noticeText } from '../../texts';
+import { openAddonPage } from '../download_screen/open_addon_page';
 
 /** The add-on id a link names (`https://HOST/addon/ID`), or null for any other address. */
 export function addonIdOfLink(address: string): string | null {
@@ -152,9 +153,7 @@ export class AddonLinkHandler {
     incomingLinks.taken();
     if (navigation.current() !== 'HomeScreen') navigation.popTo('HomeScreen');
     void this.parts.repository().seenCount(record.uId);
-    provider.isAdWatch(false);
-    provider.isPackExist(false);
-    navigation.push('DownloadPack', { data: record });
+    void openAddonPage(provider, () => record);
   }
 }
 

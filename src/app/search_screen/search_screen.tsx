@@ -17,6 +17,7 @@ import type { GunsDataModel } from '../../models/guns_data_model';
 import { navigation, screenAddress } from '../../platform/navigation';
 import { takeOpenedSearchTerm } from '../addon_link/addon_link';
 import { useCountProvider } from '../../provider/count_provider';
+import { openAddonPage } from '../download_screen/open_addon_page';
 import { Repository } from '../../repository/repository';
 import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
@@ -75,9 +76,7 @@ export function SearchScreen() {
   function openResult(index: number): void {
     const record = results[index];
     if (record === undefined) return;
-    countProvider.isAdWatch(false);
-    countProvider.isPackExist(false);
-    navigation.push('DownloadPack', { data: record });
+    void openAddonPage(countProvider, () => record);
   }
 
   const renderItem = ({ item, index }: ListRenderItemInfo<GunsDataModel>) => (

@@ -1,8 +1,8 @@
 import { showInterstitialThenContinue } from '../../../ads_helper/ad_flows';
 import type { GunsDataModel } from '../../../models/guns_data_model';
-import { navigation } from '../../../platform/navigation';
 import type { CountProvider } from '../../../provider/count_provider';
 import { Repository } from '../../../repository/repository';
+import { openAddonPage } from '../../download_screen/open_addon_page';
 
 /**
  * What a tap on a card does: report the view, reset the detail page's flags, show an interstitial
@@ -18,11 +18,9 @@ export async function openAddon(
   const record = recordAt(index);
   if (record === undefined) return;
   void new Repository().seenCount(record.uId);
-  provider.isAdWatch(false);
-  provider.isPackExist(false);
-
-  await showInterstitialThenContinue(provider, () => {
-    const data = recordAt(index);
-    if (data !== undefined) navigation.push('DownloadPack', { data });
-  });
+  await openAddonPage(
+    provider,
+    () => recordAt(index),
+    (push) => showInterstitialThenContinue(provider, push),
+  );
 }
