@@ -1,3 +1,4 @@
+// Flags and takedowns on PostgreSQL, over the store's readers' pool.
 import { randomBytes } from 'node:crypto';
 
 import type pg from 'pg';

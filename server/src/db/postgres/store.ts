@@ -1,3 +1,5 @@
+// The catalog on PostgreSQL: opening it (pools, schema, change feed), pages and records,
+// statistics, health, and closing it. Writes, counting, search, the feed and the locks live beside.
 import pg from 'pg';
 
 import type { CategoryNumber, JsonValue } from '../../catalog/record';

@@ -1,3 +1,5 @@
+// The check of the catalog file at start: missing, empty, or a readable, writable, undamaged
+// catalog; anything else is refused with what to do.
 import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';

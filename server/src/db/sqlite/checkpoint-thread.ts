@@ -1,3 +1,5 @@
+// The SQLite store's checkpoint thread, seen from the serving connection: when to checkpoint,
+// and writes held back while it runs.
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 

@@ -1,3 +1,5 @@
+// The mark a clean close leaves beside the catalog file, by which the next start may trust the
+// file without reading every page.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 

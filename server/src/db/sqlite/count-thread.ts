@@ -1,3 +1,5 @@
+// The SQLite store's counting thread, seen from the serving connection: batches of reports sent
+// to it, and the change numbers it publishes.
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 

@@ -1,3 +1,5 @@
+// The counting of views and downloads on SQLite: reports of one turn of the event loop committed
+// together on the counting thread.
 import type { CheckpointThread } from './checkpoint-thread';
 import { CountThread, type CountedBatch, type CountSql } from './count-thread';
 import { PRUNE_INTERVAL_MS, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';

@@ -1,3 +1,4 @@
+// Flags and takedowns on SQLite, over the store's serving connection.
 import { randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';

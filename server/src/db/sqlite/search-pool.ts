@@ -1,3 +1,5 @@
+// The SQLite store's search threads, seen from the serving connection: each search to an idle
+// thread, a dead one replaced, and their readings.
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 

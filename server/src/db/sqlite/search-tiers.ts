@@ -1,3 +1,5 @@
+// The SQLite store's two-tier search, run alike on the serving connection and on each search
+// thread.
 import type Database from 'better-sqlite3';
 
 /** The statements of a search; the store owns their text. */

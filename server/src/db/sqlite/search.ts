@@ -1,3 +1,5 @@
+// The SQLite store's full-text search (FTS5): the query built from the words, run here or on the
+// search threads.
 import type Database from 'better-sqlite3';
 
 import { SearchPool } from './search-pool';

@@ -1,3 +1,5 @@
+// What the parts of the SQLite store share: the record as JSON, how often to sweep and when the
+// log is folded in, the serving connection's revision and commits.
 import { REPLY_COLUMNS } from '../record-columns';
 
 /** Expired repeat-rule entries and old counts by day are swept at most this often. */

@@ -1,3 +1,5 @@
+// The catalog on an SQLite file: opening it (WAL, schema, threads), pages and records,
+// statistics, the revision, and closing it. Writes, counting, search and the threads live beside.
 import { renameSync, rmSync } from 'node:fs';
 
 import Database from 'better-sqlite3';

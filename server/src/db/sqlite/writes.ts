@@ -1,3 +1,5 @@
+// What the SQLite store writes besides counts: add-ons (inserted, imported, removed) with the
+// places pages are read by, and search terms.
 import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
