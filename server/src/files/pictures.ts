@@ -1,3 +1,4 @@
+// A picture's kind from its first bytes: how the file routes type it and the import checks it.
 export type PictureKind = 'png' | 'jpeg' | 'webp';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -1,3 +1,4 @@
+// The check of a file path taken from a request, before it touches the file system.
 import path from 'node:path';
 
 export type PathCheck = { ok: true; relative: string } | { ok: false; status: 400 | 404 };

@@ -1,3 +1,4 @@
+// The one error policy installed on the app: 400 saying what was wrong, 5xx logged, no details.
 import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance } from 'fastify';

@@ -1,3 +1,4 @@
+// The error handler's log of failures: repeats of one cause counted, not written each time.
 import type { FastifyBaseLogger } from 'fastify';
 
 /** How long the repeats of one cause are counted before their count is written. */

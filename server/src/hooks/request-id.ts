@@ -1,3 +1,4 @@
+// Each request's id: the trusted proxy's, else one made here; the reply returns it.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 

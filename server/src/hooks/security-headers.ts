@@ -1,3 +1,4 @@
+// The security headers every reply carries, and the web app's Content-Security-Policy.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import helmet from 'helmet';

@@ -1,3 +1,4 @@
+// The budget of searches built anew per client and minute, and of players' flags per hour.
 import type { Redis } from 'ioredis';
 
 /** A budget's window, and the prefix of its clients' keys in Redis. */

@@ -1,3 +1,4 @@
+// The link to the Redis that holds the limits instances share: its up-or-down state and its log.
 import { Redis } from 'ioredis';
 
 /** A connection to the Redis that holds the shared limits: the reports' and the searches' budget. */

@@ -1,3 +1,5 @@
+// The threads that compress list replies off the event loop, with zlib on the thread pool to fall
+// back on.
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 

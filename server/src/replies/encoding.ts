@@ -1,3 +1,4 @@
+// The encoding a list reply goes out in, and how it is compressed.
 import { promisify } from 'node:util';
 import {
   brotliCompress,

@@ -1,3 +1,4 @@
+// Repeats of page and search requests answered from the kept replies, ahead of Fastify.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 

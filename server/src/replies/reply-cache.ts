@@ -1,3 +1,4 @@
+// The kept page and search replies of one catalog revision, with counts patched into them.
 import type { CountedChange, CounterKind } from '../db/store';
 import type { ContentEncoding } from './encoding';
 
