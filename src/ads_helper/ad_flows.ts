@@ -7,6 +7,7 @@ import {
 import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
 import { adSettings } from '../util/app_settings';
+import { errorCodeOf } from '../util/error_code';
 import { consoleLines } from '../util/fixed_texts';
 import { childMode } from './child_mode';
 import { consentState } from './consent_state';
@@ -34,8 +35,7 @@ function loadGoogle<Ad>(load: () => Promise<Ad>): Promise<Ad> {
 
 /** An ad error in its own text form, as the SDK prints it; anything else as a log line shows it. */
 function loadErrorText(error: unknown): string {
-  const isAdError =
-    typeof error === 'object' && error !== null && 'code' in error && 'message' in error;
+  const isAdError = errorCodeOf(error) !== undefined && 'message' in (error as object);
   return isAdError ? String(error) : textOf(error);
 }
 

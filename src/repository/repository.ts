@@ -6,6 +6,7 @@ import { catalogHost } from '../util/build_settings';
 import { noticeText } from '../texts';
 import { consoleLines } from '../util/fixed_texts';
 import { encodeUrlComponent } from '../contract/url_component';
+import { errorCodeOf } from '../util/error_code';
 import {
   addonCompatibility,
   compatibilityOf,
@@ -322,9 +323,8 @@ function withCauses(error: unknown): string {
   const parts: string[] = [];
   for (let current = error; current !== undefined && parts.length < 4;) {
     const isObject = typeof current === 'object' && current !== null;
-    const { name, message, cause, code } = isObject
-      ? (current as Partial<Error> & { code?: unknown })
-      : {};
+    const { name, message, cause } = isObject ? (current as Partial<Error>) : {};
+    const code = errorCodeOf(current);
     const label = typeof code === 'string' ? `${name ?? 'Error'} ${code}` : (name ?? 'Error');
     parts.push(typeof message === 'string' ? `${label}: ${message}` : textOf(current));
     current = cause;

@@ -1,3 +1,5 @@
+import { errorCodeOf } from '../util/error_code';
+
 /**
  * Tells, where the platform's `fetch` says so, a request that reached a peer which did not speak
  * HTTP or TLS properly (a protocol or TLS failure) from one that never got a reply at all.
@@ -41,11 +43,8 @@ export function isProtocolOrTlsFailure(error: unknown): boolean {
     depth <= MAX_CAUSES && typeof current === 'object' && current !== null;
     depth += 1
   ) {
-    const { code, message, cause } = current as {
-      code?: unknown;
-      message?: unknown;
-      cause?: unknown;
-    };
+    const code = errorCodeOf(current);
+    const { message, cause } = current as { message?: unknown; cause?: unknown };
     if (typeof code === 'string' && (PROTOCOL_CODE.test(code) || CERTIFICATE_CODES.has(code))) {
       return true;
     }
