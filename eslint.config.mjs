@@ -121,13 +121,20 @@ const serverRefusals = {
     message:
       "The server's start brings the sample generator along: share from a module of its own.",
   },
+  importPhases: {
+    regex: '^(\\.\\.?/)+import(/|$)',
+    message:
+      "The import's phases stand on the records and the pack reader: share from a module below them.",
+  },
 };
 
 /**
  * The server from the top down: the routes; the reply path, the request limits, the hooks, the
  * metrics and the Redis link they use; the files, the catalog's records and the stores, which the
  * catalog tool uses too. The catalog tool and the data folder's own module stand below the sample
- * generator, which imports them: neither reaches it, directly or through the server's start.
+ * generator, which imports them: neither reaches it, directly or through the server's start. In
+ * the catalog tool, the import's phases (import/) stand on the pack reader (packs/), the records
+ * of addons.json and the findings' shape.
  */
 const serverLayers = [
   { files: ['server/src/routes/**/*.ts'], refused: ['catalogTool'] },
@@ -138,6 +145,13 @@ const serverLayers = [
   {
     files: ['server/src/catalog-tool/**/*.ts'],
     refused: ['sample', 'startup', 'routes', 'replies'],
+  },
+  {
+    files: [
+      'server/src/catalog-tool/packs/**/*.ts',
+      'server/src/catalog-tool/{findings,records,uid-table,addons-stream}.ts',
+    ],
+    refused: ['sample', 'startup', 'routes', 'replies', 'importPhases'],
   },
   { files: ['server/src/data-folder/**/*.ts'], refused: ['sample', 'startup', 'routes'] },
 ];

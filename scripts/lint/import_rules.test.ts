@@ -306,6 +306,63 @@ describe("the server's layers stay below the routes", () => {
   }
 });
 
+describe("the catalog tool's pack reader and records stay below the import's phases", () => {
+  const refusedPhases = /The import's phases stand on the records and the pack reader/;
+  const cases: [string, string, RegExp | null][] = [
+    // The phases read packs and records...
+    [
+      'server/src/catalog-tool/import/check-files.ts',
+      "import { checkPack } from '../packs/pack-check';",
+      null,
+    ],
+    [
+      'server/src/catalog-tool/import/read-records.ts',
+      "import { recordChecker } from '../records';",
+      null,
+    ],
+    // ...and what stands below them shares among itself, never from a phase.
+    [
+      'server/src/catalog-tool/packs/pack-check.ts',
+      "import type { Findings } from '../findings';",
+      null,
+    ],
+    [
+      'server/src/catalog-tool/packs/compatibility.ts',
+      "import { creditedAuthors } from '../import/credit';",
+      refusedPhases,
+    ],
+    [
+      'server/src/catalog-tool/records.ts',
+      "import type { ImportLimits } from './import/import-catalog';",
+      refusedPhases,
+    ],
+    [
+      'server/src/catalog-tool/findings.ts',
+      "import { Staging } from './import/commit';",
+      refusedPhases,
+    ],
+    // The catalog tool's own rules still hold there.
+    [
+      'server/src/catalog-tool/packs/zip.ts',
+      "import { buildMcpack } from '../../sample/mcpack';",
+      /server\/src\/data-folder/,
+    ],
+  ];
+  for (const [file, line, refusal] of cases) {
+    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
+      const findings = await importFindings(
+        file,
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (refusal === null) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], refusal);
+      }
+    });
+  }
+});
+
 /** The names an import line binds, so that the text uses them (no unused-import findings). */
 function usedNames(line: string): string {
   const braces = /\{([^}]*)\}/.exec(line);
