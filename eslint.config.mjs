@@ -121,6 +121,16 @@ const serverRefusals = {
     message:
       "The server's start brings the sample generator along: share from a module of its own.",
   },
+  sqliteStore: {
+    regex: '^(\\.\\.?/)+sqlite(/|$)',
+    message:
+      "The stores stand side by side on db/'s interface, columns and errors: share from there.",
+  },
+  postgresStore: {
+    regex: '^(\\.\\.?/)+postgres(/|$)',
+    message:
+      "The stores stand side by side on db/'s interface, columns and errors: share from there.",
+  },
   importPhases: {
     regex: '^(\\.\\.?/)+import(/|$)',
     message:
@@ -154,6 +164,14 @@ const serverLayers = [
     refused: ['sample', 'startup', 'routes', 'replies', 'importPhases'],
   },
   { files: ['server/src/data-folder/**/*.ts'], refused: ['sample', 'startup', 'routes'] },
+  // In db/, each store's folder stands on the modules beside it (the interface, the columns, the
+  // errors, the migrations), which know neither store; neither store reaches into the other.
+  {
+    files: ['server/src/db/*.ts'],
+    refused: ['routes', 'catalogTool', 'sqliteStore', 'postgresStore'],
+  },
+  { files: ['server/src/db/sqlite/**/*.ts'], refused: ['routes', 'catalogTool', 'postgresStore'] },
+  { files: ['server/src/db/postgres/**/*.ts'], refused: ['routes', 'catalogTool', 'sqliteStore'] },
 ];
 
 export default tseslint.config(

@@ -291,19 +291,7 @@ describe("the server's layers stay below the routes", () => {
       /server\/src\/data-folder/,
     ],
   ];
-  for (const [file, line, refusal] of cases) {
-    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
-      const findings = await importFindings(
-        file,
-        `${line}\nexport const used = [${usedNames(line)}];\n`,
-      );
-      if (refusal === null) assert.deepEqual(findings, []);
-      else {
-        assert.equal(findings.length, 1, findings.join('\n'));
-        assert.match(findings[0], refusal);
-      }
-    });
-  }
+  layerCases(cases);
 });
 
 describe("the catalog tool's pack reader and records stay below the import's phases", () => {
@@ -348,6 +336,58 @@ describe("the catalog tool's pack reader and records stay below the import's pha
       /server\/src\/data-folder/,
     ],
   ];
+  layerCases(cases);
+});
+
+describe("each store stands on db/'s shared modules, never on the other store", () => {
+  const refusedStore = /The stores stand side by side on db\/'s interface/;
+  const cases: [string, string, RegExp | null][] = [
+    // A store takes the interface, the columns and the errors from db/, and its own parts...
+    [
+      'server/src/db/postgres/writes.ts',
+      "import { STORED_COLUMNS } from '../record-columns';",
+      null,
+    ],
+    ['server/src/db/sqlite/store.ts', "import { storeUnavailable } from '../store-errors';", null],
+    ['server/src/db/sqlite/writes.ts', "import { settle } from './shared';", null],
+    // ...never the other store's, nor may db/'s shared modules know either.
+    [
+      'server/src/db/postgres/search.ts',
+      "import { RECORD_JSON } from '../sqlite/shared';",
+      refusedStore,
+    ],
+    [
+      'server/src/db/sqlite/store.ts',
+      "import { describeDatabase } from '../postgres/shared';",
+      refusedStore,
+    ],
+    [
+      'server/src/db/store.ts',
+      "import type { SqliteServing } from './sqlite/shared';",
+      refusedStore,
+    ],
+    [
+      'server/src/db/migrate.ts',
+      "import { QUERY_TIMEOUTS } from './postgres/shared';",
+      refusedStore,
+    ],
+    // The server's rules still hold in both folders.
+    [
+      'server/src/db/postgres/store.ts',
+      "import { MAX_PAGE_SIZE } from '../../routes/catalog';",
+      /Routes stand on top of the server/,
+    ],
+    [
+      'server/src/db/sqlite/writes.ts',
+      "import { MAX_FILE_SEGMENTS } from '../../catalog-tool/records';",
+      /The catalog tool is the import/,
+    ],
+  ];
+  layerCases(cases);
+});
+
+/** One test per case: [file, import line, what its finding says, or null when it is allowed]. */
+function layerCases(cases: readonly [string, string, RegExp | null][]): void {
   for (const [file, line, refusal] of cases) {
     it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
       const findings = await importFindings(
@@ -361,7 +401,7 @@ describe("the catalog tool's pack reader and records stay below the import's pha
       }
     });
   }
-});
+}
 
 /** The names an import line binds, so that the text uses them (no unused-import findings). */
 function usedNames(line: string): string {
