@@ -31,7 +31,8 @@ const objects = new Map<string, RemoteConfigObject>();
 /** Android: Firebase. The default app is configured natively from google-services.json. */
 export const remoteConfig = {
   initializeDefaultApp: async () => getApp(),
-  getRemoteConfig(app) {
+  // Firebase fetches its own template: the catalog server's is for builds without it.
+  getRemoteConfig(app, _templateUrl) {
     let object = objects.get(app.name);
     if (!object) {
       object = wrap(getRemoteConfig(getApp(app.name)));
