@@ -183,8 +183,3 @@ export const REMOTE_SETTING_KEYS = Object.freeze({
   googleNativeId: 'google_native',
   googleRewardedId: 'google_rewarded',
 } as const);
-
-/** A remote setting's name in the app. */
-export type RemoteSetting = keyof typeof REMOTE_SETTING_KEYS;
-/** A remote setting's key in the template. */
-export type RemoteSettingKey = (typeof REMOTE_SETTING_KEYS)[RemoteSetting];

@@ -81,11 +81,6 @@ export class CountProvider {
     return true;
   }
 
-  /** Whether a tap's work is running: taps are dropped until it has ended. */
-  get tapWorkRunning(): boolean {
-    return this.tapWork !== null;
-  }
-
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -37,7 +37,7 @@ const PLAYER_FIELDS: readonly FlagField[] = ['reason', 'note', 'email'];
  * The field a refusal names: its `field` member when it has one, else the first field named as a
  * word in its `error` or `message` text. Null when it names none the player filled in.
  */
-export function refusedFieldOf(json: unknown): FlagField | null {
+function refusedFieldOf(json: unknown): FlagField | null {
   if (typeof json !== 'object' || json === null) return null;
   const reply = json as Record<string, unknown>;
   if (typeof reply.field === 'string') {

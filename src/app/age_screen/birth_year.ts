@@ -1,7 +1,7 @@
 import type { AdAudience } from '../../ads_helper/child_mode';
 
 /** The age screen offers this year and the 100 years before it. */
-export const BIRTH_YEAR_SPAN = 100;
+const BIRTH_YEAR_SPAN = 100;
 
 /** The years the age screen lists, this year first, none of them chosen. */
 export function birthYearChoices(thisYear: number): number[] {

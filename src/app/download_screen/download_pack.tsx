@@ -68,7 +68,7 @@ export function addonLink(uId: string): string {
 }
 
 /** The text the share sheet gets for an add-on: its name, then its link. */
-export function shareTextOf(record: GunsDataModel & { uId: string }): string {
+function shareTextOf(record: GunsDataModel & { uId: string }): string {
   return `${record.name ?? 'null'} ${addonLink(record.uId)}`;
 }
 

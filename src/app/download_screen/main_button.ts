@@ -10,7 +10,7 @@ import type { PackDownload } from './pack_download';
  * or the download or the hand-off to the game once unlocked. It completes when that work has
  * ended: the ad closed or failed, the transfer ended, or the opener called.
  */
-export async function handleMainButton(
+async function handleMainButton(
   provider: CountProvider,
   pack: PackDownload,
   isPageShown: () => boolean = () => true,

@@ -36,7 +36,7 @@ const ROUTES: CategoryRoute[] = CATEGORIES.map((category) => ({
 }));
 
 /** Height of the strip under the toolbar that holds the tab bar. */
-export const TAB_STRIP_HEIGHT = 45;
+const TAB_STRIP_HEIGHT = 45;
 const BAR_MARGIN = 8;
 const LABEL_MARGIN = 12;
 /** The selected label's colour: the light label colour of a tab bar in a coloured app bar. */

@@ -7,7 +7,7 @@ import { isAtEnd, ScrollController } from './scroll_controller';
 import { TabScreenWidget } from './widget/tab_screen_widget';
 
 /** The first page of a category is asked for this long after its page is shown. */
-export const FIRST_LOAD_DELAY_MS = 3000;
+const FIRST_LOAD_DELAY_MS = 3000;
 
 interface CategoryPageState {
   controller: GunsController;
@@ -18,7 +18,7 @@ interface CategoryPageState {
  * The behaviour every category page shares: the first load a moment after the page is shown, and
  * the next page whenever its list has been scrolled to the end.
  */
-export function useCategoryPage(category: Category): CategoryPageState {
+function useCategoryPage(category: Category): CategoryPageState {
   const [state] = useState<CategoryPageState>(() => ({
     controller: registry.find(GunsController),
     scrollController: new ScrollController(),

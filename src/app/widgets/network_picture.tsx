@@ -32,7 +32,7 @@ interface Props {
 type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'ready' } | { kind: 'failed' };
 
 /** The fraction received, or null while the total is unknown or smaller than what arrived. */
-export function progressFraction(loaded: number, total: number): number | null {
+function progressFraction(loaded: number, total: number): number | null {
   if (!(total > 0) || loaded > total) return null;
   return loaded / total;
 }

@@ -56,7 +56,7 @@ export class DevAdError {
 }
 
 /** Why a load for this unit id fails, or null when it succeeds: empty ids and `fail…` ids fail. */
-export function devLoadFailure(unitId: string): DevAdError | null {
+function devLoadFailure(unitId: string): DevAdError | null {
   if (unitId.trim() === '') {
     return new DevAdError(
       DEV_AD_ERROR_CODES.invalidRequest,

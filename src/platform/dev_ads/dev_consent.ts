@@ -67,7 +67,7 @@ function write(key: string, value: string): void {
 }
 
 /** The region the page chose; anything unknown counts as unset. */
-export function devConsentRegion(): DevConsentRegion {
+function devConsentRegion(): DevConsentRegion {
   const value = read(DEV_CONSENT_REGION_KEY);
   return value === 'eea' || value === 'error' ? value : 'not-required';
 }

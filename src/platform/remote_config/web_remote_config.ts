@@ -4,7 +4,7 @@ import type { FetchSettings, RemoteConfigObject, RemoteValue } from './types';
 export const REMOTE_CONFIG_STORAGE_KEY = 'brassmoor.remoteConfig.v1';
 
 /** The SDK's own defaults, in force until the app sets its own. */
-export const DEFAULT_FETCH_SETTINGS: FetchSettings = Object.freeze({
+const DEFAULT_FETCH_SETTINGS: FetchSettings = Object.freeze({
   fetchTimeoutMillis: 60_000,
   minimumFetchIntervalMillis: 12 * 60 * 60 * 1000,
 });

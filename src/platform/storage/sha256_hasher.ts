@@ -19,7 +19,7 @@ export type CreateHasher = () => Sha256Hasher;
  * Hashing on the caller's thread goes in slices this long with a turn of the event loop between
  * them, so that timers (the stall watchdog) and the UI keep running while a large block is hashed.
  */
-export const HASH_SLICE_BYTES = 256 * 1024;
+const HASH_SLICE_BYTES = 256 * 1024;
 
 const nextTurn: () => Promise<void> =
   typeof setImmediate === 'function'

@@ -34,7 +34,7 @@ export function galleryNames(image: string | null, subImages: string | null): st
 const AIMING_MS = 1000;
 
 /** What screen readers call the picture at `index` of `count`. */
-export function pictureName(index: number, count: number): string {
+function pictureName(index: number, count: number): string {
   return t('gallery.picture', { number: index + 1, count });
 }
 

@@ -38,13 +38,13 @@ export interface ReportDraft {
   email: string;
 }
 
-export const EMPTY_DRAFT: ReportDraft = Object.freeze({ reason: null, note: '', email: '' });
+const EMPTY_DRAFT: ReportDraft = Object.freeze({ reason: null, note: '', email: '' });
 
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** What is missing from a draft before it can be sent, by the part it concerns. */
-export function draftProblems(draft: ReportDraft): Partial<Record<FlagField, string>> {
+function draftProblems(draft: ReportDraft): Partial<Record<FlagField, string>> {
   if (draft.reason === null) return { reason: CHOOSE_ONE };
   if (draft.reason !== 'rights') return {};
   const email = draft.email.trim();
@@ -52,7 +52,7 @@ export function draftProblems(draft: ReportDraft): Partial<Record<FlagField, str
 }
 
 /** The flag a complete draft sends: a note left empty goes as null, an e-mail only for rights. */
-export function flagOf(uId: string, draft: ReportDraft & { reason: FlagReason }): Flag {
+function flagOf(uId: string, draft: ReportDraft & { reason: FlagReason }): Flag {
   const note = draft.note.trim();
   const email = draft.email.trim();
   return {
@@ -156,14 +156,7 @@ interface ReportDialogProps {
  * The dialog in the About dialog's look: the title, the four choices, the optional note, the
  * e-mail for a rights claim, and "Cancel" and "Send". A modal layer over the whole app.
  */
-export function ReportDialog({
-  draft,
-  problems,
-  sending,
-  onChange,
-  onSend,
-  onCancel,
-}: ReportDialogProps) {
+function ReportDialog({ draft, problems, sending, onChange, onSend, onCancel }: ReportDialogProps) {
   return (
     <DialogShell name={REPORT_TITLE} onClose={onCancel} testID="report-dialog" scrolls>
       <Text style={styles.title} role="heading">

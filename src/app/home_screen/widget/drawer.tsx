@@ -38,13 +38,13 @@ import { t } from '../../../texts';
 const HEADER_HEIGHT = 176;
 
 /** The version the About dialog names. */
-export const APP_VERSION_TEXT = '1.0.8';
+const APP_VERSION_TEXT = '1.0.8';
 
 /**
  * What the drawer's routines need from the screen that holds the drawer: its width, the back step
  * (which closes the top-most layer: the dialog, then the drawer) and a place to show a dialog.
  */
-export interface DrawerContext {
+interface DrawerContext {
   screenWidth: number;
   /** Height of the status bar the drawer reaches under. */
   topInset: number;
@@ -63,7 +63,7 @@ export async function launchUrl(address: string): Promise<void> {
 }
 
 /** Shows the About dialog above the drawer and returns at once. */
-export function showAlertDialog(context: DrawerContext): void {
+function showAlertDialog(context: DrawerContext): void {
   context.showDialog(<AboutDialog onClose={() => context.pop()} />);
 }
 

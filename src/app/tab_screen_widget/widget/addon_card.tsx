@@ -105,12 +105,12 @@ export function AddonRow({ record, index, onPress }: CardProps) {
 }
 
 /** Every 10 000th separator carries the Audience Network native block; the others are empty. */
-export function carriesNativeAd(index: number): boolean {
+function carriesNativeAd(index: number): boolean {
   return index % 10000 === 0;
 }
 
 /** The native block between two rows, built once per mount. */
-export function NativeAdSeparator() {
+function NativeAdSeparator() {
   const [block] = useState<ReactElement>(() => FacebookAds.showFbNative());
   useEffect(() => {
     log.console(consoleLines.listNativeAdShown);
