@@ -1,3 +1,3 @@
-import { main } from './src/main';
+import { startApp } from './src/app/splash_screen/app_start';
 
-main();
+startApp();

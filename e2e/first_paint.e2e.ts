@@ -152,7 +152,7 @@ test('the logo comes once, in the page; the screens after the splash are scripts
   const html = await (await request.get('/')).text();
   const pageScripts = [...html.matchAll(/<script src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]);
   expect(pageScripts).toEqual(expect.arrayContaining([expect.stringMatching(/^index-/)]));
-  expect(pageScripts.filter((script) => /^screens-/.test(script))).toEqual([]);
+  expect(pageScripts.filter((script) => /screens-/.test(script))).toEqual([]);
 
   await startToHome(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -161,7 +161,12 @@ test('the logo comes once, in the page; the screens after the splash are scripts
   expect(await drawnImage(drawerLogo)).toBe(true);
   // Both the splash and the drawer draw the page's own copy: no logo file is ever asked for.
   expect(pictures.filter((picture) => /logo/i.test(picture))).toEqual([]);
-  expect(scripts).toEqual(expect.arrayContaining([expect.stringMatching(/^screens-/)]));
+  expect(scripts).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^home_screens-/),
+      expect.stringMatching(/^other_screens-/),
+    ]),
+  );
 });
 
 /** Each language but English is a script of its own, named after its catalogue's file. */
@@ -183,12 +188,15 @@ test("the start script carries English's texts alone, and English fetches no oth
 }) => {
   const scripts = scriptsAskedFor(page);
   const html = await (await request.get('/')).text();
-  const start = /<script src="([^"]*\/index-[^/"]+\.js)"/.exec(html)?.[1];
-  expect(start).toBeDefined();
-  const code = await (await request.get(start!)).text();
+  // The page's own scripts: the small start script and the common one the app's scripts share.
+  const started = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
+  expect(started).toEqual(expect.arrayContaining([expect.stringMatching(/\/index-/)]));
+  const code = (
+    await Promise.all(started.map(async (src) => (await request.get(src)).text()))
+  ).join('');
   // Booleans, so that a failure does not print the whole script.
-  expect(code.includes(en.noInternet.text), "English's texts in the start script").toBe(true);
-  expect(code.includes(de.drawer.review), "German's texts in the start script").toBe(false);
+  expect(code.includes(en.noInternet.text), "English's texts in the start scripts").toBe(true);
+  expect(code.includes(de.drawer.review), "German's texts in the start scripts").toBe(false);
 
   await startToHome(page);
   expect(scripts.filter((script) => LANGUAGE_SCRIPT.test(script))).toEqual([]);

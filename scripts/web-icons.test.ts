@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
-import { codePointsOf, LATIN_RANGES, TEXT_FONT, unicodeRangeOf } from './web-icons';
+import {
+  codePointsOf,
+  LATIN_RANGES,
+  startScriptFirst,
+  TEXT_FONT,
+  unicodeRangeOf,
+} from './web-icons';
 
 // subset-font (HarfBuzz's hb-subset, compiled to WebAssembly) ships no types.
 const subsetFont = require('subset-font') as (
@@ -42,4 +48,21 @@ describe('the text font split by unicode-range', () => {
       assert.equal(unicodeRangeOf(codes), range);
     });
   }
+});
+
+describe('the start script ahead of the common one', () => {
+  const runtime = '<script src="/_expo/static/js/web/__expo-metro-runtime-1f8f.js" defer></script>';
+  const common = '<script src="/_expo/static/js/web/__common-d720.js" defer></script>';
+  const start = '<script src="/_expo/static/js/web/index-4601.js" defer></script>';
+  const page = (...scripts: string[]) => `<body><div id="root"></div>${scripts.join('')}</body>`;
+
+  it('moves the start script before the common one, the runtime staying first', () => {
+    assert.equal(startScriptFirst(page(runtime, common, start)), page(runtime, start, common));
+  });
+
+  it('leaves a page without a common script, or already in order, as it is', () => {
+    for (const given of [page(runtime, start), page(runtime, start, common)]) {
+      assert.equal(startScriptFirst(given), given);
+    }
+  });
 });

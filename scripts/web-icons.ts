@@ -14,7 +14,7 @@
  *   tsx scripts/web-icons.ts dist
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { MATERIAL_COMMUNITY_ICON_NAMES, MATERIAL_ICON_NAMES } from '../src/app/widgets/icon_names';
@@ -228,7 +228,43 @@ async function main(): Promise<void> {
   faces.push(...(await textFontFaces(webDir)));
   const head = [MARK, ...preloads, `<style id="expo-generated-fonts">${faces.join('')}</style>`];
   if (!page.includes('</head>')) throw new Error(`${pagePath} has no </head>`);
-  writeFileSync(pagePath, page.replace('</head>', `${head.join('\n')}\n</head>`));
+  head.push(...appScriptPreloads(webDir));
+  const withFonts = page.replace('</head>', `${head.join('\n')}\n</head>`);
+  writeFileSync(pagePath, startScriptFirst(withFonts));
+}
+
+/** The scripts home needs after the start script, which the app asks for by `import()`. */
+const APP_SCRIPTS = ['main', 'home_screens'];
+
+/**
+ * The page asks for the app's script and home's at once, beside its own: the start script asks
+ * for them only once the page's scripts have run, and a link that drops meanwhile must not keep
+ * the app (its no-connection screen included) from starting.
+ */
+function appScriptPreloads(webDir: string): string[] {
+  const folder = '_expo/static/js/web';
+  const files = readdirSync(path.join(webDir, folder));
+  return APP_SCRIPTS.map((name) => {
+    const file = files.find((candidate) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(candidate));
+    if (file === undefined) throw new Error(`${webDir} has no ${name} script`);
+    return `<link rel="preload" href="/${folder}/${file}" as="script" />`;
+  });
+}
+
+/**
+ * The export puts the modules that the app's split scripts share in a common script ahead of the
+ * start script; the start script goes first, so that it runs (the splash's work, web) while the
+ * common one still arrives. Both are deferred: they run in the page's order.
+ */
+export function startScriptFirst(page: string): string {
+  const tag = (name: string) =>
+    page.match(new RegExp(`<script src="[^"]*/${name}-[0-9a-f]+\\.js" defer></script>`))?.[0];
+  const common = tag('__common');
+  const start = tag('index');
+  if (common === undefined || start === undefined || page.indexOf(start) < page.indexOf(common)) {
+    return page;
+  }
+  return page.replace(start, '').replace(common, `${start}${common}`);
 }
 
 if (require.main === module) {

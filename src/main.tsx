@@ -2,7 +2,6 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { adConsent } from './ads_helper/ad_consent';
 import { listenForAddonLinks } from './app/addon_link/addon_link';
 import { ageGate } from './app/age_screen/age_gate';
 import { AgeScreen } from './app/age_screen/age_screen';
@@ -14,6 +13,7 @@ import {
   SearchScreen,
 } from './app/later_screens';
 import { SplashScreen } from './app/splash_screen/splash_screen';
+import { beginStart } from './app/splash_screen/splash_work';
 import { useTextFont } from './app/widgets/text_font';
 import { preparePage, setPageLanguage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
@@ -92,16 +92,16 @@ function StartWhenReady({ ready }: { ready: Promise<void> }) {
  * stored packs are checked against the catalog when the last check is a day old. The root
  * component is registered at once because Android asks for it as soon as the bundle has loaded.
  */
-export function main(): void {
+export function main(started?: { portraitLocked: Promise<void> }): void {
   preparePage();
   setPageLanguage(appLanguage);
   listenForAddonLinks();
-  const ageRead = ageGate.load();
-  // Nothing of the ads, consent included, starts before the player's age is known.
-  void ageGate.answered().then(() => adConsent.start());
+  // Read once per run: on the web the first script began it (and the consent request) already.
+  const ageRead = beginStart();
   // At most once a day: are the packs on the phone still the catalog's newest?
   void storedPacks.checkDaily((ids) => new Repository().fetchAddonsByIds(ids));
-  const portraitLocked = orientation.lockPortrait();
+  // The web's first script asked for the lock already, before the splash's work.
+  const portraitLocked = started?.portraitLocked ?? orientation.lockPortrait();
   const ready = Promise.allSettled([portraitLocked, ageRead, textsReady]).then(() => undefined);
   registerRootComponent(() => <StartWhenReady ready={ready} />);
 }

@@ -1,11 +1,11 @@
-import { audienceNetwork } from '../platform/audience_network';
-import {
-  adsConsent,
-  googleAds,
-  type ConsentInfo,
-  type ConsentRequestOptions,
-  type RequestConfiguration,
-} from '../platform/google_ads';
+import { audienceNetwork } from '../platform/audience_network/network_api';
+// The door's calls without its views: the splash's work starts before the app's script (web).
+import { adsConsent, googleAds } from '../platform/google_ads/ads_api';
+import type {
+  ConsentInfo,
+  ConsentRequestOptions,
+  RequestConfiguration,
+} from '../platform/google_ads/types';
 import { log, textOf } from '../platform/log';
 import { maxAdContentRating, metaLimitedDataUse } from '../util/build_settings';
 import { childMode } from './child_mode';
@@ -150,9 +150,14 @@ export const adConsent = {
     bound.cancel();
   },
 
+  /** Whether this run's answer says a consent form is required (the splash would show it). */
+  formRequired(): boolean {
+    return answered && consentState.current().info.status === 'REQUIRED';
+  },
+
   /** The splash: the consent form, when this run's answer says one is required. */
   async showFormIfRequired(): Promise<boolean> {
-    if (!answered || consentState.current().info.status !== 'REQUIRED') return false;
+    if (!adConsent.formRequired()) return false;
     try {
       await follow(await adsConsent.loadAndShowConsentFormIfRequired());
     } catch (error) {

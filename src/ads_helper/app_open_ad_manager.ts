@@ -1,4 +1,5 @@
-import { googleAds, type FullScreenAd } from '../platform/google_ads';
+import { googleAds } from '../platform/google_ads/ads_api';
+import type { FullScreenAd } from '../platform/google_ads/types';
 import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';

@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { FILES_FOLDER } from '../contract/routes';
 import { buildManifest } from '../platform/build_manifest';
 
@@ -28,7 +26,9 @@ function required(name: keyof BuildExtra): string {
 }
 
 function pageOrigin(): string | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  // The platform as the build inlines it: no React Native here, as the splash's work reads this
+  // module before the app's script has arrived (web).
+  if (process.env.EXPO_OS !== 'web' || typeof window === 'undefined') return null;
   const origin = window.location?.origin;
   return origin && origin !== 'null' ? origin : null;
 }

@@ -5,10 +5,9 @@ import type * as Screens from './screens';
 import { textsReady } from '../../texts';
 
 /**
- * The web build: the screens after the splash (home, search, the detail page, favourites, My
- * packs, and all they use) are a script of their own (`import()` splits the export), asked for as
- * soon as this module runs, so that it arrives while the splash shows and the splash's own code
- * (its look, Remote Config, consent, the app-open ad) arrives and starts first.
+ * The web build: the screens after the splash are scripts of their own (`import()` splits the
+ * export), asked for as soon as this module runs, so that they arrive while the splash shows:
+ * home's first, then the screens opened from it (the detail page's HTML renderer is most of it).
  */
 
 type Loaded = typeof Screens;
@@ -65,9 +64,12 @@ function script<T extends Partial<Loaded>>(load: () => Promise<T>) {
 }
 
 // After the app's language has its texts (at once for English): some of these modules take
-// their texts as they load.
-const screens = script(() => textsReady.then(() => import('./screens')));
-void screens.load().catch(() => undefined);
+// their texts as they load. Home's script first; the other screens' once it has come, so that
+// its bytes never share the link with home's.
+const homeScreens = script(() => textsReady.then(() => import('./home_screens')));
+const otherScreens = script(() => homeScreens.untilLoaded().then(() => import('./other_screens')));
+void homeScreens.load().catch(() => undefined);
+void otherScreens.load().catch(() => undefined);
 
 /**
  * A screen drawn from its script. Once the script has come (as it has by the end of the splash)
@@ -92,13 +94,22 @@ function later<N extends keyof Loaded>(
   return LaterScreen;
 }
 
-export const HomeScreen = later('HomeScreen', screens) as unknown as Loaded['HomeScreen'];
-export const DownloadPack = later('DownloadPack', screens) as unknown as Loaded['DownloadPack'];
+export const HomeScreen = later('HomeScreen', homeScreens) as unknown as Loaded['HomeScreen'];
+export const DownloadPack = later(
+  'DownloadPack',
+  otherScreens,
+) as unknown as Loaded['DownloadPack'];
 export const FavouritesScreen = later(
   'FavouritesScreen',
-  screens,
+  otherScreens,
 ) as unknown as Loaded['FavouritesScreen'];
-export const MyPacksScreen = later('MyPacksScreen', screens) as unknown as Loaded['MyPacksScreen'];
-export const SearchScreen = later('SearchScreen', screens) as unknown as Loaded['SearchScreen'];
+export const MyPacksScreen = later(
+  'MyPacksScreen',
+  otherScreens,
+) as unknown as Loaded['MyPacksScreen'];
+export const SearchScreen = later(
+  'SearchScreen',
+  otherScreens,
+) as unknown as Loaded['SearchScreen'];
 
 const styles = StyleSheet.create({ waiting: { flex: 1 } });

@@ -3,14 +3,20 @@ import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { connectivity, type ConnectionReport } from '../../platform/connectivity';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
-import { adSettings, applyAdSettings, FALLBACK_AD_SETTINGS } from '../../util/app_settings';
 import { consoleLines } from '../../util/fixed_texts';
-import { copyAdSettings, RemoteConfigService } from '../../util/remote_config_service';
+import { RemoteConfigService } from '../../util/remote_config_service';
+import {
+  delay,
+  forceFetch,
+  guardAd,
+  prepareRemoteConfig,
+  SPLASH_HOLD_MS,
+  takeHeadStart,
+  writeAdSettings,
+  type HeadStart,
+} from './splash_work';
 
-/** How long the splash stays after the settings fetch, giving the app-open ad time to load. */
-export const SPLASH_HOLD_MS = 4000;
-
-type RemoteConfig = Awaited<ReturnType<RemoteConfigService['setRemoteConfig']>>;
+export { SPLASH_HOLD_MS } from './splash_work';
 
 /** What the splash's view hears from its start-up. */
 export interface SplashView {
@@ -32,8 +38,8 @@ export class SplashStartUp {
   connectionStatus: string | undefined;
   settingsPrepared = false;
 
-  readonly remoteConfigService = new RemoteConfigService();
-  readonly appOpenAdManager = new AppOpenAdManager();
+  remoteConfigService = new RemoteConfigService();
+  appOpenAdManager = new AppOpenAdManager();
 
   private view: SplashView | null = null;
   private subscription: (() => void) | null = null;
@@ -61,7 +67,10 @@ export class SplashStartUp {
   private async initState(): Promise<void> {
     const first = !this.started;
     this.started = true;
-    if (first) void this.prepareSettings();
+    if (first) {
+      const early = takeHeadStart();
+      void (early === null ? this.prepareSettings() : this.joinHeadStart(early));
+    }
     await this.check();
     if (first) await this.testConnection();
   }
@@ -91,69 +100,44 @@ export class SplashStartUp {
   }
 
   private async prepareSettings(): Promise<void> {
-    let prepared: { config: RemoteConfig } | null = null;
-    try {
-      prepared = { config: await this.remoteConfigService.setRemoteConfig() };
-    } catch (error) {
-      // Firebase could not be prepared: the start goes on with the fallback values.
-      log.console(textOf(error));
-    }
+    const prepared = await prepareRemoteConfig(this.remoteConfigService);
     this.settingsPrepared = true;
     this.view?.onSettingsPrepared();
-    if (prepared !== null) {
-      try {
-        await this.remoteConfigService.onForceFetched(prepared.config);
-      } catch (error) {
-        // A failed fetch leaves the values activated earlier; it is never shown to the user.
-        log.console(textOf(error));
-      }
-    }
-    await this.continueStart(prepared?.config ?? null);
-  }
-
-  private async continueStart(config: RemoteConfig | null): Promise<void> {
+    if (prepared !== null) await forceFetch(this.remoteConfigService, prepared.config);
     if (!this.inserted) return;
-    this.writeAdSettings(config);
-    log.developer(adSettings.fbBannerId);
-    log.developer(adSettings.fbInterstitialId);
-    log.developer(adSettings.fbNativeId);
+    writeAdSettings(prepared?.config ?? null);
     // The consent information comes first (bounded: a failed or slow request goes on with the
     // stored answer), then its form when one is required; the rest of the start follows it.
     await adConsent.awaitAnswer();
     if (!this.inserted) return;
+    await this.fromConsentForm();
+  }
+
+  /** The work begun before the app's script (web): the same steps, joined where they stand. */
+  private async joinHeadStart(early: HeadStart): Promise<void> {
+    this.remoteConfigService = early.remoteConfigService;
+    this.appOpenAdManager = early.appOpenAdManager;
+    await early.settingsPrepared;
+    this.settingsPrepared = true;
+    this.view?.onSettingsPrepared();
+    const held = await early.held;
+    if (!this.inserted) return;
+    if (held) this.leave();
+    else await this.fromConsentForm();
+  }
+
+  private async fromConsentForm(): Promise<void> {
     await adConsent.showFormIfRequired();
     if (!this.inserted) return;
-    this.guardAd(() => this.appOpenAdManager.loadAd());
+    guardAd(() => this.appOpenAdManager.loadAd());
     await delay(SPLASH_HOLD_MS);
+    this.leave();
+  }
+
+  private leave(): void {
     // Replaced meanwhile (by the no-connection screen): this splash has nothing left to show.
     if (!this.inserted) return;
-    this.guardAd(() => this.appOpenAdManager.showAdIfAvailable());
+    guardAd(() => this.appOpenAdManager.showAdIfAvailable());
     navigation.replaceAll('HomeScreen');
   }
-
-  private writeAdSettings(config: RemoteConfig | null): void {
-    if (config === null) {
-      applyAdSettings(FALLBACK_AD_SETTINGS);
-      return;
-    }
-    try {
-      copyAdSettings(config);
-    } catch (error) {
-      log.console(textOf(error));
-      applyAdSettings(FALLBACK_AD_SETTINGS);
-    }
-  }
-
-  /** An ad that cannot be loaded or shown never holds up the start. */
-  private guardAd(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      log.console(textOf(error));
-    }
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,17 +1,8 @@
-import {
-  DevAudienceBannerView,
-  DevAudienceNativeView,
-  devAudienceNetwork,
-} from './dev_audience_network';
-import type {
-  AudienceBannerViewComponent,
-  AudienceNativeViewComponent,
-  AudienceNetworkApi,
-} from './types';
+import { DevAudienceBannerView, DevAudienceNativeView } from './dev_audience_views';
+import type { AudienceBannerViewComponent, AudienceNativeViewComponent } from './types';
 
 export * from './types';
+export { audienceNetwork } from './network_api';
 
-/** Web and Jest: served by the development ad network. */
-export const audienceNetwork = devAudienceNetwork satisfies AudienceNetworkApi;
 export const AudienceBannerView = DevAudienceBannerView satisfies AudienceBannerViewComponent;
 export const AudienceNativeView = DevAudienceNativeView satisfies AudienceNativeViewComponent;

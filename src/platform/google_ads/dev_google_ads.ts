@@ -1,4 +1,3 @@
-import { DevAdFrame, DevLoadedAd } from '../dev_ads/dev_ad_box';
 import {
   DEV_AD_ERROR_CODES,
   DevAdError,
@@ -8,12 +7,8 @@ import {
   type DevPresentation,
 } from '../dev_ads/dev_ad_network';
 import {
-  GOOGLE_BANNER_SIZE,
-  NATIVE_LAYOUT_SIZES,
   type FullScreenAd,
   type FullScreenCallbacks,
-  type GoogleBannerViewProps,
-  type GoogleNativeAdViewProps,
   type LoadCallbacks,
   type NativeAd,
   type NativeAdListener,
@@ -161,40 +156,4 @@ export class DevNativeAd implements NativeAd {
   toString(): string {
     return `NativeAd(adUnitId: ${this.unitId}, factoryId: ${this.factoryId})`;
   }
-}
-
-/** Draws a loaded native test ad in its layout's size; nothing for an ad not (or no longer) loaded. */
-export function DevGoogleNativeAdView({ ad }: GoogleNativeAdViewProps) {
-  if (!(ad instanceof DevNativeAd) || !ad.isLoaded) return null;
-  const size = NATIVE_LAYOUT_SIZES[ad.factoryId];
-  return (
-    <DevAdFrame
-      format="googleNative"
-      unitId={`${ad.unitId} (${ad.factoryId})`}
-      width={size.width === 'full' ? '100%' : size.width}
-      height={size.height}
-      onImpression={() => ad.reportImpression()}
-      onPress={() => ad.reportClick()}
-    />
-  );
-}
-
-/** The 468 by 60 test banner: loads when mounted, empty until loaded and after a failure. */
-export function DevGoogleBannerView({ unitId, listener }: GoogleBannerViewProps) {
-  return (
-    <DevLoadedAd
-      format="googleBanner"
-      unitId={unitId}
-      width={GOOGLE_BANNER_SIZE.width}
-      height={GOOGLE_BANNER_SIZE.height}
-      onLoaded={() => listener?.onLoaded?.()}
-      onFailedToLoad={(error) => listener?.onFailedToLoad?.(error)}
-      onImpression={() => listener?.onImpression?.()}
-      onPress={() => {
-        listener?.onClicked?.();
-        listener?.onOpened?.();
-        listener?.onClosed?.();
-      }}
-    />
-  );
 }

@@ -1,9 +1,5 @@
-import { DevLoadedAd } from '../dev_ads/dev_ad_box';
 import { devFullScreen, loadDevAd, logDevAdRequest } from '../dev_ads/dev_ad_network';
 import {
-  AUDIENCE_BANNER_SIZE,
-  type AudienceBannerViewProps,
-  type AudienceNativeViewProps,
   type AudienceNetworkApi,
   type InterstitialEvent,
   type InterstitialListener,
@@ -61,38 +57,3 @@ export const devAudienceNetwork = {
     return Promise.resolve();
   },
 } satisfies AudienceNetworkApi;
-
-export function DevAudienceBannerView({ placementId }: AudienceBannerViewProps) {
-  return (
-    <DevLoadedAd
-      format="audienceBanner"
-      unitId={placementId}
-      width={AUDIENCE_BANNER_SIZE.width}
-      height={AUDIENCE_BANNER_SIZE.height}
-    />
-  );
-}
-
-export function DevAudienceNativeView({ placementId, height, listener }: AudienceNativeViewProps) {
-  const args = { placement_id: placementId };
-  return (
-    <DevLoadedAd
-      format="audienceNative"
-      unitId={placementId}
-      width="100%"
-      height={height}
-      onLoaded={() => {
-        listener?.({ type: 'loaded', args });
-        listener?.({ type: 'mediaDownloaded', args });
-      }}
-      onFailedToLoad={(error) =>
-        listener?.({
-          type: 'error',
-          args: { ...args, error_code: error.code, error_message: error.message },
-        })
-      }
-      onImpression={() => listener?.({ type: 'loggingImpression', args })}
-      onPress={() => listener?.({ type: 'clicked', args })}
-    />
-  );
-}
