@@ -9,7 +9,7 @@ import { locateInside } from './folder-files';
 import { type CheckedRecord, furtherPictures, recordChecker } from '../records';
 import { UIdTable } from '../uid-table';
 
-export const ADDONS_FILE = 'addons.json';
+const ADDONS_FILE = 'addons.json';
 
 /** The folders of an import folder that hold the files its records name. */
 export type FileKind = 'IMAGES' | 'MCPACK';
