@@ -2,10 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { CONSENT_WAIT_MS, resetAdConsentRun } from '../../ads_helper/ad_consent';
+import { BIRTH_YEAR_KEY, resetAgeGate } from '../age_screen/age_gate';
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { connectivity, type ConnectionReport } from '../../platform/connectivity';
 import { adsConsent, type ConsentInfo } from '../../platform/google_ads';
 import { log } from '../../platform/log';
+import { savedTexts } from '../../platform/saved_texts';
 import { navigation } from '../../platform/navigation';
 import {
   remoteConfig,
@@ -18,6 +20,7 @@ import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { SplashScreen } from './splash_screen';
 import { SPLASH_HOLD_MS } from './splash_start_up';
+import { resetSplashWorkRun, startSplashWork } from './splash_work';
 
 jest.mock('../../ads_helper/app_open_ad_manager', () => ({ AppOpenAdManager: jest.fn() }));
 
@@ -412,5 +415,74 @@ describe('SplashScreen and consent', () => {
     expect(show).not.toHaveBeenCalled();
     await advance(SPLASH_HOLD_MS);
     expect(navigations()).toEqual(['replaceAll HomeScreen']);
+  });
+});
+
+describe('SplashScreen joining the work begun before the app (web)', () => {
+  const initializations = () => events.filter((event) => event === 'initializeDefaultApp');
+
+  /** A run whose player answered the age screen at an earlier start, or never did. */
+  async function newRun(birthYear: string) {
+    resetAdConsentRun();
+    resetAgeGate();
+    resetSplashWorkRun();
+    await savedTexts.write(BIRTH_YEAR_KEY, birthYear);
+  }
+
+  /** The work begun while the page's splash shows, its settings fetched. */
+  async function begunWithSettings() {
+    startSplashWork();
+    await advance();
+    prepare.resolve(firebaseApp);
+    fetched.resolve(true);
+    await advance();
+  }
+
+  it('fetches once and loads the ad before the splash is there; the splash hands off at the hold’s end', async () => {
+    await newRun('1990');
+    await begunWithSettings();
+    expect(initializations()).toHaveLength(1);
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+    expect(events).toContain(`developer ${remoteValues.fbNativeId}`);
+
+    await advance(1000);
+    render(<SplashScreen />);
+    await advance();
+    expect(spinnerColor()).toBe(themeColor);
+    await advance(SPLASH_HOLD_MS - 1000 - 1);
+    expect(navigations()).toEqual([]);
+    await advance(1);
+    expect(events.slice(-2)).toEqual(['showAdIfAvailable', 'replaceAll HomeScreen']);
+    expect(initializations()).toHaveLength(1);
+    expect(adManager.loadAd).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands off at once to home when the splash comes after the hold, and only the first splash joins', async () => {
+    await newRun('1990');
+    await begunWithSettings();
+    await advance(SPLASH_HOLD_MS * 2);
+    expect(navigations()).toEqual([]);
+
+    const { unmount } = render(<SplashScreen />);
+    await advance();
+    expect(navigations()).toEqual(['replaceAll HomeScreen']);
+    unmount();
+
+    // "Open Again" later: a new splash does its own work.
+    render(<SplashScreen />);
+    await advance();
+    expect(initializations()).toHaveLength(2);
+  });
+
+  it('begins nothing while the age screen is still to come: the splash after it does the work', async () => {
+    await newRun('');
+    startSplashWork();
+    await advance(SPLASH_HOLD_MS * 2);
+    expect(initializations()).toEqual([]);
+    expect(adManager.loadAd).not.toHaveBeenCalled();
+
+    render(<SplashScreen />);
+    await advance();
+    expect(initializations()).toHaveLength(1);
   });
 });

@@ -141,3 +141,10 @@ export function takeHeadStart(): HeadStart | null {
   headStart = null;
   return taken;
 }
+
+/** Forgets the run's start and head start. For tests: a run never forgets them. */
+export function resetSplashWorkRun(): void {
+  begun = null;
+  headStart = null;
+  claimed = false;
+}
