@@ -105,7 +105,12 @@ const serverRefusals = {
   },
   catalogTool: {
     regex: '^(\\.\\.?/)+catalog-tool(/|$)',
-    message: 'The catalog tool is the import: share from catalog/, files/ or db/.',
+    message: 'The catalog tool is the import: share from catalog/, files/, db/ or import-journal/.',
+  },
+  importJournal: {
+    regex: '^(\\.\\.?/)+import-journal(/|$)',
+    message:
+      "The import's journal and lock stand on the data folder and the stores: share from data-folder/ or db/.",
   },
   replies: {
     regex: '^(\\.\\.?/)+replies(/|$)',
@@ -139,14 +144,17 @@ const serverRefusals = {
 };
 
 /**
- * The server from the top down: the routes; the reply path, the request limits, the hooks, the
- * metrics and the Redis link they use; the files, the catalog's records and the stores, which the
- * catalog tool uses too. The catalog tool and the data folder's own module stand below the sample
- * generator, which imports them: neither reaches it, directly or through the server's start. In
- * the catalog tool, the import's phases (import/) stand on the pack reader (packs/), the records
- * of addons.json and the findings' shape.
+ * The server from the top down: its start and app (the modules at the top of server/src); the
+ * routes; the reply path, the request limits, the hooks, the metrics and the Redis link they use;
+ * the files, the catalog's records and the stores, which the catalog tool uses too. The import's
+ * journal and lock, which the catalog tool writes and the server's start settles, stand on the
+ * data folder and the stores. The catalog tool and the data folder's own module stand below the
+ * sample generator, which imports them: neither reaches it, directly or through the server's
+ * start. In the catalog tool, the import's phases (import/) stand on the pack reader (packs/),
+ * the records of addons.json and the findings' shape.
  */
 const serverLayers = [
+  { files: ['server/src/*.ts'], refused: ['catalogTool'] },
   { files: ['server/src/routes/**/*.ts'], refused: ['catalogTool'] },
   {
     files: ['server/src/{replies,limits,hooks,metrics,redis,files,catalog,db}/**/*.ts'],
@@ -163,15 +171,28 @@ const serverLayers = [
     ],
     refused: ['sample', 'startup', 'routes', 'replies', 'importPhases'],
   },
-  { files: ['server/src/data-folder/**/*.ts'], refused: ['sample', 'startup', 'routes'] },
+  {
+    files: ['server/src/import-journal/**/*.ts'],
+    refused: ['sample', 'startup', 'routes', 'replies', 'catalogTool'],
+  },
+  {
+    files: ['server/src/data-folder/**/*.ts'],
+    refused: ['sample', 'startup', 'routes', 'replies', 'catalogTool', 'importJournal'],
+  },
   // In db/, each store's folder stands on the modules beside it (the interface, the columns, the
   // errors, the migrations), which know neither store; neither store reaches into the other.
   {
     files: ['server/src/db/*.ts'],
-    refused: ['routes', 'catalogTool', 'sqliteStore', 'postgresStore'],
+    refused: ['routes', 'catalogTool', 'importJournal', 'sqliteStore', 'postgresStore'],
   },
-  { files: ['server/src/db/sqlite/**/*.ts'], refused: ['routes', 'catalogTool', 'postgresStore'] },
-  { files: ['server/src/db/postgres/**/*.ts'], refused: ['routes', 'catalogTool', 'sqliteStore'] },
+  {
+    files: ['server/src/db/sqlite/**/*.ts'],
+    refused: ['routes', 'catalogTool', 'importJournal', 'postgresStore'],
+  },
+  {
+    files: ['server/src/db/postgres/**/*.ts'],
+    refused: ['routes', 'catalogTool', 'importJournal', 'sqliteStore'],
+  },
 ];
 
 export default tseslint.config(

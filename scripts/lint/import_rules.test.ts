@@ -339,6 +339,54 @@ describe("the catalog tool's pack reader and records stay below the import's pha
   layerCases(cases);
 });
 
+describe("the import's journal and lock stand below the catalog tool and the server's start", () => {
+  const refusedTool = /The catalog tool is the import/;
+  const refusedJournal = /The import's journal and lock stand on the data folder and the stores/;
+  const cases: [string, string, RegExp | null][] = [
+    // The server's start and the catalog tool both settle what a killed import left...
+    ['server/src/startup.ts', "import { settleIfAbandoned } from './import-journal/lock';", null],
+    [
+      'server/src/catalog-tool/cli.ts',
+      "import { takeImportLock } from '../import-journal/lock';",
+      null,
+    ],
+    [
+      'server/src/catalog-tool/import/commit.ts',
+      "import { writeJournal } from '../../import-journal/journal';",
+      null,
+    ],
+    // ...without the server's start reaching into the catalog tool for it.
+    [
+      'server/src/startup.ts',
+      "import { importCatalog } from './catalog-tool/import/import-catalog';",
+      refusedTool,
+    ],
+    ['server/src/app.ts', "import { recordChecker } from './catalog-tool/records';", refusedTool],
+    // The journal and lock stand on the data folder and the stores, and neither reaches up to them.
+    [
+      'server/src/import-journal/lock.ts',
+      "import { takeDatabaseLock } from '../db/postgres/locks';",
+      null,
+    ],
+    [
+      'server/src/import-journal/journal.ts',
+      "import { describeProblem } from '../catalog-tool/findings';",
+      refusedTool,
+    ],
+    [
+      'server/src/data-folder/lock.ts',
+      "import { JOURNAL_FILE } from '../import-journal/journal';",
+      refusedJournal,
+    ],
+    [
+      'server/src/db/postgres/locks.ts',
+      "import { IMPORT_LOCK } from '../../import-journal/lock';",
+      refusedJournal,
+    ],
+  ];
+  layerCases(cases);
+});
+
 describe("each store stands on db/'s shared modules, never on the other store", () => {
   const refusedStore = /The stores stand side by side on db\/'s interface/;
   const cases: [string, string, RegExp | null][] = [

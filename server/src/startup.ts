@@ -6,7 +6,7 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { settleIfAbandoned, watchForAbandonedImports } from './catalog-tool/import/lock';
+import { settleIfAbandoned, watchForAbandonedImports } from './import-journal/lock';
 import { dataLayout, type DataLayout } from './data-folder/layout';
 import { LockHeldElsewhereError } from './data-folder/lock';
 import { describeDatabase } from './db/postgres/shared';

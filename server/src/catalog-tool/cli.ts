@@ -24,7 +24,12 @@ import { writeAll } from './addons-stream';
 import { writeCatalog } from './export';
 import { flagLines, flagsJson, openFlagGroups } from './flags';
 import { importCatalog, type ImportReport } from './import/import-catalog';
-import { IMPORT_STAGING, type ImportLock, settleLeftImport, takeImportLock } from './import/lock';
+import {
+  IMPORT_STAGING,
+  type ImportLock,
+  settleLeftImport,
+  takeImportLock,
+} from '../import-journal/lock';
 import { describeProblem } from './findings';
 import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
 import { catalogStats, statsJson, statsLines, statsTable } from './stats';

@@ -20,7 +20,7 @@ import {
   rollBack,
   rollForward,
   writeJournal,
-} from './journal';
+} from '../../import-journal/journal';
 import type { UIdTable } from '../uid-table';
 
 function errorCode(error: unknown): string {

@@ -1,3 +1,5 @@
+// The journal that makes an import all or nothing across a kill, and its settling by whoever
+// takes the import lock next (the next import, a server at its start or while it runs).
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
@@ -15,8 +17,8 @@ import {
 import { hostname } from 'node:os';
 import path from 'node:path';
 
-import { processRuns, processStart, thisProcess } from '../../data-folder/lock';
-import type { ImportFate } from '../../db/store';
+import { processRuns, processStart, thisProcess } from '../data-folder/lock';
+import type { ImportFate } from '../db/store';
 
 /**
  * The journal that makes an import all or nothing across a kill at any moment. Before any live file

@@ -3,9 +3,9 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { holdsLock, LockLostError, takeLock } from '../../data-folder/lock';
-import { takeDatabaseLock } from '../../db/postgres/locks';
-import type { ImportFate } from '../../db/store';
+import { holdsLock, LockLostError, takeLock } from '../data-folder/lock';
+import { takeDatabaseLock } from '../db/postgres/locks';
+import type { ImportFate } from '../db/store';
 import {
   JOURNAL_FILE,
   readJournal,
