@@ -23,7 +23,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { buildApp, installReplyPlugins } from '../server/src/app';
+import { buildApp, installReplyHooks } from '../server/src/app';
 import { ServerMetrics } from '../server/src/metrics/registry';
 import { searchWords } from '../server/src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
@@ -127,7 +127,7 @@ async function serve(options: ServeOptions): Promise<void> {
   };
   // Inside the same security headers and compression hooks as every real reply.
   await app.register(async (scope) => {
-    await installReplyPlugins(scope);
+    await installReplyHooks(scope);
     scope.route({ method: ['GET', 'POST'], url: `${FIXED}/*`, handler: sendFixed });
   });
   for (const request of options.fixedFor) {

@@ -81,7 +81,7 @@ export interface AppOptions {
  * compression. Exported so that the benchmark's fixed replies pay for the same hooks as the real
  * ones.
  */
-export async function installReplyPlugins(app: FastifyInstance): Promise<void> {
+export async function installReplyHooks(app: FastifyInstance): Promise<void> {
   const list = securityHeaders();
   const common: Record<string, string> = {};
   for (let i = 0; i < list.length; i += 2) common[list[i]!] = list[i + 1]!;
@@ -113,7 +113,7 @@ export const catalogApp: FastifyPluginAsync<AppOptions> = async (app, options) =
     await options.store.close();
   });
 
-  await installReplyPlugins(app);
+  await installReplyHooks(app);
 
   await app.register(catalogRoutes, {
     store: options.store,
