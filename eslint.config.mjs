@@ -155,6 +155,9 @@ const serverRefusals = {
  */
 const serverLayers = [
   { files: ['server/src/*.ts'], refused: ['catalogTool'] },
+  // The settings: the catalog tool reads their table, which knows nothing of it, of the sample or
+  // of the server's start.
+  { files: ['server/src/settings/**/*.ts'], refused: ['catalogTool', 'sample', 'startup'] },
   { files: ['server/src/routes/**/*.ts'], refused: ['catalogTool'] },
   {
     files: ['server/src/{replies,limits,hooks,metrics,redis,files,catalog,db}/**/*.ts'],

@@ -387,6 +387,36 @@ describe("the import's journal and lock stand below the catalog tool and the ser
   layerCases(cases);
 });
 
+describe("the settings stand below the catalog tool and the server's start", () => {
+  const cases: [string, string, RegExp | null][] = [
+    // The catalog tool and the start read the settings...
+    [
+      'server/src/catalog-tool/settings.ts',
+      "import { MAX_PICTURE_BYTES } from '../settings/table';",
+      null,
+    ],
+    ['server/src/startup.ts', "import { readSettings } from './settings/server-settings';", null],
+    ['server/src/settings/table.ts', "import { DEFAULT_STATS_DAYS } from '../db/store';", null],
+    // ...which know neither them nor the sample.
+    [
+      'server/src/settings/table.ts',
+      "import type { ImportLimits } from '../catalog-tool/import/import-catalog';",
+      /The catalog tool is the import/,
+    ],
+    [
+      'server/src/settings/server-settings.ts',
+      "import { EXIT_CODES } from '../startup';",
+      /brings the sample generator along/,
+    ],
+    [
+      'server/src/settings/defaults.ts',
+      "import { SAMPLE_SEED } from '../sample/catalog';",
+      /server\/src\/data-folder/,
+    ],
+  ];
+  layerCases(cases);
+});
+
 describe("each store stands on db/'s shared modules, never on the other store", () => {
   const refusedStore = /The stores stand side by side on db\/'s interface/;
   const cases: [string, string, RegExp | null][] = [

@@ -18,7 +18,7 @@ import {
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_REPORTS_PER_MINUTE,
   DEFAULT_SEARCHES_PER_MINUTE,
-} from './defaults';
+} from './settings/defaults';
 import { type ErrorBody, installErrorHandler } from './hooks/error-handler';
 import { installRequestMetrics } from './hooks/request-metrics';
 import { REQUEST_ID_HEADER, requestIdGenerator } from './hooks/request-id';

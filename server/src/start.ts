@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { PROJECT_ROOT } from './paths';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError } from './settings/server-settings';
 import { EXIT_CODES, runServerProcess } from './startup';
 import { runWebBuild, webBuildStaleness } from './web-build';
 

@@ -21,7 +21,7 @@ import { withoutPassword } from './redact';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
 import { ensureSampleCatalog, ensureSampleInDatabase } from './sample/write';
 import type { Lifecycle } from './routes/health';
-import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { readSettings, SettingsError, type ServerSettings } from './settings/server-settings';
 
 /** Exit codes of a start that could not happen, one per cause, so that scripts can tell them apart. */
 export const EXIT_CODES = {

@@ -14,7 +14,7 @@ import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { type CatalogStore, DAY_MS, dayOf } from '../src/db/store';
 import { loadRemoteConfig } from '../src/remote-config';
-import type { Environment } from '../src/settings';
+import type { Environment } from '../src/settings/server-settings';
 import { addon, DEV_REMOTE_CONFIG, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 

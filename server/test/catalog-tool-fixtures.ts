@@ -8,7 +8,7 @@ import { runCatalogCommand } from '../src/catalog-tool/cli';
 import type { AddonRecord } from '../src/catalog/record';
 import { buildMcpack, packManifest, type PackContent } from '../src/sample/mcpack';
 import { encodePng } from '../src/sample/png';
-import type { Environment } from '../src/settings';
+import type { Environment } from '../src/settings/server-settings';
 
 /** A tiny valid PNG: 2×2 pixels of one colour. */
 export function png(shade = 90): Uint8Array {

@@ -23,7 +23,7 @@ import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
-import type { Environment } from '../src/settings';
+import type { Environment } from '../src/settings/server-settings';
 import { SAMPLE_SEED } from '../src/sample/catalog';
 import { buildMcpack } from '../src/sample/mcpack';
 import { ensureSampleCatalog } from '../src/sample/write';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { clientKey, parseTrustedProxies, TrustedProxyError } from '../src/client-address';
-import { readSettings, SettingsError } from '../src/settings';
+import { readSettings, SettingsError } from '../src/settings/server-settings';
 import {
   addon,
   recordOf,

@@ -13,7 +13,7 @@ import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { buildMcpack } from '../src/sample/mcpack';
-import type { Environment } from '../src/settings';
+import type { Environment } from '../src/settings/server-settings';
 import { catalog, goodFolder, packContent, png, writeFolder } from './catalog-tool-fixtures';
 import { TEST_STORE, tempFolder } from './helpers';
 import { sharedPostgres } from './services/postgres';

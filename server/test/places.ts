@@ -2,7 +2,7 @@ import { dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
-import type { Environment } from '../src/settings';
+import type { Environment } from '../src/settings/server-settings';
 import { TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 

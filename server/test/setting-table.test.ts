@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { readCatalogToolSettings } from '../src/catalog-tool/settings';
-import { type Environment, SETTINGS } from '../src/setting-table';
+import { type Environment, SETTINGS } from '../src/settings/table';
 import {
   SERVER_README,
   settingsTable,
   settingsTableIn,
   withSettingsTable,
-} from '../src/settings-readme';
-import { readSettings } from '../src/settings';
+} from '../src/settings/readme-table';
+import { readSettings } from '../src/settings/server-settings';
 
 /** The variables `read` looks at, with a fingerprint given so that the app's package is read too. */
 function variablesRead(read: (env: Environment) => unknown): string[] {
@@ -45,7 +45,7 @@ describe('the settings table', () => {
     assert.equal(
       settingsTableIn(readme),
       await settingsTable(),
-      'run `npx tsx server/src/write-settings-readme.ts` to write the table anew',
+      'run `npx tsx server/src/settings/write-readme.ts` to write the table anew',
     );
     assert.equal(withSettingsTable(readme, settingsTableIn(readme)), readme);
     assert.throws(() => settingsTableIn('# A README without the table\n'), /markers/);

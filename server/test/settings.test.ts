@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { PROJECT_ROOT } from '../src/paths';
-import { readSettings, SettingsError } from '../src/settings';
+import { readSettings, SettingsError } from '../src/settings/server-settings';
 import { webBuildStaleness } from '../src/web-build';
 import { tempFolder } from './helpers';
 

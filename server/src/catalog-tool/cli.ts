@@ -19,7 +19,7 @@ import { openPostgresStore } from '../db/postgres/store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite/store';
 import type { CatalogStore } from '../db/store';
 import { withoutPassword } from '../redact';
-import { type Environment, SettingsError } from '../settings';
+import { type Environment, SettingsError } from '../settings/table';
 import { writeAll } from './addons-stream';
 import { writeCatalog } from './export';
 import { flagLines, flagsJson, openFlagGroups } from './flags';

@@ -7,12 +7,12 @@ import {
   MAX_PICTURE_BYTES,
   readAll,
   STATS_DAYS,
-} from '../setting-table';
+} from '../settings/table';
 import type { ImportLimits } from './import/import-catalog';
 
-export { MAX_STATS_DAYS } from '../setting-table';
+export { MAX_STATS_DAYS } from '../settings/table';
 
-/** The catalog tool's settings; what each variable means and its default are in `setting-table.ts`. */
+/** The catalog tool's settings; what each variable means and its default are in `settings/table.ts`. */
 export interface CatalogToolSettings {
   /** Holds catalog.db, IMAGES/ and MCPACK/, as for the server. */
   dataDir: string;

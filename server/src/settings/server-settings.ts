@@ -1,4 +1,5 @@
-import type { AppLinkSettings } from './routes/app-links';
+// The server's settings, read from the environment by the setting table's rules (`table.ts`).
+import type { AppLinkSettings } from '../routes/app-links';
 import {
   ANDROID_CERT_SHA256,
   ANDROID_PACKAGE,
@@ -28,7 +29,7 @@ import {
   STATS_DAYS,
   TRUST_PROXY,
   WEB,
-} from './setting-table';
+} from './table';
 
 export {
   DEFAULT_ANDROID_PACKAGE,
@@ -36,9 +37,9 @@ export {
   type Environment,
   MAX_STATS_DAYS,
   SettingsError,
-} from './setting-table';
+} from './table';
 
-/** The server's settings; what each variable means and its default are in `setting-table.ts`. */
+/** The server's settings; what each variable means and its default are in `table.ts`. */
 export interface ServerSettings {
   port: number;
   host: string;

@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
-import { PROJECT_ROOT } from './paths';
-import { SETTINGS } from './setting-table';
+import { PROJECT_ROOT } from '../paths';
+import { SETTINGS } from './table';
 
 export const SERVER_README = path.join(PROJECT_ROOT, 'server', 'README.md');
 
 const START =
-  '<!-- Written from server/src/setting-table.ts by `npx tsx server/src/write-settings-readme.ts`: change the settings there. -->';
+  '<!-- Written from server/src/settings/table.ts by `npx tsx server/src/settings/write-readme.ts`: change the settings there. -->';
 const END = '<!-- End of the settings table. -->';
 
 /** The table in Markdown, laid out as Prettier lays out the README. */

@@ -1,12 +1,12 @@
 // Every environment variable the server and the catalog tool read: its name, its default, what it
 // means and how it is checked, in one place. `readSettings` and `readCatalogToolSettings` read
-// these; the settings table of server/README.md is written from them (`settings-readme.ts`).
+// these; the settings table of server/README.md is written from them (`readme-table.ts`).
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
-import { parseTrustedProxies, TrustedProxyError } from './client-address';
-import { DEFAULT_STATS_DAYS } from './db/store';
-import { PROJECT_ROOT } from './paths';
+import { parseTrustedProxies, TrustedProxyError } from '../client-address';
+import { DEFAULT_STATS_DAYS } from '../db/store';
+import { PROJECT_ROOT } from '../paths';
 
 /** A setting that cannot be used; its message names the variable and what it accepts. */
 export class SettingsError extends Error {}

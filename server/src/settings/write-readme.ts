@@ -1,7 +1,7 @@
-// Rewrites the settings table of server/README.md from server/src/setting-table.ts.
+// Rewrites the settings table of server/README.md from server/src/settings/table.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { SERVER_README, settingsTable, withSettingsTable } from './settings-readme';
+import { SERVER_README, settingsTable, withSettingsTable } from './readme-table';
 
 async function main(): Promise<void> {
   const readme = readFileSync(SERVER_README, 'utf8');

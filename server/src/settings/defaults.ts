@@ -7,7 +7,7 @@ import {
   IDLE_TIMEOUT_MS,
   REPORTS_PER_MINUTE,
   SEARCHES_PER_MINUTE,
-} from './setting-table';
+} from './table';
 
 export const DEFAULT_REPORTS_PER_MINUTE: number = REPORTS_PER_MINUTE.fallback;
 export const DEFAULT_SEARCHES_PER_MINUTE: number = SEARCHES_PER_MINUTE.fallback;
