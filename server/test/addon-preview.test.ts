@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { placeImported } from '../src/catalog-tool/import/placement';
-import { cutAtWord, plainText } from '../src/routes/addon-page';
+import { cutAtWord, plainText } from '../src/replies/addon-page';
 import { addon, tempFolder, testServer, type TestServer } from './helpers';
 
 const INDEX_HTML =

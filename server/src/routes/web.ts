@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { FILES_FOLDER, MAX_ID_LENGTH, ROUTES } from '../../../src/contract/routes';
 import type { CatalogStore } from '../db/store';
-import { previewHead, withHead, type PreviewSource } from './addon-page';
+import { previewHead, withHead, type PreviewSource } from '../replies/addon-page';
 import { ReplyCache } from '../replies/reply-cache';
 import { checkRelativePath } from '../files/safe-path';
 
