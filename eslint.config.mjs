@@ -98,6 +98,11 @@ const doorCode = { ignores: ['src/platform/**/*.test.{ts,tsx}'] };
  * contract, `src/contract/routes`, is open to all).
  */
 const serverRefusals = {
+  serverTop: {
+    regex: '^(\\.\\.?/)+(app|server|start)$',
+    message:
+      'The app and the entry points stand on top of the folders: have the caller pass in what a module needs.',
+  },
   routes: {
     regex: '^(\\.\\.?/)+routes(/|$)',
     message:
@@ -154,7 +159,7 @@ const serverRefusals = {
  * the records of addons.json and the findings' shape.
  */
 const serverLayers = [
-  { files: ['server/src/*.ts'], refused: ['catalogTool'] },
+  { files: ['server/src/*.ts'], refused: ['catalogTool'], top: true },
   // The settings: the catalog tool reads their table, which knows nothing of it, of the sample or
   // of the server's start.
   { files: ['server/src/settings/**/*.ts'], refused: ['catalogTool', 'sample', 'startup'] },
@@ -305,12 +310,17 @@ export default tseslint.config(
     },
   },
   // The server's layers, each closed to the ones above it (see serverLayers).
-  ...serverLayers.map(({ files, refused }) => ({
+  // Every folder stands below the app, the entry points and the server's start.
+  ...serverLayers.map(({ files, refused, top = false }) => ({
     files,
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: refused.map((layer) => serverRefusals[layer]) },
+        {
+          patterns: [...new Set([...(top ? [] : ['serverTop', 'startup']), ...refused])].map(
+            (layer) => serverRefusals[layer],
+          ),
+        },
       ],
     },
   })),

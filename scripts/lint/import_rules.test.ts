@@ -417,6 +417,34 @@ describe("the settings stand below the catalog tool and the server's start", () 
   layerCases(cases);
 });
 
+describe('every folder of the server stands below the app, its start and the entry points', () => {
+  const refusedTop = /The app and the entry points stand on top of the folders/;
+  const refusedStart = /The server's start brings the sample generator along/;
+  const cases: [string, string, RegExp | null][] = [
+    // The start builds the app, and the app registers the routes...
+    ['server/src/startup.ts', "import { buildApp } from './app';", null],
+    ['server/src/app.ts', "import { catalogRoutes } from './routes/catalog';", null],
+    // ...and the modules the folders share at the top are open to them...
+    [
+      'server/src/replies/list-replies.ts',
+      "import { clientAddress } from '../client-address';",
+      null,
+    ],
+    ['server/src/db/sqlite/count-thread.ts', "import { startThread } from '../../threads';", null],
+    // ...but no folder reaches back up to the app, an entry point or the start.
+    ['server/src/routes/catalog.ts', "import { installReplyHooks } from '../app';", refusedTop],
+    ['server/src/hooks/error-handler.ts', "import { EXIT_CODES } from '../startup';", refusedStart],
+    ['server/src/db/sqlite/store.ts', "import { buildApp } from '../../app';", refusedTop],
+    ['server/src/settings/table.ts', "import { main } from '../start';", refusedTop],
+    [
+      'server/src/import-journal/lock.ts',
+      "import { runServerProcess } from '../server';",
+      refusedTop,
+    ],
+  ];
+  layerCases(cases);
+});
+
 describe("each store stands on db/'s shared modules, never on the other store", () => {
   const refusedStore = /The stores stand side by side on db\/'s interface/;
   const cases: [string, string, RegExp | null][] = [
