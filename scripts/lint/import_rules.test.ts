@@ -204,7 +204,7 @@ describe("the server's layers stay below the routes", () => {
       null,
     ],
     ['server/src/routes/files.ts', "import { checkRelativePath } from '../files/safe-path';", null],
-    ['server/src/routes/flags.ts', "import { SearchBudget } from '../limits/search-budget';", null],
+    ['server/src/routes/flags.ts', "import { ClientBudget } from '../limits/client-budget';", null],
     [
       'server/src/routes/reports.ts',
       "import { ROUTES } from '../../../src/contract/routes';",
@@ -228,7 +228,7 @@ describe("the server's layers stay below the routes", () => {
       refusedRoutes,
     ],
     [
-      'server/src/limits/search-budget.ts',
+      'server/src/limits/client-budget.ts',
       "import { catalogRoutes } from '../routes/catalog';",
       refusedRoutes,
     ],

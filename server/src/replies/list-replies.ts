@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../client-address';
 import type { CatalogStore } from '../db/store';
 import type { ErrorBody } from '../hooks/error-handler';
-import type { BudgetAnswer, SearchBudget } from '../limits/search-budget';
+import type { BudgetAnswer, ClientBudget } from '../limits/client-budget';
 import type { ReplyCacheCounts } from '../metrics/registry';
 import { CompressionThreads } from './compression-threads';
 import { JSON_TYPE } from './content-type';
@@ -36,7 +36,7 @@ export interface ListRepliesOptions {
   /** Answers repeats of the requests answered here from the kept replies, ahead of the framework. */
   lane?: KeptReplyLane;
   /** Searches built anew (not kept replies) take from it, per client. */
-  searchBudget?: SearchBudget;
+  searchBudget?: ClientBudget;
 }
 
 /** One list reply to send: its cache key, what it lists and how many at most, and how to build it. */

@@ -13,7 +13,7 @@ import {
 import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
 import type { CatalogStore } from '../db/store';
-import { SearchBudget } from '../limits/search-budget';
+import { ClientBudget } from '../limits/client-budget';
 import type { ReplyCacheCounts } from '../metrics/registry';
 import { JSON_TYPE } from '../replies/content-type';
 import type { KeptReplyLane } from '../replies/kept-reply-lane';
@@ -58,7 +58,7 @@ export const catalogRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     lane: options.lane,
     searchBudget:
       perMinute > 0
-        ? new SearchBudget(perMinute, options.clock ?? Date.now, options.redis, options.redisUsable)
+        ? new ClientBudget(perMinute, options.clock ?? Date.now, options.redis, options.redisUsable)
         : undefined,
   });
   app.addHook('onClose', () => lists.close());

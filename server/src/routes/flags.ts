@@ -8,7 +8,7 @@ import { unstorableText } from '../catalog/storable-text';
 import { clientAddress } from '../client-address';
 import { FLAG_REASONS, type FlagReason, isFlagReason, type NewFlag } from '../db/moderation';
 import { type CatalogStore, DAY_MS } from '../db/store';
-import { SearchBudget } from '../limits/search-budget';
+import { ClientBudget } from '../limits/client-budget';
 import { JSON_TYPE } from '../replies/content-type';
 
 export interface FlagRoutesOptions {
@@ -147,7 +147,7 @@ export const flagRoutes: FastifyPluginAsync<FlagRoutesOptions> = async (app, opt
   const { store, clock } = options;
   const budget =
     options.flagsPerHour > 0
-      ? new SearchBudget(options.flagsPerHour, clock, options.redis, options.redisUsable, {
+      ? new ClientBudget(options.flagsPerHour, clock, options.redis, options.redisUsable, {
           windowMs: HOUR_MS,
           keyPrefix: 'brassmoor-flag-limit-',
         })

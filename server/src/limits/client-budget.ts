@@ -1,4 +1,5 @@
-// The budget of searches built anew per client and minute, and of players' flags per hour.
+// A budget per client and window, kept in Redis when instances share it: searches built anew per
+// minute, players' flags per hour.
 import type { Redis } from 'ioredis';
 
 /** A budget's window, and the prefix of its clients' keys in Redis. */
@@ -34,7 +35,7 @@ interface Window {
  * it is never let through unlimited. Players' flags take from a budget of their own, per hour,
  * the same way (`shape`).
  */
-export class SearchBudget {
+export class ClientBudget {
   private readonly windows = new Map<string, Window>();
 
   constructor(
