@@ -1,5 +1,4 @@
-import { realpathSync, type Stats } from 'node:fs';
-import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -7,9 +6,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ROUTES } from '../../../src/contract/routes';
-import { PICTURE_HEADER_BYTES, PICTURE_TYPES, pictureKind } from '../files/pictures';
+import { byteRange } from '../files/byte-range';
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
+import { PictureTypes } from '../files/picture-types';
+import { servableFile, servedFolder } from '../files/served-file';
 import type { ErrorBody } from '../hooks/error-handler';
 import { JSON_TYPE } from '../replies/content-type';
 import { ignoredQuerySchema } from './schemas';
@@ -49,37 +50,6 @@ const PACK_TYPE = 'application/octet-stream';
 /** A pack download's read block: at most this much of it is in memory per download. */
 export const PACK_READ_BYTES = 1024 * 1024;
 
-/** Picture types by file, each kept while the file keeps its identity, times and size. */
-class PictureTypes {
-  private readonly kept = new Map<string, { version: string; type: string | undefined }>();
-
-  constructor(private readonly limit = 10_000) {}
-
-  /** The image type the file's first bytes show, or undefined when they show no picture. */
-  async typeOf(file: string, stats: Stats): Promise<string | undefined> {
-    const version = [stats.dev, stats.ino, stats.ctimeMs, stats.mtimeMs, stats.size].join(':');
-    const kept = this.kept.get(file);
-    if (kept?.version === version) return kept.type;
-    const head = Buffer.alloc(PICTURE_HEADER_BYTES);
-    const handle = await open(file, 'r');
-    let length: number;
-    try {
-      ({ bytesRead: length } = await handle.read(head, 0, head.length, 0));
-    } finally {
-      await handle.close();
-    }
-    const kind = pictureKind(head.subarray(0, length));
-    const type = kind === undefined ? undefined : PICTURE_TYPES[kind];
-    this.kept.delete(file);
-    this.kept.set(file, { version, type });
-    if (this.kept.size > this.limit) {
-      const oldest = this.kept.keys().next().value;
-      if (oldest !== undefined) this.kept.delete(oldest);
-    }
-    return type;
-  }
-}
-
 /**
  * `attachment` with the file's name: plain ASCII quoted, and the exact name in RFC 8187's form
  * when it holds anything else.
@@ -88,62 +58,6 @@ function attachment(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   if (ascii === name) return `attachment; filename="${name}"`;
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)}`;
-}
-
-/**
- * The one byte range a `Range` field asks of a file of `size` bytes, as first and last byte:
- * undefined for none, a malformed field or several ranges (the whole file is sent then), or
- * 'unsatisfiable' when it starts beyond the end.
- */
-export function byteRange(
-  field: string | undefined,
-  size: number,
-): [number, number] | 'unsatisfiable' | undefined {
-  const match = field === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(field.trim());
-  if (match === null) return undefined;
-  const [, from = '', to = ''] = match;
-  if (from === '' && to === '') return undefined;
-  if (from === '') {
-    const suffix = Number(to);
-    if (suffix === 0) return 'unsatisfiable';
-    return [Math.max(0, size - suffix), size - 1];
-  }
-  const start = Number(from);
-  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
-  if (to !== '' && Number(to) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return [start, end];
-}
-
-/**
- * The real path of a served folder, taken once: the folder itself may be a link or a mount point
- * elsewhere. A folder that does not exist yet is taken as named (nothing in it can be served).
- */
-export function servedFolder(folder: string): string {
-  try {
-    return realpathSync(folder);
-  } catch {
-    return path.resolve(folder);
-  }
-}
-
-/**
- * The path of `relative` under the real folder `root`, when it names a regular file whose real path
- * lies inside `root`: a link out of the folder, a FIFO, a device or a folder is not served.
- */
-export async function servableFile(
-  root: string,
-  relative: string,
-): Promise<{ relative: string; stats: Stats } | undefined> {
-  try {
-    const real = await realpath(path.join(root, relative));
-    if (!real.startsWith(root + path.sep)) return undefined;
-    const stats = await stat(real);
-    if (!stats.isFile()) return undefined;
-    return { relative: path.relative(root, real), stats };
-  } catch {
-    return undefined;
-  }
 }
 
 /**
