@@ -1,4 +1,5 @@
 import type { ConsentInfo } from '../platform/google_ads';
+import { Listeners } from '../state/listeners';
 
 /**
  * The consent answer the app follows right now, read at the moment an ad is about to be
@@ -20,10 +21,8 @@ const NO_ANSWER: ConsentState = Object.freeze({
   deviceStorageAllowed: false,
 });
 
-type Listener = () => void;
-
 let state: ConsentState = NO_ANSWER;
-const listeners = new Set<Listener>();
+const listeners = new Listeners();
 
 export const consentState = {
   /** Google ads may be requested: an answer exists (Google then picks personalised or limited). */
@@ -40,7 +39,7 @@ export const consentState = {
 
   set(next: ConsentState): void {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   },
 
   /** Back to no answer. For tests: the app never forgets an answer within a run. */
@@ -48,10 +47,5 @@ export const consentState = {
     consentState.set(NO_ANSWER);
   },
 
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: listeners.subscribe,
 };

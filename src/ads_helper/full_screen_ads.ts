@@ -1,3 +1,5 @@
+import { Listeners } from '../state/listeners';
+
 /**
  * Whether an app-open ad covers the app: from the request to show it until it has been closed or
  * has failed to show. A link to an add-on waits while one does, so that the page does not open
@@ -5,7 +7,7 @@
  */
 class FullScreenAds {
   private showing = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly gone = new Listeners();
 
   get isShowing(): boolean {
     return this.showing > 0;
@@ -19,14 +21,13 @@ class FullScreenAds {
       if (ended) return;
       ended = true;
       this.showing -= 1;
-      if (this.showing === 0) for (const listener of [...this.listeners]) listener();
+      if (this.showing === 0) this.gone.notify();
     };
   }
 
   /** Told each time the last ad on screen has gone. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.gone.subscribe(listener);
   }
 }
 

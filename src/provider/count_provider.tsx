@@ -8,6 +8,7 @@ import {
 } from 'react';
 
 import { log, textOf } from '../platform/log';
+import { Listeners } from '../state/listeners';
 
 /**
  * The app-wide notifier of download and ad state. Every operation stores one value and notifies
@@ -22,7 +23,7 @@ export class CountProvider {
   /** Bytes received by a download whose size the server did not announce; null otherwise. */
   receivedBytes: number | null = null;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** The work of the tap being handled, until it has ended. */
   private tapWork: Promise<void> | null = null;
   /** Bumped on every notification, so that subscribers see each one as a change. */
@@ -82,8 +83,7 @@ export class CountProvider {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** For `useSyncExternalStore`: one number per notification. */
@@ -97,7 +97,7 @@ export class CountProvider {
 
   private notifyListeners(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -14,6 +14,7 @@ import {
   type Compatibility,
   type PackIdentity,
 } from '../repository/compatibility';
+import { Listeners } from '../state/listeners';
 
 /** One favourite: the record as it was when it was added, and what it needs of the game. */
 export interface Favourite {
@@ -78,7 +79,7 @@ export class Favourites {
   private loading: Promise<void> | null = null;
   private loaded = false;
   private saving: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
 
   constructor(private readonly clock: () => number = Date.now) {}
@@ -127,10 +128,7 @@ export class Favourites {
     await this.save();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   readonly getVersion = (): number => this.version;
 
@@ -184,7 +182,7 @@ export class Favourites {
 
   private notify(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -6,6 +6,7 @@ import { savedTexts } from '../platform/saved_texts';
 import type { PackDirectory, StoredFile } from '../platform/storage';
 import { addonCompatibility } from '../repository/compatibility';
 import type { CatalogAddon } from '../repository/repository';
+import { Listeners } from '../state/listeners';
 
 /**
  * What the catalog's last answer said of a stored pack: a newer file is in the catalog, or none of
@@ -133,7 +134,7 @@ export class StoredPacks {
   private readOnly = false;
   private saving: Promise<void> = Promise.resolve();
   private checking: Promise<boolean> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
 
   constructor(private readonly clock: () => number = Date.now) {}
@@ -278,10 +279,7 @@ export class StoredPacks {
     return this.saving;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   readonly getVersion = (): number => this.version;
 
@@ -388,7 +386,7 @@ export class StoredPacks {
 
   private notify(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

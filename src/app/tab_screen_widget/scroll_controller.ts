@@ -1,5 +1,7 @@
 import type { NativeScrollEvent } from 'react-native';
 
+import { Listeners } from '../../state/listeners';
+
 /** Where a vertical list stands: its offset and the furthest offset it can scroll to. */
 export interface ScrollPosition {
   pixels: number;
@@ -13,7 +15,7 @@ export type ScrollListener = (position: ScrollPosition) => void;
  * position here, and the page listens to find out when the end has been reached.
  */
 export class ScrollController {
-  private readonly listeners = new Set<ScrollListener>();
+  private readonly listeners = new Listeners<ScrollPosition>();
   private last: ScrollPosition = { pixels: 0, maxScrollExtent: 0 };
 
   get position(): ScrollPosition {
@@ -21,14 +23,13 @@ export class ScrollController {
   }
 
   addListener(listener: ScrollListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** Called by the attached list on every scroll event, including overscroll and bounce. */
   report(position: ScrollPosition): void {
     this.last = position;
-    for (const listener of [...this.listeners]) listener(position);
+    this.listeners.notify(position);
   }
 
   /** Drops every listener; reports that still arrive reach nobody. */

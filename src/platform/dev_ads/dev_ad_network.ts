@@ -6,6 +6,8 @@
  * so Jest's fake timers drive them.
  */
 
+import { Listeners } from '../../state/listeners';
+
 export type DevAdFormat =
   | 'googleAppOpen'
   | 'googleInterstitial'
@@ -162,8 +164,6 @@ export interface DevPresentation {
   withdraw(): void;
 }
 
-type Listener = () => void;
-
 interface LiveAd {
   state: DevFullScreenAd;
   handlers: DevFullScreenHandlers;
@@ -173,11 +173,11 @@ interface LiveAd {
 let nextId = 1;
 let onScreen: readonly DevFullScreenAd[] = [];
 const live = new Map<number, LiveAd>();
-const listeners = new Set<Listener>();
+const listeners = new Listeners();
 
 function publish(): void {
   onScreen = [...live.values()].map((ad) => ad.state);
-  for (const listener of [...listeners]) listener();
+  listeners.notify();
 }
 
 function update(ad: LiveAd, patch: Partial<DevFullScreenAd>): void {
@@ -259,12 +259,7 @@ export const devFullScreen = {
     return onScreen;
   },
 
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: listeners.subscribe,
 
   /** The user closed the ad with this id (its "Close" button). */
   close(id: number): void {

@@ -1,3 +1,4 @@
+import { Listeners } from '../../state/listeners';
 import { logDevAdRequest } from './dev_ad_network';
 
 /**
@@ -103,14 +104,13 @@ export interface DevConsentForm {
   readonly kind: 'consent' | 'privacyOptions';
 }
 
-type Listener = () => void;
 let form: DevConsentForm | null = null;
 let answerForm: ((answer: DevConsentAnswer) => void) | null = null;
-const listeners = new Set<Listener>();
+const listeners = new Listeners();
 
 function setForm(next: DevConsentForm | null): void {
   form = next;
-  for (const listener of [...listeners]) listener();
+  listeners.notify();
 }
 
 function showForm(kind: DevConsentForm['kind']): Promise<DevConsentInfo> {
@@ -189,12 +189,7 @@ export const devConsent = {
     return form;
   },
 
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: listeners.subscribe,
 
   /** The player's answer on the form on screen. */
   answer(answer: DevConsentAnswer): void {

@@ -5,7 +5,7 @@
  * itself, so nothing registers here.
  */
 
-type Listener = () => void;
+import { Listeners } from '../../state/listeners';
 
 interface Layer {
   close(): void;
@@ -13,10 +13,10 @@ interface Layer {
 
 const layers: Layer[] = [];
 let refusals = 0;
-const listeners = new Set<Listener>();
+const listeners = new Listeners();
 
 function changed(): void {
-  for (const listener of [...listeners]) listener();
+  listeners.notify();
 }
 
 /** The outcome of one back step taken through `backLayers.step`. */
@@ -68,8 +68,5 @@ export const backLayers = {
     return navigatorBack() ? 'navigator' : 'nothing';
   },
 
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: listeners.subscribe,
 };
