@@ -3,7 +3,7 @@ import { format } from 'node:util';
 import Constants from 'expo-constants';
 
 import appConfig from './app.config';
-import { consentState } from './src/ads_helper/consent_state';
+import { consentState } from './src/state/consent_state';
 import { log } from './src/platform/log';
 
 // NetInfo has no native module under Jest; its own mock stands in (tests fake the connectivity door).

@@ -9,7 +9,7 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { resetAdConsentRun } from './ads_helper/ad_consent';
-import { consentState } from './ads_helper/consent_state';
+import { consentState } from './state/consent_state';
 import { BIRTH_YEAR_KEY, resetAgeGate } from './app/age_screen/age_gate';
 import { main } from './main';
 import { navigationRef } from './platform/navigation';

@@ -26,7 +26,7 @@ import {
 import { orientation } from './platform/orientation';
 import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
-import { storedPacks } from './provider/stored_packs';
+import { storedPacks } from './state/stored_packs';
 import { Repository } from './repository/repository';
 import { appLanguage, textsReady } from './texts';
 import { NoInternate } from './util/no_internate';

@@ -2,7 +2,7 @@ import { audienceNetwork } from '../platform/audience_network';
 import { adsConsent, googleAds, type ConsentInfo } from '../platform/google_ads';
 import { log } from '../platform/log';
 import { adConsent, CONSENT_WAIT_MS, resetAdConsentRun } from './ad_consent';
-import { consentState } from './consent_state';
+import { consentState } from '../state/consent_state';
 
 const info = (overrides: Partial<ConsentInfo>): ConsentInfo => ({
   status: 'UNKNOWN',

@@ -9,7 +9,7 @@ import type {
 import { log, textOf } from '../platform/log';
 import { maxAdContentRating, metaLimitedDataUse } from '../util/build_settings';
 import { childMode } from './child_mode';
-import { consentState } from './consent_state';
+import { consentState } from '../state/consent_state';
 
 /**
  * The consent steps of a run, in Google's order: `main` asks for the consent information at once

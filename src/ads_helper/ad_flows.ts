@@ -10,7 +10,7 @@ import { adSettings } from '../util/app_settings';
 import { errorCodeOf } from '../util/error_code';
 import { consoleLines } from '../util/fixed_texts';
 import { childMode } from './child_mode';
-import { consentState } from './consent_state';
+import { consentState } from '../state/consent_state';
 import { FacebookAds } from './facebook_ads';
 
 /** What a Google load ends with while no consent answer allows ads: the no-fill path. */

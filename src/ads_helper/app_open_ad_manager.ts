@@ -4,8 +4,8 @@ import { log, textOf } from '../platform/log';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
 import { childMode } from './child_mode';
-import { consentState } from './consent_state';
-import { fullScreenAds } from './full_screen_ads';
+import { consentState } from '../state/consent_state';
+import { fullScreenAds } from '../state/full_screen_ads';
 
 /**
  * Loads one Google app-open ad ahead of time, shows it on request and loads the next one once it

@@ -6,7 +6,7 @@ import { CountProvider } from '../provider/count_provider';
 import { adSettings } from '../util/app_settings';
 import { showInterstitialThenContinue, unlockWithAd } from './ad_flows';
 import { AppOpenAdManager } from './app_open_ad_manager';
-import { consentState } from './consent_state';
+import { consentState } from '../state/consent_state';
 import { FacebookAds, resetInterstitialState } from './facebook_ads';
 import { useGoogleNativeAd } from './use_google_native_ad';
 

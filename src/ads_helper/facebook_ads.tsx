@@ -15,7 +15,7 @@ import { adSettings } from '../util/app_settings';
 import { consoleLines, developerEntries } from '../util/fixed_texts';
 import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
 import { childMode } from './child_mode';
-import { consentState } from './consent_state';
+import { consentState } from '../state/consent_state';
 import { t } from '../texts';
 
 /** The app-wide interstitial state: not loaded and no calls yet when the app starts. */

@@ -7,7 +7,7 @@ import {
   type NativeFactoryId,
 } from '../platform/google_ads';
 import { adSettings } from '../util/app_settings';
-import { consentState } from './consent_state';
+import { consentState } from '../state/consent_state';
 
 /** What a screen reports of its native ad; each screen logs in its own words. */
 export interface NativeAdReports {

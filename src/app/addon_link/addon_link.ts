@@ -1,4 +1,4 @@
-import { fullScreenAds } from '../../ads_helper/full_screen_ads';
+import { fullScreenAds } from '../../state/full_screen_ads';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { incomingLinks } from '../../platform/links';
 import { navigation } from '../../platform/navigation';

@@ -41,7 +41,7 @@ import {
   useCountProvider,
   type CountProvider,
 } from '../../provider/count_provider';
-import { favourites } from '../../provider/favourites';
+import { favourites } from '../../state/favourites';
 import { BETA_APIS } from '../../contract/wire';
 import { addonCompatibility } from '../../repository/compatibility';
 import { addonCredits } from '../../repository/credit';

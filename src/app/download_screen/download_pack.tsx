@@ -16,7 +16,7 @@ import { log } from '../../platform/log';
 import { navigation, useBackVeto, type ScreenProps } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { useCountProvider } from '../../provider/count_provider';
-import { favourites, useFavourites } from '../../provider/favourites';
+import { favourites, useFavourites } from '../../state/favourites';
 import {
   addonCompatibility,
   UNKNOWN_COMPATIBILITY,

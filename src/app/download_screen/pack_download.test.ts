@@ -13,7 +13,7 @@ import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProvider } from '../../provider/count_provider';
-import { STORED_PACKS_KEY, StoredPacks, storedPacks } from '../../provider/stored_packs';
+import { STORED_PACKS_KEY, StoredPacks, storedPacks } from '../../state/stored_packs';
 import { savedTexts } from '../../platform/saved_texts';
 import { Repository } from '../../repository/repository';
 import { localFileNameOf, PackDownload, percentOf } from './pack_download';

@@ -9,7 +9,7 @@ import {
   type StorageApi,
 } from '../../platform/storage';
 import type { CountProvider } from '../../provider/count_provider';
-import { storedPacks, type StoredFacts, type StoredPacks } from '../../provider/stored_packs';
+import { storedPacks, type StoredFacts, type StoredPacks } from '../../state/stored_packs';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
 import { noticeText } from '../../texts';

@@ -7,7 +7,7 @@ import { GunsDataModel } from '../../models/guns_data_model';
 import { navigation } from '../../platform/navigation';
 import { savedTexts } from '../../platform/saved_texts';
 import { CountProviderScope } from '../../provider/count_provider';
-import { FAVOURITES_KEY, favourites } from '../../provider/favourites';
+import { FAVOURITES_KEY, favourites } from '../../state/favourites';
 import { Repository } from '../../repository/repository';
 import { adSettings } from '../../util/app_settings';
 import { loadIconFonts } from '../../testing/fixtures';

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackVeto } from '../../platform/navigation';
 import { useCountProvider } from '../../provider/count_provider';
-import { useFavourites, type Favourite } from '../../provider/favourites';
+import { useFavourites, type Favourite } from '../../state/favourites';
 import { AddonCard } from '../tab_screen_widget/widget/addon_card';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
 import { KeptListScreen } from '../widgets/kept_list_screen';

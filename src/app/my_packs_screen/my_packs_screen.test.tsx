@@ -13,7 +13,7 @@ import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProviderScope } from '../../provider/count_provider';
-import { STORED_PACKS_KEY, StoredPacks } from '../../provider/stored_packs';
+import { STORED_PACKS_KEY, StoredPacks } from '../../state/stored_packs';
 import { Repository, type CatalogAddon } from '../../repository/repository';
 import { adSettings } from '../../util/app_settings';
 import { packsCountText, sizeText } from '../../util/file_size';

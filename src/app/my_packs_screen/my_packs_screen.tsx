@@ -14,7 +14,7 @@ import {
   type PackOnPhone,
   type StoredPack,
   type StoredPacks,
-} from '../../provider/stored_packs';
+} from '../../state/stored_packs';
 import { Repository, type CatalogAddon } from '../../repository/repository';
 import { pictureUrl } from '../../util/catalog_files';
 import { packsCountText, sizeText } from '../../util/file_size';

@@ -17,7 +17,7 @@ import {
 } from '../../platform/picture_view';
 
 import { CircularProgress } from './circular_progress';
-import { onNetworkBack } from './network_back';
+import { onNetworkBack } from '../../state/network_back';
 import { t } from '../../texts';
 
 interface Props {

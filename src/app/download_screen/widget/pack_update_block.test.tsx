@@ -4,7 +4,7 @@ import { unlockWithAd } from '../../../ads_helper/ad_flows';
 import { GunsDataModel } from '../../../models/guns_data_model';
 import { savedTexts } from '../../../platform/saved_texts';
 import { CountProvider } from '../../../provider/count_provider';
-import { STORED_PACKS_KEY, storedPacks } from '../../../provider/stored_packs';
+import { STORED_PACKS_KEY, storedPacks } from '../../../state/stored_packs';
 import { addonCompatibility } from '../../../repository/compatibility';
 import { adSettings } from '../../../util/app_settings';
 import { loadIconFonts } from '../../../testing/fixtures';

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useStoredPacks } from '../../../provider/stored_packs';
+import { useStoredPacks } from '../../../state/stored_packs';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { t } from '../../../texts';

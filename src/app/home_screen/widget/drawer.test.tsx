@@ -3,7 +3,7 @@ import { Dimensions, Modal, Pressable, Text, View } from 'react-native';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { consentState } from '../../../ads_helper/consent_state';
+import { consentState } from '../../../state/consent_state';
 import { adsConsent } from '../../../platform/google_ads';
 import { links } from '../../../platform/links';
 import { navigation } from '../../../platform/navigation';

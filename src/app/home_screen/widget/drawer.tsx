@@ -25,7 +25,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../../widgets/icons';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { adConsent } from '../../../ads_helper/ad_consent';
-import { consentState } from '../../../ads_helper/consent_state';
+import { consentState } from '../../../state/consent_state';
 import { appLogo } from '../../../platform/browser_page';
 import { links } from '../../../platform/links';
 import { navigation, useBackLayer } from '../../../platform/navigation';

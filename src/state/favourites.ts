@@ -14,7 +14,7 @@ import {
   type Compatibility,
   type PackIdentity,
 } from '../repository/compatibility';
-import { Listeners } from '../state/listeners';
+import { Listeners } from './listeners';
 
 /** One favourite: the record as it was when it was added, and what it needs of the game. */
 export interface Favourite {

@@ -1,9 +1,10 @@
 import type { ConsentInfo } from '../platform/google_ads';
-import { Listeners } from '../state/listeners';
+import { Listeners } from './listeners';
 
 /**
  * The consent answer the app follows right now, read at the moment an ad is about to be
- * requested. It starts with no answer (no ads), and only `adConsent` (ad_consent.ts) writes it.
+ * requested. It starts with no answer (no ads), and only `adConsent` (ads_helper/ad_consent.ts)
+ * writes it.
  */
 export interface ConsentState {
   readonly info: ConsentInfo;

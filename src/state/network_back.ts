@@ -1,5 +1,5 @@
-import { connectivity } from '../../platform/connectivity';
-import { Listeners } from '../../state/listeners';
+import { connectivity } from '../platform/connectivity';
+import { Listeners } from './listeners';
 
 /**
  * Tells its listeners when the connection comes back after the platform reported it gone. One

@@ -6,7 +6,7 @@ import { savedTexts } from '../platform/saved_texts';
 import type { PackDirectory, StoredFile } from '../platform/storage';
 import { addonCompatibility } from '../repository/compatibility';
 import type { CatalogAddon } from '../repository/repository';
-import { Listeners } from '../state/listeners';
+import { Listeners } from './listeners';
 
 /**
  * What the catalog's last answer said of a stored pack: a newer file is in the catalog, or none of

@@ -1,4 +1,4 @@
-import { Listeners } from '../state/listeners';
+import { Listeners } from './listeners';
 
 /**
  * Whether an app-open ad covers the app: from the request to show it until it has been closed or
