@@ -80,18 +80,39 @@ function restrictedImports(own) {
 const closedToAll = restrictedImports(undefined);
 
 /**
- * The doors stand below the app: what a door needs of the app's settings and helpers is passed in
- * by its caller, so src/util stays closed to the doors' own code. Their tests may still drive a
- * door through the app code that uses it.
+ * The doors stand below the app: what a door needs of the app's settings, helpers and state is
+ * passed in by its caller, so src/util and the stores of src/state stay closed to the doors' own
+ * code (the listener set of src/state/listeners holds no state: it is open to all). Their tests
+ * may still drive a door through the app code that uses it.
  */
 function belowTheApp(restrictions) {
   const reachingUp = {
     regex: '^(\\.\\./)+util(/|$)',
     message: 'A door does not import src/util: have its caller pass in what it needs.',
   };
-  return { ...restrictions, patterns: [...restrictions.patterns, reachingUp] };
+  const reachingIntoState = {
+    regex: '^(\\.\\./)+state(/(?!listeners$)|$)',
+    message: "A door does not import the app's state: have its caller pass in what it needs.",
+  };
+  return { ...restrictions, patterns: [...restrictions.patterns, reachingUp, reachingIntoState] };
 }
 const doorCode = { ignores: ['src/platform/**/*.test.{ts,tsx}'] };
+
+/**
+ * The app's state stands below the screens and the ad flows, which read and write it: its stores
+ * import neither (their tests may).
+ */
+const belowTheScreens = {
+  ...closedToAll,
+  patterns: [
+    ...closedToAll.patterns,
+    {
+      regex: '^(\\.\\./)+(app|ads_helper)(/|$)',
+      message:
+        "The app's state stands below the screens and the ad flows: have them pass in what it needs.",
+    },
+  ],
+};
 
 /**
  * What the server's layers may not import, each by a relative path into its folder (the app's
@@ -279,6 +300,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/app/widgets/icons.tsx'],
     rules: { 'no-restricted-imports': ['error', closedToAll] },
+  },
+  {
+    files: ['src/state/**/*.{ts,tsx}'],
+    ignores: ['src/state/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', belowTheScreens] },
   },
   {
     ...doorCode,

@@ -169,6 +169,82 @@ describe('the doors stay below the app', () => {
   }
 });
 
+describe("the app's state stands between the doors and the screens", () => {
+  /** [file, import line, the words of the finding, or null when the import is allowed]. */
+  const cases: [string, string, RegExp | null][] = [
+    // A door's own code gets the app's state from its caller, in a door's folder or beside them.
+    [
+      'src/platform/navigation/browser_history.ts',
+      "import { favourites } from '../../state/favourites';",
+      /A door does not import the app's state/,
+    ],
+    [
+      'src/platform/dev_ads/dev_ad_host.tsx',
+      "import { consentState } from '../../state/consent_state';",
+      /A door does not import the app's state/,
+    ],
+    [
+      'src/platform/storage/web/opfs.ts',
+      "import { storedPacks } from '../../../state/stored_packs';",
+      /A door does not import the app's state/,
+    ],
+    // The listener set holds no state: doors use it as the stores do.
+    [
+      'src/platform/navigation/back_layers.ts',
+      "import { Listeners } from '../../state/listeners';",
+      null,
+    ],
+    // A door's test may drive it through the app's state.
+    [
+      'src/platform/navigation/browser_history.test.ts',
+      "import { favourites } from '../../state/favourites';",
+      null,
+    ],
+    // The stores stand below the screens and the ad flows, and keep the SDKs behind their doors.
+    [
+      'src/state/favourites.ts',
+      "import { openAddonPage } from '../app/download_screen/open_addon_page';",
+      /stands below the screens and the ad flows/,
+    ],
+    [
+      'src/state/consent_state.ts',
+      "import { adConsent } from '../ads_helper/ad_consent';",
+      /stands below the screens and the ad flows/,
+    ],
+    [
+      'src/state/saved.ts',
+      "import AsyncStorage from '@react-native-async-storage/async-storage';",
+      /Use the door in src\/platform\/saved_texts/,
+    ],
+    ['src/state/stored_packs.ts', "import { savedTexts } from '../platform/saved_texts';", null],
+    ['src/state/stored_packs.ts', "import { Repository } from '../repository/repository';", null],
+    // Their tests may set up a screen; the screens and ad flows import the state.
+    [
+      'src/state/favourites.test.ts',
+      "import { FavouritesScreen } from '../app/favourites_screen/favourites_screen';",
+      null,
+    ],
+    [
+      'src/ads_helper/ad_consent.ts',
+      "import { consentState } from '../state/consent_state';",
+      null,
+    ],
+  ];
+  for (const [file, line, refusal] of cases) {
+    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
+      const findings = await importFindings(
+        file,
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (refusal === null) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], refusal);
+      }
+    });
+  }
+});
+
 describe('the catalog tool stays clear of the sample generator', () => {
   const cases: [string, RegExp | null][] = [
     ["import { dataLayout } from '../data-folder/layout';", null],
