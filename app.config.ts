@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import packageJson from './package.json';
+import { LANGUAGES } from './plugins/app_languages';
 import {
   catalogHostOf,
   familiesOf,
@@ -9,7 +10,6 @@ import {
   releaseCleartextHosts,
   versionCodeOf,
 } from './plugins/release_settings';
-import { LANGUAGES } from './plugins/app_languages';
 import { ADDON_LINK_PATH } from './src/contract/addon_link_path';
 
 /**

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { adNetwork } from './src/testing/fake_google_mobile_ads';
 import { metaNetwork } from './src/testing/fake_audience_network';
 import { fileOpeners, phoneGame } from './src/testing/fake_files_module';
 import { firebaseBackend } from './src/testing/fake_firebase';
+import { adNetwork } from './src/testing/fake_google_mobile_ads';
 import { installFakeLinks, phoneApps } from './src/testing/fake_links';
 import { phoneNetwork } from './src/testing/fake_netinfo';
 

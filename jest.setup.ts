@@ -3,8 +3,8 @@ import { format } from 'node:util';
 import Constants from 'expo-constants';
 
 import appConfig from './app.config';
-import { consentState } from './src/state/consent_state';
 import { log } from './src/platform/log';
+import { consentState } from './src/state/consent_state';
 
 // NetInfo has no native module under Jest; its own mock stands in (tests fake the connectivity door).
 jest.mock('@react-native-community/netinfo', () =>

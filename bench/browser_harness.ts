@@ -3,7 +3,7 @@
  * fresh data folder, and the Metro dev server that bundles a bench page on its own (so that no
  * bench code enters the app's build), served to the page as if from the catalog's origin.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 

@@ -27,7 +27,7 @@
  *
  *   npm run bench:download   (REPEATS=5 for more runs; PARTS=web, node or keep for one part)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   createReadStream,
@@ -43,8 +43,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 
+import type { DirectoryAdapter, FetchLike } from '../src/platform/storage/directory_adapter';
+import { streamDownload } from '../src/platform/storage/streamed_download';
+import { nodeDirectoryAdapter } from '../src/testing/node_directory';
 import {
   CHROMIUM,
   ROOT,
@@ -53,9 +56,6 @@ import {
   startMetro,
   stop,
 } from './browser_harness';
-import { nodeDirectoryAdapter } from '../src/testing/node_directory';
-import type { DirectoryAdapter, FetchLike } from '../src/platform/storage/directory_adapter';
-import { streamDownload } from '../src/platform/storage/streamed_download';
 import { exitOnFailure } from './exit_on_failure';
 
 const MB = 1024 * 1024;

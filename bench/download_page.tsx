@@ -23,9 +23,9 @@ import { navigationRef, type RootStackParamList } from '../src/platform/navigati
 import { opfsAdapter, webSha256 } from '../src/platform/storage';
 import { streamDownload } from '../src/platform/storage/streamed_download';
 import {
+  type CountProvider,
   CountProviderScope,
   useCountProvider,
-  type CountProvider,
 } from '../src/provider/count_provider';
 
 type Mode = 'page' | 'engine' | 'unchecked' | 'fetch';

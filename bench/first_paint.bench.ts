@@ -27,7 +27,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 
 import { CHROMIUM, freePort, ROOT, startCatalogServer, stop } from './browser_harness';
 import { exitOnFailure } from './exit_on_failure';

@@ -14,13 +14,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { placeImported } from '../server/src/catalog-tool/import/placement';
 import { migrate, migrateSqlite, readMigrations } from '../server/src/db/migrate';
 import { RECORD_JSON as PG_RECORD_JSON } from '../server/src/db/postgres/shared';
 import { openPostgresStore } from '../server/src/db/postgres/store';
 import { RECORD_JSON as SQLITE_RECORD_JSON } from '../server/src/db/sqlite/shared';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
 import type { CatalogStore } from '../server/src/db/store';
-import { placeImported } from '../server/src/catalog-tool/import/placement';
 import { addon } from '../server/test/helpers';
 import { startPostgres } from '../server/test/services/postgres';
 import { freePort, ROOT } from './browser_harness';

@@ -14,9 +14,9 @@
 //  4. Scale-out: the same mix on two server processes on one PostgreSQL and one Redis behind nginx,
 //     against nginx in front of two bare Node servers sending the same bytes, with each instance's
 //     page-read hit ratio from its metrics and one busy address searching ten terms meanwhile.
-import { fork, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -24,29 +24,29 @@ import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { buildApp, installReplyHooks } from '../server/src/app';
-import { ServerMetrics } from '../server/src/metrics/registry';
 import { searchWords } from '../server/src/catalog/search-text';
+import { dataLayout } from '../server/src/data-folder/layout';
 import { openSqliteStore, SIX_HOURS_MS } from '../server/src/db/sqlite/store';
+import { ServerMetrics } from '../server/src/metrics/registry';
 import { PROJECT_ROOT } from '../server/src/paths';
-import { defaultSearchThreads } from '../server/src/settings/server-settings';
 import { loadRemoteConfig } from '../server/src/remote-config';
-import { DEFAULT_SEARCHES_PER_MINUTE } from '../server/src/settings/defaults';
 import { DEFAULT_REPLY_CACHE_BYTES } from '../server/src/replies/list-replies';
 import { SAMPLE_PER_CATEGORY, SAMPLE_SEED, sampleCatalog } from '../server/src/sample/catalog';
-import { dataLayout } from '../server/src/data-folder/layout';
 import { ensureSampleCatalog } from '../server/src/sample/write';
-import {
-  generateLoad,
-  runGenerator,
-  type LoadRequest,
-  type LoadResult,
-  type LoadPlan,
-} from './load_generator';
-import { exitOnFailure } from './exit_on_failure';
-import { startNginx, type RunningNginx } from '../server/test/nginx';
+import { DEFAULT_SEARCHES_PER_MINUTE } from '../server/src/settings/defaults';
+import { defaultSearchThreads } from '../server/src/settings/server-settings';
+import { type RunningNginx, startNginx } from '../server/test/nginx';
 import { startPostgres } from '../server/test/services/postgres';
 import { startRedis } from '../server/test/services/redis';
 import { type ServerProcess, startServerProcess } from '../server/test/services/server-process';
+import { exitOnFailure } from './exit_on_failure';
+import {
+  generateLoad,
+  type LoadPlan,
+  type LoadRequest,
+  type LoadResult,
+  runGenerator,
+} from './load_generator';
 
 const SECONDS = Number(process.env.SECONDS_PER_RUN ?? 3);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));

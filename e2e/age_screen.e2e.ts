@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
-import { BIRTH_YEAR_ENTRY, SPLASH_HOLD_MS, snap, stopTheClock } from './helpers';
+import { BIRTH_YEAR_ENTRY, snap, SPLASH_HOLD_MS, stopTheClock } from './helpers';
 
 /**
  * The age screen of the first start, on a fresh profile, and what each answer makes of the ads:

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { SAMPLE_PER_CATEGORY } from '../server/src/sample/catalog';
 import { snap, startToHome } from './helpers';

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { firstGun, SPLASH_HOLD_MS, snap, stopTheClock } from './helpers';
+import { firstGun, snap, SPLASH_HOLD_MS, stopTheClock } from './helpers';
 
 /**
  * The consent flow on the development ad network, whose region the page chooses through

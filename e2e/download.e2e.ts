@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 
-import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
+import { type APIRequestContext, type Download, expect, type Page, test } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
-import { firstGun, snap, startToHome, type AddOn } from './helpers';
+import { type AddOn, firstGun, snap, startToHome } from './helpers';
 import { packFromServer, resumeFields, routePacksTo, startRelay, storedNames } from './relay';
 
 /** Serves the development Remote Config template with some values replaced. */

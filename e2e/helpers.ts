@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import {
-  expect,
-  test,
   type APIRequestContext,
   type BrowserContext,
+  expect,
   type Page,
+  test,
 } from '@playwright/test';
 
 /** Screenshots kept from every run (git ignores the folder). */

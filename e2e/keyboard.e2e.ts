@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { expectAccessible, reachableButtons } from './a11y';
 import { firstGun, openOffline, snap, startToHome, stopTheClock } from './helpers';

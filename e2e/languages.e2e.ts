@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import type { Catalogue } from '../src/texts/catalogue';
 import { de } from '../src/texts/messages/de';

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 
-import { expect, test, type BrowserContext, type Download, type Page } from '@playwright/test';
+import { type BrowserContext, type Download, expect, type Page, test } from '@playwright/test';
 
-import { SPLASH_HOLD_MS, firstGun, startToHome, type AddOn } from './helpers';
+import { type AddOn, firstGun, SPLASH_HOLD_MS, startToHome } from './helpers';
 import { packFromServer, resumeFields, routePacksTo, startRelay, storedNames } from './relay';
 
 /**

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { EDGE_CASES } from '../server/src/sample/catalog';
 import { E2E_PUBLIC_URL } from './global-setup';

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { openOffline, SPLASH_HOLD_MS, snap, stopTheClock } from './helpers';
+import { openOffline, snap, SPLASH_HOLD_MS, stopTheClock } from './helpers';
 
 /** Console lines and developer-log entries (the web build tags the latter) as the page prints them. */
 function recordLogs(page: Page) {

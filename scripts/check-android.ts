@@ -15,14 +15,14 @@
  * in temporary folders: nothing is left in the checkout.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { promises as fs, existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { readAndroidProject, storeRuleFailures } from './android_store_rules';
 import { LANGUAGES } from '../plugins/app_languages';
+import { readAndroidProject, storeRuleFailures } from './android_store_rules';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');

@@ -26,8 +26,8 @@ import {
 import { orientation } from './platform/orientation';
 import { SnackBarHost } from './platform/snack_bar';
 import { CountProviderScope } from './provider/count_provider';
-import { storedPacks } from './state/stored_packs';
 import { Repository } from './repository/repository';
+import { storedPacks } from './state/stored_packs';
 import { appLanguage, textsReady } from './texts';
 import { NoInternate } from './util/no_internate';
 import { appTheme } from './util/theme';

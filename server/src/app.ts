@@ -1,6 +1,6 @@
-import fastifyCompress from '@fastify/compress';
 import { createServer } from 'node:http';
 
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -11,17 +11,9 @@ import Fastify, {
 import type { Redis } from 'ioredis';
 
 import type { CatalogStore } from './db/store';
-import {
-  DEFAULT_FLAGS_KEPT_DAYS,
-  DEFAULT_FLAGS_PER_HOUR,
-  DEFAULT_HEADERS_TIMEOUT_MS,
-  DEFAULT_IDLE_TIMEOUT_MS,
-  DEFAULT_REPORTS_PER_MINUTE,
-  DEFAULT_SEARCHES_PER_MINUTE,
-} from './settings/defaults';
 import { type ErrorBody, installErrorHandler } from './hooks/error-handler';
-import { installRequestMetrics } from './hooks/request-metrics';
 import { REQUEST_ID_HEADER, requestIdGenerator } from './hooks/request-id';
+import { installRequestMetrics } from './hooks/request-metrics';
 import { securityHeaders } from './hooks/security-headers';
 import type { ServerMetrics } from './metrics/registry';
 import type { RemoteConfigTemplate } from './remote-config';
@@ -35,6 +27,14 @@ import { healthRoutes, type Lifecycle } from './routes/health';
 import { remoteConfigRoutes } from './routes/remote-config';
 import { reportRoutes } from './routes/reports';
 import { webRoutes } from './routes/web';
+import {
+  DEFAULT_FLAGS_KEPT_DAYS,
+  DEFAULT_FLAGS_PER_HOUR,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_REPORTS_PER_MINUTE,
+  DEFAULT_SEARCHES_PER_MINUTE,
+} from './settings/defaults';
 
 export interface AppOptions {
   store: CatalogStore;

@@ -6,22 +6,22 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { settleIfAbandoned, watchForAbandonedImports } from './import-journal/lock';
-import { dataLayout, type DataLayout } from './data-folder/layout';
+import { type DataLayout, dataLayout } from './data-folder/layout';
 import { LockHeldElsewhereError } from './data-folder/lock';
 import { describeDatabase } from './db/postgres/shared';
 import { openPostgresStore, type PostgresStore } from './db/postgres/store';
-import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite/store';
 import { CatalogFileError, checkCatalogFile } from './db/sqlite/check';
+import { openSqliteStore, SIX_HOURS_MS } from './db/sqlite/store';
 import type { CatalogStore } from './db/store';
+import { settleIfAbandoned, watchForAbandonedImports } from './import-journal/lock';
 import { listenForMetrics, type MetricsListener } from './metrics/listener';
 import { ServerMetrics } from './metrics/registry';
-import { connectRedis, RedisAuthError, type RedisLink } from './redis/link';
 import { withoutPassword } from './redact';
+import { connectRedis, RedisAuthError, type RedisLink } from './redis/link';
 import { loadRemoteConfig, RemoteConfigError } from './remote-config';
-import { ensureSampleCatalog, ensureSampleInDatabase } from './sample/write';
 import type { Lifecycle } from './routes/health';
-import { readSettings, SettingsError, type ServerSettings } from './settings/server-settings';
+import { ensureSampleCatalog, ensureSampleInDatabase } from './sample/write';
+import { readSettings, type ServerSettings, SettingsError } from './settings/server-settings';
 
 /** Exit codes of a start that could not happen, one per cause, so that scripts can tell them apart. */
 export const EXIT_CODES = {

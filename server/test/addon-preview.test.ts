@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { placeImported } from '../src/catalog-tool/import/placement';
 import { cutAtWord, plainText } from '../src/replies/addon-page';
-import { addon, tempFolder, testServer, type TestServer } from './helpers';
+import { addon, tempFolder, type TestServer, testServer } from './helpers';
 
 const INDEX_HTML =
   '<!doctype html><html lang="en"><head><meta charset="utf-8" />' +

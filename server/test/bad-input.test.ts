@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { normaliseSearchTerm, searchWords } from '../src/catalog/search-text';
-import { page, recordsOf, search, testServer, type TestServer } from './helpers';
+import { page, recordsOf, search, type TestServer, testServer } from './helpers';
 
 const PAGE = '/Guns/get.php';
 const long = (length: number) => 'a'.repeat(length);

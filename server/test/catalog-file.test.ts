@@ -19,7 +19,7 @@ import { readMigrations } from '../src/db/migrate';
 import { PROJECT_ROOT } from '../src/paths';
 import { ensureSampleCatalog } from '../src/sample/write';
 import { readSettings } from '../src/settings/server-settings';
-import { EXIT_CODES, StartupError, startServer } from '../src/startup';
+import { EXIT_CODES, startServer, StartupError } from '../src/startup';
 import { tempFolder, TEST_STORE } from './helpers';
 import { runRefusedServer, startServerProcess } from './services/server-process';
 import { withSmallDisk } from './tmpfs';

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
 
-import { runCatalogCommand } from '../src/catalog-tool/cli';
 import type { AddonRecord } from '../src/catalog/record';
-import { buildMcpack, packManifest, type PackContent } from '../src/sample/mcpack';
+import { runCatalogCommand } from '../src/catalog-tool/cli';
+import { buildMcpack, type PackContent, packManifest } from '../src/sample/mcpack';
 import { encodePng } from '../src/sample/png';
 import type { Environment } from '../src/settings/server-settings';
 

@@ -16,20 +16,21 @@ import { after, before, describe, test } from 'node:test';
 import { strToU8, zipSync } from 'fflate';
 
 import { buildApp } from '../src/app';
-import { pictureKind } from '../src/files/pictures';
 import { dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
+import { pictureKind } from '../src/files/pictures';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
-import type { Environment } from '../src/settings/server-settings';
 import { SAMPLE_SEED } from '../src/sample/catalog';
 import { buildMcpack } from '../src/sample/mcpack';
 import { ensureSampleCatalog } from '../src/sample/write';
+import type { Environment } from '../src/settings/server-settings';
 import {
   catalog,
   fingerprint,
+  type FolderContent,
   format3Manifest,
   goodFolder,
   manifestOf,
@@ -46,7 +47,6 @@ import {
   writeFolder,
   zip,
   zipWith,
-  type FolderContent,
 } from './catalog-tool-fixtures';
 import { DEV_REMOTE_CONFIG, page, recordsOf, search, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { CATEGORIES } from '../src/catalog/record';
 import { EDGE_CASES } from '../src/sample/catalog';
-import { addon, page, recordsOf, search, testServer, type TestServer } from './helpers';
+import { addon, page, recordsOf, search, type TestServer, testServer } from './helpers';
 
 describe('page of a category (POST /Guns/get.php)', () => {
   let server: TestServer;

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { openPostgresStore, type PostgresStore } from '../src/db/postgres/store';
 import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { loadRemoteConfig } from '../src/remote-config';
-import { addon, DEV_REMOTE_CONFIG, TEST_STORE, tempFolder } from './helpers';
+import { addon, DEV_REMOTE_CONFIG, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 
 const HEARTBEAT_MS = 200;

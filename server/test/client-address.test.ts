@@ -8,11 +8,11 @@ import {
   addon,
   recordOf,
   requestFrom,
-  testServer,
   type TestServer,
+  testServer,
   type TextReply,
 } from './helpers';
-import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
+import { nginxAvailable, type RunningNginx, startNginx } from './nginx';
 
 const VIEW = '/Guns/seensCount.php';
 /** A page: read without counting anything or meeting the report limit. */

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { preferredEncoding } from '../src/replies/encoding';
 import { precompressWebBuild } from '../src/web-build';
-import { page, recordsOf, tempFolder, testServer, type TestServer } from './helpers';
+import { page, recordsOf, tempFolder, type TestServer, testServer } from './helpers';
 
 function decoded(encoding: unknown, body: Buffer): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);

@@ -3,14 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { Ajv } from 'ajv';
 
-import { CATEGORIES, MAX_ADDON_ID_LENGTH, type CategoryNumber } from '../src/catalog/record';
+import { IDS_BODY_LIMIT, MAX_IDS_PER_REQUEST } from '../../src/contract/routes';
+import { CATEGORIES, type CategoryNumber, MAX_ADDON_ID_LENGTH } from '../src/catalog/record';
 import type { Problem } from '../src/catalog-tool/findings';
 import { checkRecords } from '../src/catalog-tool/records';
-import { IDS_BODY_LIMIT, MAX_IDS_PER_REQUEST } from '../../src/contract/routes';
 import { addonListSchema } from '../src/routes/schemas';
 import { EDGE_CASES } from '../src/sample/catalog';
-import { addon, page, search, testServer, type TestServer } from './helpers';
 import { record } from './catalog-tool-fixtures';
+import { addon, page, search, type TestServer, testServer } from './helpers';
 
 // What the app and the server agree on, held where each side enforces it: the reply schema of the
 // two lists (which Fastify never applies, since the store writes the JSON itself), the categories

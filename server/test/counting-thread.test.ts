@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { CountThread, type CountedBatch } from '../src/db/sqlite/count-thread';
+import { type CountedBatch, CountThread } from '../src/db/sqlite/count-thread';
 import { COUNT_SQL } from '../src/db/sqlite/counting';
 import { openSqliteStore } from '../src/db/sqlite/store';
 import type { CatalogStore, CountedChange } from '../src/db/store';

@@ -7,12 +7,12 @@ import { ADDON_KEYS, COMPATIBILITY_KEYS } from '../src/catalog/record';
 import { creditedAuthors } from '../src/catalog-tool/import/credit';
 import {
   catalog,
+  type FolderContent,
   goodFolder,
   manifestOf,
   packWithManifest,
   record,
   writeFolder,
-  type FolderContent,
 } from './catalog-tool-fixtures';
 import {
   addon,
@@ -21,8 +21,8 @@ import {
   recordsOf,
   search,
   tempFolder,
-  testServer,
   type TestServer,
+  testServer,
 } from './helpers';
 import { type Place, placeAt } from './places';
 

@@ -11,7 +11,7 @@ import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { loadRemoteConfig } from '../src/remote-config';
 import { goodFolder, writeFolder } from './catalog-tool-fixtures';
-import { addon, DEV_REMOTE_CONFIG, TEST_STORE, tempFolder } from './helpers';
+import { addon, DEV_REMOTE_CONFIG, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 
 // A stuck writer may slow writes, never reads: these hold locks on a real PostgreSQL.

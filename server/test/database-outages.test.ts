@@ -12,8 +12,8 @@ import { openPostgresStore } from '../src/db/postgres/store';
 import { SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { unavailableReason } from '../src/db/store-errors';
 import { loadRemoteConfig } from '../src/remote-config';
-import { addon, DEV_REMOTE_CONFIG, TEST_STORE, tempFolder, testServer } from './helpers';
-import { startPostgres, type PostgresCluster } from './services/postgres';
+import { addon, DEV_REMOTE_CONFIG, tempFolder, TEST_STORE, testServer } from './helpers';
+import { type PostgresCluster, startPostgres } from './services/postgres';
 import { freePort } from './services/tethered';
 
 // A database that cannot answer now is the client's cue to try again (503, Retry-After), not a

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { pngHeaded } from './catalog-tool-fixtures';
-import { addon, tempFolder, testServer, type TestServer } from './helpers';
+import { addon, tempFolder, type TestServer, testServer } from './helpers';
 
 const PICTURE = pngHeaded('picture bytes');
 const PACK = Buffer.from('pack bytes');

@@ -15,7 +15,7 @@ import {
   pngHeaded,
   withPrefix,
 } from './catalog-tool-fixtures';
-import { addon, recordOf, recordsOf, page, testServer, type TestServer } from './helpers';
+import { addon, page, recordOf, recordsOf, type TestServer, testServer } from './helpers';
 
 /** A request sent byte for byte as written: no client-side clean-up of dot segments or escapes. */
 function rawGet(port: number, rawPath: string): Promise<{ status: number; body: Buffer }> {

@@ -11,8 +11,8 @@ import { DAY_MS } from '../src/db/store';
 import { ServerMetrics } from '../src/metrics/registry';
 import { connectRedis, type RedisLink } from '../src/redis/link';
 import { loadRemoteConfig } from '../src/remote-config';
-import { addon, DEV_REMOTE_CONFIG, testServer, type TestServer } from './helpers';
-import { startRedis, type RedisServer } from './services/redis';
+import { addon, DEV_REMOTE_CONFIG, type TestServer, testServer } from './helpers';
+import { type RedisServer, startRedis } from './services/redis';
 
 const FLAG = '/Guns/flag.php';
 

@@ -13,7 +13,7 @@ import {
   COMPATIBILITY_KEYS,
   type ReplyRecord,
 } from '../src/catalog/record';
-import { dataLayout, type DataLayout } from '../src/data-folder/layout';
+import { type DataLayout, dataLayout } from '../src/data-folder/layout';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore, NewAddon } from '../src/db/store';

@@ -15,7 +15,7 @@ import { PROJECT_ROOT } from '../src/paths';
 import { buildMcpack } from '../src/sample/mcpack';
 import type { Environment } from '../src/settings/server-settings';
 import { catalog, goodFolder, packContent, png, writeFolder } from './catalog-tool-fixtures';
-import { TEST_STORE, tempFolder } from './helpers';
+import { tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 import { startServerProcess } from './services/server-process';
 

@@ -9,7 +9,7 @@ import { runCatalogCommand } from '../src/catalog-tool/cli';
 import { processStart } from '../src/data-folder/lock';
 import { takeDatabaseLock } from '../src/db/postgres/locks';
 import { catalog, goodFolder, writeFolder } from './catalog-tool-fixtures';
-import { TEST_STORE, tempFolder } from './helpers';
+import { tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 
 describe('the import lock', () => {

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ServerMetrics } from '../src/metrics/registry';
 import { KeptReplyLane } from '../src/replies/kept-reply-lane';
-import { addon, testServer, type TestServer } from './helpers';
+import { addon, type TestServer, testServer } from './helpers';
 
 const ADDONS = [
   addon({ uId: 'storm-bow-81', position: 1, name: 'Storm Bow', download: 4, seen: 7 }),

@@ -4,8 +4,8 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { EXIT_CODES } from '../src/startup';
-import { requestFrom, TEST_STORE, tempFolder, testServer, type TestServer } from './helpers';
-import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
+import { requestFrom, tempFolder, TEST_STORE, type TestServer, testServer } from './helpers';
+import { nginxAvailable, type RunningNginx, startNginx } from './nginx';
 import { sharedPostgres } from './services/postgres';
 import {
   runRefusedServer,

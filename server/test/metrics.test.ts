@@ -11,8 +11,8 @@ import {
   requestFrom,
   search,
   TEST_STORE,
-  testServer,
   type TestServer,
+  testServer,
 } from './helpers';
 import { startRedis } from './services/redis';
 import { retryUntil } from './services/tethered';

@@ -7,8 +7,8 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { placeImported } from '../src/catalog-tool/import/placement';
 import type { AddonRecord } from '../src/catalog/record';
+import { placeImported } from '../src/catalog-tool/import/placement';
 import { migrate, migrateSqlite, readMigrations, SchemaTooNewError } from '../src/db/migrate';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';

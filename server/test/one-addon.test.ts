@@ -16,10 +16,10 @@ import {
   page,
   recordsOf,
   search,
-  TEST_STORE,
   tempFolder,
-  testServer,
+  TEST_STORE,
   type TestServer,
+  testServer,
 } from './helpers';
 import { sharedPostgres } from './services/postgres';
 

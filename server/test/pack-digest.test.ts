@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { FileDigests, sha256OfFile } from '../src/files/digest';
-import { recordsOf, page, tempFolder, testServer, type TestServer } from './helpers';
+import { page, recordsOf, tempFolder, type TestServer, testServer } from './helpers';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
 

@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
 
-import { placeImported } from '../src/catalog-tool/import/placement';
 import type { CategoryNumber } from '../src/catalog/record';
+import { placeImported } from '../src/catalog-tool/import/placement';
 import { RECORD_JSON as PG_RECORD_JSON } from '../src/db/postgres/shared';
 import { openPostgresStore } from '../src/db/postgres/store';
 import { RECORD_JSON as SQLITE_RECORD_JSON } from '../src/db/sqlite/shared';

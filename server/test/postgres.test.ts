@@ -13,9 +13,9 @@ import { describeDatabase } from '../src/db/postgres/shared';
 import { openPostgresStore, type PostgresStore } from '../src/db/postgres/store';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore } from '../src/db/store';
-import { EXIT_CODES } from '../src/startup';
 import { ensureSampleCatalog, ensureSampleInDatabase } from '../src/sample/write';
-import { addon, recordOf, TEST_STORE, tempFolder, testServer, type TestServer } from './helpers';
+import { EXIT_CODES } from '../src/startup';
+import { addon, recordOf, tempFolder, TEST_STORE, type TestServer, testServer } from './helpers';
 import { sharedPostgres } from './services/postgres';
 import { runRefusedServer, startServerProcess } from './services/server-process';
 

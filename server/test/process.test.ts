@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -14,7 +14,7 @@ import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { PROJECT_ROOT } from '../src/paths';
 import { EXIT_CODES } from '../src/startup';
 import { addon, tempFolder, TEST_STORE } from './helpers';
-import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
+import { nginxAvailable, type RunningNginx, startNginx } from './nginx';
 
 const SERVER_ENTRY = path.join(PROJECT_ROOT, 'server', 'src', 'server.ts');
 

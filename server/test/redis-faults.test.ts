@@ -10,12 +10,12 @@ import { EXIT_CODES } from '../src/startup';
 import {
   addon,
   DEV_REMOTE_CONFIG,
-  TEST_STORE,
   tempFolder,
-  testServer,
+  TEST_STORE,
   type TestServer,
+  testServer,
 } from './helpers';
-import { startRedis, type RedisServer } from './services/redis';
+import { type RedisServer, startRedis } from './services/redis';
 import { runRefusedServer } from './services/server-process';
 
 // Redis does not depend on the store: these run once, in the SQLite pass.

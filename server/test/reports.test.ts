@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { SIX_HOURS_MS } from '../src/db/sqlite/store';
-import { addon, recordOf, TEST_STORE, testServer, type TestServer } from './helpers';
+import { addon, recordOf, TEST_STORE, type TestServer, testServer } from './helpers';
 
 const VIEW = '/Guns/seensCount.php';
 /** How long a change made elsewhere may take to reach this instance's replies. */

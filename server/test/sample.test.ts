@@ -15,9 +15,9 @@ import {
   formatFileSize,
   PREVIEW_HEIGHT,
   PREVIEW_WIDTH,
-  sampleCatalog,
   SAMPLE_PER_CATEGORY,
   SAMPLE_SEED,
+  sampleCatalog,
   sampleNeedsOf,
 } from '../src/sample/catalog';
 import { crc32 } from '../src/sample/png';

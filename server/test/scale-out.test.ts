@@ -8,10 +8,10 @@ import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import { loadRemoteConfig } from '../src/remote-config';
 import { MAX_SEARCH_RESULTS } from '../src/routes/catalog';
 import { ensureSampleCatalog } from '../src/sample/write';
-import { DEV_REMOTE_CONFIG, requestFrom, TEST_STORE, tempFolder, type TextReply } from './helpers';
-import { nginxAvailable, startNginx, type RunningNginx } from './nginx';
+import { DEV_REMOTE_CONFIG, requestFrom, tempFolder, TEST_STORE, type TextReply } from './helpers';
+import { nginxAvailable, type RunningNginx, startNginx } from './nginx';
 import { sharedPostgres } from './services/postgres';
-import { startRedis, type RedisServer } from './services/redis';
+import { type RedisServer, startRedis } from './services/redis';
 import { type ServerProcess, startServerProcess } from './services/server-process';
 
 const PAGE = '/Guns/get.php?type=guns&pack=1&to=30&from=0';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { addon, page, testServer, type TestServer } from './helpers';
+import { addon, page, type TestServer, testServer } from './helpers';
 
 const BUDGET = 3;
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { AddonRecord } from '../src/catalog/record';
 import { normaliseSearchTerm, searchWords } from '../src/catalog/search-text';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
-import { addon, recordsOf, search, tempFolder, testServer, type TestServer } from './helpers';
+import { addon, recordsOf, search, tempFolder, type TestServer, testServer } from './helpers';
 
 // A hand-made catalog whose ranking is known: names against descriptions, downloads as tie-breaks.
 const ADDONS = [

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { page, recordsOf, tempFolder, testServer, type TestServer } from './helpers';
+import { page, recordsOf, tempFolder, type TestServer, testServer } from './helpers';
 
 /** Headers of a request sent as written (no client-side clean-up), over a real socket. */
 function rawHeaders(port: number, rawPath: string): Promise<http.IncomingHttpHeaders> {

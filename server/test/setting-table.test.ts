@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { readCatalogToolSettings } from '../src/catalog-tool/settings';
-import { type Environment, SETTINGS } from '../src/settings/table';
 import {
   SERVER_README,
   settingsTable,
@@ -11,6 +10,7 @@ import {
   withSettingsTable,
 } from '../src/settings/readme-table';
 import { readSettings } from '../src/settings/server-settings';
+import { type Environment, SETTINGS } from '../src/settings/table';
 
 /** The variables `read` looks at, with a fingerprint given so that the app's package is read too. */
 function variablesRead(read: (env: Environment) => unknown): string[] {

@@ -11,7 +11,7 @@ import { openPostgresStore } from '../src/db/postgres/store';
 import { STORED_COLUMNS } from '../src/db/record-columns';
 import { openSqliteStore, SIX_HOURS_MS } from '../src/db/sqlite/store';
 import type { CatalogStore, ImportedAddon, NewAddon } from '../src/db/store';
-import { addon, TEST_STORE, tempFolder } from './helpers';
+import { addon, tempFolder, TEST_STORE } from './helpers';
 import { sharedPostgres } from './services/postgres';
 
 /**

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { closeSync, openSync, ftruncateSync } from 'node:fs';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { closeSync, ftruncateSync, openSync } from 'node:fs';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { addon, testServer, type TestServer } from './helpers';
+import { addon, type TestServer, testServer } from './helpers';
 
 const LARGE_PACK_BYTES = 64 * 1024 * 1024;
 const SMALL_PACK_BYTES = 1024 * 1024;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import type { TestContext } from 'node:test';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 
 import { tempFolder } from './helpers';
 

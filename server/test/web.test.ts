@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { loadRemoteConfig, REMOTE_CONFIG_KEYS, RemoteConfigError } from '../src/remote-config';
 import { NOT_BUILT_MESSAGE } from '../src/routes/web';
-import { DEV_REMOTE_CONFIG, tempFolder, testServer, type TestServer } from './helpers';
+import { DEV_REMOTE_CONFIG, tempFolder, type TestServer, testServer } from './helpers';
 
 const INDEX_HTML = '<!doctype html><html><body><div id="root">Brassmoor</div></body></html>';
 const BUNDLE = 'console.log("app");';

@@ -1,8 +1,8 @@
 import { audienceNetwork } from '../platform/audience_network';
-import { adsConsent, googleAds, type ConsentInfo } from '../platform/google_ads';
+import { adsConsent, type ConsentInfo, googleAds } from '../platform/google_ads';
 import { log } from '../platform/log';
-import { adConsent, CONSENT_WAIT_MS, resetAdConsentRun } from './ad_consent';
 import { consentState } from '../state/consent_state';
+import { adConsent, CONSENT_WAIT_MS, resetAdConsentRun } from './ad_consent';
 
 const info = (overrides: Partial<ConsentInfo>): ConsentInfo => ({
   status: 'UNKNOWN',

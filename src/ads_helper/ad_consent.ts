@@ -7,9 +7,9 @@ import type {
   RequestConfiguration,
 } from '../platform/google_ads/types';
 import { log, textOf } from '../platform/log';
+import { consentState } from '../state/consent_state';
 import { maxAdContentRating, metaLimitedDataUse } from '../util/build_settings';
 import { childMode } from './child_mode';
-import { consentState } from '../state/consent_state';
 
 /**
  * The consent steps of a run, in Google's order: `main` asks for the consent information at once

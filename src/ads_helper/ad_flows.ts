@@ -1,16 +1,16 @@
 import {
-  googleAds,
   type AdError,
   type FullScreenAd,
+  googleAds,
   type RewardedAd,
 } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
+import { consentState } from '../state/consent_state';
 import { adSettings } from '../util/app_settings';
 import { errorCodeOf } from '../util/error_code';
 import { consoleLines } from '../util/fixed_texts';
 import { childMode } from './child_mode';
-import { consentState } from '../state/consent_state';
 import { FacebookAds } from './facebook_ads';
 
 /** What a Google load ends with while no consent answer allows ads: the no-fill path. */

@@ -1,8 +1,8 @@
 import {
-  googleAds,
   type AdError,
   type FullScreenAd,
   type FullScreenCallbacks,
+  googleAds,
   type LoadCallbacks,
 } from '../platform/google_ads';
 import { log } from '../platform/log';

@@ -1,11 +1,11 @@
 import { googleAds } from '../platform/google_ads/ads_api';
 import type { FullScreenAd } from '../platform/google_ads/types';
 import { log, textOf } from '../platform/log';
+import { consentState } from '../state/consent_state';
+import { fullScreenAds } from '../state/full_screen_ads';
 import { adSettings } from '../util/app_settings';
 import { consoleLines } from '../util/fixed_texts';
 import { childMode } from './child_mode';
-import { consentState } from '../state/consent_state';
-import { fullScreenAds } from '../state/full_screen_ads';
 
 /**
  * Loads one Google app-open ad ahead of time, shows it on request and loads the next one once it

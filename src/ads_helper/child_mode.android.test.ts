@@ -1,7 +1,7 @@
 import { ageGate, BIRTH_YEAR_KEY, resetAgeGate } from '../app/age_screen/age_gate';
 import { savedTexts } from '../platform/saved_texts';
-import { adNetwork } from '../testing/fake_google_mobile_ads';
 import { metaNetwork } from '../testing/fake_audience_network';
+import { adNetwork } from '../testing/fake_google_mobile_ads';
 import { adConsent, resetAdConsentRun } from './ad_consent';
 
 // The start of a run on Android's doors: the kept year of birth decides what the SDK's request

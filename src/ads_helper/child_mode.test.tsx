@@ -3,11 +3,11 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { DEV_AD_LOAD_MS, devAdRequests, devFullScreen } from '../platform/dev_ads/dev_ad_network';
 import type { ConsentInfo } from '../platform/google_ads';
 import { CountProvider } from '../provider/count_provider';
+import { consentState } from '../state/consent_state';
 import { adSettings } from '../util/app_settings';
 import { showInterstitialThenContinue, unlockWithAd } from './ad_flows';
 import { AppOpenAdManager } from './app_open_ad_manager';
 import { ADULT_AUDIENCE, childMode } from './child_mode';
-import { consentState } from '../state/consent_state';
 import { FacebookAds, resetInterstitialState } from './facebook_ads';
 import { useGoogleNativeAd } from './use_google_native_ad';
 

@@ -1,5 +1,5 @@
-import { adSettings } from '../util/app_settings';
 import { consentState } from '../state/consent_state';
+import { adSettings } from '../util/app_settings';
 
 /**
  * Who the ads of this run are for, from the player's year of birth (the age screen) or a build for

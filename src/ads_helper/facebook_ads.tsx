@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -9,14 +9,14 @@ import {
   type InterstitialEvent,
   type NativeAdEvent,
 } from '../platform/audience_network';
-import { GOOGLE_BANNER_SIZE, GoogleBannerView, type BannerListener } from '../platform/google_ads';
+import { type BannerListener, GOOGLE_BANNER_SIZE, GoogleBannerView } from '../platform/google_ads';
 import { log, textOf } from '../platform/log';
+import { consentState } from '../state/consent_state';
+import { t } from '../texts';
 import { adSettings } from '../util/app_settings';
 import { consoleLines, developerEntries } from '../util/fixed_texts';
 import { argbToCss, Kcolor, withOpacity } from '../util/kcolor';
 import { childMode } from './child_mode';
-import { consentState } from '../state/consent_state';
-import { t } from '../texts';
 
 /** The app-wide interstitial state: not loaded and no calls yet when the app starts. */
 const interstitial = {

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 
 import {
-  googleAds,
   type AdError,
+  googleAds,
   type NativeAd,
   type NativeFactoryId,
 } from '../platform/google_ads';
-import { adSettings } from '../util/app_settings';
 import { consentState } from '../state/consent_state';
+import { adSettings } from '../util/app_settings';
 
 /** What a screen reports of its native ad; each screen logs in its own words. */
 export interface NativeAdReports {

@@ -1,5 +1,5 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { CATEGORY_NAMES, type CategoryName } from '../contract/wire';
 import type { GunsDataModel } from '../models/guns_data_model';

@@ -7,7 +7,7 @@ import { GunsDataModel } from '../models/guns_data_model';
 import { phoneApps } from '../testing/fake_links';
 import { phoneNetwork } from '../testing/fake_netinfo';
 import { claimHorizontalPans, preparePage, stretchesPictures } from './browser_page';
-import { connectivity, type ConnectionReport } from './connectivity';
+import { type ConnectionReport, connectivity } from './connectivity';
 import { DevAdHost } from './dev_ads';
 import { links } from './links';
 import { log } from './log';

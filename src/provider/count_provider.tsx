@@ -1,10 +1,10 @@
 import {
   createContext,
+  type ReactNode,
   useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
 
 import { log, textOf } from '../platform/log';

@@ -1,7 +1,7 @@
 import {
+  type Compatibility,
   COMPATIBILITY_FIELDS,
   PACK_FIELDS,
-  type Compatibility,
   type PackIdentity,
 } from '../contract/wire';
 

@@ -1,8 +1,8 @@
 import {
+  type Credit,
   CREDIT_FIELDS,
   MAX_AUTHOR_LENGTH,
   MAX_SOURCE_URL_LENGTH,
-  type Credit,
 } from '../contract/wire';
 
 export type { Credit };

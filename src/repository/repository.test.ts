@@ -1,10 +1,10 @@
 import http from 'node:http';
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 
+import { GunsDataModel } from '../models/guns_data_model';
 import { log } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
-import { GunsDataModel } from '../models/guns_data_model';
 import { installHostFetch } from '../testing/host_fetch';
 import { addonCompatibility } from './compatibility';
 import { addonCredits } from './credit';

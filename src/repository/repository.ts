@@ -1,21 +1,21 @@
 import { MAX_IDS_PER_REQUEST, PAGE_SIZE, ROUTES } from '../contract/routes';
+import { encodeUrlComponent } from '../contract/url_component';
 import { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
-import { catalogHost } from '../util/build_settings';
 import { noticeText } from '../texts';
-import { consoleLines } from '../util/fixed_texts';
-import { encodeUrlComponent } from '../contract/url_component';
+import { catalogHost } from '../util/build_settings';
 import { errorCodeOf } from '../util/error_code';
+import { consoleLines } from '../util/fixed_texts';
 import {
   addonCompatibility,
   compatibilityOf,
-  packIdentityOf,
   type PackIdentity,
+  packIdentityOf,
 } from './compatibility';
 import { addonCredits, creditOf } from './credit';
 import { decodeText } from './decode_text';
-import { flagOutcomeOf, type Flag, type FlagOutcome } from './flag';
+import { type Flag, type FlagOutcome, flagOutcomeOf } from './flag';
 import { isProtocolOrTlsFailure } from './request_failure';
 
 /** Records per page request; the category pages advance their offsets by the same step. */

@@ -1,7 +1,7 @@
 import { GunsDataModel } from '../models/guns_data_model';
 import { log } from '../platform/log';
 import { savedTexts } from '../platform/saved_texts';
-import { FAVOURITES_KEY, Favourites, UNREADABLE_FAVOURITES_KEY } from './favourites';
+import { Favourites, FAVOURITES_KEY, UNREADABLE_FAVOURITES_KEY } from './favourites';
 
 function addon(uId: string, name = `Add-on ${uId}`) {
   return GunsDataModel.fromJson({ u_id: uId, id: 7, name, seen: '3', timestamp: 1_700_000_000 });

@@ -6,13 +6,13 @@ import { log, textOf } from '../platform/log';
 import { savedTexts } from '../platform/saved_texts';
 import {
   addonCompatibility,
+  type Compatibility,
   compatibilityOf,
+  type PackIdentity,
   packIdentityOf,
   packMembersOf,
   UNKNOWN_COMPATIBILITY,
   UNKNOWN_PACK,
-  type Compatibility,
-  type PackIdentity,
 } from '../repository/compatibility';
 import { Listeners } from './listeners';
 

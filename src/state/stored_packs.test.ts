@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { GunsDataModel } from '../models/guns_data_model';
 import { savedTexts } from '../platform/saved_texts';
-import { packDirectoryOver } from '../platform/storage/streamed_download';
 import type { PackDirectory } from '../platform/storage';
+import { packDirectoryOver } from '../platform/storage/streamed_download';
 import { addonCompatibility } from '../repository/compatibility';
 import type { CatalogAddon } from '../repository/repository';
 import { hostFetch } from '../testing/host_fetch';

@@ -81,5 +81,5 @@ function configure(): void {}
 
 const NetInfo = { addEventListener, refresh, fetch, configure };
 
-export { addEventListener, refresh, fetch, configure };
+export { addEventListener, configure, fetch, refresh };
 export default NetInfo;

@@ -1,5 +1,5 @@
 import * as Font from 'expo-font';
-import { View, type NativeScrollEvent } from 'react-native';
+import { type NativeScrollEvent, View } from 'react-native';
 
 import { MaterialCommunityIcons, MaterialIcons } from '../app/widgets/icons';
 import { GunsDataModel } from '../models/guns_data_model';

@@ -7,13 +7,12 @@ import { vi as viPlural } from 'make-plural';
 import { preferredLanguageTags } from '../platform/device_language';
 import type { Notice } from '../util/fixed_texts';
 import type { Catalogue, MessageKey } from './catalogue';
-import { LANGUAGES, type Language } from './languages';
 import { loadCatalogue } from './catalogue_loader';
+import { type Language, LANGUAGES } from './languages';
 import { en } from './messages/en';
 
 export type { MessageKey } from './catalogue';
-
-export { LANGUAGES, type Language } from './languages';
+export { type Language, LANGUAGES } from './languages';
 
 /**
  * Plural forms by CLDR's rules as plain functions (make-plural): Hermes, Android's engine, has no

@@ -1,9 +1,9 @@
 import { de, en as enRules, es, fr, id, pt, ru, tr, vi } from 'make-plural/pluralCategories';
 
-import { en } from './messages/en';
 import type * as texts from './every_language';
 import { catalogues, textIn } from './every_language';
-import { chooseLanguage, LANGUAGES, type Language } from './index';
+import { chooseLanguage, type Language, LANGUAGES } from './index';
+import { en } from './messages/en';
 
 const PLURAL_CATEGORIES: Record<Language, readonly string[]> = {
   en: enRules.cardinal,

@@ -1,6 +1,6 @@
 import { FILE_FOLDERS } from '../contract/routes';
-import { serverBaseUrl } from './build_settings';
 import { encodeUrlComponent } from '../contract/url_component';
+import { serverBaseUrl } from './build_settings';
 
 /**
  * The address of an add-on's preview picture. A missing name takes its text form, "null". The

@@ -1,4 +1,4 @@
-import { Kcolor, argbToCss, withOpacity } from './kcolor';
+import { argbToCss, Kcolor, withOpacity } from './kcolor';
 
 describe('Kcolor', () => {
   it.each([

@@ -2,9 +2,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { navigation, useScreenFocused } from '../platform/navigation';
 import { useFocusTarget } from '../platform/screen_reader';
+import { t } from '../texts';
 import { Kcolor } from './kcolor';
 import { themeColor } from './theme';
-import { t } from '../texts';
 
 /** Gap between the notice and its button. */
 const GAP = 60;

@@ -1,11 +1,11 @@
 import {
-  remoteConfig,
   type FetchSettings,
+  remoteConfig,
   type RemoteConfigObject,
   type RemoteValue,
 } from '../platform/remote_config';
 import { memoryStorage, WebRemoteConfig } from '../platform/remote_config/web_remote_config';
-import { adSettings, applyAdSettings, type AdSettings } from './app_settings';
+import { type AdSettings, adSettings, applyAdSettings } from './app_settings';
 import {
   copyAdSettings,
   parseDecimalInteger,

@@ -1,7 +1,7 @@
-import { remoteConfig, type RemoteConfigObject } from '../platform/remote_config';
 import { ROUTES } from '../contract/routes';
 import { REMOTE_SETTING_KEYS } from '../contract/wire';
-import { applyAdSettings, type AdSettings } from './app_settings';
+import { remoteConfig, type RemoteConfigObject } from '../platform/remote_config';
+import { type AdSettings, applyAdSettings } from './app_settings';
 import { catalogHost } from './build_settings';
 
 /** Settings for the start-up's own preparation: a patient time-out, a 30-minute interval. */

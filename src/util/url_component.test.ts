@@ -1,5 +1,5 @@
-import { pictureUrl } from './catalog_files';
 import { encodeUrlComponent } from '../contract/url_component';
+import { pictureUrl } from './catalog_files';
 
 describe('encodeUrlComponent', () => {
   it.each([

@@ -18,20 +18,20 @@ import { describeDatabase } from '../db/postgres/shared';
 import { openPostgresStore } from '../db/postgres/store';
 import { backupSqliteCatalog, openSqliteStore, SIX_HOURS_MS } from '../db/sqlite/store';
 import type { CatalogStore } from '../db/store';
-import { withoutPassword } from '../redact';
-import { type Environment, SettingsError } from '../settings/table';
-import { writeAll } from './addons-stream';
-import { writeCatalog } from './export';
-import { flagLines, flagsJson, openFlagGroups } from './flags';
-import { importCatalog, type ImportReport } from './import/import-catalog';
 import {
   IMPORT_STAGING,
   type ImportLock,
   settleLeftImport,
   takeImportLock,
 } from '../import-journal/lock';
+import { withoutPassword } from '../redact';
+import { type Environment, SettingsError } from '../settings/table';
+import { writeAll } from './addons-stream';
+import { writeCatalog } from './export';
 import { describeProblem } from './findings';
-import { MAX_STATS_DAYS, readCatalogToolSettings, type CatalogToolSettings } from './settings';
+import { flagLines, flagsJson, openFlagGroups } from './flags';
+import { importCatalog, type ImportReport } from './import/import-catalog';
+import { type CatalogToolSettings, MAX_STATS_DAYS, readCatalogToolSettings } from './settings';
 import { catalogStats, statsJson, statsLines, statsTable } from './stats';
 
 /** Exit codes: done; refused (every problem on standard error); the command was used wrongly. */

@@ -1,7 +1,7 @@
 import {
   ADDON_KEYS,
-  ANY_KIND_KEYS,
   type AddonRecord,
+  ANY_KIND_KEYS,
   CATEGORIES,
   CATEGORY_NUMBER_PATTERN,
   type CategoryNumber,

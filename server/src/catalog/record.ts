@@ -5,19 +5,18 @@ import type {
   WirePackIdentity,
   WireRecord,
 } from '../../../src/contract/wire';
-
 import { CATEGORY_NAMES } from '../../../src/contract/wire';
 
 export {
+  RECORD_KEYS as ADDON_KEYS,
   ANY_KIND_KEYS,
   BETA_APIS,
-  COMPATIBILITY_KEYS,
   type CategoryName,
+  COMPATIBILITY_KEYS,
   type JsonValue,
   MAX_ADDON_ID_LENGTH,
   MAX_AUTHOR_LENGTH,
   MAX_SOURCE_URL_LENGTH,
-  RECORD_KEYS as ADDON_KEYS,
 } from '../../../src/contract/wire';
 
 /** One add-on's record: the 21 members the app decodes, as addons.json holds them too. */

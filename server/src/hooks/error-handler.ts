@@ -3,10 +3,10 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { FailureLog, FAILURE_LOG_INTERVAL_MS } from './failure-log';
-import type { ServerMetrics } from '../metrics/registry';
-import { countNotFound } from './request-metrics';
 import { StoreBusyError, StoreUnavailableError, type UnavailableReason } from '../db/store-errors';
+import type { ServerMetrics } from '../metrics/registry';
+import { FAILURE_LOG_INTERVAL_MS, FailureLog } from './failure-log';
+import { countNotFound } from './request-metrics';
 
 /** The body of every error reply. */
 export interface ErrorBody {

@@ -9,8 +9,8 @@ import type { ImportFate } from '../db/store';
 import {
   JOURNAL_FILE,
   readJournal,
-  settleInterruptedImport,
   type Settled,
+  settleInterruptedImport,
   writerRuns,
 } from './journal';
 

@@ -4,10 +4,10 @@ import {
   Counter,
   Gauge,
   Histogram,
-  type MetricType,
-  Registry,
   type MetricObjectWithValues,
+  type MetricType,
   type MetricValueWithName,
+  Registry,
 } from 'prom-client';
 
 import { FLAG_REASONS, type FlagReason } from '../db/moderation';

@@ -3,8 +3,8 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { performance } from 'node:perf_hooks';
 
 import type { RouteTally } from '../metrics/registry';
-import type { ContentEncoding } from './encoding';
 import { JSON_TYPE } from './content-type';
+import type { ContentEncoding } from './encoding';
 
 /** A list reply at hand: its bytes in the encoding the client gets, and that encoding. */
 export interface KeptBytes {

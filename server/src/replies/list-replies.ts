@@ -14,9 +14,9 @@ import { JSON_TYPE } from './content-type';
 import {
   COMPRESS_THRESHOLD,
   COMPRESSION_SETTINGS,
+  type ContentEncoding,
   encodeBodyAsync,
   preferredEncoding,
-  type ContentEncoding,
 } from './encoding';
 import type { KeptReplyLane } from './kept-reply-lane';
 import { ReplyCache, type ReplyKind } from './reply-cache';

@@ -10,8 +10,8 @@ import {
   MAX_IDS_PER_REQUEST,
   ROUTES,
 } from '../../../src/contract/routes';
-import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import { CATEGORY_NUMBER_PATTERN, isCategoryNumber } from '../catalog/record';
+import { MAX_QUERY_LENGTH, searchWords } from '../catalog/search-text';
 import type { CatalogStore } from '../db/store';
 import { ClientBudget } from '../limits/client-budget';
 import type { ReplyCacheCounts } from '../metrics/registry';

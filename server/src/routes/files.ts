@@ -10,11 +10,11 @@ import { byteRange } from '../files/byte-range';
 import { settlePreconditions } from '../files/conditional';
 import { FileDigests } from '../files/digest';
 import { PictureTypes } from '../files/picture-types';
+import { checkRelativePath } from '../files/safe-path';
 import { servableFile, servedFolder } from '../files/served-file';
 import type { ErrorBody } from '../hooks/error-handler';
 import { JSON_TYPE } from '../replies/content-type';
 import { ignoredQuerySchema } from './schemas';
-import { checkRelativePath } from '../files/safe-path';
 
 export interface FileRoutesOptions {
   imagesDir: string;

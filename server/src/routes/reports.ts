@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Redis } from 'ioredis';
 
-import { clientAddress } from '../client-address';
 import { MAX_ID_LENGTH, ROUTES } from '../../../src/contract/routes';
 import { MAX_QUERY_LENGTH, normaliseSearchTerm } from '../catalog/search-text';
+import { clientAddress } from '../client-address';
 import type { CatalogStore, CounterKind } from '../db/store';
 import { installReportLimit } from '../limits/report-limit';
 import { errorBodySchema } from './schemas';

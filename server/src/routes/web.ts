@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { existsSync, readFileSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -6,9 +6,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { FILES_FOLDER, MAX_ID_LENGTH, ROUTES } from '../../../src/contract/routes';
 import type { CatalogStore } from '../db/store';
-import { previewHead, withHead, type PreviewSource } from '../replies/addon-page';
-import { ReplyCache } from '../replies/reply-cache';
 import { checkRelativePath } from '../files/safe-path';
+import { previewHead, type PreviewSource, withHead } from '../replies/addon-page';
+import { ReplyCache } from '../replies/reply-cache';
 
 export interface WebRoutesOptions {
   /** The web build of the app (`dist/`); it may not exist yet. */

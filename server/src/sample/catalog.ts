@@ -4,7 +4,7 @@ import { buildMcpack, type PackNeeds } from './mcpack';
 import { drawPicture, type PictureRecipe, type Rgb } from './pictures';
 import { encodePng } from './png';
 import { Prng } from './prng';
-import { GEAR, THEMES, type GearKind, type Theme } from './vocabulary';
+import { GEAR, type GearKind, type Theme, THEMES } from './vocabulary';
 
 export const SAMPLE_SEED = 'brassmoor sample catalog v1';
 export const SAMPLE_PER_CATEGORY = 48;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -8,14 +9,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { addonsFileText } from '../catalog-tool/export';
-import { importCatalog } from '../catalog-tool/import/import-catalog';
 import { describeProblem } from '../catalog-tool/findings';
+import { importCatalog } from '../catalog-tool/import/import-catalog';
 import { recordOfAddon } from '../catalog-tool/records';
 import { DEFAULT_LIMITS } from '../catalog-tool/settings';
 import { CATALOG_FILE, dataLayout } from '../data-folder/layout';
@@ -26,8 +26,8 @@ import type { CatalogStore } from '../db/store';
 import {
   SAMPLE_PER_CATEGORY,
   SAMPLE_SEED,
-  sampleCatalog,
   type SampleAddon,
+  sampleCatalog,
   type SampleOptions,
 } from './catalog';
 

@@ -3,7 +3,6 @@ import type { AppLinkSettings } from '../routes/app-links';
 import {
   ANDROID_CERT_SHA256,
   ANDROID_PACKAGE,
-  PUBLIC_URL,
   DATA,
   DATABASE_URL,
   DATABASE_WAIT_MS,
@@ -19,6 +18,7 @@ import {
   METRICS_HOST,
   METRICS_PORT,
   PORT,
+  PUBLIC_URL,
   readAll,
   REDIS_URL,
   REMOTE_CONFIG,

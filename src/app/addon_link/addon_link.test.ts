@@ -1,16 +1,15 @@
-import type * as FakeNavigation from '../../testing/fake_navigation';
-
 import { GunsDataModel } from '../../models/guns_data_model';
 import { incomingLinks } from '../../platform/links';
 import { navigation } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { CountProvider } from '../../provider/count_provider';
 import type { AddonLookup } from '../../repository/repository';
+import type * as FakeNavigation from '../../testing/fake_navigation';
 import {
-  AddonLinkHandler,
   addonIdOfLink,
-  takeOpenedSearchTerm,
+  AddonLinkHandler,
   type AddonLinkParts,
+  takeOpenedSearchTerm,
 } from './addon_link';
 
 jest.mock('../../platform/navigation', () =>

@@ -1,11 +1,11 @@
-import { fullScreenAds } from '../../state/full_screen_ads';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { incomingLinks } from '../../platform/links';
 import { navigation } from '../../platform/navigation';
-import { screenAt, type AddressedScreen } from '../../platform/navigation/screen_address';
+import { type AddressedScreen, screenAt } from '../../platform/navigation/screen_address';
 import { snackBar } from '../../platform/snack_bar';
 import type { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
+import { fullScreenAds } from '../../state/full_screen_ads';
 import { noticeText } from '../../texts';
 import { openAddonPage } from '../download_screen/open_addon_page';
 

@@ -1,4 +1,4 @@
-import { ADULT_AUDIENCE, childMode, type AdAudience } from '../../ads_helper/child_mode';
+import { type AdAudience, ADULT_AUDIENCE, childMode } from '../../ads_helper/child_mode';
 import { log, textOf } from '../../platform/log';
 import { savedTexts } from '../../platform/saved_texts';
 import { familiesOnly } from '../../util/build_settings';

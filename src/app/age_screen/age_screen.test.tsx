@@ -1,13 +1,13 @@
-import type * as ChildModeModule from '../../ads_helper/child_mode';
-import type * as FakeNavigation from '../../testing/fake_navigation';
-import type * as AgeGateModule from './age_gate';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type * as ChildModeModule from '../../ads_helper/child_mode';
 import { childMode } from '../../ads_helper/child_mode';
 import { navigation } from '../../platform/navigation';
 import { savedTexts } from '../../platform/saved_texts';
+import type * as FakeNavigation from '../../testing/fake_navigation';
+import type * as AgeGateModule from './age_gate';
 import { ageGate, BIRTH_YEAR_KEY, resetAgeGate } from './age_gate';
 import { AgeScreen } from './age_screen';
 

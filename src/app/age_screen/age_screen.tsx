@@ -1,16 +1,16 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { removePageSplash } from '../../platform/browser_page';
 import { navigation } from '../../platform/navigation';
 import { useRadioGroupKeys } from '../../platform/screen_reader';
+import { t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import { AppBar, AppBarGap, AppBarTitle } from '../widgets/app_bar';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { ageGate } from './age_gate';
 import { birthYearChoices } from './birth_year';
-import { t } from '../../texts';
 
 /** Each year's box: at least this wide, and as high as Android's smallest touch target. */
 const YEAR_MIN_WIDTH = 80;

@@ -6,18 +6,9 @@ import type * as React from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '../widgets/icons';
-import type * as FakeGoogleAds from '../../testing/fake_google_ads';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
+import { BETA_APIS } from '../../contract/wire';
 import { GunsDataModel } from '../../models/guns_data_model';
-import {
-  GoogleNativeAdView,
-  googleAds,
-  type FullScreenCallbacks,
-  type NativeAdListener,
-  type RewardedAd,
-} from '../../platform/google_ads';
-import { loadWithTimeout } from '../../platform/google_ads/load_timeout';
 import {
   game,
   GAME_ABSENT,
@@ -25,7 +16,16 @@ import {
   gameInstalled,
   type InstalledGame,
 } from '../../platform/game';
+import {
+  type FullScreenCallbacks,
+  googleAds,
+  GoogleNativeAdView,
+  type NativeAdListener,
+  type RewardedAd,
+} from '../../platform/google_ads';
+import { loadWithTimeout } from '../../platform/google_ads/load_timeout';
 import { lifecycle, type LifecycleListener } from '../../platform/lifecycle';
+import { links } from '../../platform/links';
 import { log } from '../../platform/log';
 import {
   createScreenStack,
@@ -34,24 +34,24 @@ import {
   navigationRef,
 } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
-import { storage, type DownloadOptions } from '../../platform/storage';
+import { type DownloadOptions, storage } from '../../platform/storage';
 import type * as SafeFileName from '../../platform/storage/safe_file_name';
 import {
+  type CountProvider,
   CountProviderScope,
   useCountProvider,
-  type CountProvider,
 } from '../../provider/count_provider';
-import { favourites } from '../../state/favourites';
-import { BETA_APIS } from '../../contract/wire';
 import { addonCompatibility } from '../../repository/compatibility';
 import { addonCredits } from '../../repository/credit';
 import { Repository } from '../../repository/repository';
-import { links } from '../../platform/links';
-import { catalogHost } from '../../util/build_settings';
+import { favourites } from '../../state/favourites';
+import type * as FakeGoogleAds from '../../testing/fake_google_ads';
 import { adSettings } from '../../util/app_settings';
+import { catalogHost } from '../../util/build_settings';
 import { Kcolor } from '../../util/kcolor';
-import { NetworkPicture } from '../widgets/network_picture';
+import { MaterialIcons } from '../widgets/icons';
 import type * as NetworkPictureModule from '../widgets/network_picture';
+import { NetworkPicture } from '../widgets/network_picture';
 import { buttonLabelOf, DownloadPack } from './download_pack';
 import { SUCCESS_SNACK_BAR_MS } from './widget/success_snack_bar';
 

@@ -1,40 +1,41 @@
 import RenderHTML from '@native-html/render';
-import { memo, useMemo, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, type ReactElement, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '../widgets/icons';
 import { childMode } from '../../ads_helper/child_mode';
-import { ROUTES } from '../../contract/routes';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
-import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
+import { type NativeAdReports, useGoogleNativeAd } from '../../ads_helper/use_google_native_ad';
+import { ROUTES } from '../../contract/routes';
+import { encodeUrlComponent } from '../../contract/url_component';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import type { InstalledGame } from '../../platform/game';
 import { GoogleNativeAdView } from '../../platform/google_ads';
 import { links } from '../../platform/links';
 import { log } from '../../platform/log';
-import { navigation, useBackVeto, type ScreenProps } from '../../platform/navigation';
+import { navigation, type ScreenProps, useBackVeto } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { useCountProvider } from '../../provider/count_provider';
-import { favourites, useFavourites } from '../../state/favourites';
 import {
   addonCompatibility,
-  UNKNOWN_COMPATIBILITY,
   type Compatibility,
+  UNKNOWN_COMPATIBILITY,
 } from '../../repository/compatibility';
 import { addonCredits, type Credit } from '../../repository/credit';
 import type { Flag } from '../../repository/flag';
 import { Repository } from '../../repository/repository';
+import { favourites, useFavourites } from '../../state/favourites';
+import { type MessageKey, noticeText, t } from '../../texts';
 import { catalogHost } from '../../util/build_settings';
 import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines, developerEntries } from '../../util/fixed_texts';
-import { encodeUrlComponent } from '../../contract/url_component';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { AdsLoadingLayer } from '../widgets/ads_loading_layer';
-import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from '../widgets/app_bar';
-import { useMainButton, useUpdateButton } from './main_button';
+import { MaterialIcons } from '../widgets/icons';
+import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { useInstalledGame } from './installed_game';
+import { useMainButton, useUpdateButton } from './main_button';
 import { PackDownload } from './pack_download';
 import { CompatibilityNotes } from './widget/compatibility_notes';
 import { CreditLine, TEXT_BUTTON_BLUE } from './widget/credit_line';
@@ -43,7 +44,6 @@ import { Gallery, galleryNames } from './widget/gallery';
 import { PackUpdateBlock } from './widget/pack_update_block';
 import { REPORT_TITLE, useFlagReport } from './widget/report_dialog';
 import { SuccessSnackBar } from './widget/success_snack_bar';
-import { noticeText, t, type MessageKey } from '../../texts';
 
 type Props = ScreenProps<'DownloadPack'>;
 

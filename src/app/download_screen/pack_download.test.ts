@@ -7,15 +7,15 @@ import path from 'node:path';
 
 import { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
+import { savedTexts } from '../../platform/saved_texts';
 import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
-import { hostFetch } from '../../testing/host_fetch';
-import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProvider } from '../../provider/count_provider';
-import { STORED_PACKS_KEY, StoredPacks, storedPacks } from '../../state/stored_packs';
-import { savedTexts } from '../../platform/saved_texts';
 import { Repository } from '../../repository/repository';
+import { STORED_PACKS_KEY, StoredPacks, storedPacks } from '../../state/stored_packs';
+import { hostFetch } from '../../testing/host_fetch';
+import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { localFileNameOf, PackDownload, percentOf } from './pack_download';
 
 /** How the pack server answers one request for a pack. */

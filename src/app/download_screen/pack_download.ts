@@ -3,16 +3,16 @@ import type { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
 import { snackBar } from '../../platform/snack_bar';
 import {
+  type DownloadProgress,
   isSafeFileName,
   storage as storageDoor,
-  type DownloadProgress,
   type StorageApi,
 } from '../../platform/storage';
 import type { CountProvider } from '../../provider/count_provider';
-import { storedPacks, type StoredFacts, type StoredPacks } from '../../state/stored_packs';
 import { Repository } from '../../repository/repository';
-import { serverBaseUrl } from '../../util/app_settings';
+import { type StoredFacts, type StoredPacks, storedPacks } from '../../state/stored_packs';
 import { noticeText } from '../../texts';
+import { serverBaseUrl } from '../../util/app_settings';
 
 export interface PackDownloadOptions {
   /** The add-on whose pack this is. */

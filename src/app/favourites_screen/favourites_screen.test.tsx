@@ -1,4 +1,3 @@
-import type * as FakeNavigation from '../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,10 +6,11 @@ import { GunsDataModel } from '../../models/guns_data_model';
 import { navigation } from '../../platform/navigation';
 import { savedTexts } from '../../platform/saved_texts';
 import { CountProviderScope } from '../../provider/count_provider';
-import { FAVOURITES_KEY, favourites } from '../../state/favourites';
 import { Repository } from '../../repository/repository';
-import { adSettings } from '../../util/app_settings';
+import { favourites, FAVOURITES_KEY } from '../../state/favourites';
+import type * as FakeNavigation from '../../testing/fake_navigation';
 import { loadIconFonts } from '../../testing/fixtures';
+import { adSettings } from '../../util/app_settings';
 import { FavouritesScreen } from './favourites_screen';
 
 jest.mock('../../ads_helper/facebook_ads', () => ({

@@ -4,11 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackVeto } from '../../platform/navigation';
 import { useCountProvider } from '../../provider/count_provider';
-import { useFavourites, type Favourite } from '../../state/favourites';
+import { type Favourite, useFavourites } from '../../state/favourites';
+import { t } from '../../texts';
 import { AddonCard } from '../tab_screen_widget/widget/addon_card';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
 import { KeptListScreen } from '../widgets/kept_list_screen';
-import { t } from '../../texts';
 
 /**
  * The add-ons the user keeps, newest first, on the add-on list's cards. A tap opens the add-on as

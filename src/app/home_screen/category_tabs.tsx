@@ -1,16 +1,17 @@
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { Animated, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { Animated, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import {
-  TabBar,
-  TabView,
   type SceneRendererProps,
+  TabBar,
   type TabBarIndicatorProps,
   type TabBarProps,
+  TabView,
 } from 'react-native-tab-view';
 
 import { CATEGORIES } from '../../controller/guns_controller';
 import { claimHorizontalPans, clipWithoutScrolling } from '../../platform/browser_page';
 import { useTabListKeys } from '../../platform/screen_reader';
+import { t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import {
   Armors,
@@ -21,7 +22,6 @@ import {
   Weapons,
 } from '../tab_screen_widget/category_pages';
 import { ListFooter } from '../tab_screen_widget/widget/addon_card';
-import { t } from '../../texts';
 
 interface CategoryRoute {
   key: string;

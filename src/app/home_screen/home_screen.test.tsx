@@ -1,6 +1,3 @@
-import type * as FakeGoogleAds from '../../testing/fake_google_ads';
-import type * as Fixtures from '../../testing/fixtures';
-import type * as FakeNavigation from '../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,18 +5,21 @@ import { FacebookAds } from '../../ads_helper/facebook_ads';
 import { GunsController } from '../../controller/guns_controller';
 import { googleAds, type NativeAdListener } from '../../platform/google_ads';
 import {
-  lifecycle,
   type AppLifecycleState,
+  lifecycle,
   type LifecycleListener,
 } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { CountProviderScope } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
+import type * as FakeGoogleAds from '../../testing/fake_google_ads';
+import type * as FakeNavigation from '../../testing/fake_navigation';
+import type * as Fixtures from '../../testing/fixtures';
+import { loadIconFonts } from '../../testing/fixtures';
 import { adSettings } from '../../util/app_settings';
 import { registry } from '../../util/registry';
 import { HomeScreen } from './home_screen';
-import { loadIconFonts } from '../../testing/fixtures';
 
 /** Every call the home screen makes into the ad and lifecycle doors, in order. */
 const mockCalls: string[] = [];

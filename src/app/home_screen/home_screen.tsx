@@ -1,17 +1,18 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
-import { useGoogleNativeAd, type NativeAdReports } from '../../ads_helper/use_google_native_ad';
+import { type NativeAdReports, useGoogleNativeAd } from '../../ads_helper/use_google_native_ad';
 import { GunsController } from '../../controller/guns_controller';
 import { GoogleNativeAdView } from '../../platform/google_ads';
-import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
+import { type AppLifecycleState, lifecycle } from '../../platform/lifecycle';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../platform/screen_reader';
 import { useCountProvider } from '../../provider/count_provider';
+import { t } from '../../texts';
 import { consoleLines } from '../../util/fixed_texts';
 import { registry } from '../../util/registry';
 import { addonLinks } from '../addon_link/addon_link';
@@ -19,7 +20,6 @@ import { AppBar, AppBarButton, AppBarTitle } from '../widgets/app_bar';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { CategoryTabs } from './category_tabs';
 import { useDrawer } from './widget/drawer';
-import { t } from '../../texts';
 
 /** The bottom native ad's reports. */
 const NATIVE_AD_REPORTS: NativeAdReports = {

@@ -1,8 +1,8 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type * as Screens from './screens';
 import { textsReady } from '../../texts';
+import type * as Screens from './screens';
 
 /**
  * The web build: the screens after the splash are scripts of their own (`import()` splits the

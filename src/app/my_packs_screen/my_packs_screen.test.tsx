@@ -1,4 +1,3 @@
-import type * as FakeNavigation from '../../testing/fake_navigation';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,13 +12,14 @@ import { snackBar } from '../../platform/snack_bar';
 import type { StorageApi } from '../../platform/storage';
 import { packDirectoryOver } from '../../platform/storage/streamed_download';
 import { CountProviderScope } from '../../provider/count_provider';
+import { type CatalogAddon, Repository } from '../../repository/repository';
 import { STORED_PACKS_KEY, StoredPacks } from '../../state/stored_packs';
-import { Repository, type CatalogAddon } from '../../repository/repository';
-import { adSettings } from '../../util/app_settings';
-import { packsCountText, sizeText } from '../../util/file_size';
+import type * as FakeNavigation from '../../testing/fake_navigation';
 import { loadIconFonts } from '../../testing/fixtures';
 import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
+import { adSettings } from '../../util/app_settings';
+import { packsCountText, sizeText } from '../../util/file_size';
 import { MyPacksScreen } from './my_packs_screen';
 
 jest.mock('../../ads_helper/facebook_ads', () => ({

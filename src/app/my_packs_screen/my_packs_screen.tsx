@@ -7,22 +7,22 @@ import { useBackVeto, useScreenFocused } from '../../platform/navigation';
 import { snackBar } from '../../platform/snack_bar';
 import { storage as storageDoor, type StorageApi } from '../../platform/storage';
 import { useCountProvider } from '../../provider/count_provider';
+import { type CatalogAddon, Repository } from '../../repository/repository';
 import {
-  storedPacks as appPacks,
-  useStoredPacks,
   type CatalogMark,
   type PackOnPhone,
   type StoredPack,
   type StoredPacks,
+  storedPacks as appPacks,
+  useStoredPacks,
 } from '../../state/stored_packs';
-import { Repository, type CatalogAddon } from '../../repository/repository';
+import { noticeText, t } from '../../texts';
 import { pictureUrl } from '../../util/catalog_files';
 import { packsCountText, sizeText } from '../../util/file_size';
-import { noticeText, t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import { openAddon } from '../tab_screen_widget/widget/open_addon';
-import { KeptListScreen } from '../widgets/kept_list_screen';
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
+import { KeptListScreen } from '../widgets/kept_list_screen';
 import { NetworkPicture } from '../widgets/network_picture';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { DeleteDialog } from './delete_dialog';

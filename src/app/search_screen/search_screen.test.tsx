@@ -8,15 +8,15 @@ import { log } from '../../platform/log';
 import { navigation, screenAddress } from '../../platform/navigation';
 import { PictureView } from '../../platform/picture_view';
 import {
+  type CountProvider,
   CountProviderScope,
   useCountProvider,
-  type CountProvider,
 } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { serverBaseUrl } from '../../util/app_settings';
+import { pictureUrl } from '../../util/catalog_files';
 import { takeOpenedSearchTerm } from '../addon_link/addon_link';
 import { SearchScreen } from './search_screen';
-import { pictureUrl } from '../../util/catalog_files';
 
 jest.mock('../addon_link/addon_link', () => ({ takeOpenedSearchTerm: jest.fn(() => null) }));
 

@@ -2,29 +2,29 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  type ListRenderItemInfo,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
-  type ListRenderItemInfo,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '../widgets/icons';
 import { FacebookAds } from '../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { navigation, screenAddress } from '../../platform/navigation';
-import { takeOpenedSearchTerm } from '../addon_link/addon_link';
 import { useCountProvider } from '../../provider/count_provider';
-import { openAddonPage } from '../download_screen/open_addon_page';
 import { Repository } from '../../repository/repository';
+import { t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
+import { takeOpenedSearchTerm } from '../addon_link/addon_link';
+import { openAddonPage } from '../download_screen/open_addon_page';
 import { AppBar } from '../widgets/app_bar';
+import { MaterialIcons } from '../widgets/icons';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { SearchResultCard } from './search_result_card';
-import { t } from '../../texts';
 
 /**
  * Searches the whole catalog by a term typed into the app bar and lists the add-ons found; a tap

@@ -2,22 +2,22 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { CONSENT_WAIT_MS, resetAdConsentRun } from '../../ads_helper/ad_consent';
-import { BIRTH_YEAR_KEY, resetAgeGate } from '../age_screen/age_gate';
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
-import { connectivity, type ConnectionReport } from '../../platform/connectivity';
+import { type ConnectionReport, connectivity } from '../../platform/connectivity';
 import { adsConsent, type ConsentInfo } from '../../platform/google_ads';
 import { log } from '../../platform/log';
-import { savedTexts } from '../../platform/saved_texts';
 import { navigation } from '../../platform/navigation';
 import {
   remoteConfig,
   type RemoteConfigApp,
   type RemoteConfigObject,
 } from '../../platform/remote_config';
-import { adSettings, applyAdSettings, type AdSettings } from '../../util/app_settings';
-import { FORCED_FETCH_SETTINGS, REMOTE_KEYS } from '../../util/remote_config_service';
+import { savedTexts } from '../../platform/saved_texts';
+import { type AdSettings, adSettings, applyAdSettings } from '../../util/app_settings';
 import { Kcolor } from '../../util/kcolor';
+import { FORCED_FETCH_SETTINGS, REMOTE_KEYS } from '../../util/remote_config_service';
 import { themeColor } from '../../util/theme';
+import { BIRTH_YEAR_KEY, resetAgeGate } from '../age_screen/age_gate';
 import { SplashScreen } from './splash_screen';
 import { SPLASH_HOLD_MS } from './splash_start_up';
 import { resetSplashWorkRun, startSplashWork } from './splash_work';

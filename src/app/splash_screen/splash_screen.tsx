@@ -2,11 +2,11 @@ import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { appLogo, removePageSplash } from '../../platform/browser_page';
+import { t } from '../../texts';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { useScreenFocusTarget } from '../widgets/screen_focus';
 import { SplashStartUp } from './splash_start_up';
-import { t } from '../../texts';
 
 /**
  * The first screen of every start: it shows the logo while the start-up work runs (connectivity,

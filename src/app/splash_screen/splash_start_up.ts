@@ -1,6 +1,6 @@
 import { adConsent } from '../../ads_helper/ad_consent';
 import { AppOpenAdManager } from '../../ads_helper/app_open_ad_manager';
-import { connectivity, type ConnectionReport } from '../../platform/connectivity';
+import { type ConnectionReport, connectivity } from '../../platform/connectivity';
 import { log, textOf } from '../../platform/log';
 import { navigation } from '../../platform/navigation';
 import { consoleLines } from '../../util/fixed_texts';
@@ -9,11 +9,11 @@ import {
   delay,
   forceFetch,
   guardAd,
+  type HeadStart,
   prepareRemoteConfig,
   SPLASH_HOLD_MS,
   takeHeadStart,
   writeAdSettings,
-  type HeadStart,
 } from './splash_work';
 
 export { SPLASH_HOLD_MS } from './splash_work';

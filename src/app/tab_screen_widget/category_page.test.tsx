@@ -1,14 +1,14 @@
-import type * as Fixtures from '../../testing/fixtures';
-import type * as FakeNavigation from '../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { GunsController } from '../../controller/guns_controller';
 import { CountProviderScope } from '../../provider/count_provider';
-import { Repository, type FetchOutcome } from '../../repository/repository';
+import { type FetchOutcome, Repository } from '../../repository/repository';
+import type * as FakeNavigation from '../../testing/fake_navigation';
+import type * as Fixtures from '../../testing/fixtures';
+import { loadIconFonts, type PendingFetch, records, scrollEvent } from '../../testing/fixtures';
 import { registry } from '../../util/registry';
 import { Armors, GunScreen, Weapons } from './category_pages';
-import { loadIconFonts, records, scrollEvent, type PendingFetch } from '../../testing/fixtures';
 
 jest.mock('../../ads_helper/facebook_ads', () => {
   const { fakeAdBlock } = jest.requireActual<typeof Fixtures>('../../testing/fixtures');

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { GunsController, useGunsController, type Category } from '../../controller/guns_controller';
+import { type Category, GunsController, useGunsController } from '../../controller/guns_controller';
 import { registry } from '../../util/registry';
 import { isAtEnd, ScrollController } from './scroll_controller';
 import { TabScreenWidget } from './widget/tab_screen_widget';

@@ -1,8 +1,8 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { t } from '../../texts';
 import { Kcolor, withOpacity } from '../../util/kcolor';
 import { TouchBlockingVeil } from './touch_blocking_veil';
-import { t } from '../../texts';
 
 /**
  * The "Ads Loading..." layer shown while an interstitial or rewarded ad is being fetched. It covers

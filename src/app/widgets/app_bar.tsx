@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type Insets } from 'react-native';
+import { type Insets, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FocusTarget } from '../../platform/screen_reader';
-import { MaterialIcons } from './icons';
 import { Kcolor } from '../../util/kcolor';
+import { MaterialIcons } from './icons';
 
 interface AppBarProps {
   /** The toolbar's row, from the leading edge: its buttons and its title or search box. */

@@ -3,8 +3,8 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 
 import { useBackLayer } from '../../platform/navigation';
 import { useModalLayer } from '../../platform/screen_reader';
-import { Kcolor } from '../../util/kcolor';
 import { t } from '../../texts';
+import { Kcolor } from '../../util/kcolor';
 
 interface DialogShellProps {
   /** What screen readers call the dialog. */

@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { navigation } from '../../platform/navigation';
+import type { FocusTarget } from '../../platform/screen_reader';
 import { t } from '../../texts';
 import { Kcolor } from '../../util/kcolor';
 import { AdsLoadingLayer } from './ads_loading_layer';
 import { AppBar, AppBarButton, AppBarGap, AppBarTitle } from './app_bar';
-import type { FocusTarget } from '../../platform/screen_reader';
 
 export interface KeptListScreenProps {
   title: string;

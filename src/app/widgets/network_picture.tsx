@@ -1,24 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  StyleSheet,
-  View,
-  useWindowDimensions,
   type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
   type ViewStyle,
 } from 'react-native';
 
-import { MaterialIcons } from './icons';
 import { stretchesPictures } from '../../platform/browser_page';
 import { useScreenFocused } from '../../platform/navigation';
 import {
-  PictureView,
   type PictureErrorEvent,
   type PictureProgressEvent,
+  PictureView,
 } from '../../platform/picture_view';
-
-import { CircularProgress } from './circular_progress';
 import { onNetworkBack } from '../../state/network_back';
 import { t } from '../../texts';
+import { CircularProgress } from './circular_progress';
+import { MaterialIcons } from './icons';
 
 interface Props {
   uri: string;

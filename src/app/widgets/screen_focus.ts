@@ -1,5 +1,5 @@
 import { useScreenFocused } from '../../platform/navigation';
-import { useFocusTarget, type FocusTarget } from '../../platform/screen_reader';
+import { type FocusTarget, useFocusTarget } from '../../platform/screen_reader';
 
 /**
  * The element of a screen that takes focus when the screen arrives or comes back on top (its

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useModalLayer, type LayerCover } from '../../platform/screen_reader';
+import { type LayerCover, useModalLayer } from '../../platform/screen_reader';
 
 interface Props {
   /** The veil's colour; the screen beneath shows through it. */

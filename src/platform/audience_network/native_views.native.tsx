@@ -1,4 +1,4 @@
-import { processColor, type ColorValue } from 'react-native';
+import { type ColorValue, processColor } from 'react-native';
 
 import {
   AudienceBannerNativeView,

@@ -2,7 +2,7 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { connectivity } from './index';
 import { createConnectivity, type NetInfoLike } from './monitor';
-import { usableInBrowser, usableOnPhone, type ConnectionReport } from './types';
+import { type ConnectionReport, usableInBrowser, usableOnPhone } from './types';
 
 /** A NetInfo stand-in whose reports the test delivers by hand. */
 function fakeNetInfo(

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { createConnectivity } from './monitor';
-import { usableOnPhone, type ConnectivityApi } from './types';
+import { type ConnectivityApi, usableOnPhone } from './types';
 
 export type { ConnectionListener, ConnectionReport, ConnectivityApi } from './types';
 

@@ -2,7 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { Platform } from 'react-native';
 
 import { createConnectivity } from './monitor';
-import { usableInBrowser, usableOnPhone, type ConnectivityApi } from './types';
+import { type ConnectivityApi, usableInBrowser, usableOnPhone } from './types';
 
 export type { ConnectionListener, ConnectionReport, ConnectivityApi } from './types';
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { type DimensionValue, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   DEV_AD_FORMAT_LABELS,
-  loadDevAd,
   type DevAdError,
   type DevAdFormat,
+  loadDevAd,
 } from './dev_ad_network';
 
 export interface DevAdFrameProps {

@@ -8,11 +8,11 @@ import {
   type InterstitialEvent,
 } from '../audience_network';
 import {
+  type AdError,
+  type FullScreenAd,
   googleAds,
   GoogleBannerView,
   GoogleNativeAdView,
-  type AdError,
-  type FullScreenAd,
   type NativeAdListener,
   type NativeFactoryId,
   type RewardedAd,

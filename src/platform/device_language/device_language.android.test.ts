@@ -1,5 +1,4 @@
 import { deviceLocales } from '../../testing/fake_expo_localization';
-
 import { preferredLanguageTags } from './index';
 
 jest.mock('expo-localization', () => jest.requireActual('../../testing/fake_expo_localization'));

@@ -1,6 +1,6 @@
 import { installedGameVersion } from '../../../modules/files';
 import { log, textOf } from '../log';
-import { GAME_ABSENT, GAME_UNKNOWN, gameInstalled, type GameApi } from './types';
+import { GAME_ABSENT, GAME_UNKNOWN, type GameApi, gameInstalled } from './types';
 
 export * from './types';
 

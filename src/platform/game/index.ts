@@ -1,4 +1,4 @@
-import { GAME_ABSENT, GAME_UNKNOWN, gameInstalled, type GameApi } from './types';
+import { GAME_ABSENT, GAME_UNKNOWN, type GameApi, gameInstalled } from './types';
 
 export * from './types';
 

@@ -11,9 +11,9 @@ import { loadWithTimeout } from './load_timeout';
 import type {
   AdsConsentApi,
   ConsentRequestOptions,
-  RequestConfiguration,
   GoogleAdsApi,
   NativeAd,
+  RequestConfiguration,
 } from './types';
 
 // The consent and load calls without the views, so that the splash's work can start from a script

@@ -1,10 +1,10 @@
 import {
   DEV_AD_ERROR_CODES,
   DevAdError,
-  devFullScreen,
-  loadDevAd,
   type DevAdFormat,
+  devFullScreen,
   type DevPresentation,
+  loadDevAd,
 } from '../dev_ads/dev_ad_network';
 import {
   type FullScreenAd,

@@ -2,9 +2,9 @@ import { DevAdFrame, DevLoadedAd } from '../dev_ads/dev_ad_box';
 import { DevNativeAd } from './dev_google_ads';
 import {
   GOOGLE_BANNER_SIZE,
-  NATIVE_LAYOUT_SIZES,
   type GoogleBannerViewProps,
   type GoogleNativeAdViewProps,
+  NATIVE_LAYOUT_SIZES,
 } from './types';
 
 // The views of Google's formats on the development network, apart from its loads, which the

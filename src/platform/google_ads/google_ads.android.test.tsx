@@ -2,18 +2,18 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import {
   adNetwork,
-  NativeAdEventType,
   type FakeBannerProps,
   type LoadAnswer,
+  NativeAdEventType,
 } from '../../testing/fake_google_mobile_ads';
 import {
-  FULL_SCREEN_LOAD_TIMEOUT_MS,
-  GoogleBannerView,
-  GoogleNativeAdView,
-  googleAds,
   type AdError,
+  FULL_SCREEN_LOAD_TIMEOUT_MS,
   type FullScreenAd,
   type FullScreenCallbacks,
+  googleAds,
+  GoogleBannerView,
+  GoogleNativeAdView,
   type NativeAdListener,
   type Reward,
   type RewardedAd,

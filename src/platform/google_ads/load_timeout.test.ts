@@ -1,5 +1,5 @@
 import { LOAD_TIMEOUT_ERROR_CODE, loadWithTimeout, withLoadTimeout } from './load_timeout';
-import { FULL_SCREEN_LOAD_TIMEOUT_MS, type AdError, type LoadCallbacks } from './types';
+import { type AdError, FULL_SCREEN_LOAD_TIMEOUT_MS, type LoadCallbacks } from './types';
 
 interface FakeAd {
   dispose: jest.Mock;

@@ -1,4 +1,4 @@
-import { FULL_SCREEN_LOAD_TIMEOUT_MS, type AdError, type LoadCallbacks } from './types';
+import { type AdError, FULL_SCREEN_LOAD_TIMEOUT_MS, type LoadCallbacks } from './types';
 
 /** The code of the failure reported for a load that got no answer in time. */
 export const LOAD_TIMEOUT_ERROR_CODE = -1;

@@ -2,20 +2,20 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import {
   BannerAd,
   BannerAdSize,
+  type NativeAd as SdkNativeAd,
   NativeAdView,
   NativeAsset,
   NativeAssetType,
   NativeMediaView,
-  type NativeAd as SdkNativeAd,
 } from 'react-native-google-mobile-ads';
 
+import { t } from '../../texts';
 import { adErrorOf, SdkNativeAdHolder } from './sdk_ads.native';
 import {
-  NATIVE_LAYOUT_SIZES,
   type GoogleBannerViewProps,
   type GoogleNativeAdViewProps,
+  NATIVE_LAYOUT_SIZES,
 } from './types';
-import { t } from '../../texts';
 
 /**
  * The app's two native ad layouts, drawn in JSX over the SDK's `NativeAdView`: "listTile" for

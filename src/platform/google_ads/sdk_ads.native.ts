@@ -1,4 +1,5 @@
 import {
+  type AdEventListener,
   AdEventType,
   AppOpenAd,
   InterstitialAd,
@@ -6,7 +7,6 @@ import {
   NativeAdEventType,
   RewardedAd as SdkRewardedAd,
   RewardedAdEventType,
-  type AdEventListener,
 } from 'react-native-google-mobile-ads';
 
 import type {

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { lifecycle, lifecycleStateOf, type AppLifecycleState } from './index';
+import { type AppLifecycleState, lifecycle, lifecycleStateOf } from './index';
 
 describe('lifecycle', () => {
   it.each<[AppStateStatus, AppLifecycleState | null]>([

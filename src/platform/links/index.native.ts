@@ -1,7 +1,7 @@
 /** Android: the system share sheet, the URL launcher and the links that open the app. */
 export {
   coreIncomingLinks as incomingLinks,
-  coreLinks as links,
   type IncomingLinksApi,
+  coreLinks as links,
   type LinksApi,
 } from './links_core';

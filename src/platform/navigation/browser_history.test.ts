@@ -1,6 +1,6 @@
-import { startHistorySync, type HistorySync } from './browser_history';
-import { addressOf } from './screen_address';
+import { type HistorySync, startHistorySync } from './browser_history';
 import type { ScreenName } from './navigator';
+import { addressOf } from './screen_address';
 
 /** A browser tab's session history: entries with a state and an address, popstate on traversal. */
 class FakeTab {

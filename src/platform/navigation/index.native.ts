@@ -1,4 +1,4 @@
-import { useNavigatorBackVeto, type BackHandlingApi } from './navigator';
+import { type BackHandlingApi, useNavigatorBackVeto } from './navigator';
 
 export * from './navigator';
 

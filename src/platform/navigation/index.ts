@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 
 import { backLayers } from './back_layers';
-import { startHistorySync, type HistorySync } from './browser_history';
+import { type HistorySync, startHistorySync } from './browser_history';
 import {
-  navigationRef,
-  useNavigatorBackVeto,
   type BackHandlingApi,
+  navigationRef,
   type ScreenName,
+  useNavigatorBackVeto,
 } from './navigator';
 import { addressOf } from './screen_address';
 

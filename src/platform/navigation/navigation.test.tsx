@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { GunsDataModel } from '../../models/guns_data_model';
-import { navigation, navigationRef, useBackVeto, type RootStackParamList } from '.';
+import { navigation, navigationRef, type RootStackParamList, useBackVeto } from '.';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const vetoing = { value: false };

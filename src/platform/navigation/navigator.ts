@@ -1,11 +1,11 @@
 import {
   CommonActions,
+  createNavigationContainerRef,
   DefaultTheme,
   NavigationContext,
   StackActions,
-  createNavigationContainerRef,
-  usePreventRemove,
   type Theme,
+  usePreventRemove,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,

@@ -1,4 +1,4 @@
-import { addressOf, screenAt, type AddressedScreen } from './screen_address';
+import { type AddressedScreen, addressOf, screenAt } from './screen_address';
 
 describe("the screens' web addresses", () => {
   it.each<[string, AddressedScreen | null]>([

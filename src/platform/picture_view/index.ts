@@ -3,7 +3,7 @@
  * events, the same component on Android and the web.
  */
 export {
-  Image as PictureView,
   type ImageErrorEventData as PictureErrorEvent,
   type ImageProgressEventData as PictureProgressEvent,
+  Image as PictureView,
 } from 'expo-image';

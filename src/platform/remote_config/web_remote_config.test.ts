@@ -1,9 +1,9 @@
 import {
+  browserStorage,
+  type KeyValueStorage,
   memoryStorage,
   REMOTE_CONFIG_STORAGE_KEY,
   WebRemoteConfig,
-  browserStorage,
-  type KeyValueStorage,
 } from './web_remote_config';
 
 const URL = 'http://catalog.test/remote-config';

@@ -1,22 +1,22 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import { File, FileMode, Paths, type Directory, type FileHandle } from 'expo-file-system';
+import { type Directory, File, type FileHandle, FileMode, Paths } from 'expo-file-system';
 
 import { openContent, sha256File } from '../../../modules/files';
 import { log, textOf } from '../log';
-import { mimeTypeOf } from './mime_type';
 import {
-  withoutTrailingSlash,
   type ByteSink,
   type DirectoryAdapter,
   type FetchLike,
+  withoutTrailingSlash,
 } from './directory_adapter';
+import { mimeTypeOf } from './mime_type';
 import { isSafeFileName } from './safe_file_name';
 import { packDirectoryOver } from './streamed_download';
 import type { StorageApi } from './types';
 
-export type * from './types';
 export { isSafeFileName } from './safe_file_name';
 export { STALL_TIMEOUT_MS } from './stall_watchdog';
+export type * from './types';
 
 /**
  * Android: the app's own files directory (`Paths.document`) is the storage directory. Packs are

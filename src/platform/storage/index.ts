@@ -1,14 +1,14 @@
-import { startHashWorker } from './hash_worker';
-import { inThreadSha256, workerSha256, type Sha256Hasher } from './sha256_hasher';
 import type { FetchLike } from './directory_adapter';
+import { startHashWorker } from './hash_worker';
 import { OPFS_PATH, opfsAdapter } from './opfs_directory';
+import { inThreadSha256, type Sha256Hasher, workerSha256 } from './sha256_hasher';
 import { packDirectoryOver } from './streamed_download';
 import type { StorageApi } from './types';
 
-export type * from './types';
+export { opfsAdapter } from './opfs_directory';
 export { isSafeFileName } from './safe_file_name';
 export { STALL_TIMEOUT_MS } from './stall_watchdog';
-export { opfsAdapter } from './opfs_directory';
+export type * from './types';
 
 /**
  * Web and Jest: the Origin Private File System is the storage directory, `fetch` streams the

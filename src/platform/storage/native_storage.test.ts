@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openContent } from '../../../modules/files';
-import { log } from '../log';
 import { hostPathOfContentUri, setDocumentFolder } from '../../testing/fake_expo_file_system';
+import { log } from '../log';
 import { storage } from './index.native';
 
 // The Android door with its SDKs replaced at their boundary: expo-file-system by a fake over a

@@ -5,15 +5,15 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ABANDONED_AFTER_MS, recordNameOf, temporaryNameOf } from './kept_transfer';
 import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
+import { ABANDONED_AFTER_MS, recordNameOf, temporaryNameOf } from './kept_transfer';
 import { inThreadSha256 } from './sha256_hasher';
 import {
   cacheBustingUrl,
+  type EngineOptions,
   packDirectoryOver,
   streamDownload,
-  type EngineOptions,
 } from './streamed_download';
 import { sha256OfReprDigest } from './transfer_headers';
 import type { DownloadProgress } from './types';

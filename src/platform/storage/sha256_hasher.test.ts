@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { workerSha256, WORKER_QUEUE_BYTES } from './sha256_hasher';
+import { WORKER_QUEUE_BYTES, workerSha256 } from './sha256_hasher';
 import type { HashReply, HashRequest } from './sha256_worker';
 
 /**

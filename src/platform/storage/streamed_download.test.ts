@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { storage } from './index';
-import { mimeTypeOf } from './mime_type';
 import { hostFetch } from '../../testing/host_fetch';
 import { nodeDirectoryAdapter } from '../../testing/node_directory';
 import { DownloadFailure } from './download_failure';
+import { storage } from './index';
 import { temporaryNameOf } from './kept_transfer';
+import { mimeTypeOf } from './mime_type';
 import { announcedTotal } from './reply_check';
 import { packDirectoryOver, streamDownload } from './streamed_download';
 

@@ -6,14 +6,14 @@ import {
   keepRecord,
   recordNameOf,
   removeAbandoned,
+  type Resumable,
   resumableOf,
   temporaryNameOf,
-  type Resumable,
 } from './kept_transfer';
-import { announcedTotal, checkReply } from './reply_check';
 import { deletePackFile, listPackFiles } from './pack_files';
+import { announcedTotal, checkReply } from './reply_check';
 import { isSafeFileName } from './safe_file_name';
-import { inThreadSha256, type CreateHasher, type Sha256Hasher } from './sha256_hasher';
+import { type CreateHasher, inThreadSha256, type Sha256Hasher } from './sha256_hasher';
 import { STALL_TIMEOUT_MS, StallWatchdog } from './stall_watchdog';
 import { contentRangeOf, hexOf, sha256OfReprDigest, strongEtagOf } from './transfer_headers';
 import type { DownloadOptions, PackDirectory } from './types';

@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
+import { type PictureKind, pictureKind } from '../../files/pictures';
+import type { Findings, Problem } from '../findings';
 import {
   authorsOf,
   compatibilityOfManifests,
@@ -11,13 +13,11 @@ import {
   type PackFacts,
   packFactsOf,
 } from '../packs/compatibility';
-import type { ImportLimits } from './import-catalog';
-import type { Findings, Problem } from '../findings';
-import { readInside } from './folder-files';
-import type { FileKind, FileUse } from './read-records';
 import { checkPack, packLayoutOf } from '../packs/pack-check';
-import { pictureKind, type PictureKind } from '../../files/pictures';
 import type { UIdTable } from '../uid-table';
+import { readInside } from './folder-files';
+import type { ImportLimits } from './import-catalog';
+import type { FileKind, FileUse } from './read-records';
 
 /** What the add-ons that name a pack file keep of it. */
 export interface PackOfAddon {

@@ -6,12 +6,6 @@ import path from 'node:path';
 
 import { LockLostError } from '../../data-folder/lock';
 import type { ImportedAddon, ImportOutcome } from '../../db/store';
-import type { Spool } from '../addons-stream';
-import type { CatalogFolders, ImportTarget } from './import-catalog';
-import type { Publisher } from './check-files';
-import type { Findings } from '../findings';
-import { placeInTurn } from './placement';
-import type { FileKind } from './read-records';
 import {
   flushToDisk,
   type Journal,
@@ -21,7 +15,13 @@ import {
   rollForward,
   writeJournal,
 } from '../../import-journal/journal';
+import type { Spool } from '../addons-stream';
+import type { Findings } from '../findings';
 import type { UIdTable } from '../uid-table';
+import type { Publisher } from './check-files';
+import type { CatalogFolders, ImportTarget } from './import-catalog';
+import { placeInTurn } from './placement';
+import type { FileKind } from './read-records';
 
 function errorCode(error: unknown): string {
   return (error as { code?: string }).code ?? String(error);

@@ -3,9 +3,9 @@
 import { MAX_AUTHOR_LENGTH } from '../../catalog/record';
 import type { ImportedAddon } from '../../db/store';
 import { Spool } from '../addons-stream';
-import type { PackOfAddon } from './check-files';
 import type { Findings, Problem } from '../findings';
 import { type CheckedRecord, NOTHING_READ_FROM_PACKS } from '../records';
+import type { PackOfAddon } from './check-files';
 
 /**
  * The author credited to an add-on that names none: its main pack's authors joined with ", ", cut

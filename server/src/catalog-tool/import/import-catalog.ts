@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { CatalogStore, ImportOutcome } from '../../db/store';
+import type { Findings } from '../findings';
+import { checkFiles } from './check-files';
 import { commitImport, Staging } from './commit';
 import { creditRecords } from './credit';
-import { checkFiles } from './check-files';
-import type { Findings } from '../findings';
 import { readRecords } from './read-records';
 
 export interface ImportLimits {

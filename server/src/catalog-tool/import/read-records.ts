@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import { NotJsonError, readJsonArray, Spool } from '../addons-stream';
 import type { Findings } from '../findings';
-import { locateInside } from './folder-files';
 import { type CheckedRecord, furtherPictures, recordChecker } from '../records';
 import { UIdTable } from '../uid-table';
+import { locateInside } from './folder-files';
 
 const ADDONS_FILE = 'addons.json';
 

@@ -7,9 +7,9 @@ import {
   listZip,
   readZipEntry,
   TooLargeError,
+  type ZipEntry,
   ZipError,
   zipShapeProblem,
-  type ZipEntry,
 } from './zip';
 
 export interface PackLimits {

@@ -7,7 +7,7 @@ import {
   dayOf,
   type ReportOutcome,
 } from '../store';
-import { CHANGES_CHANNEL, COUNT_PREFIX, type ChangeFeed } from './feed';
+import { type ChangeFeed, CHANGES_CHANNEL, COUNT_PREFIX } from './feed';
 import type { PostgresServing } from './shared';
 
 // One statement per report: the repeat rule is the ON CONFLICT condition, so two instances that

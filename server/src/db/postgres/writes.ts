@@ -2,7 +2,7 @@
 // places pages are read by, and search terms.
 import type pg from 'pg';
 
-import { type StoredColumn, STORED_COLUMNS, storedValues } from '../record-columns';
+import { STORED_COLUMNS, type StoredColumn, storedValues } from '../record-columns';
 import {
   type CatalogStore,
   dayOf,
@@ -15,7 +15,7 @@ import {
 } from '../store';
 import type { ChangeFeed } from './feed';
 import { ALL_VECTOR, NAME_VECTOR, searchWords } from './search';
-import { QUERY_TIMEOUTS, type PostgresServing, transaction } from './shared';
+import { type PostgresServing, QUERY_TIMEOUTS, transaction } from './shared';
 
 // Writes that add, remove or move add-ons take this lock in turn (reads are not held by it), so
 // each numbers its categories' places from what the ones before it committed.

@@ -4,8 +4,8 @@ import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { takeCleanStopMark } from './clean-stop';
 import { readMigrations } from '../migrate';
+import { takeCleanStopMark } from './clean-stop';
 
 /** Why a catalog file cannot be served; the message says what to do. */
 export class CatalogFileError extends Error {}

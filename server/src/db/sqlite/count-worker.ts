@@ -6,9 +6,9 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 
 import Database from 'better-sqlite3';
 
-import type { CountAnswer, CountMessage, CountOutcome, CountWorkerData } from './count-thread';
 import type { CounterKind, CounterReport } from '../store';
 import { codeOf } from '../store-errors';
+import type { CountAnswer, CountMessage, CountOutcome, CountWorkerData } from './count-thread';
 
 if (parentPort === null) throw new Error('count-worker runs as a thread of the SQLite store');
 const port = parentPort;

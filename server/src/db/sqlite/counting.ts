@@ -1,9 +1,9 @@
 // The counting of views and downloads on SQLite: reports of one turn of the event loop committed
 // together on the counting thread.
-import type { CheckpointThread } from './checkpoint-thread';
-import { CountThread, type CountedBatch, type CountSql } from './count-thread';
-import { PRUNE_INTERVAL_MS, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';
 import type { CatalogStore, CountedChange, CounterReport, ReportOutcome } from '../store';
+import type { CheckpointThread } from './checkpoint-thread';
+import { type CountedBatch, type CountSql, CountThread } from './count-thread';
+import { PRUNE_INTERVAL_MS, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';
 
 /** What the counting thread runs: a view or a download, with the repeat rule. */
 export const COUNT_SQL: CountSql = {

@@ -11,8 +11,8 @@ import {
   type StoredFlag,
   type Takedown,
 } from '../moderation';
-import { settle } from './shared';
 import { storeUnavailable, writeUnavailable } from '../store-errors';
+import { settle } from './shared';
 
 interface FlagRow {
   flag_id: number;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
 import { startThread, stopThread, threadFailure } from '../../threads';
-import type { SearchJob, SearchSql } from './search-tiers';
 import { codeOf, errorFromThread } from '../store-errors';
+import type { SearchJob, SearchSql } from './search-tiers';
 
 interface Pending extends SearchJob {
   id: number;

@@ -6,8 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { type SearchJob, type SearchSql, twoTierSearch } from './search-tiers';
 import { codeOf } from '../store-errors';
+import { type SearchJob, type SearchSql, twoTierSearch } from './search-tiers';
 
 const { file, sql } = workerData as { file: string; sql: SearchSql };
 if (parentPort === null) throw new Error('the search thread runs only as a worker thread');

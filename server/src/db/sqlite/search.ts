@@ -2,10 +2,10 @@
 // search threads.
 import type Database from 'better-sqlite3';
 
+import type { CatalogStore, StoreReadings } from '../store';
 import { SearchPool } from './search-pool';
 import { type SearchSql, twoTierSearch } from './search-tiers';
 import { RECORD_JSON, settle } from './shared';
-import type { CatalogStore, StoreReadings } from '../store';
 
 /** The keys of the best-downloaded matches of a full-text query, the index driving the join. */
 const topMatchesSql = (index: 'addon_name_search' | 'addon_search') =>

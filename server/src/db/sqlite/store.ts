@@ -5,14 +5,8 @@ import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import type { CategoryNumber, JsonValue } from '../../catalog/record';
-import { CheckpointThread } from './checkpoint-thread';
-import { markCleanStop } from './clean-stop';
+import { migrateSqlite } from '../migrate';
 import { addonOfRow } from '../record-columns';
-import { COUNT_SQL, sqliteCounting } from './counting';
-import { sqliteSearch } from './search';
-import { RECORD_JSON, settle, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';
-import { sqliteWrites } from './writes';
-import { storeUnavailable, writeUnavailable } from '../store-errors';
 import {
   type AddonTally,
   type CatalogStore,
@@ -21,8 +15,14 @@ import {
   type StoreHealth,
   type TermTally,
 } from '../store';
-import { migrateSqlite } from '../migrate';
+import { storeUnavailable, writeUnavailable } from '../store-errors';
+import { CheckpointThread } from './checkpoint-thread';
+import { markCleanStop } from './clean-stop';
+import { COUNT_SQL, sqliteCounting } from './counting';
 import { sqliteModeration } from './moderation';
+import { sqliteSearch } from './search';
+import { RECORD_JSON, settle, SQLITE_AUTOCHECKPOINT_PAGES, type SqliteServing } from './shared';
+import { sqliteWrites } from './writes';
 
 export interface SqliteStoreOptions {
   /** Repeats of one add-on's counter by one client within this span count once. */

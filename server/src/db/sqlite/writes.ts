@@ -6,8 +6,6 @@ import type Database from 'better-sqlite3';
 
 import { htmlToText } from '../../catalog/html-text';
 import { STORED_COLUMNS, storedValues } from '../record-columns';
-import { COUNT_SQL } from './counting';
-import { PRUNE_INTERVAL_MS, settle, type SqliteServing } from './shared';
 import {
   type CatalogStore,
   dayOf,
@@ -17,6 +15,8 @@ import {
   type ImportPlan,
   type NewAddon,
 } from '../store';
+import { COUNT_SQL } from './counting';
+import { PRUNE_INTERVAL_MS, settle, type SqliteServing } from './shared';
 
 /** What the SQLite store writes on its serving connection: add-ons, imports, search terms. */
 export type SqliteWrites = Pick<

@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { InstalledGame } from '../../../platform/game';
 import type { Compatibility } from '../../../repository/compatibility';
+import { t } from '../../../texts';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { GameLine, gameLineOf } from './game_line';
-import { t } from '../../../texts';
 
 /** How to switch an experiment on, by its name as the catalog gives it (Beta APIs' too). */
 function howToTurnOn(experiment: string): string {

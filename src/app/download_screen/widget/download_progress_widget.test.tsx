@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
+  type CountProvider,
   CountProviderScope,
   useCountProvider,
-  type CountProvider,
 } from '../../../provider/count_provider';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { DownloadProgressWidget, formatBytes, progressText } from './download_progress_widget';

@@ -5,15 +5,15 @@ import {
   Platform,
   StyleSheet,
   Text,
-  View,
   useWindowDimensions,
+  View,
 } from 'react-native';
 
 import { useCountProvider } from '../../../provider/count_provider';
+import { t } from '../../../texts';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { themeColor } from '../../../util/theme';
 import { TouchBlockingVeil } from '../../widgets/touch_blocking_veil';
-import { t } from '../../../texts';
 
 /** A byte count as a short text: "512 B", "3.4 KB", "1.2 MB". */
 export function formatBytes(bytes: number): string {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { StyleSheet } from 'react-native';
 
-import { connectivity, type ConnectionListener } from '../../../platform/connectivity';
+import { type ConnectionListener, connectivity } from '../../../platform/connectivity';
 import { links } from '../../../platform/links';
 import { PictureView } from '../../../platform/picture_view';
 import { serverBaseUrl } from '../../../util/app_settings';

@@ -1,21 +1,21 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
   type StyleProp,
+  StyleSheet,
+  View,
   type ViewStyle,
 } from 'react-native';
 
+import { t } from '../../../texts';
 import { pictureUrl } from '../../../util/catalog_files';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { NetworkPicture } from '../../widgets/network_picture';
-import { t } from '../../../texts';
 
 /**
  * The pictures of an add-on, by name: `image` first, then each name of `sub_images` (separated by

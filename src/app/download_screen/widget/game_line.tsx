@@ -9,9 +9,9 @@ import {
 import { BETA_APIS } from '../../../contract/wire';
 import { GAME_LISTING_URL, type InstalledGame } from '../../../platform/game';
 import type { Compatibility } from '../../../repository/compatibility';
+import { type MessageKey, t } from '../../../texts';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { launchUrl } from '../../home_screen/widget/drawer';
-import { t, type MessageKey } from '../../../texts';
 
 /** The button beside the line: both open the game's listing on Google Play. */
 export type GameAction = 'Update Minecraft' | 'Get Minecraft';

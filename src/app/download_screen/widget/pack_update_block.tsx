@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStoredPacks } from '../../../state/stored_packs';
+import { t } from '../../../texts';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
-import { t } from '../../../texts';
 
 /**
  * Under the game's line and the experiment chips: when the catalog holds a newer pack than the

@@ -1,16 +1,16 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { snackBar } from '../../../platform/snack_bar';
 import {
-  MAX_FLAG_NOTE_LENGTH,
   type Flag,
   type FlagField,
   type FlagOutcome,
   type FlagReason,
+  MAX_FLAG_NOTE_LENGTH,
 } from '../../../repository/flag';
-import { Kcolor } from '../../../util/kcolor';
 import { noticeText, t } from '../../../texts';
+import { Kcolor } from '../../../util/kcolor';
 import { DialogActions, DialogButton, DialogShell } from '../../widgets/dialog_shell';
 
 export const REPORT_TITLE = t('report.title');

@@ -1,15 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Modal, Pressable, Text, View } from 'react-native';
-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { consentState } from '../../../state/consent_state';
 import { adsConsent } from '../../../platform/google_ads';
 import { links } from '../../../platform/links';
 import { navigation } from '../../../platform/navigation';
+import { consentState } from '../../../state/consent_state';
+import { loadIconFonts } from '../../../testing/fixtures';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { launchUrl, useDrawer } from './drawer';
-import { loadIconFonts } from '../../../testing/fixtures';
 
 jest.mock('../../../platform/links', () => ({
   links: { share: jest.fn(), canOpen: jest.fn(), open: jest.fn() },

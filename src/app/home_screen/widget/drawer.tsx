@@ -1,12 +1,12 @@
 import {
+  type ReactElement,
+  type ReactNode,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
 } from 'react';
 import {
   Animated,
@@ -17,22 +17,22 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  View,
   useWindowDimensions,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialCommunityIcons, type MaterialCommunityIconName } from '../../widgets/icons';
-import { MessageDialog } from '../../widgets/message_dialog';
 import { adConsent } from '../../../ads_helper/ad_consent';
-import { consentState } from '../../../state/consent_state';
 import { appLogo } from '../../../platform/browser_page';
 import { links } from '../../../platform/links';
 import { navigation, useBackLayer } from '../../../platform/navigation';
 import { useHiddenFromScreenReaders } from '../../../platform/screen_reader';
+import { consentState } from '../../../state/consent_state';
+import { t } from '../../../texts';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
-import { t } from '../../../texts';
+import { type MaterialCommunityIconName, MaterialCommunityIcons } from '../../widgets/icons';
+import { MessageDialog } from '../../widgets/message_dialog';
 
 /** Height of the drawer's header below the status bar. */
 const HEADER_HEIGHT = 176;

@@ -1,23 +1,23 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
   Text,
-  View,
   useWindowDimensions,
+  View,
 } from 'react-native';
 
-import { MaterialIcons } from '../../widgets/icons';
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { log } from '../../../platform/log';
+import { t } from '../../../texts';
 import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
 import { consoleLines } from '../../../util/fixed_texts';
 import { Kcolor } from '../../../util/kcolor';
+import { MaterialIcons } from '../../widgets/icons';
 import { NetworkPicture } from '../../widgets/network_picture';
-import { t } from '../../../texts';
 
 /** A text member as the list shows it: an absent value reads "null". */
 export function shown(value: string | null): string {

@@ -1,31 +1,31 @@
-import type * as FakeGoogleAds from '../../../testing/fake_google_ads';
-import type * as Fixtures from '../../../testing/fixtures';
-import type * as FakeNavigation from '../../../testing/fake_navigation';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import { GunsController } from '../../../controller/guns_controller';
 import { GunsDataModel } from '../../../models/guns_data_model';
 import {
-  googleAds,
   type AdError,
   type FullScreenAd,
   type FullScreenCallbacks,
+  googleAds,
   type LoadCallbacks,
 } from '../../../platform/google_ads';
 import { loadWithTimeout } from '../../../platform/google_ads/load_timeout';
 import { log } from '../../../platform/log';
 import { navigation, useBackVeto } from '../../../platform/navigation';
 import {
+  type CountProvider,
   CountProviderScope,
   useCountProvider,
-  type CountProvider,
 } from '../../../provider/count_provider';
 import { Repository } from '../../../repository/repository';
-import { adSettings, serverBaseUrl } from '../../../util/app_settings';
-import { ScrollController } from '../scroll_controller';
+import type * as FakeGoogleAds from '../../../testing/fake_google_ads';
+import type * as FakeNavigation from '../../../testing/fake_navigation';
+import type * as Fixtures from '../../../testing/fixtures';
 import { loadIconFonts, records } from '../../../testing/fixtures';
+import { adSettings, serverBaseUrl } from '../../../util/app_settings';
 import { pictureUrl } from '../../../util/catalog_files';
+import { ScrollController } from '../scroll_controller';
 import { TabScreenWidget } from './tab_screen_widget';
 
 jest.mock('../../../ads_helper/facebook_ads', () => {

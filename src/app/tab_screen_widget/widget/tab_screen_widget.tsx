@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  StyleSheet,
-  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  StyleSheet,
+  View,
 } from 'react-native';
 
-import { useGunsController, type GunsController } from '../../../controller/guns_controller';
+import { type GunsController, useGunsController } from '../../../controller/guns_controller';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { useBackVeto } from '../../../platform/navigation';
 import { useCountProvider } from '../../../provider/count_provider';
 import { AdsLoadingLayer } from '../../widgets/ads_loading_layer';
-import { scrollPositionOf, type ScrollController } from '../scroll_controller';
+import { type ScrollController, scrollPositionOf } from '../scroll_controller';
 import { AddonRow, ListFooter } from './addon_card';
 import { openAddon } from './open_addon';
 
