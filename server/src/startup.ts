@@ -5,6 +5,7 @@ import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
+import { errorCodeOf } from '../../src/contract/error_code';
 import { buildApp } from './app';
 import { type DataLayout, dataLayout } from './data-folder/layout';
 import { LockHeldElsewhereError } from './data-folder/lock';
@@ -51,9 +52,8 @@ export interface RunningServer {
 }
 
 function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
+  const code = errorCodeOf(error);
+  return code === undefined ? undefined : String(code);
 }
 
 /** Makes the data folder when missing and proves that files can be written into it. */

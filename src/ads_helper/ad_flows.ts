@@ -1,3 +1,4 @@
+import { errorCodeOf } from '../contract/error_code';
 import {
   type AdError,
   type FullScreenAd,
@@ -8,7 +9,6 @@ import { log, textOf } from '../platform/log';
 import type { CountProvider } from '../provider/count_provider';
 import { consentState } from '../state/consent_state';
 import { adSettings } from '../util/app_settings';
-import { errorCodeOf } from '../util/error_code';
 import { consoleLines } from '../util/fixed_texts';
 import { childMode } from './child_mode';
 import { FacebookAds } from './facebook_ads';

@@ -1,3 +1,4 @@
+import { errorCodeOf } from '../contract/error_code';
 import { MAX_IDS_PER_REQUEST, PAGE_SIZE, ROUTES } from '../contract/routes';
 import { encodeUrlComponent } from '../contract/url_component';
 import { GunsDataModel } from '../models/guns_data_model';
@@ -5,7 +6,6 @@ import { log, textOf } from '../platform/log';
 import { snackBar } from '../platform/snack_bar';
 import { noticeText } from '../texts';
 import { catalogHost } from '../util/build_settings';
-import { errorCodeOf } from '../util/error_code';
 import { consoleLines } from '../util/fixed_texts';
 import {
   addonCompatibility,

@@ -1,4 +1,4 @@
-import { errorCodeOf } from '../util/error_code';
+import { errorCodeOf } from '../contract/error_code';
 
 /**
  * Tells, where the platform's `fetch` says so, a request that reached a peer which did not speak

@@ -10,6 +10,8 @@ import {
 import { hostname } from 'node:os';
 import path from 'node:path';
 
+import { errorCodeOf } from '../../../src/contract/error_code';
+
 /** Whether a process with this id runs (one of another user counts: it cannot be signalled). */
 export function processRuns(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -17,7 +19,7 @@ export function processRuns(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as { code?: string }).code === 'EPERM';
+    return errorCodeOf(error) === 'EPERM';
   }
 }
 
@@ -211,7 +213,7 @@ export async function takeLock(
           if (holdsLock(lockFile)) rmSync(lockFile, { force: true });
         };
       } catch (error) {
-        if ((error as { code?: string }).code !== 'EEXIST') throw error;
+        if (errorCodeOf(error) !== 'EEXIST') throw error;
       }
       const found = readHolder(lockFile);
       if (found === undefined) continue;

@@ -1,3 +1,5 @@
+import { errorCodeOf } from '../../../src/contract/error_code';
+
 /**
  * Why the catalog database cannot answer now, in the words a reply gives: `busy` (a lock or a
  * connection not had in time, a statement cut off by its time-out), `unreachable` (refused or
@@ -63,7 +65,7 @@ const PG_POOL_WAIT_MESSAGE = /timeout exceeded when trying to connect/i;
 export function unavailableReason(error: unknown): UnavailableReason | undefined {
   if (!(error instanceof Error)) return undefined;
   if (error instanceof StoreUnavailableError) return error.reason;
-  const code = (error as { code?: unknown }).code;
+  const code = errorCodeOf(error);
   if (typeof code === 'string') {
     if (POSTGRES_BUSY.has(code)) return 'database busy';
     if (POSTGRES_UNREACHABLE.has(code) || code.startsWith('08')) return 'database unreachable';
@@ -117,6 +119,6 @@ export function errorFromThread(answer: { error: string; code?: string }): Error
 
 /** The code of `error`, when it has one: what `errorFromThread` needs besides the message. */
 export function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCodeOf(error);
   return typeof code === 'string' ? code : undefined;
 }

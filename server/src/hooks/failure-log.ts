@@ -1,6 +1,8 @@
 // The error handler's log of failures: repeats of one cause counted, not written each time.
 import type { FastifyBaseLogger } from 'fastify';
 
+import { errorCodeOf } from '../../../src/contract/error_code';
+
 /** How long the repeats of one cause are counted before their count is written. */
 export const FAILURE_LOG_INTERVAL_MS = 10_000;
 /** Causes followed at once; beyond it the oldest is written out and forgotten. */
@@ -23,7 +25,7 @@ interface Repeats {
 
 /** What makes two failures the same: the error's kind, code and message. */
 function causeOf(error: Error): string {
-  const code = (error as { code?: unknown }).code;
+  const code = errorCodeOf(error);
   return `${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
 }
 

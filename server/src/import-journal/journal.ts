@@ -17,6 +17,7 @@ import {
 import { hostname } from 'node:os';
 import path from 'node:path';
 
+import { errorCodeOf } from '../../../src/contract/error_code';
 import { processRuns, processStart, thisProcess } from '../data-folder/lock';
 import type { ImportFate } from '../db/store';
 
@@ -54,10 +55,6 @@ export interface Journal {
   /** The commit's token from the store; null until just before the commit. */
   token: string | null;
   entries: JournalEntry[];
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as { code?: string }).code;
 }
 
 function fsyncPath(file: string): void {
@@ -101,7 +98,7 @@ export function readJournal(dataDir: string): Journal | undefined {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
+    if (errorCodeOf(error) === 'ENOENT') return undefined;
     throw error;
   }
   const journal = JSON.parse(text) as Journal;
@@ -139,7 +136,7 @@ function renameInto(source: string, destination: string, keepSource: boolean): v
       renameSync(source, destination);
       return;
     } catch (error) {
-      if (errorCode(error) !== 'EXDEV') throw error;
+      if (errorCodeOf(error) !== 'EXDEV') throw error;
     }
   }
   const nearby = path.join(path.dirname(destination), `.import-${process.pid}-${Date.now()}`);
@@ -177,7 +174,7 @@ export async function placeFiles(
       try {
         linkSync(destination, at(entry.backup));
       } catch (error) {
-        if (errorCode(error) !== 'EXDEV') throw error;
+        if (errorCodeOf(error) !== 'EXDEV') throw error;
         copyFileSync(destination, at(entry.backup));
       }
     }

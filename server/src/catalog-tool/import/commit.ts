@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { errorCodeOf } from '../../../../src/contract/error_code';
 import { LockLostError } from '../../data-folder/lock';
 import type { ImportedAddon, ImportOutcome } from '../../db/store';
 import {
@@ -24,7 +25,7 @@ import { placeInTurn } from './placement';
 import type { FileKind } from './read-records';
 
 function errorCode(error: unknown): string {
-  return (error as { code?: string }).code ?? String(error);
+  return String(errorCodeOf(error) ?? error);
 }
 
 /** Each of `values` as `change` makes it, in turn. */

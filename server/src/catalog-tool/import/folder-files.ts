@@ -3,13 +3,15 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { errorCodeOf } from '../../../../src/contract/error_code';
+
 /** A file of the import folder as found (or read), or why it cannot be. */
 export type Found<T> = { ok: true; value: T } | { ok: false; problem: string; missing: boolean };
 
 const NO_FILE = 'names no file in the folder';
 
 function errorCode(error: unknown): string {
-  return (error as { code?: string }).code ?? String(error);
+  return String(errorCodeOf(error) ?? error);
 }
 
 function unreadable(error: unknown): Found<never> {

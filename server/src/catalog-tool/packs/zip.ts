@@ -2,6 +2,8 @@
 // shapes other readers see differently found, and one entry inflated within a cap.
 import { crc32, inflateRawSync } from 'node:zlib';
 
+import { errorCodeOf } from '../../../../src/contract/error_code';
+
 /** One entry of a zip's central directory: the listing that the game's importer reads. */
 export interface ZipEntry {
   name: string;
@@ -175,7 +177,7 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, maxBytes: numbe
     try {
       content = inflateRawSync(data, { maxOutputLength: Math.max(1, maxBytes + 1) });
     } catch (error) {
-      if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+      if (errorCodeOf(error) === 'ERR_BUFFER_TOO_LARGE') {
         throw new TooLargeError(entry.name);
       }
       throw new ZipError(`${entry.name} cannot be inflated (${(error as Error).message})`);

@@ -2,6 +2,7 @@
 // a session of its own (the catalog tool's imports), and a step run under one (the sample's).
 import pg from 'pg';
 
+import { errorCodeOf } from '../../../../src/contract/error_code';
 import { LockLostError } from '../../data-folder/lock';
 import { LOCK_NAMESPACE, LOCKS } from '../migrate';
 import { connectionSettings, describeDatabase, QUERY_TIMEOUTS } from './shared';
@@ -39,7 +40,7 @@ export async function takeDatabaseLock(
   });
   // Kept, not swallowed: once the session has gone, no check may pass again.
   let lost: string | undefined;
-  client.on('error', (error) => (lost ??= (error as { code?: string }).code ?? error.message));
+  client.on('error', (error) => (lost ??= String(errorCodeOf(error) ?? error.message)));
   client.on('end', () => (lost ??= 'the connection closed'));
   await client.connect();
   const deadline = Date.now() + timeoutMs;
@@ -85,7 +86,7 @@ export async function takeDatabaseLock(
         );
         held = rows[0]?.held;
       } catch (error) {
-        lost ??= (error as { code?: string }).code ?? String(error);
+        lost ??= String(errorCodeOf(error) ?? error);
         throw lostError(lost);
       }
       if (held !== true) throw lostError('the session no longer holds it');

@@ -4,6 +4,7 @@ import { closeSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { errorCodeOf } from '../../../../src/contract/error_code';
 import { readMigrations } from '../migrate';
 import { takeCleanStopMark } from './clean-stop';
 
@@ -19,9 +20,7 @@ export type CatalogFileState = 'missing' | 'empty' | 'ok';
 const SQLITE_HEADER = 'SQLite format 3\0';
 
 function codeOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
+  return String(errorCodeOf(error) ?? '');
 }
 
 function sizeOf(file: string): number {

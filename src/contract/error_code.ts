@@ -1,4 +1,5 @@
-// What a thrown value says of its kind: any value may be thrown, so nothing here assumes an Error.
+// What a thrown value says of its kind, for the app and the server alike: any value may be thrown,
+// so nothing here assumes an Error.
 
 /**
  * The `code` an error carries (Node's and the native modules' text codes, the ad SDKs' numbers),
