@@ -1,5 +1,5 @@
-import { encodeUrlComponent } from '../contract/url_component';
-import { pictureUrl } from './catalog_files';
+import { pictureUrl } from '../util/catalog_files';
+import { encodeUrlComponent } from './url_component';
 
 describe('encodeUrlComponent', () => {
   it.each([
