@@ -44,5 +44,3 @@ export function applyAdSettings(values: AdSettings): void {
   adSettings.googleNativeId = values.googleNativeId;
   adSettings.googleRewardedId = values.googleRewardedId;
 }
-
-export { serverBaseUrl } from './build_settings';
