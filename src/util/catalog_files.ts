@@ -10,6 +10,3 @@ import { serverBaseUrl } from './build_settings';
 export function pictureUrl(image: string | null): string {
   return `${serverBaseUrl}${FILE_FOLDERS.pictures}${encodeUrlComponent(image ?? 'null')}`;
 }
-
-/** Material's purple accent (0xFFE040FB) at 20 %: the faint shadow of the catalog's cards. */
-export const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';

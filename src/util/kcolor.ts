@@ -31,3 +31,6 @@ export const Kcolor = Object.freeze({
   white: argbToCss(KcolorArgb.white),
   black: argbToCss(KcolorArgb.black),
 });
+
+/** Material's purple accent (0xFFE040FB) at 20 %: the faint shadow of the catalog's cards. */
+export const CARD_SHADOW = 'rgba(224, 64, 251, 0.2)';

@@ -2,9 +2,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GunsDataModel } from '../../models/guns_data_model';
 import { log } from '../../platform/log';
-import { CARD_SHADOW, pictureUrl } from '../../util/catalog_files';
+import { pictureUrl } from '../../util/catalog_files';
 import { consoleLines } from '../../util/fixed_texts';
-import { Kcolor } from '../../util/kcolor';
+import { CARD_SHADOW, Kcolor } from '../../util/kcolor';
 import { themeColor } from '../../util/theme';
 import { NetworkPicture } from '../widgets/network_picture';
 

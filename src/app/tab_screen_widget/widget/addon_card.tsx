@@ -13,11 +13,12 @@ import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { log } from '../../../platform/log';
 import { t } from '../../../texts';
-import { CARD_SHADOW, pictureUrl } from '../../../util/catalog_files';
+import { pictureUrl } from '../../../util/catalog_files';
 import { consoleLines } from '../../../util/fixed_texts';
-import { Kcolor } from '../../../util/kcolor';
+import { CARD_SHADOW, Kcolor } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { NetworkPicture } from '../../widgets/network_picture';
+import { TEXT_FONT_FAMILY } from '../../widgets/text_font/family';
 
 /** A text member as the list shows it: an absent value reads "null". */
 export function shown(value: string | null): string {
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
   picture: { height: 200, width: '100%' },
   details: { height: 70, justifyContent: 'space-evenly' },
   name: {
-    fontFamily: 'PressStart2P',
+    fontFamily: TEXT_FONT_FAMILY,
     fontSize: 14,
     fontWeight: '500',
     color: Kcolor.appColor,
