@@ -82,9 +82,10 @@ const closedToAll = restrictedImports(undefined);
 
 /**
  * The doors stand below the app: what a door needs of the app's settings, helpers and state is
- * passed in by its caller, so src/util and the stores of src/state stay closed to the doors' own
- * code (the listener set of src/state/listeners holds no state: it is open to all). Their tests
- * may still drive a door through the app code that uses it.
+ * passed in by its caller, so src/util, the stores of src/state and the app's rooms above them
+ * stay closed to the doors' own code (the listener set of src/state/listeners holds no state: it
+ * is open to all; the catalog's record and the contract are the shapes the doors carry). Their
+ * tests may still drive a door through the app code that uses it.
  */
 function belowTheApp(restrictions) {
   const reachingUp = {
@@ -95,25 +96,100 @@ function belowTheApp(restrictions) {
     regex: '^(\\.\\./)+state(/(?!listeners$)|$)',
     message: "A door does not import the app's state: have its caller pass in what it needs.",
   };
-  return { ...restrictions, patterns: [...restrictions.patterns, reachingUp, reachingIntoState] };
+  const reachingIntoTheRooms = {
+    regex: '^(\\.\\./)+(app|main|ads_helper|controller|provider|repository)(/|$)',
+    message: "A door stands below the app's rooms: have its caller pass in what it needs.",
+  };
+  return {
+    ...restrictions,
+    patterns: [...restrictions.patterns, reachingUp, reachingIntoState, reachingIntoTheRooms],
+  };
 }
 const doorCode = { ignores: ['src/platform/**/*.test.{ts,tsx}'] };
 
 /**
- * The app's state stands below the screens and the ad flows, which read and write it: its stores
- * import neither (their tests may).
+ * The app's rooms, top down: the screens (src/app, with main.tsx that mounts them); the ad flows;
+ * the notifier, the catalog's lists and the app's state, side by side; the catalog's client; its
+ * record. A room's own code imports no room above it (its tests may set one up); src/util and
+ * the texts stand below them all, and the contract, the wire the server shares, imports nothing
+ * of the app.
  */
-const belowTheScreens = {
-  ...closedToAll,
-  patterns: [
-    ...closedToAll.patterns,
+const ROOMS = {
+  screens: { folders: ['app', 'main'], name: 'the screens' },
+  adFlows: { folders: ['ads_helper'], name: 'the ad flows' },
+  values: { folders: ['controller', 'provider', 'state'], name: "the app's values" },
+  client: { folders: ['repository'], name: "the catalog's client" },
+  record: { folders: ['models'], name: "the catalog's record" },
+};
+
+/** A room's restrictions: nothing of `above`, named in `message`, as everywhere nothing closed. */
+function belowRooms(above, message, restrictions = closedToAll) {
+  const folders = above.flatMap((room) => ROOMS[room].folders);
+  return {
+    ...restrictions,
+    patterns: [
+      ...restrictions.patterns,
+      { regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message },
+    ],
+  };
+}
+
+/** Each room's own code (not its tests), with what it may not import. */
+const roomRules = [
+  [['src/ads_helper'], belowRooms(['screens'], 'The ad flows stand below the screens.')],
+  [
+    ['src/controller'],
+    belowRooms(
+      ['screens', 'adFlows'],
+      "The catalog's lists stand below the screens and the ad flows.",
+    ),
+  ],
+  [
+    ['src/provider'],
+    belowRooms(['screens', 'adFlows'], 'The notifier stands below the screens and the ad flows.'),
+  ],
+  [
+    ['src/state'],
+    belowRooms(
+      ['screens', 'adFlows'],
+      "The app's state stands below the screens and the ad flows: have them pass in what it needs.",
+    ),
+  ],
+  [
+    ['src/repository'],
+    belowRooms(
+      ['screens', 'adFlows', 'values'],
+      "The catalog's client stands below the screens, the ad flows and the app's values: have them pass in what it needs.",
+    ),
+  ],
+  [
+    ['src/models'],
+    belowRooms(
+      ['screens', 'adFlows', 'values', 'client'],
+      "The catalog's record stands below the app's rooms: it holds what the wire says.",
+    ),
+  ],
+  [
+    ['src/util', 'src/texts'],
+    belowRooms(
+      ['screens', 'adFlows', 'values', 'client', 'record'],
+      "Settings, helpers and texts stand below the app's rooms: have them pass in what it needs.",
+    ),
+  ],
+  [
+    ['src/contract'],
     {
-      regex: '^(\\.\\./)+(app|ads_helper)(/|$)',
-      message:
-        "The app's state stands below the screens and the ad flows: have them pass in what it needs.",
+      ...closedToAll,
+      patterns: [
+        ...closedToAll.patterns,
+        {
+          regex: '^\\.\\.(/|$)',
+          message: 'The contract is the wire the server shares: it imports nothing of the app.',
+        },
+      ],
     },
   ],
-};
+];
 
 /**
  * What the server's layers may not import, each by a relative path into its folder (the app's
@@ -312,11 +388,11 @@ export default tseslint.config(
     ignores: ['src/app/widgets/icons.tsx'],
     rules: { 'no-restricted-imports': ['error', closedToAll] },
   },
-  {
-    files: ['src/state/**/*.{ts,tsx}'],
-    ignores: ['src/state/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', belowTheScreens] },
-  },
+  ...roomRules.map(([folders, restrictions]) => ({
+    files: folders.map((folder) => `${folder}/**/*.{ts,tsx}`),
+    ignores: folders.map((folder) => `${folder}/**/*.test.{ts,tsx}`),
+    rules: { 'no-restricted-imports': ['error', restrictions] },
+  })),
   {
     ...doorCode,
     files: ['src/platform/**/*.{ts,tsx}'],

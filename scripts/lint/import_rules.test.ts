@@ -245,6 +245,122 @@ describe("the app's state stands between the doors and the screens", () => {
   }
 });
 
+describe("the app's rooms stand top down", () => {
+  /** [file, import line, the words of the finding, or null when the import is allowed]. */
+  const cases: [string, string, RegExp | null][] = [
+    // The ad flows stand below the screens, and the notifier and the lists below both.
+    [
+      'src/ads_helper/ad_flows.ts',
+      "import { openAddonPage } from '../app/download_screen/open_addon_page';",
+      /The ad flows stand below the screens/,
+    ],
+    [
+      'src/ads_helper/ad_flows.ts',
+      "import { CountProvider } from '../provider/count_provider';",
+      null,
+    ],
+    [
+      'src/controller/guns_controller.ts',
+      "import { showInterstitialThenContinue } from '../ads_helper/ad_flows';",
+      /The catalog's lists stand below the screens and the ad flows/,
+    ],
+    [
+      'src/provider/count_provider.tsx',
+      "import { main } from '../main';",
+      /The notifier stands below the screens and the ad flows/,
+    ],
+    [
+      'src/controller/guns_controller.ts',
+      "import { Repository } from '../repository/repository';",
+      null,
+    ],
+    // The catalog's client reads replies for the rooms above it and imports none of them.
+    [
+      'src/repository/repository.ts',
+      "import { storedPacks } from '../state/stored_packs';",
+      /The catalog's client stands below/,
+    ],
+    [
+      'src/repository/compatibility.ts',
+      "import { GunsController } from '../controller/guns_controller';",
+      /The catalog's client stands below/,
+    ],
+    [
+      'src/repository/repository.ts',
+      "import { GunsDataModel } from '../models/guns_data_model';",
+      null,
+    ],
+    ['src/state/stored_packs.ts', "import { CatalogAddon } from '../repository/repository';", null],
+    // The record holds what the wire says.
+    [
+      'src/models/guns_data_model.ts',
+      "import { Repository } from '../repository/repository';",
+      /The catalog's record stands below/,
+    ],
+    ['src/models/guns_data_model.ts', "import { CATEGORY_NAMES } from '../contract/wire';", null],
+    // Settings, helpers and texts stand below every room.
+    [
+      'src/util/catalog_files.ts',
+      "import { GunsDataModel } from '../models/guns_data_model';",
+      /Settings, helpers and texts stand below/,
+    ],
+    [
+      'src/texts/index.ts',
+      "import { childMode } from '../ads_helper/child_mode';",
+      /Settings, helpers and texts stand below/,
+    ],
+    ['src/util/launch_url.ts', "import { links } from '../platform/links';", null],
+    // The contract is shared with the server: nothing of the app, its own modules only.
+    [
+      'src/contract/routes.ts',
+      "import { serverBaseUrl } from '../util/build_settings';",
+      /The contract is the wire the server shares/,
+    ],
+    ['src/contract/routes.ts', "import { ADDON_LINK_PATH } from './addon_link_path';", null],
+    // A door carries the record and the contract, and none of the rooms above them.
+    [
+      'src/platform/navigation/navigator.ts',
+      "import { openAddonPage } from '../../app/download_screen/open_addon_page';",
+      /A door stands below the app's rooms/,
+    ],
+    [
+      'src/platform/storage/pack_files.ts',
+      "import { Repository } from '../../repository/repository';",
+      /A door stands below the app's rooms/,
+    ],
+    [
+      'src/platform/navigation/navigator.ts',
+      "import { GunsDataModel } from '../../models/guns_data_model';",
+      null,
+    ],
+    // Tests may set up the rooms above.
+    [
+      'src/repository/repository.test.ts',
+      "import { GunsController } from '../controller/guns_controller';",
+      null,
+    ],
+    // The screens import every room.
+    [
+      'src/app/tab_screen_widget/category_page.tsx',
+      "import { GunsController } from '../../controller/guns_controller';",
+      null,
+    ],
+  ];
+  for (const [file, line, refusal] of cases) {
+    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
+      const findings = await importFindings(
+        file,
+        `${line}\nexport const used = [${usedNames(line)}];\n`,
+      );
+      if (refusal === null) assert.deepEqual(findings, []);
+      else {
+        assert.equal(findings.length, 1, findings.join('\n'));
+        assert.match(findings[0], refusal);
+      }
+    });
+  }
+});
+
 describe('the catalog tool stays clear of the sample generator', () => {
   const cases: [string, RegExp | null][] = [
     ["import { dataLayout } from '../data-folder/layout';", null],
