@@ -14,7 +14,7 @@ import {
   UNKNOWN_COMPATIBILITY,
   UNKNOWN_PACK,
 } from '../repository/compatibility';
-import { Listeners } from './listeners';
+import { SavedStore } from './saved_store';
 
 /** One favourite: the record as it was when it was added, and what it needs of the game. */
 export interface Favourite {
@@ -72,29 +72,14 @@ function favouriteOf(saved: unknown): Favourite | null {
  * server or on the packs stored: a favourite is the record itself. Loaded once, at first use;
  * every change is saved at once, in order.
  */
-export class Favourites {
+export class Favourites extends SavedStore {
   private entries: Favourite[] = [];
   /** Saved entries this version cannot read: written back as they were. */
   private unreadable: unknown[] = [];
-  private loading: Promise<void> | null = null;
-  private loaded = false;
   private saving: Promise<void> = Promise.resolve();
-  private readonly listeners = new Listeners();
-  private version = 0;
 
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  /** Reads the saved list, once; later calls wait for the same reading. */
-  load(): Promise<void> {
-    this.loading ??= this.read().finally(() => {
-      this.loaded = true;
-      this.notify();
-    });
-    return this.loading;
-  }
-
-  get isLoaded(): boolean {
-    return this.loaded;
+  constructor(private readonly clock: () => number = Date.now) {
+    super();
   }
 
   /** Newest first. */
@@ -128,11 +113,7 @@ export class Favourites {
     await this.save();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
-
-  readonly getVersion = (): number => this.version;
-
-  private async read(): Promise<void> {
+  protected async read(): Promise<void> {
     let text: string | null;
     try {
       text = await savedTexts.read(FAVOURITES_KEY);
@@ -178,11 +159,6 @@ export class Favourites {
       }),
     );
     return this.saving;
-  }
-
-  private notify(): void {
-    this.version += 1;
-    this.listeners.notify();
   }
 }
 

@@ -6,7 +6,7 @@ import { savedTexts } from '../platform/saved_texts';
 import type { PackDirectory, StoredFile } from '../platform/storage';
 import { addonCompatibility } from '../repository/compatibility';
 import type { CatalogAddon } from '../repository/repository';
-import { Listeners } from './listeners';
+import { SavedStore } from './saved_store';
 
 /**
  * What the catalog's last answer said of a stored pack: a newer file is in the catalog, or none of
@@ -124,31 +124,17 @@ function markOf(pack: StoredPack, digests: readonly (string | null)[]): CatalogM
  * has gone is dropped when the folder is listed; a saved form that cannot be read is kept aside,
  * never written over. Loaded once, at first use; every change is saved at once, in order.
  */
-export class StoredPacks {
+export class StoredPacks extends SavedStore {
   private packs = new Map<string, StoredPack>();
   private unreadable: { file: string; saved: unknown }[] = [];
   private checkedAt: number | null = null;
-  private loading: Promise<void> | null = null;
-  private loaded = false;
   /** Set when the saved text could not be read nor kept aside: nothing may be written over it. */
   private readOnly = false;
   private saving: Promise<void> = Promise.resolve();
   private checking: Promise<boolean> | null = null;
-  private readonly listeners = new Listeners();
-  private version = 0;
 
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  load(): Promise<void> {
-    this.loading ??= this.read().finally(() => {
-      this.loaded = true;
-      this.notify();
-    });
-    return this.loading;
-  }
-
-  get isLoaded(): boolean {
-    return this.loaded;
+  constructor(private readonly clock: () => number = Date.now) {
+    super();
   }
 
   /** The record of the file that holds the add-on's pack, if one is stored. */
@@ -279,10 +265,6 @@ export class StoredPacks {
     return this.saving;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
-
-  readonly getVersion = (): number => this.version;
-
   private async check(
     fetchByIds: (ids: string[]) => Promise<CatalogAddon[] | null>,
   ): Promise<boolean> {
@@ -308,7 +290,7 @@ export class StoredPacks {
     return true;
   }
 
-  private async read(): Promise<void> {
+  protected async read(): Promise<void> {
     let text: string | null;
     try {
       text = await savedTexts.read(STORED_PACKS_KEY);
@@ -382,11 +364,6 @@ export class StoredPacks {
       }),
     );
     return this.saving;
-  }
-
-  private notify(): void {
-    this.version += 1;
-    this.listeners.notify();
   }
 }
 
