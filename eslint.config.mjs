@@ -31,6 +31,7 @@ const doors = {
   picture_view: { packages: ['expo-image'] },
   saved_texts: { packages: ['@react-native-async-storage/async-storage'] },
   device_language: { packages: ['expo-localization'] },
+  text_font: { packages: ['@expo-google-fonts/press-start-2p'] },
 };
 
 /** The imports closed to code outside the door `own` (every door's, when `own` is undefined). */

@@ -14,7 +14,6 @@ import {
 } from './app/later_screens';
 import { SplashScreen } from './app/splash_screen/splash_screen';
 import { beginStart } from './app/splash_screen/splash_work';
-import { useTextFont } from './app/widgets/text_font';
 import { preparePage, setPageLanguage } from './platform/browser_page';
 import { DevAdHost } from './platform/dev_ads';
 import {
@@ -25,6 +24,7 @@ import {
 } from './platform/navigation';
 import { orientation } from './platform/orientation';
 import { SnackBarHost } from './platform/snack_bar';
+import { useTextFont } from './platform/text_font';
 import { CountProviderScope } from './provider/count_provider';
 import { Repository } from './repository/repository';
 import { storedPacks } from './state/stored_packs';

@@ -100,6 +100,17 @@ describe('each SDK stays behind its own door', () => {
       "import { NavigationContainer } from '@react-navigation/native';",
       'navigation',
     ],
+    // The list font is the text font door's: the app asks it, the font package stays behind it.
+    [
+      'src/app/widgets/app_bar.tsx',
+      "import { useFonts } from '@expo-google-fonts/press-start-2p';",
+      'text_font',
+    ],
+    [
+      'src/platform/text_font/index.native.ts',
+      "import { useFonts } from '@expo-google-fonts/press-start-2p';",
+      null,
+    ],
   ];
 
   for (const [file, line, door] of cases) {

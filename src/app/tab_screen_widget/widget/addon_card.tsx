@@ -12,13 +12,13 @@ import {
 import { FacebookAds } from '../../../ads_helper/facebook_ads';
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { log } from '../../../platform/log';
+import { TEXT_FONT_FAMILY } from '../../../platform/text_font/family';
 import { t } from '../../../texts';
 import { pictureUrl } from '../../../util/catalog_files';
 import { consoleLines } from '../../../util/fixed_texts';
 import { CARD_SHADOW, Kcolor } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { NetworkPicture } from '../../widgets/network_picture';
-import { TEXT_FONT_FAMILY } from '../../widgets/text_font/family';
 
 /** A text member as the list shows it: an absent value reads "null". */
 export function shown(value: string | null): string {
