@@ -1,11 +1,10 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { PAGE_SIZE } from '../contract/routes';
 import { CATEGORY_NAMES, type CategoryName } from '../contract/wire';
 import type { GunsDataModel } from '../models/guns_data_model';
 import { log, textOf } from '../platform/log';
-import { Repository } from '../repository/repository';
+import { pageSize, Repository } from '../repository/repository';
 
 /** One category as the app uses it: its number on the wire, its tab label, its list and offset. */
 interface CategoryOf<Name extends CategoryName, Pack extends number> {
@@ -114,7 +113,7 @@ export class GunsController {
         if (records.length === 0) this.setIsMoreData(false);
         this.appendPage(category.list, records);
         // Without any reply the same page is asked for again next time instead of being skipped.
-        if (!noReply) this.setOffset(category.offset, this.state[category.offset] + PAGE_SIZE);
+        if (!noReply) this.setOffset(category.offset, this.state[category.offset] + pageSize);
       })
       .catch((error: unknown) => log.console(textOf(error)))
       .finally(() => this.pendingLoads.delete(category.pack));

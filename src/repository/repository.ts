@@ -18,6 +18,9 @@ import { decodeText } from './decode_text';
 import { type Flag, type FlagOutcome, flagOutcomeOf } from './flag';
 import { isProtocolOrTlsFailure } from './request_failure';
 
+/** Records per page request; the category pages advance their offsets by the same step. */
+export const pageSize = PAGE_SIZE;
+
 /** A catalog request that has not completed by then is treated as a lost connection. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -87,7 +90,7 @@ export class Repository {
   async fetchSubCategoriesOutcome(from: number, pack: number): Promise<FetchOutcome> {
     const records: GunsDataModel[] = [];
     try {
-      const query = `type=guns&pack=${int(pack)}&to=${PAGE_SIZE}&from=${int(from)}`;
+      const query = `type=guns&pack=${int(pack)}&to=${pageSize}&from=${int(from)}`;
       const reply = await this.request('POST', this.url(`${ROUTES.page}?${query}`));
       if (reply.status === 200) {
         appendRecords(reply.json, records);
