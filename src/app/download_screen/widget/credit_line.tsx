@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Credit } from '../../../repository/credit';
 import { t } from '../../../texts';
 import { withOpacity } from '../../../util/kcolor';
-import { launchUrl } from '../../../util/launch_url';
+import { launchUrl } from '../../home_screen/widget/drawer';
 
 /**
  * Who made the add-on, under its name: "By AUTHOR" when the catalog knows the creator, and a text

@@ -11,7 +11,7 @@ import { GAME_LISTING_URL, type InstalledGame } from '../../../platform/game';
 import type { Compatibility } from '../../../repository/compatibility';
 import { type MessageKey, t } from '../../../texts';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
-import { launchUrl } from '../../../util/launch_url';
+import { launchUrl } from '../../home_screen/widget/drawer';
 
 /** The button beside the line: both open the game's listing on Google Play. */
 export type GameAction = 'Update Minecraft' | 'Get Minecraft';

@@ -8,7 +8,7 @@ import { navigation } from '../../../platform/navigation';
 import { consentState } from '../../../state/consent_state';
 import { loadIconFonts } from '../../../testing/fixtures';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
-import { useDrawer } from './drawer';
+import { launchUrl, useDrawer } from './drawer';
 
 jest.mock('../../../platform/links', () => ({
   links: { share: jest.fn(), canOpen: jest.fn(), open: jest.fn() },
@@ -171,6 +171,21 @@ describe('the back action', () => {
     pressBack();
     expect(screen.getByText('drawer closed')).toBeOnTheScreen();
   });
+});
+
+describe('launchUrl', () => {
+  it.each([
+    { canOpen: true, opened: 1 },
+    { canOpen: false, opened: 0 },
+  ])(
+    'an address the platform can open: $canOpen, opened $opened time(s)',
+    async ({ canOpen, opened }) => {
+      jest.mocked(links.canOpen).mockResolvedValue(canOpen);
+      await launchUrl('https://example.test/page');
+      expect(links.canOpen).toHaveBeenCalledWith('https://example.test/page');
+      expect(links.open).toHaveBeenCalledTimes(opened);
+    },
+  );
 });
 
 describe('"Privacy choices"', () => {

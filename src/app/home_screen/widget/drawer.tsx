@@ -31,7 +31,6 @@ import { consentState } from '../../../state/consent_state';
 import { t } from '../../../texts';
 import { privacyPolicyUrl, storeListingUrl } from '../../../util/build_settings';
 import { Kcolor, withOpacity } from '../../../util/kcolor';
-import { launchUrl } from '../../../util/launch_url';
 import { type MaterialCommunityIconName, MaterialCommunityIcons } from '../../widgets/icons';
 import { MessageDialog } from '../../widgets/message_dialog';
 
@@ -54,6 +53,13 @@ interface DrawerContext {
   showDialog(dialog: ReactElement): void;
   /** The consent answer asks for a way to change it: the drawer offers "Privacy choices". */
   privacyChoices?: boolean;
+}
+
+/** Opens `address` in an outside app when the platform can open it; otherwise does nothing. */
+export async function launchUrl(address: string): Promise<void> {
+  if (await links.canOpen(address)) {
+    await links.open(address);
+  }
 }
 
 /** Shows the About dialog above the drawer and returns at once. */
