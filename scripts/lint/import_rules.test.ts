@@ -320,7 +320,7 @@ describe("the app's rooms stand top down", () => {
       "import { childMode } from '../ads_helper/child_mode';",
       /Settings, helpers and texts stand below/,
     ],
-    ['src/util/launch_url.ts', "import { links } from '../platform/links';", null],
+    ['src/util/catalog_files.ts', "import { links } from '../platform/links';", null],
     // The contract is shared with the server: nothing of the app, its own modules only.
     [
       'src/contract/routes.ts',
