@@ -44,3 +44,5 @@ export function applyAdSettings(values: AdSettings): void {
   adSettings.googleNativeId = values.googleNativeId;
   adSettings.googleRewardedId = values.googleRewardedId;
 }
+
+export { serverBaseUrl } from './build_settings';

@@ -12,7 +12,7 @@ import type { CountProvider } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
 import { type StoredFacts, type StoredPacks, storedPacks } from '../../state/stored_packs';
 import { noticeText } from '../../texts';
-import { serverBaseUrl } from '../../util/build_settings';
+import { serverBaseUrl } from '../../util/app_settings';
 
 export interface PackDownloadOptions {
   /** The add-on whose pack this is. */

@@ -13,7 +13,7 @@ import {
   useCountProvider,
 } from '../../provider/count_provider';
 import { Repository } from '../../repository/repository';
-import { serverBaseUrl } from '../../util/build_settings';
+import { serverBaseUrl } from '../../util/app_settings';
 import { pictureUrl } from '../../util/catalog_files';
 import { takeOpenedSearchTerm } from '../addon_link/addon_link';
 import { SearchScreen } from './search_screen';

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { type ConnectionListener, connectivity } from '../../../platform/connectivity';
 import { links } from '../../../platform/links';
 import { PictureView } from '../../../platform/picture_view';
-import { serverBaseUrl } from '../../../util/build_settings';
+import { serverBaseUrl } from '../../../util/app_settings';
 import { Kcolor } from '../../../util/kcolor';
 import { MaterialIcons } from '../../widgets/icons';
 import { CreditLine } from './credit_line';
