@@ -241,19 +241,7 @@ describe("the app's state stands between the doors and the screens", () => {
       null,
     ],
   ];
-  for (const [file, line, refusal] of cases) {
-    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
-      const findings = await importFindings(
-        file,
-        `${line}\nexport const used = [${usedNames(line)}];\n`,
-      );
-      if (refusal === null) assert.deepEqual(findings, []);
-      else {
-        assert.equal(findings.length, 1, findings.join('\n'));
-        assert.match(findings[0], refusal);
-      }
-    });
-  }
+  layerCases(cases);
 });
 
 describe("the app's rooms stand top down", () => {
@@ -357,19 +345,7 @@ describe("the app's rooms stand top down", () => {
       null,
     ],
   ];
-  for (const [file, line, refusal] of cases) {
-    it(`${file}: ${line} ${refusal === null ? 'is allowed' : 'is refused'}`, async () => {
-      const findings = await importFindings(
-        file,
-        `${line}\nexport const used = [${usedNames(line)}];\n`,
-      );
-      if (refusal === null) assert.deepEqual(findings, []);
-      else {
-        assert.equal(findings.length, 1, findings.join('\n'));
-        assert.match(findings[0], refusal);
-      }
-    });
-  }
+  layerCases(cases);
 });
 
 describe('the catalog tool stays clear of the sample generator', () => {
