@@ -10,9 +10,9 @@ import { FlashList } from '@shopify/flash-list';
 import { useCallback, useRef, useState } from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 
+import { openAddon } from '../src/app/download_screen/open_addon';
 import { ScrollController, scrollPositionOf } from '../src/app/tab_screen_widget/scroll_controller';
 import { AddonRow, ListFooter } from '../src/app/tab_screen_widget/widget/addon_card';
-import { openAddon } from '../src/app/tab_screen_widget/widget/open_addon';
 import {
   alwaysScrollable,
   keyOf,

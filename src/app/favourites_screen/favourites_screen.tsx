@@ -6,8 +6,8 @@ import { useBackVeto } from '../../platform/navigation';
 import { useCountProvider } from '../../provider/count_provider';
 import { type Favourite, useFavourites } from '../../state/favourites';
 import { t } from '../../texts';
+import { openAddon } from '../download_screen/open_addon';
 import { AddonCard } from '../tab_screen_widget/widget/addon_card';
-import { openAddon } from '../tab_screen_widget/widget/open_addon';
 import { KeptListScreen } from '../widgets/kept_list_screen';
 
 /**

@@ -20,7 +20,7 @@ import { noticeText, t } from '../../texts';
 import { pictureUrl } from '../../util/catalog_files';
 import { packsCountText, sizeText } from '../../util/file_size';
 import { Kcolor } from '../../util/kcolor';
-import { openAddon } from '../tab_screen_widget/widget/open_addon';
+import { openAddon } from '../download_screen/open_addon';
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 import { KeptListScreen } from '../widgets/kept_list_screen';
 import { NetworkPicture } from '../widgets/network_picture';

@@ -12,10 +12,10 @@ import { type GunsController, useGunsController } from '../../../controller/guns
 import type { GunsDataModel } from '../../../models/guns_data_model';
 import { useBackVeto } from '../../../platform/navigation';
 import { useCountProvider } from '../../../provider/count_provider';
+import { openAddon } from '../../download_screen/open_addon';
 import { AdsLoadingLayer } from '../../widgets/ads_loading_layer';
 import { type ScrollController, scrollPositionOf } from '../scroll_controller';
 import { AddonRow, ListFooter } from './addon_card';
-import { openAddon } from './open_addon';
 
 export interface TabScreenWidgetProps {
   /** The category's records, as the controller holds them. */

@@ -1,8 +1,9 @@
-import { showInterstitialThenContinue } from '../../../ads_helper/ad_flows';
-import type { GunsDataModel } from '../../../models/guns_data_model';
-import type { CountProvider } from '../../../provider/count_provider';
-import { Repository } from '../../../repository/repository';
-import { openAddonPage } from '../../download_screen/open_addon_page';
+// A tap on an add-on card (category lists, Favourites, My packs): beside the page it opens.
+import { showInterstitialThenContinue } from '../../ads_helper/ad_flows';
+import type { GunsDataModel } from '../../models/guns_data_model';
+import type { CountProvider } from '../../provider/count_provider';
+import { Repository } from '../../repository/repository';
+import { openAddonPage } from './open_addon_page';
 
 /**
  * What a tap on a card does: report the view, reset the detail page's flags, show an interstitial
