@@ -12,13 +12,13 @@ import { AppRegistry, StyleSheet, View } from 'react-native';
 
 import { openAddon } from '../src/app/download_screen/open_addon';
 import { ScrollController, scrollPositionOf } from '../src/app/tab_screen_widget/scroll_controller';
-import { AddonRow, ListFooter } from '../src/app/tab_screen_widget/widget/addon_card';
 import {
   alwaysScrollable,
   keyOf,
   TabScreenWidget,
   type TabScreenWidgetProps,
 } from '../src/app/tab_screen_widget/widget/tab_screen_widget';
+import { AddonRow, ListFooter } from '../src/app/widgets/addon_card';
 import { AdsLoadingLayer } from '../src/app/widgets/ads_loading_layer';
 import { GunsController, useGunsController } from '../src/controller/guns_controller';
 import { GunsDataModel } from '../src/models/guns_data_model';

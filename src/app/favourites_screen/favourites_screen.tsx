@@ -7,7 +7,7 @@ import { useCountProvider } from '../../provider/count_provider';
 import { type Favourite, useFavourites } from '../../state/favourites';
 import { t } from '../../texts';
 import { openAddon } from '../download_screen/open_addon';
-import { AddonCard } from '../tab_screen_widget/widget/addon_card';
+import { AddonCard } from '../widgets/addon_card';
 import { KeptListScreen } from '../widgets/kept_list_screen';
 
 /**

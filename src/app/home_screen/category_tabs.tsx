@@ -21,7 +21,7 @@ import {
   Swords,
   Weapons,
 } from '../tab_screen_widget/category_pages';
-import { ListFooter } from '../tab_screen_widget/widget/addon_card';
+import { ListFooter } from '../widgets/addon_card';
 
 interface CategoryRoute {
   key: string;

@@ -13,9 +13,9 @@ import type { GunsDataModel } from '../../../models/guns_data_model';
 import { useBackVeto } from '../../../platform/navigation';
 import { useCountProvider } from '../../../provider/count_provider';
 import { openAddon } from '../../download_screen/open_addon';
+import { AddonRow, ListFooter } from '../../widgets/addon_card';
 import { AdsLoadingLayer } from '../../widgets/ads_loading_layer';
 import { type ScrollController, scrollPositionOf } from '../scroll_controller';
-import { AddonRow, ListFooter } from './addon_card';
 
 export interface TabScreenWidgetProps {
   /** The category's records, as the controller holds them. */

@@ -1,3 +1,5 @@
+// The add-on card, the add-on list's row and its footer: the category lists, home's tabs and
+// Favourites draw them.
 import { type ReactElement, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -9,16 +11,16 @@ import {
   View,
 } from 'react-native';
 
-import { FacebookAds } from '../../../ads_helper/facebook_ads';
-import type { GunsDataModel } from '../../../models/guns_data_model';
-import { log } from '../../../platform/log';
-import { TEXT_FONT_FAMILY } from '../../../platform/text_font/family';
-import { t } from '../../../texts';
-import { pictureUrl } from '../../../util/catalog_files';
-import { consoleLines } from '../../../util/fixed_texts';
-import { CARD_SHADOW, Kcolor } from '../../../util/kcolor';
-import { MaterialIcons } from '../../widgets/icons';
-import { NetworkPicture } from '../../widgets/network_picture';
+import { FacebookAds } from '../../ads_helper/facebook_ads';
+import type { GunsDataModel } from '../../models/guns_data_model';
+import { log } from '../../platform/log';
+import { TEXT_FONT_FAMILY } from '../../platform/text_font/family';
+import { t } from '../../texts';
+import { pictureUrl } from '../../util/catalog_files';
+import { consoleLines } from '../../util/fixed_texts';
+import { CARD_SHADOW, Kcolor } from '../../util/kcolor';
+import { MaterialIcons } from './icons';
+import { NetworkPicture } from './network_picture';
 
 /** A text member as the list shows it: an absent value reads "null". */
 export function shown(value: string | null): string {
