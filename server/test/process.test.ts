@@ -265,6 +265,14 @@ function productionBlocks(language: string): string[] {
     .map((block) => block[2] ?? '');
 }
 
+/** The `proxy_next_upstream` line of the README's nginx configuration. */
+function documentedRetry(): string {
+  const [nginx] = productionBlocks('nginx');
+  const line = /^\s*(proxy_next_upstream [^;#]*;)/m.exec(nginx ?? '')?.[1];
+  assert.ok(line !== undefined, 'the nginx configuration says which requests nginx sends on');
+  return line;
+}
+
 /** The production command as the README writes it: its words after the settings before it. */
 function documentedCommand(): string[] {
   const [shell] = productionBlocks('sh');
@@ -358,6 +366,8 @@ describe('the production command', () => {
         proxy = await startNginx({
           upstreams: instances.map((instance) => new URL(instance.url).host),
           upstreamDirectives: 'keepalive 32; keepalive_timeout 1s;',
+          // The README's own retry rule for a stopping instance, as written there.
+          locationDirectives: documentedRetry(),
         });
       });
       after(async () => {
