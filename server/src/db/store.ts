@@ -145,6 +145,17 @@ export interface StoreReadings {
 /** `unknown`: no add-on has that id. `repeat`: already counted for this client within the window. */
 export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
 
+/** What a store writes apart from counts: add-ons, imports, search terms. */
+export type CatalogWrites = Pick<
+  CatalogStore,
+  | 'insertAddons'
+  | 'importAddons'
+  | 'importFate'
+  | 'removeAddons'
+  | 'recordSearchTerm'
+  | 'searchTermCount'
+>;
+
 /**
  * The catalog's storage. Every operation is asynchronous so that a networked database can stand behind
  * the same interface as the embedded one.

@@ -4,7 +4,7 @@ import type pg from 'pg';
 
 import { STORED_COLUMNS, type StoredColumn, storedValues } from '../record-columns';
 import {
-  type CatalogStore,
+  type CatalogWrites,
   dayOf,
   type ImportCommit,
   type ImportFate,
@@ -131,22 +131,11 @@ function updateParameters(
   return [...columnsOf(chunk.map(({ key, addon }) => [key, ...givenValues(addon)])), resetCounts];
 }
 
-/** What the PostgreSQL store writes apart from counts: add-ons, imports, search terms. */
-export type PostgresWrites = Pick<
-  CatalogStore,
-  | 'insertAddons'
-  | 'importAddons'
-  | 'importFate'
-  | 'removeAddons'
-  | 'recordSearchTerm'
-  | 'searchTermCount'
->;
-
 /**
  * The writes over `serving`'s connections: add-ons in transactions announced through `feed`,
  * search terms on the reports' connections.
  */
-export function postgresWrites(serving: PostgresServing, feed: ChangeFeed): PostgresWrites {
+export function postgresWrites(serving: PostgresServing, feed: ChangeFeed): CatalogWrites {
   const { pool, reportPool, reporting } = serving;
 
   const insertAddons = (addons: readonly NewAddon[]) =>

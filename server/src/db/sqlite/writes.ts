@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { htmlToText } from '../../catalog/html-text';
 import { STORED_COLUMNS, storedValues } from '../record-columns';
 import {
-  type CatalogStore,
+  type CatalogWrites,
   dayOf,
   type ImportCommit,
   type ImportOptions,
@@ -18,23 +18,12 @@ import {
 import { COUNT_SQL } from './counting';
 import { PRUNE_INTERVAL_MS, settle, type SqliteServing } from './shared';
 
-/** What the SQLite store writes on its serving connection: add-ons, imports, search terms. */
-export type SqliteWrites = Pick<
-  CatalogStore,
-  | 'insertAddons'
-  | 'importAddons'
-  | 'importFate'
-  | 'removeAddons'
-  | 'recordSearchTerm'
-  | 'searchTermCount'
->;
-
 /** The writes over `db`, each one immediate transaction; search terms by day kept `statsDays`. */
 export function sqliteWrites(
   db: Database.Database,
   serving: SqliteServing,
   statsDays: number,
-): SqliteWrites {
+): CatalogWrites {
   const { changed, committed } = serving;
   const addSearchTerm = db.prepare<[string, number], { count: number }>(
     `INSERT INTO search_term (term, count, last_at) VALUES (?, 1, ?)
