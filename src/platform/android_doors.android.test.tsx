@@ -1,4 +1,5 @@
-import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 // Android's back key arrives as the `hardwareBackPress` event; the test presses it.
 // eslint-disable-next-line no-restricted-imports
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
@@ -21,6 +22,8 @@ import {
   useBackVeto,
 } from './navigation';
 import { useHiddenFromScreenReaders } from './screen_reader';
+import { useTextFont } from './text_font';
+import { TEXT_FONT_FAMILY } from './text_font/family';
 
 // The smaller Android doors over React Native and NetInfo as they behave on a phone.
 
@@ -135,6 +138,12 @@ describe('page, screen reader and ad host on a phone', () => {
   it('the root ad host draws nothing: the SDKs draw their own full-screen ads', () => {
     render(<DevAdHost />);
     expect(screen.toJSON()).toBeNull();
+  });
+
+  it('the list font is loaded from the bundle under the family the cards name', async () => {
+    expect(Font.isLoaded(TEXT_FONT_FAMILY)).toBe(false);
+    renderHook(() => useTextFont());
+    await waitFor(() => expect(Font.isLoaded(TEXT_FONT_FAMILY)).toBe(true));
   });
 });
 
