@@ -107,19 +107,35 @@ export async function firstGun(request: APIRequestContext): Promise<AddOn> {
 }
 
 /**
- * Opens the app without a connection: the document and the bundle come in online, and the
- * browser goes offline before the bundle is handed to the page, so the app's whole start-up runs
- * offline.
+ * Opens the app without a connection: the document and the scripts the app's splash needs (the
+ * page's own, the app's, and the catalogue of the page's language when it is not English: `de`,
+ * `ru`, `pt_br`, …) come in online, and the browser goes offline before the last of them is handed
+ * to the page, so the app's splash starts offline. A script asked for later is refused, as the
+ * network would. Routing turns the browser's cache off, so every script comes through here.
  */
-export async function openOffline(page: Page, context: BrowserContext): Promise<void> {
-  await page.route(
-    '**/_expo/static/js/**/*.js',
-    async (route) => {
-      const response = await route.fetch();
+export async function openOffline(
+  page: Page,
+  context: BrowserContext,
+  { language }: { language?: string } = {},
+): Promise<void> {
+  const needed = [
+    /\/main-[0-9a-f]+\.js$/,
+    ...(language ? [new RegExp(`/${language}-[0-9a-f]+\\.js$`)] : []),
+  ];
+  const arrived = new Set<RegExp>();
+  let pending = 0;
+  let offline = false;
+  await page.route('**/_expo/static/js/**/*.js', async (route) => {
+    if (offline) return route.abort('internetdisconnected');
+    pending += 1;
+    const response = await route.fetch();
+    pending -= 1;
+    for (const script of needed) if (script.test(route.request().url())) arrived.add(script);
+    if (!offline && pending === 0 && arrived.size === needed.length) {
+      offline = true;
       await context.setOffline(true);
-      await route.fulfill({ response });
-    },
-    { times: 1 },
-  );
+    }
+    await route.fulfill({ response });
+  });
   await page.goto('/');
 }

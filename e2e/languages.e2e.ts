@@ -366,7 +366,7 @@ for (const [locale, c, checkAccessibility] of [
 
       const offline = await context.newPage();
       await stopTheClock(offline);
-      await openOffline(offline, context);
+      await openOffline(offline, context, { language: locale.slice(0, 2) });
       await expect(offline.getByText(c.noInternet.text, { exact: true })).toBeVisible();
       await offline.clock.resume();
       expect(await cutLabels(offline)).toEqual([]);
